@@ -1,0 +1,64 @@
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+import { startTestServer, type TestServer } from '@calculator/server/src/testing';
+
+const webDir = new URL('../../mobile/dist', import.meta.url).pathname;
+
+export type Harness = { server: TestServer; browser: Browser; url: string; close(): Promise<void> };
+
+/** A real server over a fresh database, serving the web export, and a headless Chromium. */
+export async function startHarness(): Promise<Harness> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath)
+    throw new Error('CHROMIUM_PATH is not set: run the journeys through npm test');
+  const server = await startTestServer({ webDir });
+  const browser = await chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+  });
+  return {
+    server,
+    browser,
+    url: server.url,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** A fresh browser context (its own storage) on the app's first page, a phone-sized window. */
+export async function openApp(harness: Harness): Promise<Page> {
+  const context = await harness.browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  uncaught.set(page, errors);
+  await page.goto(harness.url);
+  await page.getByTestId('calc-lower').waitFor();
+  return page;
+}
+
+const uncaught = new WeakMap<Page, string[]>();
+
+/** Errors the page threw and nothing caught, since it was opened. */
+export const uncaughtErrors = (page: Page) => uncaught.get(page) ?? [];
+
+export async function pressKeys(page: Page, keys: string[]) {
+  for (const key of keys) await page.getByTestId(`key-${key}`).click();
+}
+
+export const keysOf = (text: string) => text.match(/Del|[0-9+\-*/%=C]/g) ?? [];
+
+export async function displayLines(page: Page) {
+  return [
+    await page.getByTestId('calc-upper').innerText(),
+    await page.getByTestId('calc-lower').innerText(),
+  ];
+}

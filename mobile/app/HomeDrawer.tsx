@@ -1,0 +1,28 @@
+import { StyleSheet } from 'react-native';
+import { createDrawerNavigator } from '@react-navigation/drawer';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { CustomDrawerContent } from './CustomDrawerContent';
+import { HomeStack } from './HomeStack';
+import type { DrawerParams } from './navigation';
+
+const Drawer = createDrawerNavigator<DrawerParams>();
+
+/**
+ * The hidden area: a side drawer that opens only when a screen asks for it. Gestures are only
+ * used in here, so their root lives here too and stays out of the calculator's bundle.
+ */
+export default function HomeDrawer() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <Drawer.Navigator
+        drawerContent={(props) => <CustomDrawerContent {...props} />}
+        screenOptions={{ headerShown: false, swipeEnabled: false }}
+      >
+        <Drawer.Screen name="Drawer" component={HomeStack} />
+      </Drawer.Navigator>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,27 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import type { HomeStackParams } from './navigation';
+import { screens } from './screens';
+import { useSignedInUser } from './signedInUser';
+import { TabNavigator } from './TabNavigator';
+
+const Stack = createNativeStackNavigator<HomeStackParams>();
+
+/** The hidden area's stack; "Signup" and "Signin" exist only while nobody is signed in. */
+export function HomeStack() {
+  const user = useSignedInUser();
+  return (
+    <Stack.Navigator initialRouteName="TabNavigator" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="Profile" component={screens.Profile} />
+      <Stack.Screen name="TabNavigator" component={TabNavigator} />
+      <Stack.Screen name="Chat" component={screens.Chat} />
+      <Stack.Screen name="Note" component={screens.Note} />
+      {!user && (
+        <>
+          <Stack.Screen name="Signup" component={screens.Signup} />
+          <Stack.Screen name="Signin" component={screens.Signin} />
+        </>
+      )}
+    </Stack.Navigator>
+  );
+}

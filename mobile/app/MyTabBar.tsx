@@ -1,0 +1,71 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
+
+import { colors } from '../ui/colors';
+import { fonts } from '../ui/fonts';
+import { useSignedInUser } from './signedInUser';
+
+/** The bottom tabs' bar; nothing at all while nobody is signed in (Notes alone, full height). */
+export function MyTabBar({ state, descriptors, navigation }: BottomTabBarProps) {
+  const user = useSignedInUser();
+  if (!user) return null;
+
+  return (
+    <View style={styles.bar}>
+      {state.routes.map((route, index) => {
+        const { options } = descriptors[route.key]!;
+        const focused = state.index === index;
+        const color = focused ? colors.violet : colors.ink;
+        const label =
+          typeof options.tabBarLabel === 'string'
+            ? options.tabBarLabel
+            : (options.title ?? route.name);
+
+        const onPress = () => {
+          const event = navigation.emit({
+            type: 'tabPress',
+            target: route.key,
+            canPreventDefault: true,
+          });
+          if (!focused && !event.defaultPrevented) {
+            navigation.navigate(route.name, route.params);
+          }
+        };
+        const onLongPress = () => navigation.emit({ type: 'tabLongPress', target: route.key });
+
+        return (
+          <Pressable
+            key={route.key}
+            accessibilityRole="button"
+            accessibilityState={focused ? { selected: true } : {}}
+            accessibilityLabel={options.tabBarAccessibilityLabel}
+            testID={options.tabBarButtonTestID}
+            onPress={onPress}
+            onLongPress={onLongPress}
+            style={styles.item}
+          >
+            {options.tabBarIcon?.({ focused, color, size: 25 })}
+            <Text style={[styles.label, { color }]}>{label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: colors.page,
+    paddingVertical: 8,
+  },
+  item: {
+    flex: 1,
+    alignItems: 'center',
+    gap: 2,
+  },
+  label: {
+    fontFamily: fonts.medium,
+    fontSize: 12,
+  },
+});

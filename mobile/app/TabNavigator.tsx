@@ -1,0 +1,47 @@
+import AntDesign from '@expo/vector-icons/AntDesign';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+
+import { MyTabBar } from './MyTabBar';
+import type { TabParams } from './navigation';
+import { screens } from './screens';
+import { useSignedInUser } from './signedInUser';
+
+const Tab = createBottomTabNavigator<TabParams>();
+
+export function TabNavigator() {
+  const user = useSignedInUser();
+  return (
+    <Tab.Navigator
+      initialRouteName="Notes"
+      tabBar={(props) => <MyTabBar {...props} />}
+      screenOptions={{ headerShown: false }}
+    >
+      {user && (
+        <>
+          <Tab.Screen
+            name="Conversations"
+            component={screens.Conversations}
+            options={{
+              tabBarIcon: ({ color }) => <AntDesign name="message" size={25} color={color} />,
+            }}
+          />
+          <Tab.Screen
+            name="People"
+            component={screens.People}
+            options={{
+              tabBarIcon: ({ color }) => <Ionicons name="people" size={25} color={color} />,
+            }}
+          />
+        </>
+      )}
+      <Tab.Screen
+        name="Notes"
+        component={screens.Notes}
+        options={{
+          tabBarIcon: ({ color }) => <AntDesign name="file-text" size={25} color={color} />,
+        }}
+      />
+    </Tab.Navigator>
+  );
+}

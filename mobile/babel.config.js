@@ -1,0 +1,9 @@
+module.exports = function (api) {
+  const testing = api.env('test');
+  api.cache.using(() => testing);
+  return {
+    presets: ['babel-preset-expo'],
+    // Jest runs CommonJS: on-demand imports become plain requires there.
+    plugins: testing ? ['@babel/plugin-transform-dynamic-import'] : [],
+  };
+};

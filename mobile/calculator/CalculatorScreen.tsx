@@ -1,0 +1,206 @@
+import { useCallback, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParams } from '../app/navigation';
+import { notesRoute } from '../app/navigation';
+import { backAction } from '../platform/backAction';
+import { colors } from '../ui/colors';
+import { fonts } from '../ui/fonts';
+import { ACCESS_CODE } from './accessCode';
+import { displayLines, initialCalculator, type Key, keypadRows, pressKey } from './keypad';
+
+const DOUBLE_BACK_WINDOW_MS = 500;
+const MAX_WIDTH = 440;
+const PADDING = 16;
+const GAP = 12;
+
+type Props = NativeStackScreenProps<RootStackParams, 'Calculator'>;
+
+export default function CalculatorScreen({ navigation }: Props) {
+  const [state, setState] = useState(initialCalculator);
+  const backArmed = useRef(false);
+  const { width } = useWindowDimensions();
+  const keySize = (Math.min(width, MAX_WIDTH) - 2 * PADDING - 3 * GAP) / 4;
+
+  // While the calculator is in front it owns the back action: one press arms, a second one
+  // within the window leaves the app.
+  useFocusEffect(
+    useCallback(() => {
+      let disarm: ReturnType<typeof setTimeout> | undefined;
+      const unsubscribe = backAction.subscribe(() => {
+        if (backArmed.current) {
+          backAction.exitApp();
+        } else {
+          backArmed.current = true;
+          disarm = setTimeout(() => (backArmed.current = false), DOUBLE_BACK_WINDOW_MS);
+        }
+        return true;
+      });
+      return () => {
+        unsubscribe();
+        clearTimeout(disarm);
+        backArmed.current = false;
+      };
+    }, []),
+  );
+
+  const press = (key: Key) => {
+    const outcome = pressKey(state, key, ACCESS_CODE);
+    setState(outcome.state);
+    if (outcome.unlocked) navigation.navigate('Home', notesRoute);
+  };
+
+  const { upper, lower } = displayLines(state);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+      <View style={[styles.body, { maxWidth: MAX_WIDTH }]}>
+        <View style={styles.display}>
+          <Text testID="calc-upper" style={styles.upper}>
+            {upper}
+          </Text>
+          <Text testID="calc-lower" style={[styles.lower, lower.length > 14 && styles.lowerLong]}>
+            {lower}
+          </Text>
+        </View>
+        <View style={styles.keypad}>
+          {keypadRows.map((row) => (
+            <View key={row.join('')} style={styles.row}>
+              {row.map((key) => (
+                <CalculatorKey key={key} label={key} size={keySize} onKey={press} />
+              ))}
+            </View>
+          ))}
+        </View>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const operatorKeys = new Set<Key>(['/', '*', '-', '+', '=']);
+const functionKeys = new Set<Key>(['C', 'Del', '%']);
+
+function CalculatorKey({
+  label,
+  size,
+  onKey,
+}: {
+  label: Key;
+  size: number;
+  onKey: (key: Key) => void;
+}) {
+  const tone = operatorKeys.has(label)
+    ? styles.operatorKey
+    : functionKeys.has(label)
+      ? styles.functionKey
+      : styles.digitKey;
+  const textTone = tone === styles.digitKey ? styles.darkLabel : styles.lightLabel;
+  const shape = [
+    styles.key,
+    tone,
+    { height: size },
+    label === '0' ? { flex: 3 } : label === '=' ? { flex: 1 } : { width: size },
+  ];
+  const text = <Text style={[styles.label, textTone]}>{label}</Text>;
+
+  // "%" answers only a press on its glyph, so a thumb resting on the key's edge does nothing.
+  if (label === '%') {
+    return (
+      <View testID="key-%" style={shape}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="%"
+          onPress={() => onKey(label)}
+          hitSlop={0}
+        >
+          {text}
+        </Pressable>
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID={`key-${label}`}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={() => onKey(label)}
+      style={({ pressed }) => [shape, pressed && styles.pressed]}
+    >
+      {text}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: colors.page,
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+  },
+  body: {
+    width: '100%',
+    padding: PADDING,
+    gap: GAP,
+  },
+  display: {
+    alignItems: 'flex-end',
+    paddingHorizontal: 8,
+    paddingBottom: 8,
+    gap: 4,
+  },
+  upper: {
+    fontSize: 20,
+    color: colors.slateText,
+    fontFamily: fonts.medium,
+    textAlign: 'right',
+  },
+  lower: {
+    fontSize: 30,
+    fontWeight: 'bold',
+    color: colors.black,
+    fontFamily: fonts.bold,
+    textAlign: 'right',
+  },
+  lowerLong: {
+    fontSize: 24,
+  },
+  keypad: {
+    gap: GAP,
+  },
+  row: {
+    flexDirection: 'row',
+    gap: GAP,
+  },
+  key: {
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  digitKey: {
+    backgroundColor: colors.white,
+  },
+  functionKey: {
+    backgroundColor: colors.slate,
+  },
+  operatorKey: {
+    backgroundColor: colors.violet,
+  },
+  pressed: {
+    opacity: 0.75,
+  },
+  label: {
+    fontSize: 24,
+    fontWeight: 'bold',
+    fontFamily: fonts.bold,
+  },
+  darkLabel: {
+    color: colors.black,
+  },
+  lightLabel: {
+    color: colors.white,
+  },
+});

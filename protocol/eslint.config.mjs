@@ -1,0 +1,2 @@
+// The protocol is linted with the server's rules.
+export { default } from '../server/eslint.config.mjs';

@@ -1,0 +1,70 @@
+// Helpers shared by the root commands: install what is missing, rebuild the web export when its
+// sources changed, find a Chromium.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+export function runOrExit(command, args, options) {
+  const status = run(command, args, options);
+  if (status !== 0) process.exit(status);
+}
+
+/** Installs the workspaces' packages when node_modules is missing or older than the lock file. */
+export function ensureInstalled() {
+  const marker = path.join(root, 'node_modules', '.package-lock.json');
+  const lock = path.join(root, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('Installing packages…');
+  runOrExit('npm', [existsSync(path.join(root, 'node_modules')) ? 'install' : 'ci', '--no-audit', '--no-fund']);
+}
+
+const webInputs = ['mobile', 'protocol'];
+const skipped = new Set(['node_modules', 'dist', 'dist-android', '.expo']);
+
+function hashTree(hash, dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+    if (skipped.has(entry.name) || entry.name.endsWith('.test.ts') || entry.name.endsWith('.test.tsx')) continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) hashTree(hash, full);
+    else hash.update(path.relative(root, full)).update(readFileSync(full));
+  }
+}
+
+/** Exports the web app to mobile/dist unless the export already matches its sources. */
+export function ensureWebBuild({ force = false } = {}) {
+  const hash = createHash('sha256');
+  for (const dir of webInputs) hashTree(hash, path.join(root, dir));
+  hash.update(readFileSync(path.join(root, 'package-lock.json')));
+  for (const [name, value] of Object.entries(process.env).sort()) {
+    if (name.startsWith('EXPO_PUBLIC_')) hash.update(`${name}=${value}`);
+  }
+  const digest = hash.digest('hex');
+  const stamp = path.join(root, 'mobile', 'dist', '.sources-sha256');
+  if (!force && existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
+  console.log('Building the web app…');
+  runOrExit('npm', ['run', 'build:web', '-w', 'mobile'], { env: { ...process.env, CI: '1' } });
+  writeFileSync(stamp, digest);
+}
+
+/** Chromium from CHROMIUM_PATH or the PATH; null when there is none. */
+export function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      const candidate = path.join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}

@@ -1,0 +1,77 @@
+// One load worker: opens its users' connections, then each user sends its messages one at a
+// time, each after the echo of the previous one, and records the send-to-echo latency.
+import { performance } from 'node:perf_hooks';
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { io, type Socket } from 'socket.io-client';
+
+export interface LoadUser {
+  query: Record<string, string>;
+  /** Who the messages go to (a user id, a conversation id or a relay room). */
+  receiver: string;
+  /** Chat ids to watch before sending (the real server only). */
+  watch: string[];
+}
+
+interface Data {
+  url: string;
+  users: LoadUser[];
+  messages: number;
+  tag: string;
+}
+
+const { url, users, messages, tag } = workerData as Data;
+const port = parentPort!;
+let delivered = 0;
+const latencies: number[] = [];
+const sockets: Socket[] = [];
+
+async function connect(user: LoadUser): Promise<Socket> {
+  const socket = io(url, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    query: user.query,
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  for (const id of user.watch) socket.emit('watchSingle', id, 30);
+  return socket;
+}
+
+function run(socket: Socket, user: LoadUser, index: number): Promise<void> {
+  return new Promise((resolve) => {
+    let sent = 0;
+    let sentAt = 0;
+    const prefix = `${tag}:${index}:`;
+    const sendNext = () => {
+      sentAt = performance.now();
+      socket.emit('message', { receiver: user.receiver, message: `${prefix}${sent}`, replyTo: null });
+    };
+    socket.on('message', (message: { content: string }) => {
+      delivered++;
+      if (message.content !== `${prefix}${sent}`) return;
+      latencies.push(performance.now() - sentAt);
+      sent++;
+      if (sent < messages) sendNext();
+      else resolve();
+    });
+    sendNext();
+  });
+}
+
+async function main() {
+  for (const user of users) sockets.push(await connect(user));
+  port.postMessage({ kind: 'ready' });
+  await new Promise<void>((resolve) => port.once('message', () => resolve()));
+  await Promise.all(sockets.map((socket, i) => run(socket, users[i]!, i)));
+  port.postMessage({ kind: 'sent' });
+  // Let the other members' copies arrive before counting.
+  await new Promise<void>((resolve) => port.once('message', () => resolve()));
+  for (const socket of sockets) socket.disconnect();
+  port.postMessage({ kind: 'done', delivered, latencies });
+}
+
+void main();

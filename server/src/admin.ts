@@ -1,0 +1,42 @@
+import { ConfigError, loadConfig } from './config';
+import { openDatabase } from './db/database';
+import { migrateToLatest } from './db/migrations';
+import { setSuspended } from './db/users';
+
+const usage = `usage: npm run admin -w server -- <command> <username>
+
+commands:
+  suspend <username>     refuse the user's sign-ins and end their sessions
+  unsuspend <username>   allow the user again
+
+Works on the database in DATA_DIR (default ./data, from the working directory).`;
+
+async function main(args: string[]): Promise<number> {
+  const [command, username, ...rest] = args;
+  if ((command !== 'suspend' && command !== 'unsuspend') || !username || rest.length) {
+    console.error(usage);
+    return 2;
+  }
+  const config = loadConfig();
+  const db = openDatabase(config.databaseFile);
+  try {
+    await migrateToLatest(db);
+    const found = await setSuspended(db, username, command === 'suspend');
+    if (!found) {
+      console.error(`no user named "${username}" in ${config.databaseFile}`);
+      return 1;
+    }
+    console.log(`${username}: ${command === 'suspend' ? 'suspended' : 'no longer suspended'}`);
+    return 0;
+  } finally {
+    await db.destroy();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof ConfigError ? error.message : error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,202 @@
+import { createReadStream, existsSync } from 'node:fs';
+import path from 'node:path';
+
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { Server } from 'socket.io';
+
+import type { OldVersionAnswer } from '@calculator/protocol';
+
+import { FailureThrottle } from './auth/throttle';
+import { hashToken } from './auth/tokens';
+import type { Config } from './config';
+import { openDatabase, type Db } from './db/database';
+import { newestMessageId } from './db/conversations';
+import { MessageWriter } from './db/messageWriter';
+import { migrateToLatest } from './db/migrations';
+import type { RouteContext } from './http/context';
+import { conversationRoutes } from './http/conversations';
+import { loginRoutes } from './http/login';
+import { userRoutes } from './http/users';
+import { advanceMessageIdsPast } from './ids';
+import { ChatHub, RequestError, type ChatServer } from './realtime/hub';
+import { authenticateSockets, handleConnection } from './realtime/socket';
+import { compareVersions, parseVersion } from './version';
+
+export interface App {
+  http: FastifyInstance;
+  io: ChatServer;
+  db: Db;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 64 * 1024;
+const TOKEN_SWEEP_MS = 60_000;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** Opens the database and brings its schema up to date. */
+export async function prepareDatabase(config: Config): Promise<Db> {
+  const db = openDatabase(config.databaseFile);
+  await migrateToLatest(db);
+  const newest = await newestMessageId(db);
+  if (newest) advanceMessageIdsPast(newest);
+  return db;
+}
+
+function firstSegment(url: string): string {
+  return url.split('?')[0]!.split('/')[1] ?? '';
+}
+
+/** Builds the HTTP API, the realtime server and the static web app over an open database. */
+export async function createApp(config: Config, db: Db): Promise<App> {
+  const http = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    // Request lines would carry search texts and handshake data; errors are logged instead.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+  });
+
+  const io: ChatServer = new Server(http.server, {
+    transports: ['websocket'],
+    serveClient: false,
+    maxHttpBufferSize: BODY_LIMIT,
+    cors: config.corsOrigins.length ? { origin: config.corsOrigins, credentials: true } : undefined,
+  });
+  const writer = new MessageWriter(db);
+  const hub = new ChatHub(db, writer, io);
+  const ctx: RouteContext = {
+    config,
+    db,
+    hub,
+    accountFailures: new FailureThrottle(config.failedLoginsPerAccountHour),
+    addressFailures: new FailureThrottle(config.failedLoginsPerAddressHour),
+  };
+
+  await http.register(cors, {
+    origin: config.corsOrigins.length ? config.corsOrigins : false,
+    credentials: true,
+  });
+  await http.register(rateLimit, { global: false });
+
+  http.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
+    if (error.validation) return reply.code(400).send({ message: 'invalid request' });
+    if (error instanceof RequestError) return reply.code(error.statusCode).send({ message: error.message });
+    const status = error.statusCode ?? 500;
+    if (status === 429) return reply.code(429).send({ message: 'too many requests, try again later' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ message: 'bad request' });
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ message: 'internal error' });
+  });
+
+  // An app older than the minimum gets the update answer, whatever it asked for.
+  const minimum = parseVersion(config.minAppVersion)!;
+  const apkPath = `/downloads/calculator-${config.latestAppVersion}.apk`;
+  const apkUrl = (request: FastifyRequest) => {
+    if (config.updateApkUrl) return config.updateApkUrl;
+    if (!config.updateApkFile) return '';
+    return `${config.publicUrl ?? `${request.protocol}://${request.host}`}${apkPath}`;
+  };
+  http.addHook('onRequest', async (request, reply) => {
+    const version = parseVersion(firstSegment(request.url));
+    if (version && compareVersions(version, minimum) < 0) {
+      const answer: OldVersionAnswer & { sha256?: string } = {
+        message: 'old version',
+        apkUrl: apkUrl(request),
+        version: config.latestAppVersion,
+      };
+      if (config.updateApkSha256) answer.sha256 = config.updateApkSha256;
+      return reply.code(426).send(answer);
+    }
+  });
+
+  await http.register(
+    async (api) => {
+      // Only version-shaped prefixes ("/1.0.1/...") are API paths.
+      api.addHook('onRequest', async (request, reply) => {
+        if (!parseVersion(firstSegment(request.url))) return reply.code(404).send({ message: 'not found' });
+      });
+      loginRoutes(api, ctx);
+      userRoutes(api, ctx);
+      conversationRoutes(api, ctx);
+    },
+    { prefix: '/:version' },
+  );
+
+  if (config.updateApkFile) {
+    const file = config.updateApkFile;
+    http.get(apkPath, (_request, reply) =>
+      reply
+        .type('application/vnd.android.package-archive')
+        .header('content-disposition', `attachment; filename="${path.basename(apkPath)}"`)
+        .send(createReadStream(file)),
+    );
+  }
+
+  if (existsSync(config.webDir)) {
+    await http.register(fastifyStatic, {
+      root: config.webDir,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const relative = path.relative(config.webDir, filePath).split(path.sep).join('/');
+        res.setHeader('cache-control', relative.startsWith('_expo/static/') ? IMMUTABLE : 'no-cache');
+      },
+    });
+  }
+
+  // Any other GET is a route of the single-page app, unless it is an API or socket path.
+  http.setNotFoundHandler((request, reply) => {
+    const first = firstSegment(request.url);
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !parseVersion(first) &&
+      first !== 'socket.io';
+    if (!isPage) return reply.code(404).send({ message: 'not found' });
+    if (!existsSync(path.join(config.webDir, 'index.html'))) {
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The web app has not been built yet. Run `npm run build:web`, then reload this page.\n');
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+
+  authenticateSockets(io, db, config, hashToken);
+  const logError = (error: unknown) => http.log.error({ err: error }, 'socket event failed');
+  io.on('connection', (socket) => handleConnection(hub, socket, logError));
+
+  // Tokens revoked while connected (an admin suspension, a lapse) end their sockets.
+  const sweep = setInterval(() => {
+    const sockets = [...io.of('/').sockets.values()];
+    const hashes = [...new Set(sockets.map((s) => s.data.tokenHash as string))];
+    if (hashes.length === 0) return;
+    db.selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select('tokens.token_hash')
+      .where('tokens.token_hash', 'in', hashes)
+      .where('users.suspended', '=', 0)
+      .execute()
+      .then((rows) => {
+        const valid = new Set(rows.map((r) => r.token_hash));
+        for (const socket of sockets) if (!valid.has(socket.data.tokenHash)) socket.disconnect(true);
+      })
+      .catch(logError);
+  }, TOKEN_SWEEP_MS);
+  sweep.unref();
+
+  return {
+    http,
+    io,
+    db,
+    async close() {
+      clearInterval(sweep);
+      io.disconnectSockets(true);
+      io.engine.close();
+      await http.close();
+      await writer.drain();
+      await db.destroy();
+    },
+  };
+}

@@ -1,0 +1,38 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+
+import { ConfigError, defaultWebDir, loadConfig } from './config';
+
+test('defaults', () => {
+  const config = loadConfig({});
+  assert.equal(config.port, 3000);
+  assert.equal(config.host, '0.0.0.0');
+  assert.equal(config.dataDir, path.resolve(process.env.INIT_CWD || process.cwd(), 'data'));
+  assert.equal(config.webDir, defaultWebDir);
+  assert.ok(defaultWebDir.endsWith(path.join('mobile', 'dist')));
+  assert.equal(config.minAppVersion, '1.0.1');
+  assert.equal(config.latestAppVersion, '1.0.1');
+  assert.deepEqual(config.corsOrigins, []);
+});
+
+test('bad settings stop the start with a message naming the setting', () => {
+  const cases: Array<[Record<string, string>, RegExp]> = [
+    [{ PORT: 'abc' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ MIN_APP_VERSION: 'one' }, /MIN_APP_VERSION/],
+    [{ MIN_APP_VERSION: '2.0.0', LATEST_APP_VERSION: '1.9.9' }, /LATEST_APP_VERSION/],
+    [{ UPDATE_APK_URL: 'ftp://x/y.apk' }, /UPDATE_APK_URL/],
+    [{ UPDATE_APK_FILE: '/no/such/file.apk' }, /UPDATE_APK_FILE/],
+    [{ UPDATE_APK_SHA256: 'abc' }, /UPDATE_APK_SHA256/],
+    [{ DATABASE_URL: 'postgres://localhost/x' }, /DATABASE_URL/],
+    [{ TOKEN_IDLE_DAYS: '0' }, /TOKEN_IDLE_DAYS/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ];
+  for (const [env, message] of cases) {
+    assert.throws(
+      () => loadConfig(env),
+      (e: unknown) => e instanceof ConfigError && message.test(e.message),
+    );
+  }
+});

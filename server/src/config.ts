@@ -1,0 +1,139 @@
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { compareVersions, parseVersion } from './version';
+
+export interface Config {
+  host: string;
+  port: number;
+  /** Directory of the SQLite file; created when missing. */
+  dataDir: string;
+  /** Overrides the SQLite file inside `dataDir` (tests use a temp file). */
+  databaseFile: string;
+  /** The web export served at "/". */
+  webDir: string;
+  minAppVersion: string;
+  latestAppVersion: string;
+  /** Absolute address of the newest package, or null when the server serves `updateApkFile`. */
+  updateApkUrl: string | null;
+  updateApkFile: string | null;
+  /** SHA-256 (hex) of the package, sent with the "old version" answer so it can be checked. */
+  updateApkSha256: string | null;
+  /** Origin used to build absolute addresses (the served package); else the request's own. */
+  publicUrl: string | null;
+  corsOrigins: string[];
+  /** A token lapses after this long without use. */
+  tokenIdleMs: number;
+  /** Requests per minute and address on sign-in and sign-up. */
+  authRateLimitPerMinute: number;
+  /** Failed sign-ins per hour, per account and per address. */
+  failedLoginsPerAccountHour: number;
+  failedLoginsPerAddressHour: number;
+  /** scrypt cost; N = 2^17 in production, lowered only by tests. */
+  scryptLogN: number;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+}
+
+const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+/** `<repo root>/mobile/dist`, whatever the working directory. */
+export const defaultWebDir = path.resolve(serverDir, '..', 'mobile', 'dist');
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function versionSetting(env: Env, name: string, fallback: string): string {
+  const value = env[name] || fallback;
+  if (!parseVersion(value)) throw new ConfigError(`${name} must look like 1.0.1, got "${value}"`);
+  return value;
+}
+
+function urlSetting(env: Env, name: string): string | null {
+  const value = env[name];
+  if (!value) return null;
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error();
+  } catch {
+    throw new ConfigError(`${name} must be an absolute http(s) address, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/** Reads and checks every setting; throws `ConfigError` with a readable message. */
+export function loadConfig(env: Env = process.env): Config {
+  if (env.DATABASE_URL) {
+    throw new ConfigError(
+      'DATABASE_URL is set, but this build stores data in SQLite only; unset it to use DATA_DIR',
+    );
+  }
+  // npm runs workspace scripts inside server/; INIT_CWD is where the command was typed.
+  const base = process.env.INIT_CWD || process.cwd();
+  const dataDir = path.resolve(base, env.DATA_DIR || 'data');
+  const minAppVersion = versionSetting(env, 'MIN_APP_VERSION', '1.0.1');
+  const latestAppVersion = versionSetting(env, 'LATEST_APP_VERSION', minAppVersion);
+  if (compareVersions(parseVersion(latestAppVersion)!, parseVersion(minAppVersion)!) < 0) {
+    throw new ConfigError('LATEST_APP_VERSION must not be older than MIN_APP_VERSION');
+  }
+
+  const updateApkUrl = urlSetting(env, 'UPDATE_APK_URL');
+  const updateApkFile = env.UPDATE_APK_FILE ? path.resolve(base, env.UPDATE_APK_FILE) : null;
+  if (updateApkUrl && updateApkFile) {
+    throw new ConfigError('set UPDATE_APK_URL or UPDATE_APK_FILE, not both');
+  }
+  let updateApkSha256 = env.UPDATE_APK_SHA256?.toLowerCase() || null;
+  if (updateApkSha256 && !/^[0-9a-f]{64}$/.test(updateApkSha256)) {
+    throw new ConfigError('UPDATE_APK_SHA256 must be 64 hexadecimal digits');
+  }
+  if (updateApkFile) {
+    if (!existsSync(updateApkFile) || !statSync(updateApkFile).isFile()) {
+      throw new ConfigError(`UPDATE_APK_FILE does not name a file: ${updateApkFile}`);
+    }
+    const actual = createHash('sha256').update(readFileSync(updateApkFile)).digest('hex');
+    if (updateApkSha256 && updateApkSha256 !== actual) {
+      throw new ConfigError('UPDATE_APK_SHA256 does not match UPDATE_APK_FILE');
+    }
+    updateApkSha256 = actual;
+  }
+
+  const logLevel = (env.LOG_LEVEL || 'warn') as Config['logLevel'];
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'silent'].includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of fatal, error, warn, info, debug, silent`);
+  }
+
+  return {
+    host: env.HOST || '0.0.0.0',
+    port: intSetting(env, 'PORT', 3000, 0, 65535),
+    dataDir,
+    databaseFile: path.join(dataDir, 'calculator.sqlite'),
+    webDir: env.WEB_DIR ? path.resolve(base, env.WEB_DIR) : defaultWebDir,
+    minAppVersion,
+    latestAppVersion,
+    updateApkUrl,
+    updateApkFile,
+    updateApkSha256,
+    publicUrl: urlSetting(env, 'PUBLIC_URL'),
+    corsOrigins: (env.CORS_ORIGINS || '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    tokenIdleMs: intSetting(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650) * 24 * 3600 * 1000,
+    authRateLimitPerMinute: intSetting(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 20, 1, 100000),
+    failedLoginsPerAccountHour: intSetting(env, 'FAILED_LOGINS_PER_ACCOUNT_HOUR', 100, 1, 100000),
+    failedLoginsPerAddressHour: intSetting(env, 'FAILED_LOGINS_PER_ADDRESS_HOUR', 300, 1, 100000),
+    scryptLogN: 17,
+    logLevel,
+  };
+}

@@ -1,0 +1,133 @@
+import type { ConversationMember } from '@calculator/protocol';
+
+import type { Db } from './database';
+import type { MessageRow } from './records';
+
+export interface ConversationRow {
+  id: string;
+  is_group: number;
+  name: string;
+  direct_key: string | null;
+  created_at: string;
+}
+
+/** The key of the one-to-one chat between two users, the same whoever asks. */
+export function directKey(a: string, b: string): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`;
+}
+
+export async function findConversation(db: Db, id: string): Promise<ConversationRow | undefined> {
+  return db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function findDirectConversation(db: Db, key: string): Promise<ConversationRow | undefined> {
+  return db.selectFrom('conversations').selectAll().where('direct_key', '=', key).executeTakeFirst();
+}
+
+export async function membersOf(
+  db: Db,
+  conversationIds: string[],
+): Promise<Map<string, ConversationMember[]>> {
+  const byConversation = new Map<string, ConversationMember[]>(conversationIds.map((id) => [id, []]));
+  if (conversationIds.length === 0) return byConversation;
+  const rows = await db
+    .selectFrom('members')
+    .innerJoin('users', 'users.id', 'members.user_id')
+    .select([
+      'members.id',
+      'members.conversation_id',
+      'members.access_id',
+      'users.id as user_id',
+      'users.username',
+    ])
+    .where('members.conversation_id', 'in', conversationIds)
+    .orderBy('members.created_at')
+    .orderBy('members.access_id', 'desc')
+    .execute();
+  for (const row of rows) {
+    byConversation.get(row.conversation_id)?.push({
+      id: row.id,
+      user: { id: row.user_id, username: row.username },
+      accessId: row.access_id,
+    });
+  }
+  return byConversation;
+}
+
+export async function conversationIdsOfUser(db: Db, userId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('members')
+    .select('conversation_id')
+    .where('user_id', '=', userId)
+    .execute();
+  return rows.map((r) => r.conversation_id);
+}
+
+export async function latestMessages(db: Db, conversationIds: string[]): Promise<Map<string, MessageRow>> {
+  const latest = new Map<string, MessageRow>();
+  // One indexed look-up per conversation; "in" lists stay well under SQLite's limits.
+  for (let i = 0; i < conversationIds.length; i += 500) {
+    const chunk = conversationIds.slice(i, i + 500);
+    const rows = await db
+      .selectFrom('messages as m')
+      .selectAll()
+      .where('m.conversation_id', 'in', chunk)
+      .where((eb) =>
+        eb(
+          'm.id',
+          '=',
+          eb
+            .selectFrom('messages as n')
+            .select((e) => e.fn.max('n.id').as('max_id'))
+            .whereRef('n.conversation_id', '=', 'm.conversation_id'),
+        ),
+      )
+      .execute();
+    for (const row of rows) latest.set(row.conversation_id, row);
+  }
+  return latest;
+}
+
+export interface MessagePage {
+  limit: number;
+  skip: number;
+  before?: string;
+  after?: string;
+}
+
+/**
+ * Messages newest first. `after` gives the newest `limit` messages newer than that id;
+ * `before` pages from just below that id; otherwise `skip` counts back from the newest.
+ */
+export async function messagePage(db: Db, conversationId: string, page: MessagePage): Promise<MessageRow[]> {
+  let query = db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId);
+  if (page.after) query = query.where('id', '>', page.after);
+  if (page.before) query = query.where('id', '<', page.before);
+  query = query.orderBy('id', 'desc').limit(page.limit);
+  if (!page.before && !page.after && page.skip > 0) query = query.offset(page.skip);
+  return query.execute();
+}
+
+/** Messages newer than `afterId`, oldest first, for a reconnecting watcher. */
+export async function messagesSince(db: Db, conversationId: string, afterId: string, limit: number) {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .where('id', '>', afterId)
+    .orderBy('id', 'asc')
+    .limit(limit)
+    .execute();
+}
+
+export async function findMessage(db: Db, id: string): Promise<MessageRow | undefined> {
+  return db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function newestMessageId(db: Db): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('messages')
+    .select((e) => e.fn.max('id').as('max_id'))
+    .executeTakeFirst();
+  return row?.max_id ?? undefined;
+}

@@ -1,0 +1,91 @@
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+import type { Db } from './database';
+
+/** Numbered migrations; a new change is a new entry, never an edit of a shipped one. */
+const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'text', (col) => col.primaryKey())
+        .addColumn('username', 'text', (col) => col.notNull())
+        .addColumn('username_key', 'text', (col) => col.notNull().unique())
+        .addColumn('password_hash', 'text', (col) => col.notNull())
+        .addColumn('suspended', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('tokens')
+        .addColumn('token_hash', 'text', (col) => col.primaryKey())
+        .addColumn('user_id', 'text', (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .addColumn('last_used_at', 'text', (col) => col.notNull())
+        .execute();
+      await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
+
+      await db.schema
+        .createTable('conversations')
+        .addColumn('id', 'text', (col) => col.primaryKey())
+        .addColumn('is_group', 'integer', (col) => col.notNull())
+        .addColumn('name', 'text', (col) => col.notNull().defaultTo(''))
+        .addColumn('direct_key', 'text', (col) => col.unique())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('members')
+        .addColumn('id', 'text', (col) => col.primaryKey())
+        .addColumn('conversation_id', 'text', (col) =>
+          col.notNull().references('conversations.id').onDelete('cascade'),
+        )
+        .addColumn('user_id', 'text', (col) => col.notNull().references('users.id'))
+        .addColumn('access_id', 'integer', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .addUniqueConstraint('members_conversation_user', ['conversation_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('members_user').on('members').column('user_id').execute();
+
+      await db.schema
+        .createTable('messages')
+        .addColumn('id', 'text', (col) => col.primaryKey())
+        .addColumn('conversation_id', 'text', (col) =>
+          col.notNull().references('conversations.id').onDelete('cascade'),
+        )
+        .addColumn('sender_id', 'text', (col) => col.notNull().references('users.id'))
+        .addColumn('content', 'text', (col) => col.notNull())
+        .addColumn('reply_to_id', 'text')
+        .addColumn('deleted', 'integer', (col) => col.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .execute();
+      // Pages are read newest first within one conversation; ids are time-ordered.
+      await db.schema
+        .createIndex('messages_conversation_id')
+        .on('messages')
+        .columns(['conversation_id', 'id'])
+        .execute();
+
+      await db.schema
+        .createTable('reactions')
+        .addColumn('message_id', 'text', (col) => col.notNull().references('messages.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (col) => col.notNull().references('users.id'))
+        .addColumn('reaction', 'text', (col) => col.notNull())
+        .addColumn('created_at', 'text', (col) => col.notNull())
+        .addPrimaryKeyConstraint('reactions_pk', ['message_id', 'user_id'])
+        .execute();
+    },
+  },
+};
+
+const provider: MigrationProvider = {
+  getMigrations: async () => migrations,
+};
+
+/** Brings the database to the newest schema; throws when a migration fails. */
+export async function migrateToLatest(db: Db): Promise<string[]> {
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

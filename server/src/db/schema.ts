@@ -1,0 +1,63 @@
+/** Booleans are stored as 0/1 so the same queries serve SQLite and PostgreSQL. */
+type Flag = number;
+
+export interface UsersTable {
+  id: string;
+  username: string;
+  /** Lower-cased username: names are unique and looked up without regard to case. */
+  username_key: string;
+  password_hash: string;
+  suspended: Flag;
+  created_at: string;
+}
+
+export interface TokensTable {
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface ConversationsTable {
+  id: string;
+  is_group: Flag;
+  name: string;
+  /** For one-to-one chats: the two user ids, sorted and joined, so a pair has one chat. */
+  direct_key: string | null;
+  created_at: string;
+}
+
+export interface MembersTable {
+  id: string;
+  conversation_id: string;
+  user_id: string;
+  access_id: number;
+  created_at: string;
+}
+
+export interface MessagesTable {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  content: string;
+  reply_to_id: string | null;
+  deleted: Flag;
+  created_at: string;
+}
+
+export interface ReactionsTable {
+  message_id: string;
+  user_id: string;
+  reaction: string;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  conversations: ConversationsTable;
+  members: MembersTable;
+  messages: MessagesTable;
+  reactions: ReactionsTable;
+}

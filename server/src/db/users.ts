@@ -1,0 +1,77 @@
+import { sql } from 'kysely';
+
+import type { User } from '@calculator/protocol';
+
+import type { Db } from './database';
+
+export interface UserRow {
+  id: string;
+  username: string;
+  password_hash: string;
+  suspended: number;
+}
+
+export function usernameKey(username: string): string {
+  return username.toLowerCase();
+}
+
+export async function findUserByName(db: Db, username: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'username', 'password_hash', 'suspended'])
+    .where('username_key', '=', usernameKey(username))
+    .executeTakeFirst();
+}
+
+export async function findUserById(db: Db, id: string): Promise<User | undefined> {
+  return db.selectFrom('users').select(['id', 'username']).where('id', '=', id).executeTakeFirst();
+}
+
+/** Inserts a user; false when the name is taken (also when taken by a concurrent insert). */
+export async function insertUser(
+  db: Db,
+  user: { id: string; username: string; passwordHash: string },
+): Promise<boolean> {
+  const result = await db
+    .insertInto('users')
+    .values({
+      id: user.id,
+      username: user.username,
+      username_key: usernameKey(user.username),
+      password_hash: user.passwordHash,
+      suspended: 0,
+      created_at: new Date().toISOString(),
+    })
+    .onConflict((oc) => oc.column('username_key').doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+/** Users by name, optionally those whose name contains `search` (any case). */
+export async function listUsers(db: Db, search: string | undefined, limit: number): Promise<User[]> {
+  let query = db.selectFrom('users').select(['id', 'username']).where('suspended', '=', 0);
+  if (search) {
+    const pattern = `%${usernameKey(search).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    query = query.where(sql<boolean>`username_key like ${pattern} escape '\\'`);
+  }
+  return query.orderBy('username_key').limit(limit).execute();
+}
+
+/** Suspends or lifts the suspension; suspending also revokes every token of the user. */
+export async function setSuspended(db: Db, username: string, suspended: boolean): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('username_key', '=', usernameKey(username))
+      .executeTakeFirst();
+    if (!user) return false;
+    await trx
+      .updateTable('users')
+      .set({ suspended: suspended ? 1 : 0 })
+      .where('id', '=', user.id)
+      .execute();
+    if (suspended) await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
+    return true;
+  });
+}

@@ -1,0 +1,429 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { Conversation, GetWithMessagesAnswer, SignedInUser, User } from '@calculator/protocol';
+
+import { setSuspended } from '../db/users';
+import { API, call, signUp } from '../test/clients';
+import { startTestServer, type TestServer } from '../testing';
+
+describe('accounts', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  test('sign-up answers a user with a token, and the token signs the status request in', async () => {
+    const created = await call<SignedInUser>(server.url, 'POST', `${API}/users/create`, {
+      body: { username: 'Alice', password: 'pw one' },
+    });
+    assert.equal(created.status, 200);
+    assert.deepEqual(Object.keys(created.body).sort(), ['id', 'token', 'username']);
+    assert.equal(created.body.username, 'Alice');
+
+    const status = await call(server.url, 'GET', `${API}/login/status`, { token: created.body.token });
+    assert.deepEqual(status, { status: 200, body: { user: { id: created.body.id, username: 'Alice' } } });
+
+    const signedIn = await call<SignedInUser>(server.url, 'POST', `${API}/login`, {
+      body: { username: 'Alice', password: 'pw one' },
+    });
+    assert.equal(signedIn.status, 200);
+    assert.equal(signedIn.body.id, created.body.id);
+    assert.notEqual(signedIn.body.token, created.body.token);
+  });
+
+  test('the status request without a valid token answers no user', async () => {
+    for (const token of [undefined, 'not-a-real-token-but-long-enough', '']) {
+      assert.deepEqual(await call(server.url, 'GET', `${API}/login/status`, { token }), {
+        status: 200,
+        body: { user: null },
+      });
+    }
+  });
+
+  test('sign-up and sign-in errors are the texts the app compares', async () => {
+    await signUp(server.url, 'taken');
+    const user = await signUp(server.url, 'carol', 'right password');
+    const cases: Array<[string, string, unknown, number, unknown]> = [
+      ['a used name', '/users/create', { username: 'TAKEN1', password: 'x' }, 409, 'username already used'],
+      ['an unknown name', '/login', { username: 'nobody-here', password: 'x' }, 404, 'user not found'],
+      [
+        'a wrong password',
+        '/login',
+        { username: user.username, password: 'wrong' },
+        401,
+        'incorrect password',
+      ],
+    ];
+    for (const [label, route, body, status, answer] of cases) {
+      assert.deepEqual(
+        await call(server.url, 'POST', `${API}${route}`, { body }),
+        { status, body: answer },
+        label,
+      );
+    }
+  });
+
+  test('a suspended user gets "suspended" and loses the tokens they held', async () => {
+    const user = await signUp(server.url, 'dave', 'pass');
+    assert.ok(await setSuspended(server.app.db, user.username, true));
+    assert.deepEqual(
+      await call(server.url, 'POST', `${API}/login`, { body: { username: user.username, password: 'pass' } }),
+      { status: 403, body: 'suspended' },
+    );
+    assert.deepEqual((await call(server.url, 'GET', `${API}/login/status`, { token: user.token })).body, {
+      user: null,
+    });
+    assert.ok(await setSuspended(server.app.db, user.username, false));
+    const back = await call(server.url, 'POST', `${API}/login`, {
+      body: { username: user.username, password: 'pass' },
+    });
+    assert.equal(back.status, 200);
+  });
+
+  test('nothing secret is stored or answered in the clear', async () => {
+    const user = await signUp(server.url, 'erin', 'hunter22');
+    const row = await server.app.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    assert.match(row.password_hash, /^scrypt\$\d+\$8\$1\$/);
+    assert.ok(!row.password_hash.includes('hunter22'));
+    const tokens = await server.app.db
+      .selectFrom('tokens')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .execute();
+    assert.equal(tokens.length, 1);
+    assert.equal(tokens[0]!.token_hash, createHash('sha256').update(user.token).digest('hex'));
+    const list = await call<User[]>(server.url, 'GET', `${API}/users/getAll`, { token: user.token });
+    for (const listed of list.body) assert.deepEqual(Object.keys(listed).sort(), ['id', 'username']);
+  });
+
+  test('the directory lists users, filters by name and caps the list', async () => {
+    const me = await signUp(server.url, 'finder');
+    const underscored = await signUp(server.url, 'zed_x');
+    await signUp(server.url, 'zedx');
+    const all = await call<User[]>(server.url, 'GET', `${API}/users/getAll`, { token: me.token });
+    assert.equal(all.status, 200);
+    assert.ok(
+      all.body.some((u) => u.id === me.id),
+      'the caller is listed too',
+    );
+
+    const search = async (query: string) =>
+      (await call<User[]>(server.url, 'GET', `${API}/users/getAll?${query}`, { token: me.token })).body.map(
+        (u) => u.username,
+      );
+    assert.deepEqual(await search('search=ZED_'), [underscored.username], 'any case; "_" is no wildcard');
+    assert.deepEqual(await search('search=%25'), [], '"%" is no wildcard');
+    assert.equal((await search('limit=2')).length, 2);
+    assert.equal((await call(server.url, 'GET', `${API}/users/getAll`)).status, 401);
+  });
+
+  test('a token unused for longer than the idle period lapses', async () => {
+    const user = await signUp(server.url, 'idle');
+    const old = new Date(Date.now() - server.config.tokenIdleMs - 60_000).toISOString();
+    await server.app.db
+      .updateTable('tokens')
+      .set({ last_used_at: old })
+      .where('user_id', '=', user.id)
+      .execute();
+    assert.deepEqual((await call(server.url, 'GET', `${API}/login/status`, { token: user.token })).body, {
+      user: null,
+    });
+    assert.equal((await call(server.url, 'GET', `${API}/users/getAll`, { token: user.token })).status, 401);
+  });
+
+  test('malformed bodies and queries get a 4xx, and the server answers normally after', async () => {
+    const me = await signUp(server.url, 'fuzz');
+    const long = 'x'.repeat(5000);
+    const cases: Array<[string, string, string, { body?: unknown; rawBody?: string }]> = [
+      ['POST', '/login', 'no body', {}],
+      ['POST', '/login', 'not JSON', { rawBody: '{"username":' }],
+      ['POST', '/login', 'a number as name', { body: { username: 5, password: 'x' } }],
+      ['POST', '/login', 'an empty password', { body: { username: 'a', password: '' } }],
+      ['POST', '/login', 'an array', { body: [] }],
+      ['POST', '/users/create', 'a name with a space', { body: { username: 'a b', password: 'x' } }],
+      ['POST', '/users/create', 'a too long name', { body: { username: long, password: 'x' } }],
+      ['POST', '/users/create', 'a too long password', { body: { username: 'okname', password: long } }],
+      ['POST', '/users/create', 'a name with a newline', { body: { username: 'a\nb', password: 'x' } }],
+      ['GET', '/users/getAll?limit=abc', 'a limit that is no number', {}],
+      ['GET', '/users/getAll?limit=0', 'a zero limit', {}],
+      ['POST', '/conversations/create', 'no members', { body: { name: 'g', members: [] } }],
+      ['POST', '/conversations/create', 'a blank name', { body: { name: '   ', members: [me.id] } }],
+      ['POST', '/conversations/create', 'a member id that is no id', { body: { name: 'g', members: ['1'] } }],
+      [
+        'POST',
+        '/conversations/create',
+        'an unknown member',
+        { body: { name: 'g', members: [crypto.randomUUID()] } },
+      ],
+      ['POST', '/conversations/create', 'only oneself', { body: { name: 'g', members: [me.id] } }],
+      ['PUT', '/conversations/rename', 'no id', { body: { name: 'x' } }],
+      ['PUT', '/conversations/rename', 'a too long name', { body: { id: me.id, name: long } }],
+      ['GET', '/conversations/getWithMessages', 'no id', {}],
+      ['GET', '/conversations/getWithMessages?id=abc', 'an id that is no id', {}],
+      ['GET', `/conversations/getWithMessages?id=${me.id}&skip=-1`, 'a negative skip', {}],
+      ['GET', `/conversations/getWithMessages?id=${me.id}&limit=x`, 'a limit that is no number', {}],
+    ];
+    for (const [method, route, label, options] of cases) {
+      const answer = await call<{ message?: string }>(server.url, method, `${API}${route}`, {
+        token: me.token,
+        ...options,
+      });
+      assert.ok(answer.status >= 400 && answer.status < 500, `${label}: status ${answer.status}`);
+      assert.ok(
+        !JSON.stringify(answer.body).match(/stack|sqlite|select|at \w+ \(/i),
+        `${label} leaks nothing`,
+      );
+    }
+    const status = await call(server.url, 'GET', `${API}/login/status`, { token: me.token });
+    assert.deepEqual(status.body, { user: { id: me.id, username: me.username } });
+  });
+});
+
+describe('conversations over HTTP', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  test('a group is created with its members, renamed, and read back', async () => {
+    const [owner, ann, ben, stranger] = await Promise.all(
+      ['own', 'ann', 'ben', 'str'].map((p) => signUp(server.url, p)),
+    );
+    const created = await call<{ conversation: Conversation }>(
+      server.url,
+      'POST',
+      `${API}/conversations/create`,
+      {
+        token: owner.token,
+        body: { name: ' Trip ', members: [ann.id, ben.id, ann.id] },
+      },
+    );
+    assert.equal(created.status, 200);
+    const group = created.body.conversation;
+    assert.equal(group.group, true);
+    assert.equal(group.name, ' Trip ', 'kept as typed');
+    assert.deepEqual(
+      group.members.map((m) => [m.user.username, m.accessId]),
+      [
+        [owner.username, 2],
+        [ann.username, 0],
+        [ben.username, 0],
+      ],
+    );
+
+    const renamed = await call(server.url, 'PUT', `${API}/conversations/rename`, {
+      token: ann.token,
+      body: { id: group.id, name: 'Trip 2025' },
+    });
+    assert.deepEqual(renamed, { status: 200, body: { name: 'Trip 2025' } });
+    const blank = await call(server.url, 'PUT', `${API}/conversations/rename`, {
+      token: ann.token,
+      body: { id: group.id, name: '  ' },
+    });
+    assert.equal(blank.status, 400, 'a group keeps a name');
+
+    const read = await call<GetWithMessagesAnswer>(
+      server.url,
+      'GET',
+      `${API}/conversations/getWithMessages?id=${group.id}&limit=30&skip=0`,
+      { token: ben.token },
+    );
+    assert.equal(read.status, 200);
+    assert.equal(read.body.user, null);
+    assert.equal(read.body.conversation?.name, 'Trip 2025');
+    assert.deepEqual(read.body.messages, []);
+
+    for (const [method, route, body] of [
+      ['GET', `/conversations/getWithMessages?id=${group.id}`, undefined],
+      ['PUT', '/conversations/rename', { id: group.id, name: 'mine now' }],
+    ] as const) {
+      const refused = await call(server.url, method, `${API}${route}`, { token: stranger.token, body });
+      assert.deepEqual(refused, { status: 404, body: { message: 'not found' } }, `${method} ${route}`);
+    }
+  });
+
+  test('a user id opens the one-to-one chat, which has no conversation before its first message', async () => {
+    const [me, other] = await Promise.all([signUp(server.url, 'me'), signUp(server.url, 'other')]);
+    const answer = await call(
+      server.url,
+      'GET',
+      `${API}/conversations/getWithMessages?id=${other.id}&limit=30&skip=0`,
+      {
+        token: me.token,
+      },
+    );
+    assert.deepEqual(answer, {
+      status: 200,
+      body: { user: { id: other.id, username: other.username }, conversation: null, messages: [] },
+    });
+    const unknown = await call(
+      server.url,
+      'GET',
+      `${API}/conversations/getWithMessages?id=${crypto.randomUUID()}`,
+      {
+        token: me.token,
+      },
+    );
+    assert.equal(unknown.status, 404);
+  });
+});
+
+describe('versions, limits and the web app', () => {
+  let webDir: string;
+  let apkDir: string;
+  before(() => {
+    webDir = mkdtempSync(path.join(tmpdir(), 'calculator-web-'));
+    mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(path.join(webDir, 'index.html'), '<html>calculator</html>');
+    writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'app-abc123.js'), 'console.log(1)');
+    writeFileSync(path.join(webDir, 'favicon.ico'), 'icon');
+    apkDir = mkdtempSync(path.join(tmpdir(), 'calculator-apk-'));
+    writeFileSync(path.join(apkDir, 'app.apk'), 'PK fake package');
+  });
+  after(() => {
+    rmSync(webDir, { recursive: true, force: true });
+    rmSync(apkDir, { recursive: true, force: true });
+  });
+
+  test('every request under a version older than the minimum gets "old version"', async () => {
+    const server = await startTestServer({
+      env: {
+        MIN_APP_VERSION: '1.0.2',
+        LATEST_APP_VERSION: '1.1.0',
+        UPDATE_APK_URL: 'https://example.org/calculator.apk',
+      },
+    });
+    try {
+      for (const [method, route] of [
+        ['GET', '/1.0.1/login/status'],
+        ['POST', '/1.0.1/login'],
+        ['GET', '/1.0.1/no/such/route'],
+        ['GET', '/0.9/users/getAll'],
+      ]) {
+        const answer = await call(server.url, method!, route!, { body: method === 'POST' ? {} : undefined });
+        assert.equal(answer.status, 426, route);
+        assert.deepEqual(answer.body, {
+          message: 'old version',
+          apkUrl: 'https://example.org/calculator.apk',
+          version: '1.1.0',
+        });
+      }
+      for (const route of ['/1.0.2/login/status', '/1.10.0/login/status']) {
+        assert.deepEqual(await call(server.url, 'GET', route), { status: 200, body: { user: null } }, route);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('a package file is served by the server, with its address and checksum in the answer', async () => {
+    const server = await startTestServer({
+      env: { MIN_APP_VERSION: '2.0.0', UPDATE_APK_FILE: path.join(apkDir, 'app.apk') },
+    });
+    try {
+      const answer = await call<{ apkUrl: string; version: string; sha256: string }>(
+        server.url,
+        'GET',
+        '/1.0.1/login/status',
+      );
+      assert.equal(answer.body.apkUrl, `${server.url}/downloads/calculator-2.0.0.apk`);
+      assert.equal(answer.body.sha256, createHash('sha256').update('PK fake package').digest('hex'));
+      const download = await fetch(answer.body.apkUrl);
+      assert.equal(download.headers.get('content-type'), 'application/vnd.android.package-archive');
+      assert.equal(await download.text(), 'PK fake package');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('sign-in and sign-up are rate-limited per address', async () => {
+    const server = await startTestServer({ env: { AUTH_RATE_LIMIT_PER_MINUTE: '3' } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 5; i++) {
+        statuses.push(
+          (await call(server.url, 'POST', `${API}/login`, { body: { username: 'x', password: 'y' } })).status,
+        );
+      }
+      assert.deepEqual(statuses, [404, 404, 404, 429, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('repeated failed sign-ins of one account are refused even with the right password', async () => {
+    const server = await startTestServer({ env: { FAILED_LOGINS_PER_ACCOUNT_HOUR: '3' } });
+    try {
+      const user = await signUp(server.url, 'target', 'correct');
+      const attempt = (password: string) =>
+        call(server.url, 'POST', `${API}/login`, { body: { username: user.username, password } });
+      for (let i = 0; i < 3; i++) assert.equal((await attempt('wrong')).status, 401);
+      assert.equal((await attempt('correct')).status, 429);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the web export is served, with an app-route fallback and long-lived hashed assets', async () => {
+    const server = await startTestServer({ webDir });
+    try {
+      const cases: Array<[string, number, string | null, RegExp]> = [
+        // Socket.IO's own path is answered by Socket.IO, never by the app page.
+        ['/socket.io/?EIO=4&transport=polling', 400, null, /Transport unknown|Bad request/i],
+        ['/', 200, 'no-cache', /calculator/],
+        ['/Home/Drawer/Chat', 200, 'no-cache', /calculator/],
+        ['/_expo/static/js/app-abc123.js', 200, 'public, max-age=31536000, immutable', /console/],
+        ['/favicon.ico', 200, 'no-cache', /icon/],
+        ['/1.0.1/unknown', 404, null, /not found/],
+      ];
+      for (const [route, status, cache, body] of cases) {
+        const response = await fetch(`${server.url}${route}`);
+        assert.equal(response.status, status, route);
+        if (cache) assert.equal(response.headers.get('cache-control'), cache, route);
+        assert.match(await response.text(), body, route);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('without a built web app, pages answer 503 with what to run', async () => {
+    const server = await startTestServer({ webDir: path.join(apkDir, 'missing') });
+    try {
+      const response = await fetch(`${server.url}/`);
+      assert.equal(response.status, 503);
+      assert.match(await response.text(), /npm run build:web/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('CORS answers only the configured origins, with credentials', async () => {
+    const server = await startTestServer({ env: { CORS_ORIGINS: 'http://allowed.test' } });
+    try {
+      const ask = (origin: string) =>
+        fetch(`${server.url}${API}/login/status`, { headers: { origin } }).then((r) => ({
+          origin: r.headers.get('access-control-allow-origin'),
+          credentials: r.headers.get('access-control-allow-credentials'),
+        }));
+      assert.deepEqual(await ask('http://allowed.test'), {
+        origin: 'http://allowed.test',
+        credentials: 'true',
+      });
+      assert.equal((await ask('http://evil.test')).origin, null);
+    } finally {
+      await server.close();
+    }
+  });
+});

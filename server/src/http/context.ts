@@ -1,0 +1,35 @@
+import type { ApiErrorText, User } from '@calculator/protocol';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { tokenFromHeader, userForToken } from '../auth/tokens';
+import type { FailureThrottle } from '../auth/throttle';
+import type { Config } from '../config';
+import type { Db } from '../db/database';
+import type { ChatHub } from '../realtime/hub';
+
+/** What every route module gets from the app factory. */
+export interface RouteContext {
+  config: Config;
+  db: Db;
+  hub: ChatHub;
+  accountFailures: FailureThrottle;
+  addressFailures: FailureThrottle;
+}
+
+/** The signed-in user of a request, from its bearer token; null when there is none. */
+export async function requestUser(ctx: RouteContext, request: FastifyRequest): Promise<User | null> {
+  const token = tokenFromHeader(request.headers.authorization);
+  return token ? userForToken(ctx.db, token, ctx.config.tokenIdleMs) : null;
+}
+
+/** Like `requestUser`, but answers 401 itself; the route stops when it returns null. */
+export async function requireUser(ctx: RouteContext, request: FastifyRequest, reply: FastifyReply) {
+  const user = await requestUser(ctx, request);
+  if (!user) void reply.code(401).send({ message: 'unauthorized' });
+  return user;
+}
+
+/** Error answers the app compares as texts go out as JSON strings. */
+export function sendErrorText(reply: FastifyReply, statusCode: number, text: ApiErrorText) {
+  return reply.code(statusCode).type('application/json; charset=utf-8').send(JSON.stringify(text));
+}

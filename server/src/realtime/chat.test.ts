@@ -1,0 +1,430 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { ChatMessage, Conversation, GetWithMessagesAnswer, SignedInUser } from '@calculator/protocol';
+
+import { API, call, connectPeer, Peer, signUp } from '../test/clients';
+import { startTestServer, type TestServer } from '../testing';
+
+const page = (server: TestServer, user: SignedInUser, id: string, query = 'limit=30&skip=0') =>
+  call<GetWithMessagesAnswer>(server.url, 'GET', `${API}/conversations/getWithMessages?id=${id}&${query}`, {
+    token: user.token,
+  });
+
+/** Sends a message and waits for its echo on `peer`. */
+async function send(peer: Peer, receiver: string, text: string, replyTo: string | null = null) {
+  peer.socket.emit('message', { receiver, message: text, replyTo });
+  return peer.next('message', (m) => m.content === text);
+}
+
+async function createGroup(server: TestServer, owner: SignedInUser, name: string, members: SignedInUser[]) {
+  const answer = await call<{ conversation: Conversation }>(
+    server.url,
+    'POST',
+    `${API}/conversations/create`,
+    {
+      token: owner.token,
+      body: { name, members: members.map((m) => m.id) },
+    },
+  );
+  assert.equal(answer.status, 200);
+  return answer.body.conversation;
+}
+
+describe('realtime chat', () => {
+  let server: TestServer;
+  const peers: Peer[] = [];
+  const peer = async (user: SignedInUser) => {
+    const p = await connectPeer(server.url, user);
+    peers.push(p);
+    return p;
+  };
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(async () => {
+    for (const p of peers) p.close();
+    await server.close();
+  });
+
+  test('a handshake without a valid token is refused', async () => {
+    const cases: Array<[string, string | null, Record<string, string>]> = [
+      ['no token', null, {}],
+      ['an unknown token', 'x'.repeat(43), {}],
+      ['a token without "Bearer "', null, { token: 'y'.repeat(43) }],
+    ];
+    for (const [label, token, query] of cases) {
+      const p = new Peer(server.url, token, query);
+      await assert.rejects(p.connected(), /unauthorized/, label);
+      p.close();
+    }
+  });
+
+  test('two users chat one-to-one from the first message', async () => {
+    const [ann, ben] = await Promise.all([signUp(server.url, 'ann'), signUp(server.url, 'ben')]);
+    const a = await peer(ann);
+    const b = await peer(ben);
+    a.socket.emit('watchSingle', ben.id, 30);
+    b.socket.emit('watchSingle', ann.id, 30);
+    await new Promise((r) => setTimeout(r, 50));
+
+    const first = await send(a, ben.id, 'hello ben');
+    assert.equal(first.senderId, ann.id);
+    assert.equal(first.deleted, false);
+    assert.deepEqual(first.reactions, []);
+    assert.equal(first.replyTo, null);
+    assert.ok(!Number.isNaN(Date.parse(first.createdAt)));
+
+    for (const p of [a, b]) {
+      const created = await p.next('createdConversation');
+      assert.equal(created.conversation.group, false);
+      assert.deepEqual(created.conversation.members.map((m) => m.user.id).sort(), [ann.id, ben.id].sort());
+      assert.deepEqual(
+        created.messages.map((m) => m.id),
+        [first.id],
+      );
+      const pushed = await p.next('conversation');
+      assert.equal(pushed.id, created.conversation.id);
+      assert.equal(pushed.Messages[0]?.id, first.id);
+    }
+    assert.equal((await b.next('message')).id, first.id, 'the watcher gets the message too');
+
+    const answer = await send(b, ann.id, 'hi ann', first.id);
+    assert.equal(answer.replyTo?.id, first.id);
+    assert.equal(answer.replyTo?.content, 'hello ben');
+    await a.next('message', (m) => m.id === answer.id);
+    assert.equal(b.pending('createdConversation').length, 0, 'only the first message creates');
+
+    // A new connection lists the conversation with its latest message.
+    const again = new Peer(server.url, ann.token);
+    peers.push(again);
+    await again.connected();
+    const list = await again.next('conversations');
+    assert.equal(list.length, 1);
+    assert.equal(list[0]!.Messages[0]?.id, answer.id);
+    assert.deepEqual(
+      list[0]!.members.map((m) => Object.keys(m.user).sort()),
+      [
+        ['id', 'username'],
+        ['id', 'username'],
+      ],
+    );
+    assert.equal(
+      list[0]!.members.some((m) => 'token' in m.user),
+      false,
+    );
+
+    const read = await page(server, ben, ann.id);
+    assert.deepEqual(
+      read.body.messages.map((m) => m.content),
+      ['hi ann', 'hello ben'],
+    );
+    assert.equal(read.body.user?.id, ann.id);
+  });
+
+  test('concurrent first messages of a pair make one conversation', async () => {
+    const [ann, ben] = await Promise.all([signUp(server.url, 'rA'), signUp(server.url, 'rB')]);
+    const a = await peer(ann);
+    const b = await peer(ben);
+    a.socket.emit('message', { receiver: ben.id, message: 'one', replyTo: null });
+    b.socket.emit('message', { receiver: ann.id, message: 'two', replyTo: null });
+    await a.next('conversation', (c) => c.Messages[0]?.content === 'two' || c.Messages[0]?.content === 'one');
+    await new Promise((r) => setTimeout(r, 100));
+    const ids = new Set(
+      [...a.pending('conversation'), ...b.pending('conversation')].map((c) => (c as Conversation).id),
+    );
+    assert.equal(ids.size, 1);
+    assert.equal((await page(server, ann, ben.id)).body.messages.length, 2);
+  });
+
+  test('a group of three: created, renamed and chatting, everyone informed', async () => {
+    const [own, m1, m2] = await Promise.all([
+      signUp(server.url, 'g'),
+      signUp(server.url, 'g'),
+      signUp(server.url, 'g'),
+    ]);
+    const [po, p1, p2] = [await peer(own), await peer(m1), await peer(m2)];
+    const group = await createGroup(server, own, 'Friends', [m1, m2]);
+    for (const p of [po, p1, p2]) assert.equal((await p.next('conversation')).id, group.id);
+
+    const renamed = await call(server.url, 'PUT', `${API}/conversations/rename`, {
+      token: m2.token,
+      body: { id: group.id, name: 'Best friends' },
+    });
+    assert.equal(renamed.status, 200);
+    for (const p of [po, p1, p2]) {
+      assert.equal((await p.next('conversation', (c) => c.id === group.id)).name, 'Best friends');
+    }
+
+    for (const p of [po, p1, p2]) p.socket.emit('watchSingle', group.id, 30);
+    await new Promise((r) => setTimeout(r, 50));
+    const sent = await send(p1, group.id, 'hi all');
+    for (const p of [po, p2]) {
+      assert.equal((await p.next('message')).id, sent.id);
+      assert.equal((await p.next('conversation', (c) => c.Messages[0]?.id === sent.id)).id, group.id);
+    }
+
+    p2.socket.emit('unwatchSingle', group.id);
+    await new Promise((r) => setTimeout(r, 50));
+    const later = await send(po, group.id, 'after unwatch');
+    await p2.next('conversation', (c) => c.Messages[0]?.id === later.id);
+    assert.equal(p2.pending('message').length, 0, 'an unwatched chat sends no messages');
+  });
+
+  test('pages count back from the newest with skip, and cursors page without overlap', async () => {
+    const [ann, ben] = await Promise.all([signUp(server.url, 'pA'), signUp(server.url, 'pB')]);
+    const a = await peer(ann);
+    a.socket.emit('watchSingle', ben.id, 30);
+    await new Promise((r) => setTimeout(r, 50));
+    const sent: ChatMessage[] = [];
+    for (let i = 0; i < 35; i++) sent.push(await send(a, ben.id, `m${i}`));
+    const newestFirst = sent.map((m) => m.content).reverse();
+
+    const cases: Array<[string, string[]]> = [
+      ['limit=30&skip=0', newestFirst.slice(0, 30)],
+      ['limit=30&skip=30', newestFirst.slice(30)],
+      ['limit=30&skip=35', []],
+      ['limit=10&skip=5', newestFirst.slice(5, 15)],
+      ['limit=1000&skip=0', newestFirst],
+      [`limit=3&before=${sent[10]!.id}`, ['m9', 'm8', 'm7']],
+      [`limit=30&after=${sent[31]!.id}`, ['m34', 'm33', 'm32']],
+    ];
+    for (const [query, expected] of cases) {
+      const answer = await page(server, ben, ann.id, query);
+      assert.deepEqual(
+        answer.body.messages.map((m) => m.content),
+        expected,
+        query,
+      );
+    }
+  });
+
+  test('a reconnecting watcher catches up with what it missed, once each', async () => {
+    const [ann, ben] = await Promise.all([signUp(server.url, 'cA'), signUp(server.url, 'cB')]);
+    const a = await peer(ann);
+    a.socket.emit('watchSingle', ben.id, 30);
+    await new Promise((r) => setTimeout(r, 50));
+    const seen = await send(a, ben.id, 'seen');
+    const missed = [await send(a, ben.id, 'missed 1'), await send(a, ben.id, 'missed 2')];
+
+    const b = await peer(ben);
+    b.socket.emit('watchSingle', ann.id, 30, seen.id);
+    const caught = [await b.next('message'), await b.next('message')];
+    assert.deepEqual(
+      caught.map((m) => m.id),
+      missed.map((m) => m.id),
+      'oldest first, so each lands at the front in order',
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(b.pending('message').length, 0);
+  });
+
+  test('the same reaction again takes it back; a new one replaces it; only the seven count', async () => {
+    const [ann, ben] = await Promise.all([signUp(server.url, 'xA'), signUp(server.url, 'xB')]);
+    const a = await peer(ann);
+    const b = await peer(ben);
+    a.socket.emit('watchSingle', ben.id, 30);
+    b.socket.emit('watchSingle', ann.id, 30);
+    await new Promise((r) => setTimeout(r, 50));
+    const message = await send(a, ben.id, 'react to me');
+
+    const steps: Array<[string | null, string]> = [
+      ['\u2764\uFE0F', '\u2764\uFE0F'],
+      ['\u2764\uFE0F', ''],
+      ['👍', '👍'],
+      ['+', '+'],
+      [null, ''],
+    ];
+    for (const [sent, echoed] of steps) {
+      b.socket.emit('reaction', { messageId: message.id, reaction: sent });
+      for (const p of [a, b]) {
+        assert.deepEqual(await p.next('reaction'), {
+          messageId: message.id,
+          reaction: { user: ben.id, reaction: echoed },
+        });
+      }
+    }
+    b.socket.emit('reaction', { messageId: message.id, reaction: '🍕' });
+    b.socket.emit('reaction', { messageId: message.id, reaction: '😂' });
+    assert.equal((await a.next('reaction')).reaction.reaction, '😂', 'the foreign emoji was ignored');
+    a.socket.emit('reaction', { messageId: message.id, reaction: '😮' });
+    await a.next('reaction');
+
+    const stored = (await page(server, ann, ben.id)).body.messages[0]!;
+    assert.deepEqual(
+      stored.reactions.map((r) => [r.user, r.reaction]).sort(),
+      [
+        [ben.id, '😂'],
+        [ann.id, '😮'],
+      ].sort(),
+    );
+  });
+
+  test('only the sender deletes a message; the content stays with the deleted flag', async () => {
+    const [ann, ben] = await Promise.all([signUp(server.url, 'dA'), signUp(server.url, 'dB')]);
+    const a = await peer(ann);
+    const b = await peer(ben);
+    a.socket.emit('watchSingle', ben.id, 30);
+    b.socket.emit('watchSingle', ann.id, 30);
+    await new Promise((r) => setTimeout(r, 50));
+    const mine = await send(a, ben.id, 'to delete');
+    await b.next('message');
+
+    b.socket.emit('deleteMessage', { messageId: mine.id });
+    a.socket.emit('deleteMessage', { messageId: mine.id });
+    assert.deepEqual(await b.next('deleteMessage'), { messageId: mine.id });
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(b.pending('deleteMessage').length, 0, "ben's attempt sent nothing");
+    const stored = (await page(server, ben, ann.id)).body.messages[0]!;
+    assert.equal(stored.deleted, true);
+    assert.equal(stored.content, 'to delete');
+
+    const reply = await send(b, ann.id, 'replying to deleted', mine.id);
+    assert.equal(reply.replyTo?.deleted, true);
+  });
+
+  test('a non-member is refused on every operation', async () => {
+    const [ann, ben, eve] = await Promise.all([
+      signUp(server.url, 'nA'),
+      signUp(server.url, 'nB'),
+      signUp(server.url, 'nE'),
+    ]);
+    const a = await peer(ann);
+    const e = await peer(eve);
+    const group = await createGroup(server, ann, 'Private', [ben]);
+    a.socket.emit('watchSingle', group.id, 30);
+    await new Promise((r) => setTimeout(r, 50));
+    const secret = await send(a, group.id, 'secret');
+
+    // Eve has a chat of her own with ann, so a reply in it could try to embed the secret.
+    e.socket.emit('watchSingle', ann.id, 30);
+    await new Promise((r) => setTimeout(r, 50));
+    await send(e, ann.id, 'plain hello');
+
+    e.socket.emit('watchSingle', group.id, 30, null);
+    e.socket.emit('message', { receiver: group.id, message: 'let me in', replyTo: null });
+    e.socket.emit('reaction', { messageId: secret.id, reaction: '👍' });
+    e.socket.emit('deleteMessage', { messageId: secret.id });
+    e.socket.emit('message', { receiver: ann.id, message: 'leak it', replyTo: secret.id });
+    await send(e, ann.id, 'second hello');
+    await new Promise((r) => setTimeout(r, 100));
+
+    assert.deepEqual(
+      e.pending('message').map((m) => (m as ChatMessage).content),
+      [],
+    );
+    assert.equal(e.pending('reaction').length + e.pending('deleteMessage').length, 0);
+    assert.ok(
+      !e.received.some((r) => JSON.stringify(r.arg).includes('secret')),
+      'nothing of the group reached eve',
+    );
+    assert.equal(a.pending('reaction').length + a.pending('deleteMessage').length, 0);
+    const stored = await page(server, ann, group.id);
+    assert.deepEqual(
+      stored.body.messages.map((m) => [m.content, m.deleted, m.reactions.length]),
+      [['secret', false, 0]],
+    );
+    const eveChat = await page(server, eve, ann.id);
+    assert.deepEqual(
+      eveChat.body.messages.map((m) => m.content),
+      ['second hello', 'plain hello'],
+    );
+  });
+
+  test('malformed event payloads are ignored and the connection keeps working', async () => {
+    const [ann, ben] = await Promise.all([signUp(server.url, 'mA'), signUp(server.url, 'mB')]);
+    const a = await peer(ann);
+    a.socket.emit('watchSingle', ben.id, 30);
+    await new Promise((r) => setTimeout(r, 50));
+    const valid = await send(a, ben.id, 'valid');
+    const long = 'x'.repeat(4001);
+    const raw = a.socket as unknown as { emit: (event: string, ...args: unknown[]) => void };
+    const cases: Array<[string, unknown[]]> = [
+      ['watchSingle', []],
+      ['watchSingle', [{ id: ben.id }, 30]],
+      ['watchSingle', [ben.id, 'thirty']],
+      ['watchSingle', ['not-an-id', 30]],
+      ['unwatchSingle', [42]],
+      ['message', []],
+      ['message', ['text']],
+      ['message', [null]],
+      ['message', [{ receiver: ben.id, message: 42, replyTo: null }]],
+      ['message', [{ receiver: ben.id, message: '', replyTo: null }]],
+      ['message', [{ receiver: ben.id, message: '   ', replyTo: null }]],
+      ['message', [{ receiver: ben.id, message: long, replyTo: null }]],
+      ['message', [{ receiver: ben.id, message: 'no reply field' }]],
+      ['message', [{ receiver: ben.id, message: 'bad reply', replyTo: 7 }]],
+      ['message', [{ receiver: ben.id, message: 'unknown reply', replyTo: crypto.randomUUID() }]],
+      ['message', [{ receiver: ann.id, message: 'to myself', replyTo: null }]],
+      ['message', [{ receiver: crypto.randomUUID(), message: 'to nobody', replyTo: null }]],
+      ['message', [{ receiver: ['x'], message: 'array receiver', replyTo: null }]],
+      ['reaction', [{ messageId: valid.id }]],
+      ['reaction', [{ messageId: valid.id, reaction: 5 }]],
+      ['reaction', [{ messageId: valid.id, reaction: '❤' }]],
+      ['reaction', [{ messageId: 'x', reaction: '👍' }]],
+      ['reaction', ['👍']],
+      ['deleteMessage', [valid.id]],
+      ['deleteMessage', [{ messageId: null }]],
+      ['deleteMessage', [{}]],
+      ['noSuchEvent', [{ any: 'thing' }]],
+    ];
+    for (const [event, args] of cases) raw.emit(event, ...args);
+    const after = await send(a, ben.id, 'still here');
+    await new Promise((r) => setTimeout(r, 100));
+    assert.ok(a.socket.connected);
+    assert.equal(a.pending('reaction').length + a.pending('deleteMessage').length, 0);
+    const stored = await page(server, ann, ben.id);
+    assert.deepEqual(
+      stored.body.messages.map((m) => m.id),
+      [after.id, valid.id],
+    );
+  });
+});
+
+describe('durability', () => {
+  test('messages stored before their echo survive a restart', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'calculator-restart-'));
+    try {
+      const first = await startTestServer({ dataDir });
+      const [ann, ben] = await Promise.all([signUp(first.url, 'sA'), signUp(first.url, 'sB')]);
+      const a = await connectPeer(first.url, ann);
+      a.socket.emit('watchSingle', ben.id, 30);
+      await new Promise((r) => setTimeout(r, 50));
+      const echoes = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => {
+          a.socket.emit('message', { receiver: ben.id, message: `burst ${i}`, replyTo: null });
+          return a.next('message', (m) => m.content === `burst ${i}`);
+        }),
+      );
+      a.close();
+      await first.close();
+
+      const second = await startTestServer({ dataDir });
+      try {
+        const answer = await call<GetWithMessagesAnswer>(
+          second.url,
+          'GET',
+          `${API}/conversations/getWithMessages?id=${ann.id}&limit=100&skip=0`,
+          { token: ben.token },
+        );
+        assert.deepEqual(
+          answer.body.messages.map((m) => m.id),
+          echoes.map((m) => m.id).reverse(),
+        );
+        const b = await connectPeer(second.url, ben);
+        b.socket.emit('watchSingle', ann.id, 30);
+        await new Promise((r) => setTimeout(r, 50));
+        const next = await send(b, ann.id, 'after restart');
+        assert.ok(next.id > echoes.at(-1)!.id, 'ids keep increasing across the restart');
+        b.close();
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,115 @@
+import type { ClientToServerEvents, ServerToClientEvents, SignedInUser } from '@calculator/protocol';
+import { io, type Socket } from 'socket.io-client';
+
+export const API = '/1.0.1';
+
+export interface Answer<T = unknown> {
+  status: number;
+  body: T;
+}
+
+/** A JSON request to the server; `token` goes as the app sends it, "Bearer " + token. */
+export async function call<T = unknown>(
+  base: string,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown; rawBody?: string } = {},
+): Promise<Answer<T>> {
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(`${base}${path}`, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: response.status, body: parsed as T };
+}
+
+let serial = 0;
+
+/** Signs up a fresh user (a unique name from `prefix`). */
+export async function signUp(base: string, prefix = 'user', password = 'secret-pass'): Promise<SignedInUser> {
+  const username = `${prefix}${++serial}`;
+  const answer = await call<SignedInUser>(base, 'POST', `${API}/users/create`, {
+    body: { username, password },
+  });
+  if (answer.status !== 200)
+    throw new Error(`sign-up failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return answer.body;
+}
+
+type EventName = keyof ServerToClientEvents;
+type EventArg<E extends EventName> = Parameters<ServerToClientEvents[E]>[0];
+
+/** A socket.io-client peer that keeps every event it receives, to be awaited in order. */
+export class Peer {
+  readonly socket: Socket<ServerToClientEvents, ClientToServerEvents>;
+  readonly received: Array<{ event: string; arg: unknown }> = [];
+  private waiters: Array<() => void> = [];
+
+  constructor(base: string, token: string | null, query: Record<string, string> = {}) {
+    this.socket = io(base, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      query: token === null ? { hi: '', ...query } : { hi: '', token: `Bearer ${token}`, ...query },
+    });
+    this.socket.onAny((event: string, arg: unknown) => {
+      this.received.push({ event, arg });
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  /** Resolves on connect, rejects with the server's refusal. */
+  connected(): Promise<void> {
+    if (this.socket.connected) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      this.socket.once('connect', () => resolve());
+      this.socket.once('connect_error', (error) => reject(error));
+    });
+  }
+
+  /** The first not yet taken event of that name matching `test`; removed from the inbox. */
+  async next<E extends EventName>(
+    event: E,
+    test: (arg: EventArg<E>) => boolean = () => true,
+    timeoutMs = 3000,
+  ): Promise<EventArg<E>> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const index = this.received.findIndex((r) => r.event === event && test(r.arg as EventArg<E>));
+      if (index >= 0) return this.received.splice(index, 1)[0]!.arg as EventArg<E>;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no "${event}" event within ${timeoutMs} ms`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Events of that name received and not yet taken. */
+  pending(event: EventName): unknown[] {
+    return this.received.filter((r) => r.event === event).map((r) => r.arg);
+  }
+
+  close(): void {
+    this.socket.disconnect();
+  }
+}
+
+/** Connects a peer for a signed-in user and waits for its first "conversations" list. */
+export async function connectPeer(base: string, user: SignedInUser): Promise<Peer> {
+  const peer = new Peer(base, user.token);
+  await peer.connected();
+  await peer.next('conversations');
+  return peer;
+}
