@@ -33,5 +33,5 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     themeColor: '#e2e8f0',
     backgroundColor: '#e2e8f0',
   },
-  plugins: ['expo-font'],
+  plugins: ['expo-font', 'expo-sqlite', 'expo-secure-store'],
 });

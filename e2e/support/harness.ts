@@ -2,7 +2,8 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 
 import { startTestServer, type TestServer } from '@calculator/server/src/testing';
 
-const webDir = new URL('../../mobile/dist', import.meta.url).pathname;
+// A helper building its own export elsewhere points E2E_WEB_DIR at it.
+const webDir = process.env.E2E_WEB_DIR ?? new URL('../../mobile/dist', import.meta.url).pathname;
 
 export type Harness = { server: TestServer; browser: Browser; url: string; close(): Promise<void> };
 

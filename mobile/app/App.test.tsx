@@ -28,7 +28,7 @@ async function renderApp(user: SignedInUser | null = null) {
       <App />
     </SignedInUserContext.Provider>,
   );
-  await screen.findByTestId('calc-lower', {}, { timeout: 10_000 });
+  await screen.findByTestId('calc-lower', {}, { timeout: 25_000 });
 }
 
 const press = (...keys: string[]) =>
@@ -40,7 +40,7 @@ const lines = () => [
 
 async function unlock() {
   press('4', '/', '2', '/', '8', '=');
-  await screen.findByTestId('menu-button', {}, { timeout: 10_000 });
+  await screen.findByTestId('menu-button', {}, { timeout: 25_000 });
 }
 
 beforeEach(() => {

@@ -10,7 +10,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
+import { AuthProvider } from '../account/AuthContext';
 import CalculatorScreen from '../calculator/CalculatorScreen';
+import { ChatProvider } from '../chat/ChatContext';
+import { NoteStoreProvider } from '../notes/noteStore';
 import { backAction } from '../platform/backAction';
 import { colors } from '../ui/colors';
 import { fontFiles } from '../ui/fonts';
@@ -55,20 +58,29 @@ export default function App() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={theme}
-          documentTitle={{ enabled: false }}
-          navigationInChildEnabled
-        >
-          <RootStack.Navigator initialRouteName="Calculator" screenOptions={{ headerShown: false }}>
-            <RootStack.Screen name="Calculator" component={CalculatorScreen} />
-            <RootStack.Screen name="Home" component={Home} />
-          </RootStack.Navigator>
-        </NavigationContainer>
-        <Toast />
-      </PaperProvider>
+      <AuthProvider>
+        <NoteStoreProvider>
+          <ChatProvider>
+            <PaperProvider>
+              <NavigationContainer
+                ref={navigationRef}
+                theme={theme}
+                documentTitle={{ enabled: false }}
+                navigationInChildEnabled
+              >
+                <RootStack.Navigator
+                  initialRouteName="Calculator"
+                  screenOptions={{ headerShown: false }}
+                >
+                  <RootStack.Screen name="Calculator" component={CalculatorScreen} />
+                  <RootStack.Screen name="Home" component={Home} />
+                </RootStack.Navigator>
+              </NavigationContainer>
+              <Toast />
+            </PaperProvider>
+          </ChatProvider>
+        </NoteStoreProvider>
+      </AuthProvider>
     </SafeAreaProvider>
   );
 }

@@ -1,0 +1,25 @@
+import { create } from 'axios';
+
+import { secureStore } from '../platform/secureStore';
+import { BACKEND_URL } from './settings';
+
+export const TOKEN_KEY = 'token';
+
+/** The one HTTP client of the app. */
+export const http = create({ baseURL: BACKEND_URL, withCredentials: true });
+
+// Every request waits for the stored token; a failed read fails the request unsent.
+http.interceptors.request.use(async (config) => {
+  const token = await secureStore.getItem(TOKEN_KEY);
+  if (token) config.headers.set('Authorization', `Bearer ${token}`);
+  return config;
+});
+
+/** The header that goes with requests while no token is stored (set after sign-up). */
+export function setDefaultAuthorization(token: string) {
+  http.defaults.headers.common.Authorization = `Bearer ${token}`;
+}
+
+export function clearDefaultAuthorization() {
+  delete http.defaults.headers.common.Authorization;
+}

@@ -1,0 +1,6 @@
+/** A small private key-value store for credentials, encrypted at rest. */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
