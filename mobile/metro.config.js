@@ -3,6 +3,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// The web build loads its fonts as WOFF2 subsets.
+config.resolver.assetExts.push('woff2');
+
 // The UI kit's provider imports its default icon set eagerly; hand it a stand-in that loads
 // the set on first use, so the calculator's first bundle stays small.
 const iconSets = new Set([

@@ -72,4 +72,28 @@ describe('the calculator in a browser', () => {
     await page.keyboard.press('Escape');
     assert.deepEqual(await displayLines(page), ['0', '0']);
   });
+
+  it('answers keys before the rest of the app has loaded, and opens what was unlocked early', async () => {
+    const context = await harness.browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    // Hold back the second bundle until the keys are in.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    await page.route('**/_expo/static/js/web/Navigation-*.js', async (route) => {
+      held = true;
+      await gate;
+      await route.continue();
+    });
+    await page.goto(harness.url);
+    await page.getByTestId('calc-lower').waitFor();
+    await pressKeys(page, keysOf('12+3'));
+    assert.deepEqual(await displayLines(page), ['0', '12+3']);
+    await pressKeys(page, ['C', ...keysOf('4/2/8=')]);
+    assert.ok(held, 'the second bundle was requested and held');
+    release();
+    await page.getByTestId('menu-button').waitFor();
+    assert.ok(await page.getByText('Notes', { exact: true }).first().isVisible());
+    await context.close();
+  });
 });

@@ -1,57 +1,33 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useFonts } from 'expo-font';
-import {
-  createNavigationContainerRef,
-  DefaultTheme,
-  NavigationContainer,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import Toast from 'react-native-toast-message';
 
 import { AuthProvider } from '../account/AuthContext';
 import CalculatorScreen from '../calculator/CalculatorScreen';
+import { CalculatorStateProvider } from '../calculator/CalculatorState';
 import { ChatProvider } from '../chat/ChatContext';
 import { NoteStoreProvider } from '../notes/noteStore';
-import { backAction } from '../platform/backAction';
 import { colors } from '../ui/colors';
-import { fontFiles } from '../ui/fonts';
-import PaperProvider from '../ui/PaperProvider';
-import type { RootStackParams } from './navigation';
+import { fontFiles } from '../ui/fontFiles';
 
-// The hidden area and everything it needs load on demand, so the calculator draws first.
-const HomeDrawer = lazy(() => import('./HomeDrawer'));
+// The theme provider, the navigation tree with the hidden area, and the toast host come in a
+// second bundle. Until it arrives the same calculator is drawn on its own, so the first screen
+// needs the least script, and the hidden area is there by the time anyone unlocks it.
+// Its script is fetched and run once the first screen is up and the page is idle.
+const Navigation = lazy(() => whenIdle().then(() => import('./Navigation')));
 
-function Home() {
-  return (
-    <Suspense fallback={<View style={styles.page} />}>
-      <HomeDrawer />
-    </Suspense>
-  );
-}
-
-const RootStack = createNativeStackNavigator<RootStackParams>();
-const navigationRef = createNavigationContainerRef<RootStackParams>();
-
-const theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: colors.page } };
-
-/** Ordinary back behaviour for the navigators; with nowhere to go back to, the app is left. */
-function useNavigationBack() {
-  useEffect(
-    () =>
-      backAction.subscribe(() => {
-        if (!navigationRef.isReady() || !navigationRef.canGoBack()) return false;
-        navigationRef.goBack();
-        return true;
-      }),
-    [],
-  );
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: 500 });
+    else setTimeout(resolve, 0);
+  });
 }
 
 export default function App() {
   const [fontsLoaded, fontError] = useFonts(fontFiles);
-  useNavigationBack();
+  const unlockedEarlyRef = useRef(false);
 
   // Text would reflow when the faces arrive, so nothing draws before them (or their failure).
   if (!fontsLoaded && !fontError) return <View style={styles.page} />;
@@ -61,23 +37,18 @@ export default function App() {
       <AuthProvider>
         <NoteStoreProvider>
           <ChatProvider>
-            <PaperProvider>
-              <NavigationContainer
-                ref={navigationRef}
-                theme={theme}
-                documentTitle={{ enabled: false }}
-                navigationInChildEnabled
+            <CalculatorStateProvider>
+              <Suspense
+                fallback={
+                  <CalculatorScreen
+                    ownsBackAction
+                    onUnlock={() => (unlockedEarlyRef.current = true)}
+                  />
+                }
               >
-                <RootStack.Navigator
-                  initialRouteName="Calculator"
-                  screenOptions={{ headerShown: false }}
-                >
-                  <RootStack.Screen name="Calculator" component={CalculatorScreen} />
-                  <RootStack.Screen name="Home" component={Home} />
-                </RootStack.Navigator>
-              </NavigationContainer>
-              <Toast />
-            </PaperProvider>
+                <Navigation unlockedEarlyRef={unlockedEarlyRef} />
+              </Suspense>
+            </CalculatorStateProvider>
           </ChatProvider>
         </NoteStoreProvider>
       </AuthProvider>

@@ -1,56 +1,57 @@
-import { useCallback, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { useFocusEffect } from '@react-navigation/native';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { RootStackParams } from '../app/navigation';
-import { notesRoute } from '../app/navigation';
 import { backAction } from '../platform/backAction';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { ACCESS_CODE } from './accessCode';
-import { displayLines, initialCalculator, type Key, keypadRows, pressKey } from './keypad';
+import { useCalculatorState } from './CalculatorState';
+import { displayLines, type Key, keypadRows, pressKey } from './keypad';
 
 const DOUBLE_BACK_WINDOW_MS = 500;
 const MAX_WIDTH = 440;
 const PADDING = 16;
 const GAP = 12;
 
-type Props = NativeStackScreenProps<RootStackParams, 'Calculator'>;
+type Props = {
+  /** Called when "=" completes the access code. */
+  onUnlock: () => void;
+  /** Whether the calculator is in front and so answers the back action. */
+  ownsBackAction: boolean;
+};
 
-export default function CalculatorScreen({ navigation }: Props) {
-  const [state, setState] = useState(initialCalculator);
+export default function CalculatorScreen({ onUnlock, ownsBackAction }: Props) {
+  const [state, setState] = useCalculatorState();
   const backArmed = useRef(false);
   const { width } = useWindowDimensions();
   const keySize = (Math.min(width, MAX_WIDTH) - 2 * PADDING - 3 * GAP) / 4;
 
   // While the calculator is in front it owns the back action: one press arms, a second one
   // within the window leaves the app.
-  useFocusEffect(
-    useCallback(() => {
-      let disarm: ReturnType<typeof setTimeout> | undefined;
-      const unsubscribe = backAction.subscribe(() => {
-        if (backArmed.current) {
-          backAction.exitApp();
-        } else {
-          backArmed.current = true;
-          disarm = setTimeout(() => (backArmed.current = false), DOUBLE_BACK_WINDOW_MS);
-        }
-        return true;
-      });
-      return () => {
-        unsubscribe();
-        clearTimeout(disarm);
-        backArmed.current = false;
-      };
-    }, []),
-  );
+  useEffect(() => {
+    if (!ownsBackAction) return;
+    let disarm: ReturnType<typeof setTimeout> | undefined;
+    const unsubscribe = backAction.subscribe(() => {
+      if (backArmed.current) {
+        backAction.exitApp();
+      } else {
+        backArmed.current = true;
+        disarm = setTimeout(() => (backArmed.current = false), DOUBLE_BACK_WINDOW_MS);
+      }
+      return true;
+    });
+    return () => {
+      unsubscribe();
+      clearTimeout(disarm);
+      backArmed.current = false;
+    };
+  }, [ownsBackAction]);
 
   const press = (key: Key) => {
     const outcome = pressKey(state, key, ACCESS_CODE);
     setState(outcome.state);
-    if (outcome.unlocked) navigation.navigate('Home', notesRoute);
+    if (outcome.unlocked) onUnlock();
   };
 
   const { upper, lower } = displayLines(state);

@@ -4,9 +4,3 @@ export const fonts = {
   bold: 'CeraRoundProBold',
   medium: 'CeraRoundProMedium',
 } as const;
-
-export const fontFiles = {
-  [fonts.black]: require('../assets/fonts/Nunito_900Black.ttf'),
-  [fonts.bold]: require('../assets/fonts/Nunito_700Bold.ttf'),
-  [fonts.medium]: require('../assets/fonts/Nunito_500Medium.ttf'),
-};
