@@ -1,9 +1,10 @@
-// npm run bench:chat -w server [-- --users 200,1000 --messages 50 --workers 6]
+// npm run bench:chat -w server [-- --users 200,1000 --messages 50 --rounds 3 --workers 6 --profile DIR]
 //
-// N users in pairs and groups of four send messages for a fixed count, first through a bare
-// Socket.IO relay, then through the real server (auth, validation, membership checks, every
-// message stored before its echo). Prints delivered messages per second and the p50/p99
-// send-to-echo latency of both, and their ratios. Only 127.0.0.1 is ever a target.
+// N users in pairs and groups of four send messages for a fixed count, through a bare
+// Socket.IO relay and through the real server (auth, validation, membership checks, every
+// message stored before its echo), in alternating rounds. Prints, per round and as medians,
+// delivered messages per second and the p50/p99 send-to-echo latency of both, and their
+// ratios. Only 127.0.0.1 is ever a target.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -29,6 +30,9 @@ function option(name: string, fallback: string): string {
 }
 const sizes = option('users', '200,1000').split(',').map(Number);
 const messages = Number(option('messages', '50'));
+const rounds = Number(option('rounds', '3'));
+/** Where to write CPU profiles of the server under test (none by default). */
+const profileDir = option('profile', '');
 const workerCount = Number(
   option('workers', String(Math.max(2, Math.min(8, Math.floor(cpus().length / 2))))),
 );
@@ -46,7 +50,9 @@ function startChild(
   args: string[],
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const profile =
+    profileDir && args[0] === 'src/server.ts' ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...args], {
     cwd: serverDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -88,9 +94,9 @@ async function drive(url: string, users: LoadUser[], tag: string): Promise<Figur
   const workers = slices
     .filter((s) => s.length)
     .map(
-      (slice) =>
+      (slice, w) =>
         new Worker(path.join(here, 'load-worker.mjs'), {
-          workerData: { url, users: slice, messages, tag },
+          workerData: { url, users: slice, messages, tag: `${tag}:w${w}` },
         }),
     );
   const nextMessage = (w: Worker, kind: string) =>
@@ -223,20 +229,53 @@ async function serverRun(n: number): Promise<{ figures: Figures; stored: number 
 const fmt = (f: Figures) =>
   `${Math.round(f.perSecond).toLocaleString('en')} delivered/s (${f.delivered} in ${f.seconds.toFixed(2)} s), p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms`;
 
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+/** The median of each figure over the rounds. */
+const medianFigures = (runs: Figures[]): Figures => ({
+  perSecond: median(runs.map((f) => f.perSecond)),
+  p50: median(runs.map((f) => f.p50)),
+  p99: median(runs.map((f) => f.p99)),
+  delivered: median(runs.map((f) => f.delivered)),
+  seconds: median(runs.map((f) => f.seconds)),
+});
+
+const ratios = (server: Figures, relay: Figures) =>
+  `throughput ${(server.perSecond / relay.perSecond).toFixed(2)}x (target >= 0.7), ` +
+  `p99 ${(server.p99 / relay.p99).toFixed(2)}x (target <= 2 at 1000 users)`;
+
 async function main() {
   console.log(
-    `chat benchmark: ${messages} messages per user, ${workerCount} load workers, ${cpus().length} CPUs`,
+    `chat benchmark: ${messages} messages per user, ${workerCount} load workers, ${cpus().length} CPUs, ` +
+      `${rounds} rounds of relay then server`,
   );
   for (const n of sizes) {
-    const relay = await relayRun(n);
-    const { figures: server, stored } = await serverRun(n);
     console.log(`\n${n} users (${layout(n).length} chats: pairs and groups of four)`);
-    console.log(`  bare relay : ${fmt(relay)}`);
-    console.log(`  server     : ${fmt(server)}; ${stored} of ${n * messages} messages stored`);
-    console.log(
-      `  ratios     : throughput ${(server.perSecond / relay.perSecond).toFixed(2)}x (target >= 0.7), ` +
-        `p99 ${(server.p99 / relay.p99).toFixed(2)}x (target <= 2 at 1000 users)`,
-    );
+    const relays: Figures[] = [];
+    const servers: Figures[] = [];
+    // Rounds alternate, so a change in the machine's load falls on both sides alike.
+    for (let round = 1; round <= rounds; round++) {
+      const relay = await relayRun(n);
+      const { figures: server, stored } = await serverRun(n);
+      relays.push(relay);
+      servers.push(server);
+      console.log(`  round ${round}`);
+      console.log(`    bare relay : ${fmt(relay)}`);
+      console.log(`    server     : ${fmt(server)}; ${stored} of ${n * messages} messages stored`);
+      console.log(`    ratios     : ${ratios(server, relay)}`);
+    }
+    if (rounds > 1) {
+      const relay = medianFigures(relays);
+      const server = medianFigures(servers);
+      console.log(`  median of ${rounds} rounds`);
+      console.log(`    bare relay : ${fmt(relay)}`);
+      console.log(`    server     : ${fmt(server)}`);
+      console.log(`    ratios     : ${ratios(server, relay)}`);
+    }
   }
 }
 

@@ -17,6 +17,7 @@ interface Data {
   url: string;
   users: LoadUser[];
   messages: number;
+  /** Makes every user's texts unique across workers, so a user only takes its own echo. */
   tag: string;
 }
 

@@ -1,4 +1,4 @@
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
@@ -12,6 +12,7 @@ import type { OldVersionAnswer } from '@calculator/protocol';
 import { FailureThrottle } from './auth/throttle';
 import { hashToken } from './auth/tokens';
 import type { Config } from './config';
+import { checkpointInBackground } from './db/checkpointer';
 import { openDatabase, type Db } from './db/database';
 import { newestMessageId } from './db/conversations';
 import { MessageWriter } from './db/messageWriter';
@@ -22,7 +23,8 @@ import { loginRoutes } from './http/login';
 import { userRoutes } from './http/users';
 import { advanceMessageIdsPast } from './ids';
 import { ChatHub, RequestError, type ChatServer } from './realtime/hub';
-import { authenticateSockets, handleConnection } from './realtime/socket';
+import { authenticateSockets, endRevokedSessions, handleConnection } from './realtime/socket';
+import { routeValidator } from './schemas';
 import { compareVersions, parseVersion } from './version';
 
 export interface App {
@@ -65,8 +67,12 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     maxHttpBufferSize: BODY_LIMIT,
     cors: config.corsOrigins.length ? { origin: config.corsOrigins, credentials: true } : undefined,
   });
+  const stopCheckpoints = await checkpointInBackground(db, config.databaseFile, (message) =>
+    http.log.error({ message }, 'checkpoint failed'),
+  );
   const writer = new MessageWriter(db);
   const hub = new ChatHub(db, writer, io);
+  hub.lastEchoedMessageId = (await newestMessageId(db)) ?? '';
   const ctx: RouteContext = {
     config,
     db,
@@ -80,6 +86,7 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     credentials: true,
   });
   await http.register(rateLimit, { global: false });
+  http.setValidatorCompiler(routeValidator);
 
   http.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) return reply.code(400).send({ message: 'invalid request' });
@@ -127,9 +134,11 @@ export async function createApp(config: Config, db: Db): Promise<App> {
 
   if (config.updateApkFile) {
     const file = config.updateApkFile;
+    // The length lets the download report how far it has come.
     http.get(apkPath, (_request, reply) =>
       reply
         .type('application/vnd.android.package-archive')
+        .header('content-length', statSync(file).size)
         .header('content-disposition', `attachment; filename="${path.basename(apkPath)}"`)
         .send(createReadStream(file)),
     );
@@ -167,23 +176,8 @@ export async function createApp(config: Config, db: Db): Promise<App> {
   const logError = (error: unknown) => http.log.error({ err: error }, 'socket event failed');
   io.on('connection', (socket) => handleConnection(hub, socket, logError));
 
-  // Tokens revoked while connected (an admin suspension, a lapse) end their sockets.
-  const sweep = setInterval(() => {
-    const sockets = [...io.of('/').sockets.values()];
-    const hashes = [...new Set(sockets.map((s) => s.data.tokenHash as string))];
-    if (hashes.length === 0) return;
-    db.selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select('tokens.token_hash')
-      .where('tokens.token_hash', 'in', hashes)
-      .where('users.suspended', '=', 0)
-      .execute()
-      .then((rows) => {
-        const valid = new Set(rows.map((r) => r.token_hash));
-        for (const socket of sockets) if (!valid.has(socket.data.tokenHash)) socket.disconnect(true);
-      })
-      .catch(logError);
-  }, TOKEN_SWEEP_MS);
+  // Tokens revoked while connected (an admin suspension) end their sockets within a minute.
+  const sweep = setInterval(() => endRevokedSessions(io, db).catch(logError), TOKEN_SWEEP_MS);
   sweep.unref();
 
   return {
@@ -192,10 +186,12 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     db,
     async close() {
       clearInterval(sweep);
+      hub.close();
       io.disconnectSockets(true);
       io.engine.close();
       await http.close();
       await writer.drain();
+      await stopCheckpoints();
       await db.destroy();
     },
   };

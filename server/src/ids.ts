@@ -7,13 +7,24 @@ export function newId(): string {
 
 let lastMs = 0;
 let counter = 0;
-const random = Buffer.alloc(8);
+// Random bytes drawn in bulk: one call to the system's generator per 512 ids, not per id.
+const randomPool = Buffer.alloc(4096);
+let poolOffset = randomPool.length;
+
+function randomBytes8(): Buffer {
+  if (poolOffset + 8 > randomPool.length) {
+    randomFillSync(randomPool);
+    poolOffset = 0;
+  }
+  poolOffset += 8;
+  return randomPool.subarray(poolOffset - 8, poolOffset);
+}
 
 /**
  * Time-ordered UUID (version 7) for messages: ids sort as text in the order they were
  * made, so pages and catch-up can order and cut by id alone. A 12-bit counter keeps ids
  * made in the same millisecond increasing; the clock never runs backwards here, even
- * when the system clock does or when `notBefore` (the newest stored id) is ahead.
+ * when the system clock does or when the newest stored id (`advanceMessageIdsPast`) is ahead.
  */
 export function newMessageId(): string {
   let ms = Date.now();
@@ -28,7 +39,7 @@ export function newMessageId(): string {
     counter = 0;
   }
   lastMs = ms;
-  randomFillSync(random);
+  const random = randomBytes8();
   const hex =
     ms.toString(16).padStart(12, '0') +
     '7' +

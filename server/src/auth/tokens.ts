@@ -24,7 +24,7 @@ export async function issueToken(db: Db, userId: string): Promise<string> {
   return token;
 }
 
-/** Takes "Bearer <token>" (or a bare token) and gives the token, or null. */
+/** Takes "Bearer <token>" (as the app sends it) and gives the token, or null. */
 export function tokenFromHeader(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const match = /^Bearer\s+(\S{20,200})$/i.exec(value.trim());

@@ -108,13 +108,20 @@ export async function messagePage(db: Db, conversationId: string, page: MessageP
   return query.execute();
 }
 
-/** Messages newer than `afterId`, oldest first, for a reconnecting watcher. */
-export async function messagesSince(db: Db, conversationId: string, afterId: string, limit: number) {
+/** Messages newer than `afterId` and not newer than `upToId`, oldest first, for a reconnecting watcher. */
+export async function messagesSince(
+  db: Db,
+  conversationId: string,
+  afterId: string,
+  upToId: string,
+  limit: number,
+) {
   return db
     .selectFrom('messages')
     .selectAll()
     .where('conversation_id', '=', conversationId)
     .where('id', '>', afterId)
+    .where('id', '<=', upToId)
     .orderBy('id', 'asc')
     .limit(limit)
     .execute();

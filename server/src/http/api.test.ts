@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Conversation, GetWithMessagesAnswer, SignedInUser, User } from '@calculator/protocol';
 
 import { setSuspended } from '../db/users';
-import { API, call, signUp } from '../test/clients';
+import { API, call, countRows, signUp } from '../test/clients';
 import { startTestServer, type TestServer } from '../testing';
 
 describe('accounts', () => {
@@ -127,6 +127,34 @@ describe('accounts', () => {
     assert.equal((await call(server.url, 'GET', `${API}/users/getAll`)).status, 401);
   });
 
+  test('every request of a signed-in user refuses a missing or unknown token', async () => {
+    const me = await signUp(server.url, 'gate');
+    const requests: Array<[string, string, unknown]> = [
+      ['GET', '/users/getAll', undefined],
+      ['GET', '/users/getAll?limit=10&search=g', undefined],
+      ['POST', '/conversations/create', { name: 'g', members: [me.id] }],
+      ['PUT', '/conversations/rename', { id: me.id, name: 'x' }],
+      ['GET', `/conversations/getWithMessages?id=${me.id}&limit=30&skip=0`, undefined],
+    ];
+    const tokens: Array<[string, Record<string, string>]> = [
+      ['no header', {}],
+      ['an unknown token', { authorization: `Bearer ${'z'.repeat(43)}` }],
+      ['the token without "Bearer "', { authorization: me.token }],
+      ['another scheme', { authorization: `Basic ${me.token}` }],
+    ];
+    for (const [method, route, body] of requests) {
+      for (const [label, headers] of tokens) {
+        const response = await fetch(`${server.url}${API}${route}`, {
+          method,
+          headers: { ...headers, ...(body ? { 'content-type': 'application/json' } : {}) },
+          body: body ? JSON.stringify(body) : undefined,
+        });
+        assert.equal(response.status, 401, `${method} ${route}, ${label}`);
+        assert.deepEqual(await response.json(), { message: 'unauthorized' });
+      }
+    }
+  });
+
   test('a token unused for longer than the idle period lapses', async () => {
     const user = await signUp(server.url, 'idle');
     const old = new Date(Date.now() - server.config.tokenIdleMs - 60_000).toISOString();
@@ -143,8 +171,10 @@ describe('accounts', () => {
 
   test('malformed bodies and queries get a 4xx, and the server answers normally after', async () => {
     const me = await signUp(server.url, 'fuzz');
+    const other = await signUp(server.url, 'fuzzpal');
+    const usersBefore = await countRows(server, 'users');
     const long = 'x'.repeat(5000);
-    const cases: Array<[string, string, string, { body?: unknown; rawBody?: string }]> = [
+    const cases: Array<[string, string, string, { body?: unknown; rawBody?: string; type?: string }]> = [
       ['POST', '/login', 'no body', {}],
       ['POST', '/login', 'not JSON', { rawBody: '{"username":' }],
       ['POST', '/login', 'a number as name', { body: { username: 5, password: 'x' } }],
@@ -172,6 +202,41 @@ describe('accounts', () => {
       ['GET', '/conversations/getWithMessages?id=abc', 'an id that is no id', {}],
       ['GET', `/conversations/getWithMessages?id=${me.id}&skip=-1`, 'a negative skip', {}],
       ['GET', `/conversations/getWithMessages?id=${me.id}&limit=x`, 'a limit that is no number', {}],
+      ['GET', `/conversations/getWithMessages?id=${me.id}&before=x`, 'a cursor that is no id', {}],
+      ['GET', `/users/getAll?search=${'s'.repeat(101)}`, 'a too long search', {}],
+      ['POST', '/users/create', 'no password', { body: { username: 'nopass' } }],
+      ['POST', '/users/create', 'a name with a tab', { body: { username: 'a\tb', password: 'x' } }],
+      [
+        'POST',
+        '/users/create',
+        'a name with a control character',
+        { body: { username: 'a\u0000b', password: 'x' } },
+      ],
+      ['POST', '/users/create', 'a text body', { rawBody: 'username=a&password=b', type: 'text/plain' }],
+      [
+        'POST',
+        '/conversations/create',
+        'members that are no list',
+        { body: { name: 'g', members: other.id } },
+      ],
+      ['POST', '/conversations/create', 'a number as name', { body: { name: 7, members: [other.id] } }],
+      ['POST', '/conversations/create', 'no name', { body: { members: [other.id] } }],
+      ['POST', '/conversations/create', 'a too long name', { body: { name: long, members: [other.id] } }],
+      [
+        'POST',
+        '/conversations/create',
+        'too many members',
+        { body: { name: 'g', members: Array.from({ length: 101 }, () => crypto.randomUUID()) } },
+      ],
+      ['PUT', '/conversations/rename', 'a number as name', { body: { id: me.id, name: 7 } }],
+      ['PUT', '/conversations/rename', 'an id that is no id', { body: { id: 'abc', name: 'x' } }],
+      [
+        'PUT',
+        '/conversations/rename',
+        'an unknown conversation',
+        { body: { id: crypto.randomUUID(), name: 'x' } },
+      ],
+      ['PUT', '/conversations/rename', 'a user id', { body: { id: other.id, name: 'x' } }],
     ];
     for (const [method, route, label, options] of cases) {
       const answer = await call<{ message?: string }>(server.url, method, `${API}${route}`, {
@@ -186,6 +251,10 @@ describe('accounts', () => {
     }
     const status = await call(server.url, 'GET', `${API}/login/status`, { token: me.token });
     assert.deepEqual(status.body, { user: { id: me.id, username: me.username } });
+    // Refused requests wrote nothing, not even a part of their change.
+    assert.equal(await countRows(server, 'users'), usersBefore);
+    assert.equal(await countRows(server, 'conversations'), 0);
+    assert.equal(await countRows(server, 'members'), 0);
   });
 });
 
@@ -341,6 +410,7 @@ describe('versions, limits and the web app', () => {
       assert.equal(answer.body.sha256, createHash('sha256').update('PK fake package').digest('hex'));
       const download = await fetch(answer.body.apkUrl);
       assert.equal(download.headers.get('content-type'), 'application/vnd.android.package-archive');
+      assert.equal(download.headers.get('content-length'), String('PK fake package'.length));
       assert.equal(await download.text(), 'PK fake package');
     } finally {
       await server.close();

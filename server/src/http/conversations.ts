@@ -9,6 +9,7 @@ import type {
 import type { FastifyInstance } from 'fastify';
 
 import {
+  answers,
   CreateConversationSchema,
   GetWithMessagesQuerySchema,
   pageLimit,
@@ -19,7 +20,7 @@ import { requireUser, type RouteContext } from './context';
 export function conversationRoutes(app: FastifyInstance, ctx: RouteContext) {
   app.post<{ Body: CreateConversationBody }>(
     '/conversations/create',
-    { schema: { body: CreateConversationSchema } },
+    { schema: { body: CreateConversationSchema, response: answers.createConversation } },
     async (request, reply): Promise<CreateConversationAnswer | undefined> => {
       const me = await requireUser(ctx, request, reply);
       if (!me) return;
@@ -30,7 +31,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   app.put<{ Body: RenameConversationBody }>(
     '/conversations/rename',
-    { schema: { body: RenameConversationSchema } },
+    { schema: { body: RenameConversationSchema, response: answers.rename } },
     async (request, reply): Promise<RenameConversationAnswer | undefined> => {
       const me = await requireUser(ctx, request, reply);
       if (!me) return;
@@ -40,7 +41,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   app.get<{ Querystring: GetWithMessagesQuery }>(
     '/conversations/getWithMessages',
-    { schema: { querystring: GetWithMessagesQuerySchema } },
+    { schema: { querystring: GetWithMessagesQuerySchema, response: answers.chatPage } },
     async (request, reply): Promise<GetWithMessagesAnswer | undefined> => {
       const me = await requireUser(ctx, request, reply);
       if (!me) return;

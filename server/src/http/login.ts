@@ -4,18 +4,22 @@ import type { FastifyInstance } from 'fastify';
 import { verifyPassword } from '../auth/passwords';
 import { issueToken } from '../auth/tokens';
 import { findUserByName, usernameKey } from '../db/users';
-import { CredentialsSchema } from '../schemas';
+import { answers, CredentialsSchema } from '../schemas';
 import { requestUser, sendErrorText, type RouteContext } from './context';
 
 export function loginRoutes(app: FastifyInstance, ctx: RouteContext) {
-  app.get('/login/status', async (request): Promise<StatusAnswer> => {
-    return { user: await requestUser(ctx, request) };
-  });
+  app.get(
+    '/login/status',
+    { schema: { response: answers.status } },
+    async (request): Promise<StatusAnswer> => {
+      return { user: await requestUser(ctx, request) };
+    },
+  );
 
   app.post<{ Body: CredentialsBody }>(
     '/login',
     {
-      schema: { body: CredentialsSchema },
+      schema: { body: CredentialsSchema, response: answers.signedIn },
       config: { rateLimit: { max: ctx.config.authRateLimitPerMinute, timeWindow: 60_000 } },
     },
     async (request, reply) => {

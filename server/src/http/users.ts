@@ -11,7 +11,7 @@ import { hashPassword } from '../auth/passwords';
 import { issueToken } from '../auth/tokens';
 import { insertUser, listUsers } from '../db/users';
 import { newId } from '../ids';
-import { CredentialsSchema, GetAllUsersQuerySchema } from '../schemas';
+import { answers, CredentialsSchema, GetAllUsersQuerySchema } from '../schemas';
 import { requireUser, sendErrorText, type RouteContext } from './context';
 
 const MAX_DIRECTORY = 1000;
@@ -20,7 +20,7 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext) {
   app.post<{ Body: CredentialsBody }>(
     '/users/create',
     {
-      schema: { body: CredentialsSchema },
+      schema: { body: CredentialsSchema, response: answers.signedIn },
       config: { rateLimit: { max: ctx.config.authRateLimitPerMinute, timeWindow: 60_000 } },
     },
     async (request, reply) => {
@@ -39,7 +39,7 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   app.get<{ Querystring: GetAllUsersQuery }>(
     '/users/getAll',
-    { schema: { querystring: GetAllUsersQuerySchema } },
+    { schema: { querystring: GetAllUsersQuerySchema, response: answers.users } },
     async (request, reply): Promise<GetAllUsersAnswer | undefined> => {
       if (!(await requireUser(ctx, request, reply))) return;
       const { search, limit } = request.query;

@@ -1,13 +1,41 @@
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type { ChatMessage, Conversation, GetWithMessagesAnswer, SignedInUser } from '@calculator/protocol';
+import type {
+  ChatMessage,
+  Conversation,
+  GetWithMessagesAnswer,
+  SignedInUser,
+  User,
+} from '@calculator/protocol';
 
+import { setSuspended } from '../db/users';
 import { API, call, connectPeer, Peer, signUp } from '../test/clients';
 import { startTestServer, type TestServer } from '../testing';
+import { PUSH_INTERVAL_MS } from './hub';
+import { endRevokedSessions } from './socket';
+
+/** The server as `npm start` runs it, in a process of its own that a test can kill. */
+function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..', '..'),
+    env: { ...process.env, LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve({ child, url: match[1]! });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
 
 const page = (server: TestServer, user: SignedInUser, id: string, query = 'limit=30&skip=0') =>
   call<GetWithMessagesAnswer>(server.url, 'GET', `${API}/conversations/getWithMessages?id=${id}&${query}`, {
@@ -65,13 +93,23 @@ describe('realtime chat', () => {
 
   test('two users chat one-to-one from the first message', async () => {
     const [ann, ben] = await Promise.all([signUp(server.url, 'ann'), signUp(server.url, 'ben')]);
+    // Ann finds Ben in the directory, as the people screen and the group search do.
+    const found = await call<User[]>(
+      server.url,
+      'GET',
+      `${API}/users/getAll?limit=10&search=${ben.username}`,
+      {
+        token: ann.token,
+      },
+    );
+    assert.deepEqual(found.body, [{ id: ben.id, username: ben.username }]);
     const a = await peer(ann);
     const b = await peer(ben);
-    a.socket.emit('watchSingle', ben.id, 30);
+    a.socket.emit('watchSingle', found.body[0]!.id, 30);
     b.socket.emit('watchSingle', ann.id, 30);
     await new Promise((r) => setTimeout(r, 50));
 
-    const first = await send(a, ben.id, 'hello ben');
+    const first = await send(a, found.body[0]!.id, 'hello ben');
     assert.equal(first.senderId, ann.id);
     assert.equal(first.deleted, false);
     assert.deepEqual(first.reactions, []);
@@ -123,6 +161,36 @@ describe('realtime chat', () => {
       ['hi ann', 'hello ben'],
     );
     assert.equal(read.body.user?.id, ann.id);
+    // The answer carries the contract's fields and nothing of what is stored beside them.
+    const keys = (value: object | null | undefined) => Object.keys(value ?? {}).sort();
+    assert.deepEqual(keys(read.body), ['conversation', 'messages', 'user']);
+    assert.deepEqual(keys(read.body.user), ['id', 'username']);
+    assert.deepEqual(keys(read.body.conversation), [
+      'Messages',
+      'createdAt',
+      'group',
+      'id',
+      'members',
+      'name',
+    ]);
+    assert.deepEqual(keys(read.body.conversation?.members[0]), ['accessId', 'id', 'user']);
+    assert.deepEqual(keys(read.body.messages[0]), [
+      'content',
+      'conversationId',
+      'createdAt',
+      'deleted',
+      'id',
+      'reactions',
+      'replyTo',
+      'senderId',
+    ]);
+    assert.deepEqual(keys(read.body.messages[0]!.replyTo), [
+      'content',
+      'createdAt',
+      'deleted',
+      'id',
+      'senderId',
+    ]);
   });
 
   test('concurrent first messages of a pair make one conversation', async () => {
@@ -219,6 +287,68 @@ describe('realtime chat', () => {
       'oldest first, so each lands at the front in order',
     );
     await new Promise((r) => setTimeout(r, 50));
+    assert.equal(b.pending('message').length, 0);
+  });
+
+  test('a watcher that catches up while messages keep coming gets each one once, in order', async () => {
+    const [ann, ben] = await Promise.all([signUp(server.url, 'ccA'), signUp(server.url, 'ccB')]);
+    const a = await peer(ann);
+    a.socket.emit('watchSingle', ben.id, 30);
+    await new Promise((r) => setTimeout(r, 50));
+    const seen = await send(a, ben.id, 'seen');
+    const b = await peer(ben);
+    const texts = Array.from({ length: 60 }, (_, i) => `flow ${i}`);
+    for (const [i, text] of texts.entries()) {
+      if (i === 20) b.socket.emit('watchSingle', ann.id, 30, seen.id);
+      a.socket.emit('message', { receiver: ben.id, message: text, replyTo: null });
+      if (i % 10 === 9) await new Promise((r) => setTimeout(r, 5));
+    }
+    const echoes = await Promise.all(texts.map((text) => a.next('message', (m) => m.content === text)));
+    await new Promise((r) => setTimeout(r, 100));
+    const got = (b.pending('message') as ChatMessage[]).map((m) => m.id);
+    assert.deepEqual(
+      got,
+      echoes.map((m) => m.id),
+    );
+  });
+
+  test("one sender's messages and reactions take effect in the order they were sent", async () => {
+    const [ann, ben] = await Promise.all([signUp(server.url, 'oA'), signUp(server.url, 'oB')]);
+    const a = await peer(ann);
+    a.socket.emit('watchSingle', ben.id, 30);
+    await new Promise((r) => setTimeout(r, 50));
+    const first = await send(a, ben.id, 'first');
+    // A reply needs a look-up that a plain message does not; it must not be overtaken.
+    const texts = Array.from({ length: 20 }, (_, i) => `ordered ${i}`);
+    for (const [i, text] of texts.entries()) {
+      a.socket.emit('message', { receiver: ben.id, message: text, replyTo: i % 2 ? null : first.id });
+    }
+    await a.next('message', (m) => m.content === texts.at(-1));
+    const echoed = [...(a.pending('message') as ChatMessage[]).map((m) => m.content), texts.at(-1)];
+    assert.deepEqual(echoed, texts, 'echoed in the order sent');
+    const stored = (await page(server, ann, ben.id)).body.messages.reverse().slice(1);
+    assert.deepEqual(
+      stored.map((m) => m.content),
+      texts,
+      'stored in the order sent',
+    );
+    const steps = ['👍', '👍', '😂', null, '+'];
+    for (const reaction of steps) a.socket.emit('reaction', { messageId: first.id, reaction });
+    const reactions = [];
+    for (let i = 0; i < steps.length; i++) reactions.push((await a.next('reaction')).reaction.reaction);
+    assert.deepEqual(reactions, ['👍', '', '😂', '', '+']);
+  });
+
+  test('an unwatch sent right after a watch is not overtaken by it', async () => {
+    const [ann, ben] = await Promise.all([signUp(server.url, 'wuA'), signUp(server.url, 'wuB')]);
+    const a = await peer(ann);
+    const b = await peer(ben);
+    b.socket.emit('watchSingle', ann.id, 30);
+    b.socket.emit('unwatchSingle', ann.id);
+    a.socket.emit('watchSingle', ben.id, 30);
+    await new Promise((r) => setTimeout(r, 50));
+    await send(a, ben.id, 'not for an unwatched chat');
+    await b.next('conversation');
     assert.equal(b.pending('message').length, 0);
   });
 
@@ -334,6 +464,81 @@ describe('realtime chat', () => {
     );
   });
 
+  test('a one-to-one chat takes a nickname, also an empty one, and both members hear of it', async () => {
+    const [ann, ben, eve] = await Promise.all([
+      signUp(server.url, 'kA'),
+      signUp(server.url, 'kB'),
+      signUp(server.url, 'kE'),
+    ]);
+    const a = await peer(ann);
+    const b = await peer(ben);
+    a.socket.emit('watchSingle', ben.id, 30);
+    await new Promise((r) => setTimeout(r, 50));
+    await send(a, ben.id, 'hi');
+    const chat = await a.next('createdConversation');
+
+    const rename = (user: SignedInUser, name: string) =>
+      call(server.url, 'PUT', `${API}/conversations/rename`, {
+        token: user.token,
+        body: { id: chat.conversation.id, name },
+      });
+    for (const name of ['Benny', '']) {
+      assert.deepEqual(await rename(ann, name), { status: 200, body: { name } });
+      for (const p of [a, b]) {
+        await p.next('conversation', (c) => c.id === chat.conversation.id && c.name === name);
+      }
+    }
+    assert.deepEqual(await rename(eve, 'mine'), { status: 404, body: { message: 'not found' } });
+    assert.equal((await page(server, ben, ann.id)).body.conversation?.name, '');
+  });
+
+  test('watching and unwatching the chat with oneself keeps the conversation pushes coming', async () => {
+    const [ann, ben] = await Promise.all([signUp(server.url, 'sfA'), signUp(server.url, 'sfB')]);
+    const a = await peer(ann);
+    a.socket.emit('watchSingle', ann.id, 30);
+    await new Promise((r) => setTimeout(r, 50));
+    a.socket.emit('unwatchSingle', ann.id);
+    await new Promise((r) => setTimeout(r, 50));
+    const group = await createGroup(server, ben, 'With Ann', [ann]);
+    assert.equal((await a.next('conversation')).id, group.id);
+  });
+
+  test('a burst of messages ends with a conversation push carrying the newest one', async () => {
+    const [ann, ben] = await Promise.all([signUp(server.url, 'bA'), signUp(server.url, 'bB')]);
+    const a = await peer(ann);
+    const b = await peer(ben);
+    a.socket.emit('watchSingle', ben.id, 30);
+    await new Promise((r) => setTimeout(r, 50));
+    const sent: ChatMessage[] = [];
+    for (let i = 0; i < 20; i++) sent.push(await send(a, ben.id, `burst ${i}`));
+    const newest = sent.at(-1)!;
+    for (const p of [a, b]) {
+      await p.next('conversation', (c) => c.Messages[0]?.id === newest.id, PUSH_INTERVAL_MS + 1000);
+    }
+    await new Promise((r) => setTimeout(r, PUSH_INTERVAL_MS + 50));
+    const pushes = b.pending('conversation') as Conversation[];
+    assert.ok(pushes.length < sent.length - 1, `${pushes.length + 1} pushes for ${sent.length} messages`);
+    assert.ok(
+      pushes.every((c) => c.Messages[0]!.id < newest.id),
+      'no push after the newest one carries an older message',
+    );
+  });
+
+  test('a suspension ends the open sockets of that user only', async () => {
+    const [ann, ben] = await Promise.all([signUp(server.url, 'uA'), signUp(server.url, 'uB')]);
+    const a = await peer(ann);
+    const b = await peer(ben);
+    assert.equal(await endRevokedSessions(server.app.io, server.app.db), 0);
+    assert.ok(await setSuspended(server.app.db, ann.username, true));
+    const disconnected = new Promise((resolve) => a.socket.once('disconnect', resolve));
+    assert.equal(await endRevokedSessions(server.app.io, server.app.db), 1);
+    await disconnected;
+    assert.ok(b.socket.connected);
+    const again = new Peer(server.url, ann.token);
+    await assert.rejects(again.connected(), /unauthorized/);
+    again.close();
+  });
+
   test('malformed event payloads are ignored and the connection keeps working', async () => {
     const [ann, ben] = await Promise.all([signUp(server.url, 'mA'), signUp(server.url, 'mB')]);
     const a = await peer(ann);
@@ -422,6 +627,53 @@ describe('durability', () => {
         b.close();
       } finally {
         await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('every echoed message survives the server process being killed', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'calculator-kill-'));
+    const start = () => startServerProcess({ DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0' });
+    try {
+      const first = await start();
+      const [ann, ben] = await Promise.all([signUp(first.url, 'kilA'), signUp(first.url, 'kilB')]);
+      const a = await connectPeer(first.url, ann);
+      a.socket.emit('watchSingle', ben.id, 30);
+      await new Promise((r) => setTimeout(r, 50));
+      const texts = Array.from({ length: 200 }, (_, i) => `before the kill ${i}`);
+      const echoes = await Promise.all(
+        texts.map((text) => {
+          a.socket.emit('message', { receiver: ben.id, message: text, replyTo: null });
+          return a.next('message', (m) => m.content === text);
+        }),
+      );
+      first.child.kill('SIGKILL');
+      await new Promise((resolve) => first.child.once('exit', resolve));
+      a.close();
+
+      const second = await start();
+      try {
+        const stored = await call<GetWithMessagesAnswer>(
+          second.url,
+          'GET',
+          `${API}/conversations/getWithMessages?id=${ann.id}&limit=100&skip=0`,
+          { token: ben.token },
+        );
+        const more = await call<GetWithMessagesAnswer>(
+          second.url,
+          'GET',
+          `${API}/conversations/getWithMessages?id=${ann.id}&limit=100&skip=100`,
+          { token: ben.token },
+        );
+        assert.deepEqual(
+          [...stored.body.messages, ...more.body.messages].map((m) => m.id),
+          echoes.map((m) => m.id).reverse(),
+        );
+      } finally {
+        second.child.kill('SIGTERM');
+        await new Promise((resolve) => second.child.once('exit', resolve));
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

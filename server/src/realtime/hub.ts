@@ -59,9 +59,13 @@ export class RequestError extends Error {
 export const userRoom = (userId: string) => `user:${userId}`;
 const pairRoom = (key: string) => `pair:${key}`;
 const groupRoom = (id: string) => `chat:${id}`;
+/** A chat with oneself has no conversation; its room must not be the user's own room. */
+const selfRoom = (userId: string) => `self:${userId}`;
 
 const MAX_CACHED_CONVERSATIONS = 20_000;
 const MAX_CATCH_UP = 500;
+/** At most one "conversation" push per conversation in this time, after the first. */
+export const PUSH_INTERVAL_MS = 250;
 
 /**
  * The chat's rules and its routing, shared by the HTTP routes and the socket handlers.
@@ -73,9 +77,15 @@ export class ChatHub {
   private readonly directByKey = new Map<string, ConversationState>();
   private readonly directLookups = new Map<string, Promise<ConversationState | null>>();
   private readonly users = new Map<string, User>();
-  /** Latest message per conversation whose "conversation" push is due this turn. */
-  private readonly duePushes = new Map<string, ChatMessage>();
-  private pushScheduled = false;
+  /** Conversations whose next "conversation" push waits, with the message it will carry. */
+  private readonly duePushes = new Map<string, { latest: ChatMessage; timer: NodeJS.Timeout }>();
+  /** When each conversation last pushed after a message; forgotten with its cached state. */
+  private readonly lastPushAt = new Map<string, number>();
+  /**
+   * The newest message echoed so far. Ids grow and echoes go out in commit order, so every
+   * message with a greater id is still to be echoed; starts at the newest stored message.
+   */
+  lastEchoedMessageId = '';
 
   constructor(
     private readonly db: Db,
@@ -88,10 +98,7 @@ export class ChatHub {
   private remember(state: ConversationState): ConversationState {
     if (this.states.size >= MAX_CACHED_CONVERSATIONS) {
       const oldest = this.states.values().next().value;
-      if (oldest) {
-        this.states.delete(oldest.id);
-        if (oldest.directKey) this.directByKey.delete(oldest.directKey);
-      }
+      if (oldest) this.forget(oldest);
     }
     this.states.set(state.id, state);
     if (state.directKey) this.directByKey.set(state.directKey, state);
@@ -156,7 +163,8 @@ export class ChatHub {
     me: User,
     id: string,
   ): Promise<{ room: string; state: ConversationState | null; other: User | null } | null> {
-    const state = await this.conversation(id);
+    // Ids are unique across users and conversations: a known user id needs no look-up.
+    const state = this.users.has(id) ? null : await this.conversation(id);
     if (state) {
       if (!state.memberIds.has(me.id)) return null;
       const other = state.group ? null : (state.members.find((m) => m.user.id !== me.id)?.user ?? null);
@@ -164,7 +172,7 @@ export class ChatHub {
     }
     const other = await this.user(id);
     if (!other) return null;
-    if (other.id === me.id) return { room: userRoom(me.id), state: null, other };
+    if (other.id === me.id) return { room: selfRoom(me.id), state: null, other };
     const key = directKey(me.id, other.id);
     return { room: pairRoom(key), state: await this.direct(key), other };
   }
@@ -226,26 +234,55 @@ export class ChatHub {
       .emit('conversation', this.record(state, latest));
   }
 
-  /** One "conversation" push per conversation and turn, carrying its newest message. */
+  /**
+   * The "conversation" push that follows a new message. A busy chat would otherwise send
+   * every member a second event for each message, which costs as much as the message
+   * itself; so a conversation pushes at once when it has not pushed for `PUSH_INTERVAL_MS`,
+   * and otherwise once at the end of that interval, carrying the newest message by then.
+   * Every message is thus followed by a push that carries it or a newer one.
+   */
   private pushSoon(state: ConversationState, latest: ChatMessage): void {
-    this.duePushes.set(state.id, latest);
-    if (this.pushScheduled) return;
-    this.pushScheduled = true;
-    setImmediate(() => {
-      this.pushScheduled = false;
-      const due = [...this.duePushes];
-      this.duePushes.clear();
-      for (const [id, message] of due) {
-        const current = this.states.get(id);
-        if (current) this.pushConversation(current, message);
-      }
-    });
+    const pending = this.duePushes.get(state.id);
+    if (pending) {
+      pending.latest = latest;
+      return;
+    }
+    const now = Date.now();
+    const wait = (this.lastPushAt.get(state.id) ?? 0) + PUSH_INTERVAL_MS - now;
+    if (wait <= 0) {
+      this.lastPushAt.set(state.id, now);
+      this.pushConversation(state, latest);
+      return;
+    }
+    const due = {
+      latest,
+      timer: setTimeout(() => {
+        this.duePushes.delete(state.id);
+        this.lastPushAt.set(state.id, Date.now());
+        this.pushConversation(this.states.get(state.id) ?? state, due.latest);
+      }, wait),
+    };
+    this.duePushes.set(state.id, due);
+  }
+
+  /** Drops the pushes still waiting (the server is closing). */
+  close(): void {
+    for (const due of this.duePushes.values()) clearTimeout(due.timer);
+    this.duePushes.clear();
   }
 
   // -- operations ---------------------------------------------------------------------
 
-  /** Stores a message (creating the one-to-one chat on its first message), then echoes it. */
-  async sendMessage(me: User, payload: SendMessagePayload): Promise<ChatMessage | null> {
+  /**
+   * Checks a message and hands it to the writer (creating the one-to-one chat on its first
+   * message), giving it its place (its id) in the chat; `echoed` settles once it is stored
+   * and then echoed. Null when the message is refused. A sender's next message need only
+   * wait for this, not for the commit, to keep its place.
+   */
+  async queueMessage(
+    me: User,
+    payload: SendMessagePayload,
+  ): Promise<{ echoed: Promise<ChatMessage> } | null> {
     const chat = await this.resolveChat(me, payload.receiver);
     if (!chat || (!chat.state && chat.other?.id === me.id)) return null;
 
@@ -296,27 +333,32 @@ export class ChatHub {
       deleted: 0,
       created_at: new Date().toISOString(),
     };
-    try {
-      await this.writer.write(row, newConversation);
-    } catch (error) {
-      if (newConversation) this.forget(state);
-      throw error;
-    }
-
-    const message = messageRecord(row, reply, []);
-    this.io.to(state.room).emit('message', message);
-    if (newConversation) {
-      this.io.to(state.room).emit('createdConversation', {
-        conversation: this.record(state, message),
-        messages: [message],
-      });
-    }
-    this.pushSoon(state, message);
-    return message;
+    const target = state;
+    const echoed = this.writer.write(row, newConversation).then(
+      () => {
+        const message = messageRecord(row, reply, []);
+        this.lastEchoedMessageId = row.id;
+        this.io.to(target.room).emit('message', message);
+        if (newConversation) {
+          this.io.to(target.room).emit('createdConversation', {
+            conversation: this.record(target, message),
+            messages: [message],
+          });
+        }
+        this.pushSoon(target, message);
+        return message;
+      },
+      (error: unknown) => {
+        if (newConversation) this.forget(target);
+        throw error;
+      },
+    );
+    return { echoed };
   }
 
   private forget(state: ConversationState): void {
     this.states.delete(state.id);
+    this.lastPushAt.delete(state.id);
     if (state.directKey) this.directByKey.delete(state.directKey);
   }
 
@@ -373,11 +415,19 @@ export class ChatHub {
     return true;
   }
 
-  /** Messages of a watched chat that are newer than what the client holds, oldest first. */
-  async missedMessages(state: ConversationState, lastMessageId: string): Promise<ChatMessage[]> {
+  /**
+   * Messages of a watched chat newer than `lastMessageId` (what the client holds) and not
+   * newer than `upTo` (the last echo before the client joined the chat's room; later ones
+   * reach it live), oldest first, at most `MAX_CATCH_UP`.
+   */
+  async missedMessages(
+    state: ConversationState,
+    lastMessageId: string,
+    upTo: string,
+  ): Promise<ChatMessage[]> {
     const last = await findMessage(this.db, lastMessageId);
     if (!last || last.conversation_id !== state.id) return [];
-    return messageRecords(this.db, await messagesSince(this.db, state.id, last.id, MAX_CATCH_UP));
+    return messageRecords(this.db, await messagesSince(this.db, state.id, last.id, upTo, MAX_CATCH_UP));
   }
 
   async createGroup(me: User, name: string, memberIds: string[]): Promise<Conversation> {

@@ -28,6 +28,8 @@ const isReaction = checker(ReactionSchema);
 const isDelete = checker(DeleteMessageSchema);
 
 const MAX_WATCHED = 50;
+const MAX_WAITING_EVENTS = 1000;
+const HASHES_PER_QUERY = 500;
 
 /** Refuses a handshake without a valid "token" ("Bearer …") in the query or the auth data. */
 export function authenticateSockets(
@@ -55,67 +57,105 @@ export function authenticateSockets(
 }
 
 /**
+ * Disconnects every socket whose token no longer signs its user in: revoked (a suspension
+ * deletes the user's tokens) or belonging to a suspended user. Returns how many it ended.
+ */
+export async function endRevokedSessions(io: ChatServer, db: Db): Promise<number> {
+  const sockets = [...io.of('/').sockets.values()];
+  const hashes = [...new Set(sockets.map((s) => (s.data as SocketData).tokenHash))];
+  const valid = new Set<string>();
+  for (let i = 0; i < hashes.length; i += HASHES_PER_QUERY) {
+    const rows = await db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select('tokens.token_hash')
+      .where('tokens.token_hash', 'in', hashes.slice(i, i + HASHES_PER_QUERY))
+      .where('users.suspended', '=', 0)
+      .execute();
+    for (const row of rows) valid.add(row.token_hash);
+  }
+  let ended = 0;
+  for (const socket of sockets) {
+    if (valid.has((socket.data as SocketData).tokenHash)) continue;
+    socket.disconnect(true);
+    ended++;
+  }
+  return ended;
+}
+
+/**
  * Wires one connection. Payloads that do not fit their schema, and operations the user
  * may not do, are ignored: the protocol has no acknowledgements to carry a refusal.
  */
 export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unknown) => void) {
   const data = socket.data as SocketData;
   const me = data.user;
-  const guard =
-    <A extends unknown[]>(handler: (...args: A) => Promise<unknown>) =>
-    (...args: A) => {
-      handler(...args).catch(log);
-    };
-
   void socket.join(userRoom(me.id));
   hub.conversationsOf(me.id).then((list) => socket.emit('conversations', list), log);
 
-  socket.on(
-    'watchSingle',
-    guard(async (rawId: unknown, limit: unknown, lastMessageId: unknown) => {
-      const id = isId(rawId);
-      if (!id || (limit !== undefined && isLimit(limit) === null)) return;
+  // A socket's events take effect in the order they were sent, though some must look things
+  // up first: an unwatch must not be overtaken by the watch before it, nor a plain message
+  // by the reply before it (which looks up the answered message), nor a reaction by another.
+  let order: Promise<void> = Promise.resolve();
+  let waiting = 0;
+  const inOrder = (step: () => Promise<unknown> | unknown) => {
+    // A client that sends faster than it is served gets its excess dropped, not queued.
+    if (waiting >= MAX_WAITING_EVENTS) return;
+    waiting++;
+    order = order
+      .then(step)
+      .then(() => undefined, log)
+      .finally(() => waiting--);
+  };
+
+  socket.on('watchSingle', (rawId: unknown, limit: unknown, lastMessageId: unknown) => {
+    const id = isId(rawId);
+    if (!id || (limit !== undefined && isLimit(limit) === null)) return;
+    inOrder(async () => {
       if (data.watching.size >= MAX_WATCHED && !data.watching.has(id)) return;
       const chat = await hub.resolveChat(me, id);
       if (!chat || socket.disconnected) return;
       data.watching.set(id, chat.room);
-      await socket.join(chat.room);
+      const joined = socket.join(chat.room);
+      // From here on the room's messages arrive live; the catch-up sends only older ones.
+      const liveAfter = hub.lastEchoedMessageId;
+      await joined;
       const since = isId(lastMessageId);
       if (chat.state && since) {
-        for (const message of await hub.missedMessages(chat.state, since)) socket.emit('message', message);
+        for (const message of await hub.missedMessages(chat.state, since, liveAfter)) {
+          socket.emit('message', message);
+        }
       }
-    }),
-  );
+    });
+  });
 
   socket.on('unwatchSingle', (id: unknown) => {
     if (typeof id !== 'string') return;
-    const room = data.watching.get(id);
-    if (!room) return;
-    data.watching.delete(id);
-    if (![...data.watching.values()].includes(room)) void socket.leave(room);
+    inOrder(() => {
+      const room = data.watching.get(id);
+      if (!room) return;
+      data.watching.delete(id);
+      if (![...data.watching.values()].includes(room)) void socket.leave(room);
+    });
   });
 
-  socket.on(
-    'message',
-    guard(async (payload: unknown) => {
-      const valid = isMessage(payload);
-      if (valid) await hub.sendMessage(me, valid);
-    }),
-  );
+  socket.on('message', (payload: unknown) => {
+    const valid = isMessage(payload);
+    if (!valid) return;
+    inOrder(async () => {
+      // The next event waits until this message has its place, not until it is stored.
+      const queued = await hub.queueMessage(me, valid);
+      queued?.echoed.catch(log);
+    });
+  });
 
-  socket.on(
-    'reaction',
-    guard(async (payload: unknown) => {
-      const valid = isReaction(payload);
-      if (valid) await hub.react(me, valid);
-    }),
-  );
+  socket.on('reaction', (payload: unknown) => {
+    const valid = isReaction(payload);
+    if (valid) inOrder(() => hub.react(me, valid));
+  });
 
-  socket.on(
-    'deleteMessage',
-    guard(async (payload: unknown) => {
-      const valid = isDelete(payload);
-      if (valid) await hub.deleteMessage(me, valid.messageId);
-    }),
-  );
+  socket.on('deleteMessage', (payload: unknown) => {
+    const valid = isDelete(payload);
+    if (valid) inOrder(() => hub.deleteMessage(me, valid.messageId));
+  });
 }

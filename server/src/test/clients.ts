@@ -1,6 +1,8 @@
 import type { ClientToServerEvents, ServerToClientEvents, SignedInUser } from '@calculator/protocol';
 import { io, type Socket } from 'socket.io-client';
 
+import type { Db } from '../db/database';
+
 export const API = '/1.0.1';
 
 export interface Answer<T = unknown> {
@@ -13,12 +15,12 @@ export async function call<T = unknown>(
   base: string,
   method: string,
   path: string,
-  options: { token?: string; body?: unknown; rawBody?: string } = {},
+  options: { token?: string; body?: unknown; rawBody?: string; type?: string } = {},
 ): Promise<Answer<T>> {
   const headers: Record<string, string> = {};
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (body !== undefined) headers['content-type'] = options.type ?? 'application/json';
   const response = await fetch(`${base}${path}`, { method, headers, body });
   const text = await response.text();
   let parsed: unknown = text;
@@ -112,4 +114,16 @@ export async function connectPeer(base: string, user: SignedInUser): Promise<Pee
   await peer.connected();
   await peer.next('conversations');
   return peer;
+}
+
+/** Rows in a table of the server's database, to show that a refused request wrote nothing. */
+export async function countRows(
+  server: { app: { db: Db } },
+  table: 'users' | 'conversations' | 'members' | 'messages' | 'reactions',
+): Promise<number> {
+  const row = await server.app.db
+    .selectFrom(table)
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
