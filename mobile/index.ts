@@ -2,11 +2,17 @@ import { AppRegistry } from 'react-native';
 import { registerRootComponent } from 'expo';
 
 import App from './app/App';
+import { loadHttp } from './net/loadHttp';
+import { ForegroundTaskService } from './update/ForegroundTaskService';
 
-// The app writes no diagnostic output: its debug channel goes nowhere.
+// The shared HTTP client is set up first (its bundle starts loading now); the app writes no
+// diagnostic output: its debug channel goes nowhere.
+void loadHttp();
 console.debug = () => {};
 
 // The application name is "calculator"; Expo's launcher also looks the root up as "main" and
 // mounts it on the web page.
 AppRegistry.registerComponent('calculator', () => App);
 registerRootComponent(App);
+// Before anything draws, so the native foreground service can call its task by name later.
+ForegroundTaskService.register();

@@ -1,4 +1,4 @@
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { startTestServer, type TestServer } from '@calculator/server/src/testing';
 
@@ -62,4 +62,45 @@ export async function displayLines(page: Page) {
     await page.getByTestId('calc-upper').innerText(),
     await page.getByTestId('calc-lower').innerText(),
   ];
+}
+
+/** As startHarness, with server settings given as environment variables would give them. */
+export async function startHarnessWith(env: Record<string, string>): Promise<Harness> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath)
+    throw new Error('CHROMIUM_PATH is not set: run the journeys through npm test');
+  const server = await startTestServer({ webDir, env });
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+  });
+  return {
+    server,
+    browser,
+    url: server.url,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/**
+ * As openApp, with `prepare` run on the fresh context before the app loads: for routes that
+ * must be in place before the page's first script runs (a WebSocket relay, for instance).
+ */
+export async function openAppPrepared(
+  harness: Harness,
+  prepare: (context: BrowserContext) => Promise<void>,
+): Promise<Page> {
+  const context = await harness.browser.newContext({ viewport: { width: 412, height: 860 } });
+  await prepare(context);
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  uncaught.set(page, errors);
+  await page.goto(harness.url);
+  await page.getByTestId('calc-lower').waitFor();
+  return page;
 }

@@ -1,14 +1,28 @@
-import { createContext, type ReactNode, useContext, useMemo, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 
-import type { User } from '@calculator/protocol';
+import type { StatusAnswer, User } from '@calculator/protocol';
+
+import { api } from '../net/api';
+import UpdateAppModal from '../update/UpdateAppModal';
+import { updateApk } from '../update/updateApk';
+import { oldVersionUpdate } from './oldVersion';
 
 /** What the update dialog downloads; either field may be missing from the server's answer. */
-export type UpdateApkInfo = { apkUrl?: string; version?: string };
+export type UpdateApkInfo = { apkUrl?: string; version?: string; sha256?: string };
 
 export type AuthContextValue = {
   user: User | null;
   setUser: (user: User | null) => void;
-  getUserStatus: () => Promise<unknown>;
+  /** Asks the server who the stored token belongs to; the answer, or nothing on failure. */
+  getUserStatus: () => Promise<StatusAnswer | undefined>;
   updateApk: (openPermissionDialog: () => void) => Promise<void>;
   updateModalVisible: boolean;
   setUpdateModalVisible: (visible: boolean) => void;
@@ -21,21 +35,60 @@ const AuthContext = createContext<AuthContextValue | null>(null);
 export function AuthProvider({ children }: { children: ReactNode }) {
   const [user, setUser] = useState<User | null>(null);
   const [updateModalVisible, setUpdateModalVisible] = useState(false);
-  const [, setUpdateApkInfo] = useState<UpdateApkInfo | null>(null);
+  const [updateApkInfo, setUpdateApkInfo] = useState<UpdateApkInfo | null>(null);
+  const [downloadApkProgress, setDownloadApkProgress] = useState(-1);
+
+  const getUserStatus = useCallback(async () => {
+    const result = await api.status();
+    if (result.kind === 'ok') {
+      // An answer without a user signs the app out.
+      setUser(result.data.user ?? null);
+      return result.data;
+    }
+    const update = result.kind === 'rejected' ? oldVersionUpdate(result.body) : null;
+    if (update) {
+      setUpdateApkInfo(update);
+      setUpdateModalVisible(true);
+    }
+    // Any other failure keeps whoever was signed in.
+    return undefined;
+  }, []);
+
+  useEffect(() => {
+    // The user is set when the answer arrives, not while the effect runs.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void getUserStatus();
+  }, [getUserStatus]);
 
   const value = useMemo<AuthContextValue>(
     () => ({
       user,
       setUser,
-      getUserStatus: async () => undefined,
-      updateApk: async () => undefined,
+      getUserStatus,
+      updateApk: (openPermissionDialog) =>
+        updateApk({
+          info: updateApkInfo,
+          setProgress: setDownloadApkProgress,
+          openPermissionDialog,
+        }),
       updateModalVisible,
       setUpdateModalVisible,
       setUpdateApkInfo,
     }),
-    [user, updateModalVisible],
+    [user, getUserStatus, updateModalVisible, updateApkInfo],
   );
-  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+  return (
+    <AuthContext.Provider value={value}>
+      <UpdateAppModal
+        visible={updateModalVisible}
+        setVisible={setUpdateModalVisible}
+        updateApkInfo={updateApkInfo}
+        downloadApkProgress={downloadApkProgress}
+        updateApk={value.updateApk}
+      />
+      {children}
+    </AuthContext.Provider>
+  );
 }
 
 export function useAuth(): AuthContextValue {

@@ -1,7 +1,13 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import type { User } from '@calculator/protocol';
+
+import { installFakeBackend, ok } from '../net/fakeBackend';
 import App from './App';
-import { type SignedInUser, SignedInUserContext } from './signedInUser';
+
+jest.mock('expo-secure-store', () => require('../net/fakeSecureStore'));
+jest.mock('expo-sqlite', () => require('../notes/fakeExpoSqlite'));
 
 const mockBack = { handlers: [] as (() => boolean)[], exitApp: jest.fn() };
 jest.mock('../platform/backAction', () => ({
@@ -22,13 +28,13 @@ function pressBack() {
   });
 }
 
-async function renderApp(user: SignedInUser | null = null) {
-  render(
-    <SignedInUserContext.Provider value={user}>
-      <App />
-    </SignedInUserContext.Provider>,
-  );
+/** The app with the status check answering `user`, once that answer has arrived. */
+async function renderApp(user: User | null = null) {
+  const backend = installFakeBackend({ 'GET /login/status': ok({ user }) });
+  render(<App />);
   await screen.findByTestId('calc-lower', {}, { timeout: 25_000 });
+  await waitFor(() => expect(backend.sent).toHaveLength(1));
+  await act(async () => {});
 }
 
 const press = (...keys: string[]) =>

@@ -1,6 +1,6 @@
-import { lazy, Suspense, useRef } from 'react';
+import { lazy, Suspense, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useFonts } from 'expo-font';
+import { loadAsync, useFonts } from 'expo-font';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../account/AuthContext';
@@ -13,21 +13,34 @@ import { fontFiles } from '../ui/fontFiles';
 
 // The theme provider, the navigation tree with the hidden area, and the toast host come in a
 // second bundle. Until it arrives the same calculator is drawn on its own, so the first screen
-// needs the least script, and the hidden area is there by the time anyone unlocks it.
-// Its script is fetched and run once the first screen is up and the page is idle.
-const Navigation = lazy(() => whenIdle().then(() => import('./Navigation')));
+// needs the least script. Running that bundle holds the page for a moment, so it waits until
+// the calculator has settled, unless the access code asks for it sooner.
+const SETTLE_MS = 800;
+let loadNavigation!: () => void;
+const navigationWanted = new Promise<void>((resolve) => (loadNavigation = resolve));
+const Navigation = lazy(() => navigationWanted.then(() => import('./Navigation')));
 
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: 500 });
-    else setTimeout(resolve, 0);
-  });
+// The faces start loading with this module rather than with the first render.
+void loadAsync(fontFiles).catch(() => {});
+
+function useNavigationLoadedOnceSettled() {
+  useEffect(() => {
+    let idle: number | undefined;
+    const settled = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(loadNavigation);
+      else loadNavigation();
+    }, SETTLE_MS);
+    return () => {
+      clearTimeout(settled);
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
+  }, []);
 }
 
 export default function App() {
   const [fontsLoaded, fontError] = useFonts(fontFiles);
   const unlockedEarlyRef = useRef(false);
+  useNavigationLoadedOnceSettled();
 
   // Text would reflow when the faces arrive, so nothing draws before them (or their failure).
   if (!fontsLoaded && !fontError) return <View style={styles.page} />;
@@ -42,7 +55,10 @@ export default function App() {
                 fallback={
                   <CalculatorScreen
                     ownsBackAction
-                    onUnlock={() => (unlockedEarlyRef.current = true)}
+                    onUnlock={() => {
+                      unlockedEarlyRef.current = true;
+                      loadNavigation();
+                    }}
                   />
                 }
               >

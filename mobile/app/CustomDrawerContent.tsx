@@ -5,11 +5,11 @@ import {
 } from '@react-navigation/drawer';
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
+import { useAuth } from '../account/AuthContext';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { getActiveRoute } from './getActiveRoute';
 import type { HomeStackParams } from './navigation';
-import { useSignedInUser } from './signedInUser';
 
 type Face = 'always' | 'signedOut' | 'signedIn';
 type DrawerItem = {
@@ -56,7 +56,7 @@ const items: readonly DrawerItem[] = [
 /** The drawer's own content: a title and the items of the signed-in or signed-out face. */
 export function CustomDrawerContent(props: DrawerContentComponentProps) {
   const { navigation, state } = props;
-  const user = useSignedInUser();
+  const { user } = useAuth();
   const activeRoute = getActiveRoute(state);
   const face: Face = user ? 'signedIn' : 'signedOut';
 
@@ -66,6 +66,8 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
       navigation.navigate('Calculator', undefined, { pop: true });
     } else {
       navigation.navigate('Home', { screen: 'Drawer', params: item.target, pop: true });
+      // The panel covers the page on a narrow screen: once a place is chosen, show it.
+      navigation.closeDrawer();
     }
   };
 

@@ -1,15 +1,15 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import { useAuth } from '../account/AuthContext';
 import type { HomeStackParams } from './navigation';
 import { screens } from './screens';
-import { useSignedInUser } from './signedInUser';
 import { TabNavigator } from './TabNavigator';
 
 const Stack = createNativeStackNavigator<HomeStackParams>();
 
 /** The hidden area's stack; "Signup" and "Signin" exist only while nobody is signed in. */
 export function HomeStack() {
-  const user = useSignedInUser();
+  const { user } = useAuth();
   return (
     <Stack.Navigator initialRouteName="TabNavigator" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Profile" component={screens.Profile} />

@@ -1,9 +1,13 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import { Text } from 'react-native';
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
+import { AuthProvider } from '../account/AuthContext';
+import { installFakeBackend, ok } from '../net/fakeBackend';
 import { MyTabBar } from './MyTabBar';
-import { SignedInUserContext } from './signedInUser';
+
+jest.mock('expo-secure-store', () => require('../net/fakeSecureStore'));
 
 const routes = ['Conversations', 'People', 'Notes'].map((name) => ({
   key: `${name}-key`,
@@ -11,7 +15,11 @@ const routes = ['Conversations', 'People', 'Notes'].map((name) => ({
   params: undefined,
 }));
 
-function renderBar({ signedIn = true, focused = 2, prevented = false } = {}) {
+/** The bar under the real auth context, once the status check has answered. */
+async function renderBar({ signedIn = true, focused = 2, prevented = false } = {}) {
+  const backend = installFakeBackend({
+    'GET /login/status': ok({ user: signedIn ? { id: 'u1', username: 'ada' } : null }),
+  });
   const navigation = {
     emit: jest.fn(() => ({ defaultPrevented: prevented })),
     navigate: jest.fn(),
@@ -28,21 +36,27 @@ function renderBar({ signedIn = true, focused = 2, prevented = false } = {}) {
     navigation,
   } as unknown as BottomTabBarProps;
   render(
-    <SignedInUserContext.Provider value={signedIn ? { id: 'u1', username: 'ada' } : null}>
+    <AuthProvider>
       <MyTabBar {...props} />
-    </SignedInUserContext.Provider>,
+    </AuthProvider>,
   );
+  await waitFor(() => expect(backend.sent).toHaveLength(1));
+  await act(async () => {});
   return navigation;
 }
 
 describe('MyTabBar', () => {
-  it('draws nothing while nobody is signed in', () => {
-    renderBar({ signedIn: false });
-    expect(screen.toJSON()).toBeNull();
+  it.each([
+    [true, 3],
+    [false, 0],
+  ])('signed in %p: draws %i tab buttons', async (signedIn, count) => {
+    await renderBar({ signedIn });
+    expect(screen.queryAllByRole('button')).toHaveLength(count);
+    expect(screen.queryByText('Notes') !== null).toBe(signedIn);
   });
 
-  it('lists the tabs in order, the focused one selected and violet', () => {
-    renderBar();
+  it('lists the tabs in order, the focused one selected and violet', async () => {
+    await renderBar();
     const buttons = screen.getAllByRole('button');
     expect(buttons.map((b) => within(b).getByText(/^[A-Z]/).props.children)).toEqual([
       'Conversations',
@@ -58,8 +72,8 @@ describe('MyTabBar', () => {
     ['another tab', 0, false, true],
     ['the focused tab', 2, false, false],
     ['a tab whose press was cancelled', 0, true, false],
-  ])('pressing %s navigates: %s', (_, index, prevented, navigates) => {
-    const navigation = renderBar({ prevented });
+  ])('pressing %s navigates: %s', async (_, index, prevented, navigates) => {
+    const navigation = await renderBar({ prevented });
     fireEvent.press(screen.getAllByRole('button')[index]!);
     expect(navigation.emit).toHaveBeenCalledWith({
       type: 'tabPress',
@@ -69,8 +83,8 @@ describe('MyTabBar', () => {
     expect(navigation.navigate).toHaveBeenCalledTimes(navigates ? 1 : 0);
   });
 
-  it('long press only emits tabLongPress', () => {
-    const navigation = renderBar();
+  it('long press only emits tabLongPress', async () => {
+    const navigation = await renderBar();
     fireEvent(screen.getAllByRole('button')[1]!, 'longPress');
     expect(navigation.emit).toHaveBeenCalledWith({ type: 'tabLongPress', target: 'People-key' });
     expect(navigation.navigate).not.toHaveBeenCalled();

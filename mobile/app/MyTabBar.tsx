@@ -1,13 +1,13 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 
+import { useAuth } from '../account/AuthContext';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
-import { useSignedInUser } from './signedInUser';
 
 /** The bottom tabs' bar; nothing at all while nobody is signed in (Notes alone, full height). */
 export function MyTabBar({ state, descriptors, navigation }: BottomTabBarProps) {
-  const user = useSignedInUser();
+  const { user } = useAuth();
   if (!user) return null;
 
   return (

@@ -74,4 +74,3 @@ export default function Navigation({ unlockedEarlyRef }: { unlockedEarlyRef: Ref
     </PaperProvider>
   );
 }
-

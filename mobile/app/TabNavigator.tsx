@@ -2,15 +2,15 @@ import AntDesign from '@expo/vector-icons/AntDesign';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
+import { useAuth } from '../account/AuthContext';
 import { MyTabBar } from './MyTabBar';
 import type { TabParams } from './navigation';
 import { screens } from './screens';
-import { useSignedInUser } from './signedInUser';
 
 const Tab = createBottomTabNavigator<TabParams>();
 
 export function TabNavigator() {
-  const user = useSignedInUser();
+  const { user } = useAuth();
   return (
     <Tab.Navigator
       initialRouteName="Notes"

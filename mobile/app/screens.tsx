@@ -1,21 +1,22 @@
 import type { ComponentType } from 'react';
 
-import { PlaceholderScreen } from './PlaceholderScreen';
-
-const placeholder = (title: string, lead: 'menu' | 'back'): ComponentType => {
-  const Screen = () => <PlaceholderScreen title={title} lead={lead} />;
-  Screen.displayName = `${title}Screen`;
-  return Screen;
-};
+import ProfileScreen from '../account/ProfileScreen';
+import SigninScreen from '../account/SigninScreen';
+import SignupScreen from '../account/SignupScreen';
+import { ChatScreen } from '../chat/ChatScreen';
+import ConversationsScreen from '../conversations/ConversationsScreen';
+import PeopleScreen from '../conversations/PeopleScreen';
+import NoteEditorScreen from '../notes/NoteEditorScreen';
+import NotesScreen from '../notes/NotesScreen';
 
 /** The hidden area's screens by route name. */
 export const screens = {
-  Notes: placeholder('Notes', 'menu'),
-  Conversations: placeholder('Conversations', 'menu'),
-  People: placeholder('People', 'menu'),
-  Profile: placeholder('Profile', 'back'),
-  Chat: placeholder('Chat', 'back'),
-  Note: placeholder('Note', 'back'),
-  Signup: placeholder('Signup', 'menu'),
-  Signin: placeholder('Signin', 'menu'),
+  Notes: NotesScreen,
+  Conversations: ConversationsScreen,
+  People: PeopleScreen,
+  Profile: ProfileScreen,
+  Chat: ChatScreen,
+  Note: NoteEditorScreen,
+  Signup: SignupScreen,
+  Signin: SigninScreen,
 } satisfies Record<string, ComponentType>;

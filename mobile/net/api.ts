@@ -1,4 +1,4 @@
-import { isAxiosError } from 'axios';
+import type { AxiosInstance } from 'axios';
 
 import {
   API_PATHS,
@@ -15,7 +15,7 @@ import {
   type StatusAnswer,
 } from '@calculator/protocol';
 
-import { http } from './http';
+import { loadHttp } from './loadHttp';
 
 /**
  * What a request came to: the answer's body, the body of an error answer (a JSON text or an
@@ -26,9 +26,12 @@ export type ApiResult<T> =
   | { kind: 'rejected'; body: unknown }
   | { kind: 'unreachable'; error: unknown };
 
-async function settle<T>(request: Promise<{ data: T }>): Promise<ApiResult<T>> {
+async function settle<T>(
+  send: (http: AxiosInstance) => Promise<{ data: T }>,
+): Promise<ApiResult<T>> {
+  const { http, isAxiosError } = await loadHttp();
   try {
-    return { kind: 'ok', data: (await request).data };
+    return { kind: 'ok', data: (await send(http)).data };
   } catch (error) {
     if (isAxiosError(error) && error.response)
       return { kind: 'rejected', body: error.response.data };
@@ -43,16 +46,25 @@ export function errorMessage(body: unknown): string | undefined {
 }
 
 export const api = {
-  status: () => settle(http.get<StatusAnswer>(API_PATHS.status)),
-  login: (body: CredentialsBody) => settle(http.post<LoginAnswer>(API_PATHS.login, body)),
+  status: () => settle((http) => http.get<StatusAnswer>(API_PATHS.status)),
+  login: (body: CredentialsBody) => settle((http) => http.post<LoginAnswer>(API_PATHS.login, body)),
   createUser: (body: CredentialsBody) =>
-    settle(http.post<CreateUserAnswer>(API_PATHS.createUser, body)),
+    settle((http) => http.post<CreateUserAnswer>(API_PATHS.createUser, body)),
   getAllUsers: (params?: GetAllUsersQuery) =>
-    settle(http.get<GetAllUsersAnswer>(API_PATHS.getAllUsers, { params })),
+    settle((http) => http.get<GetAllUsersAnswer>(API_PATHS.getAllUsers, { params })),
   createConversation: (body: CreateConversationBody) =>
-    settle(http.post<unknown>(API_PATHS.createConversation, body)),
+    settle((http) => http.post<unknown>(API_PATHS.createConversation, body)),
   renameConversation: (body: RenameConversationBody) =>
-    settle(http.put<RenameConversationAnswer>(API_PATHS.renameConversation, body)),
+    settle((http) => http.put<RenameConversationAnswer>(API_PATHS.renameConversation, body)),
   getWithMessages: (params: GetWithMessagesQuery) =>
-    settle(http.get<GetWithMessagesAnswer>(API_PATHS.getWithMessages, { params })),
+    settle((http) => http.get<GetWithMessagesAnswer>(API_PATHS.getWithMessages, { params })),
 };
+
+/** The header that goes with requests while no token is stored (set after sign-up). */
+export async function setDefaultAuthorization(token: string): Promise<void> {
+  (await loadHttp()).setDefaultAuthorization(token);
+}
+
+export async function clearDefaultAuthorization(): Promise<void> {
+  (await loadHttp()).clearDefaultAuthorization();
+}

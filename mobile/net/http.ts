@@ -1,9 +1,9 @@
-import { create } from 'axios';
+import { create, isAxiosError } from 'axios';
 
 import { secureStore } from '../platform/secureStore';
-import { BACKEND_URL } from './settings';
+import { BACKEND_URL, TOKEN_KEY } from './settings';
 
-export const TOKEN_KEY = 'token';
+export { isAxiosError, TOKEN_KEY };
 
 /** The one HTTP client of the app. */
 export const http = create({ baseURL: BACKEND_URL, withCredentials: true });

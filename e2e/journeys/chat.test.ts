@@ -1,0 +1,254 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+import { io } from 'socket.io-client';
+
+import {
+  type Harness,
+  keysOf,
+  openApp,
+  pressKeys,
+  startHarness,
+  uncaughtErrors,
+} from '../support/harness';
+
+let harness: Harness;
+before(async () => {
+  harness = await startHarness();
+});
+after(async () => {
+  await harness?.close();
+});
+
+type Account = { id: string; username: string; password: string; token: string };
+
+let accounts = 0;
+async function createAccount(prefix: string): Promise<Account> {
+  const username = `${prefix}${++accounts}${Date.now() % 10000}`;
+  const password = 'secret-pass';
+  const response = await fetch(`${harness.url}/1.0.1/users/create`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  assert.equal(response.status, 200, await response.clone().text());
+  const body = (await response.json()) as { id: string; token: string };
+  return { id: body.id, username, password, token: body.token };
+}
+
+/** A fresh browser context signed in as `account` through the app's own sign-in screen. */
+async function signedIn(account: Account): Promise<Page> {
+  const page = await openApp(harness);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: harness.url,
+  });
+  await pressKeys(page, keysOf('4/2/8='));
+  await page.getByTestId('menu-button').first().click();
+  await page.getByRole('button', { name: 'Signin' }).click();
+  // The drawer may stay open over the form after choosing an item: close it by its backdrop.
+  await page.waitForTimeout(500);
+  if (await page.getByRole('button', { name: 'Calculator' }).isVisible())
+    await page.mouse.click(405, 100);
+  await page.getByTestId('username-input').fill(account.username);
+  await page.getByTestId('password-input').fill(account.password);
+  await page.getByTestId('submit-button').click();
+  await page.getByText('Conversations', { exact: true }).first().waitFor();
+  return page;
+}
+
+const bubble = (page: Page, text: string) =>
+  page.getByTestId('message-bubble').filter({ hasText: text }).first();
+
+async function send(page: Page, text: string) {
+  await page.getByPlaceholder('Aa').fill(text);
+  await page.getByTestId('send-button').click();
+}
+
+/** A press held past the long-press delay, as a finger would. */
+async function longPress(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(400);
+  await page.mouse.up();
+}
+
+/** A quick horizontal swipe starting on `target`. */
+async function fling(page: Page, target: Locator, dx: number) {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 6 });
+  await page.mouse.up();
+}
+
+/** Presses a tab of the tab bar (the drawer holds items of the same names, off screen). */
+async function openTab(page: Page, name: string) {
+  const buttons = page.getByRole('button', { name });
+  for (const button of await buttons.all()) {
+    const box = await button.boundingBox();
+    if (box && box.x >= 0 && box.y > 600) return button.click();
+  }
+  throw new Error(`no "${name}" tab on screen`);
+}
+
+async function openPerson(page: Page, username: string) {
+  await openTab(page, 'People');
+  await page
+    .getByTestId('person-row')
+    .filter({ hasText: new RegExp(username, 'i') })
+    .click();
+  await page.getByTestId('send-button').waitFor();
+}
+
+describe('two people chatting live', () => {
+  it('find each other, answer, reply, react, delete and copy', async () => {
+    const ann = await createAccount('ann');
+    const bob = await createAccount('bob');
+    const a = await signedIn(ann);
+    const b = await signedIn(bob);
+
+    // A finds B on the People tab and writes first.
+    await openPerson(a, bob.username);
+    await send(a, 'Hello Bob, lunch today?');
+    await bubble(a, 'Hello Bob, lunch today?').waitFor();
+    assert.equal(await a.getByPlaceholder('Aa').inputValue(), '');
+
+    // B sees the conversation with its preview, opens it and answers; A sees it live.
+    await openTab(b, 'Conversations');
+    const card = b.getByTestId('conversation-card').first();
+    await card.filter({ hasText: 'Hello Bob, lunch today?' }).waitFor();
+    await card.click();
+    await bubble(b, 'Hello Bob, lunch today?').waitFor();
+    await send(b, 'Sure, at noon');
+    await bubble(a, 'Sure, at noon').waitFor();
+
+    // Own bubbles are violet on the right, others grey on the left.
+    const colour = (page: Page, text: string) =>
+      bubble(page, text).evaluate((node) => getComputedStyle(node).backgroundColor);
+    assert.equal(await colour(a, 'Hello Bob'), 'rgb(124, 58, 237)');
+    assert.equal(await colour(a, 'Sure, at noon'), 'rgb(226, 232, 240)');
+    const ownBox = (await bubble(a, 'Hello Bob').boundingBox())!;
+    const otherBox = (await bubble(a, 'Sure, at noon').boundingBox())!;
+    assert.ok(ownBox.x > otherBox.x, 'own bubble sits right of the other');
+
+    // B swipes A's message to answer it; A sees the preview of its own text.
+    await fling(b, bubble(b, 'Hello Bob'), 120);
+    await b.getByText(`Reply To ${ann.username} :`).waitFor();
+    await send(b, 'Replying to you');
+    await bubble(a, 'Replying to you').waitFor();
+    assert.equal(await b.getByText(/^Reply To /).count(), 0);
+    await a.getByText('Hello Bob, lunch today?').nth(1).waitFor();
+
+    // A double-taps B's message; B sees the heart.
+    await bubble(a, 'Sure, at noon').dblclick();
+    await b.getByTestId('reaction-summary').filter({ hasText: '\u2764\uFE0F' }).waitFor();
+    await a.screenshot({ path: '/tmp/cs/journey-a.png' });
+    await b.screenshot({ path: '/tmp/cs/journey-b.png' });
+
+    // The back action (Escape) closes the reactions dialog and then the panel, not the chat.
+    await longPress(a, bubble(a, 'Sure, at noon'));
+    await a.getByText('Copy', { exact: true }).waitFor();
+    await a.keyboard.press('Escape');
+    await a.getByText('Copy', { exact: true }).waitFor({ state: 'detached' });
+    await a.getByTestId('panel-button').click();
+    await a.getByLabel('Conversation panel').waitFor();
+    await a.waitForTimeout(400);
+    await a.screenshot({ path: '/tmp/cs/journey-panel.png' });
+    await a.keyboard.press('Escape');
+    await a.waitForTimeout(400);
+    assert.ok(await a.getByTestId('send-button').isVisible());
+    assert.ok(await bubble(a, 'Sure, at noon').isVisible());
+
+    // "Copy" puts the text on the clipboard.
+    await longPress(a, bubble(a, 'Sure, at noon'));
+    await a.getByText('Copy', { exact: true }).click();
+    assert.equal(await a.evaluate(() => navigator.clipboard.readText()), 'Sure, at noon');
+    // The dialog fades out before the list takes presses again.
+    await a.getByText('Copy', { exact: true }).waitFor({ state: 'detached' });
+
+    // A deletes its message; both see "Deleted Message".
+    await longPress(a, bubble(a, 'Hello Bob'));
+    // The emoji bar's top lies 55 points above the pressed bubble's top.
+    const bar = (await a.getByTestId('emoji-bar').boundingBox())!;
+    const pressed = (await bubble(a, 'Hello Bob').boundingBox())!;
+    assert.ok(Math.abs(pressed.y - 55 - bar.y) < 1.5, `bar at ${bar.y}, bubble at ${pressed.y}`);
+    await a.screenshot({ path: '/tmp/cs/journey-reacts.png' });
+    await a.getByText('Delete', { exact: true }).click();
+    await bubble(a, 'Deleted Message').waitFor();
+    await bubble(b, 'Deleted Message').waitFor();
+    await b.screenshot({ path: '/tmp/cs/journey-deleted.png' });
+
+    // The field grows with its text up to 100 points, then scrolls.
+    const field = a.getByPlaceholder('Aa');
+    const oneLine = (await field.boundingBox())!.height;
+    await field.fill('one\ntwo');
+    await a.waitForTimeout(100);
+    const twoLines = (await field.boundingBox())!.height;
+    await field.fill(Array.from({ length: 12 }, (_, i) => `line ${i}`).join('\n'));
+    await a.waitForTimeout(100);
+    const many = (await field.boundingBox())!.height;
+    await a.screenshot({ path: '/tmp/cs/journey-composer.png' });
+    assert.ok(twoLines > oneLine, `${twoLines} > ${oneLine}`);
+    assert.ok(many <= 100.5 && many > twoLines, `${many}`);
+    await a.getByTestId('send-button').click();
+    await bubble(a, 'line 11').waitFor();
+    await bubble(b, 'line 11').waitFor();
+    assert.equal((await field.boundingBox())!.height, oneLine);
+
+    assert.deepEqual(uncaughtErrors(a), []);
+    assert.deepEqual(uncaughtErrors(b), []);
+    await a.context().close();
+    await b.context().close();
+  });
+
+  it('pages in 45 messages as the list scrolls to the top, then shows the start', async () => {
+    const cara = await createAccount('cara');
+    const dan = await createAccount('dan');
+
+    // Cara writes 45 numbered messages over her own connection.
+    const client = io(harness.url, {
+      transports: ['websocket'],
+      query: { hi: '', token: `Bearer ${cara.token}` },
+      forceNew: true,
+    });
+    await new Promise<void>((resolve, reject) => {
+      client.on('connect', () => resolve());
+      client.on('connect_error', reject);
+    });
+    for (let n = 1; n <= 45; n++) {
+      client.emit('message', { receiver: dan.id, message: `number ${n}`, replyTo: null });
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    client.close();
+
+    const d = await signedIn(dan);
+    await openPerson(d, cara.username);
+    await bubble(d, 'number 45').waitFor();
+    assert.equal(await d.getByText('number 1', { exact: true }).count(), 0);
+
+    // Scroll to the oldest end with the wheel, until the start-of-chat block shows.
+    const list = d.getByTestId('message-bubble').first();
+    const box = (await list.boundingBox())!;
+    await d.mouse.move(box.x + box.width / 2, box.y);
+    const start = d.getByTestId('chat-start');
+    assert.equal(await start.count(), 0);
+    for (let i = 0; i < 40 && (await start.count()) === 0; i++) {
+      await d.mouse.wheel(0, -1200);
+      await d.waitForTimeout(150);
+    }
+    await d.screenshot({ path: '/tmp/cs/journey-paging.png' });
+    await d.getByText('number 1', { exact: true }).waitFor();
+    for (let i = 0; i < 5; i++) await d.mouse.wheel(0, -1200);
+    await d.waitForTimeout(200);
+    assert.equal(await d.getByTestId('message-bubble').count(), 45);
+    assert.ok(await start.getByText(new RegExp(`^${cara.username}$`, 'i')).isVisible());
+    await d.screenshot({ path: '/tmp/cs/journey-start.png' });
+    assert.deepEqual(uncaughtErrors(d), []);
+    await d.context().close();
+  });
+});

@@ -1,0 +1,332 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
+
+import {
+  type Harness,
+  keysOf,
+  openApp,
+  openAppPrepared,
+  pressKeys,
+  startHarness,
+  uncaughtErrors,
+} from '../support/harness';
+
+let harness: Harness;
+before(async () => {
+  harness = await startHarness();
+});
+after(async () => {
+  await harness?.close();
+});
+
+const shotDir = process.env.E2E_SHOT_DIR;
+async function shot(page: Page, name: string) {
+  if (shotDir) await page.screenshot({ path: `${shotDir}/${name}.png` });
+}
+
+let accounts = 0;
+/** A fresh account made over HTTP; the name is unique within the run. */
+async function createAccount(stem: string) {
+  const username = `${stem}${++accounts}`;
+  const response = await fetch(`${harness.url}/1.0.1/users/create`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: 'pass-word-1' }),
+  });
+  assert.equal(response.status, 200, await response.clone().text());
+  const { id, token } = (await response.json()) as { id: string; token: string };
+  return { id, token, username, password: 'pass-word-1' };
+}
+
+type Account = Awaited<ReturnType<typeof createAccount>>;
+
+/** A browser of its own, unlocked and signed in through the sign-in screen. */
+async function signedInPage(
+  account: Account,
+  prepare?: (context: BrowserContext) => Promise<void>,
+) {
+  const page = prepare ? await openAppPrepared(harness, prepare) : await openApp(harness);
+  await pressKeys(page, keysOf('4/2/8='));
+  await page.getByTestId('menu-button').first().click();
+  const signinItem = page.getByRole('button', { name: 'Signin', exact: true });
+  await signinItem.click();
+  // The drawer stays open over the sign-in screen after its item is pressed: close it by its
+  // backdrop (a blank spot of the sign-in screen once the drawer closes by itself).
+  await page.waitForTimeout(300);
+  await page.mouse.click(405, 800);
+  await page.waitForTimeout(400);
+  await page.getByTestId('username-input').fill(account.username);
+  await page.getByTestId('password-input').fill(account.password);
+  await page.getByTestId('submit-button').click();
+  await tabButton(page, 'Conversations').waitFor();
+  return page;
+}
+
+/** A tab bar button: its icon glyph comes before its label, unlike the drawer's items. */
+const tabButton = (page: Page, tab: 'Conversations' | 'People') =>
+  page.getByRole('button', { name: new RegExp(`.${tab}$`) });
+
+async function openTab(page: Page, tab: 'Conversations' | 'People') {
+  await tabButton(page, tab).click();
+  await page
+    .getByText(tab === 'People' ? 'People' : 'Chat', { exact: true })
+    .first()
+    .waitFor();
+}
+
+const LONG = 'a rather long first message that cannot fit on a single line of the card';
+
+const capital = (name: string) => name[0]!.toUpperCase() + name.slice(1);
+
+const cards = (page: Page) => page.getByTestId('conversation-card');
+
+async function cardLabels(page: Page) {
+  return cards(page).evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
+}
+
+async function send(page: Page, text: string) {
+  await page.getByPlaceholder('Aa').fill(text);
+  await page.getByTestId('send-button').click();
+  await page.getByText(text, { exact: true }).last().waitFor();
+}
+
+/**
+ * Touches the one of `locator`'s elements that is in front where it lies, as a finger would:
+ * screens left behind stay in the page under the one shown, and the sign-in toast lies over
+ * the header for a while.
+ */
+async function tap(page: Page, locator: Locator) {
+  await expectSoon(async () => {
+    for (const element of await locator.all()) {
+      const box = await element.boundingBox();
+      if (!box) continue;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      const inFront = await element.evaluate(
+        (node, [px, py]) => node.contains(document.elementFromPoint(px!, py!)),
+        [x, y],
+      );
+      if (inFront) {
+        await page.mouse.click(x, y);
+        return true;
+      }
+    }
+    return false;
+  });
+}
+
+async function expectSoon(attempt: () => Promise<boolean>, timeout = 15_000) {
+  const until = Date.now() + timeout;
+  while (!(await attempt())) {
+    if (Date.now() > until) throw new Error('nothing to tap in front');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function openProfile(page: Page) {
+  await tap(page, page.getByTestId('avatar-button'));
+  await page.getByTestId('reload-button').waitFor();
+}
+
+async function back(page: Page) {
+  await page.getByTestId('back-button').click();
+}
+
+describe('conversations and people in two browsers', () => {
+  it('finds a person, starts a chat, and both lists follow live', async () => {
+    const ann = await createAccount('ann');
+    const bob = await createAccount('bob');
+    const a = await signedInPage(ann);
+    const b = await signedInPage(bob);
+
+    await openTab(b, 'Conversations');
+    await b.getByText('No conversations yet').waitFor();
+    await shot(b, 'conversations-empty');
+
+    // Ann finds Bob in the directory and writes first.
+    await openTab(a, 'People');
+    const bobRow = a.getByTestId('person-row').filter({ hasText: bob.username });
+    await bobRow.waitFor();
+    assert.equal(await a.getByTestId('person-row').count(), 2, 'everybody, Ann included');
+    await shot(a, 'people');
+    await bobRow.click();
+    await send(a, 'hello bob');
+
+    // Bob's list gets the new conversation live, with its preview and time.
+    const bobCard = cards(b).filter({ hasText: capital(ann.username) });
+    await bobCard.waitFor();
+    await b.getByText('hello bob', { exact: true }).waitFor();
+    assert.match(await bobCard.innerText(), /hello bob\s*\. now/);
+    assert.doesNotMatch(await bobCard.innerText(), /You:/);
+    await shot(b, 'conversations-one');
+
+    // Ann's own list shows her message with the prefix.
+    await back(a);
+    await openTab(a, 'Conversations');
+    const annCard = cards(a).filter({ hasText: capital(bob.username) });
+    await annCard.waitFor();
+    assert.match(await annCard.innerText(), /You: hello bob/);
+
+    // Bob opens it from his list and answers; Ann's card follows.
+    await bobCard.click();
+    await b.getByText('hello bob', { exact: true }).last().waitFor();
+    await send(b, 'hi ann');
+    await a.getByText('hi ann', { exact: true }).waitFor();
+    assert.doesNotMatch(await annCard.innerText(), /You:/);
+
+    // A group made over the API reaches both lists live, as a group, and opens by its own id.
+    const created = await fetch(`${harness.url}/1.0.1/conversations/create`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${ann.token}` },
+      body: JSON.stringify({ name: 'study club', members: [bob.id] }),
+    });
+    assert.equal(created.status, 200, await created.clone().text());
+    const groupCard = cards(a).filter({ hasText: 'Study Club' });
+    await groupCard.waitFor();
+    assert.match(await groupCard.innerText(), /Created \d+ seconds? ago/);
+    assert.equal(await groupCard.getByLabel('Group').count(), 1);
+    assert.equal(await annCard.getByLabel('Group').count(), 0);
+    assert.deepEqual(await cardLabels(a), ['Study Club', capital(bob.username)]);
+    await shot(a, 'conversations-group');
+    await back(b);
+    await cards(b).filter({ hasText: 'Study Club' }).waitFor();
+    await groupCard.click();
+    await a.getByTestId('send-button').waitFor();
+    await send(a, 'welcome all');
+    await b.getByText('welcome all', { exact: true }).waitFor();
+    assert.match(await cards(b).first().innerText(), /Study Club\s*welcome all/);
+
+    assert.deepEqual(uncaughtErrors(a), []);
+    assert.deepEqual(uncaughtErrors(b), []);
+    await a.context().close();
+    await b.context().close();
+  });
+
+  it('keeps the list ordered by latest activity as messages arrive', async () => {
+    const cat = await createAccount('cat');
+    const dan = await createAccount('dan');
+    const eve = await createAccount('eve');
+    const c = await signedInPage(cat);
+
+    // Dan and Eve each write to Cat, Dan first.
+    for (const [account, text] of [
+      [dan, 'from dan'],
+      [eve, LONG],
+    ] as const) {
+      const page = await signedInPage(account);
+      await openTab(page, 'People');
+      await page.getByTestId('person-row').filter({ hasText: cat.username }).click();
+      await send(page, text);
+      await page.context().close();
+    }
+
+    await openTab(c, 'Conversations');
+    await c.getByText(LONG, { exact: true }).waitFor();
+    // A long preview is cut so that its time still shows inside the card.
+    const eveCard = cards(c).filter({ hasText: LONG });
+    const cardBox = (await eveCard.boundingBox())!;
+    const timeBox = (await eveCard.getByText('. now', { exact: true }).boundingBox())!;
+    assert.ok(timeBox.x + timeBox.width <= cardBox.x + cardBox.width, 'time inside the card');
+    assert.deepEqual(await cardLabels(c), [capital(eve.username), capital(dan.username)]);
+
+    // Cat answers Dan: his conversation moves to the top.
+    await cards(c).filter({ hasText: 'from dan' }).click();
+    await send(c, 'back to dan');
+    await back(c);
+    await c.getByText('You: back to dan').waitFor();
+    assert.deepEqual(await cardLabels(c), [capital(dan.username), capital(eve.username)]);
+    await shot(c, 'conversations-ordered');
+
+    // A reload of the page comes back with the same order from the server.
+    await c.reload();
+    await pressKeys(c, keysOf('4/2/8='));
+    await openTab(c, 'Conversations');
+    await cards(c).first().waitFor();
+    assert.deepEqual(await cardLabels(c), [capital(dan.username), capital(eve.username)]);
+    assert.deepEqual(uncaughtErrors(c), []);
+    await c.context().close();
+  });
+
+  it('follows the signed-in user: reload, sign-out and another sign-in in the same browser', async () => {
+    const fay = await createAccount('fay');
+    const gus = await createAccount('gus');
+    const hal = await createAccount('hal');
+    const g = await signedInPage(gus);
+    await openTab(g, 'People');
+    await g.getByTestId('person-row').filter({ hasText: fay.username }).click();
+    await send(g, 'for fay');
+
+    const page = await signedInPage(fay);
+    await openTab(page, 'Conversations');
+    await page.getByText('for fay', { exact: true }).waitFor();
+
+    // The profile's reload brings a fresh copy of the user: the list is taken again.
+    await openProfile(page);
+    await page.getByTestId('reload-button').click();
+    await back(page);
+    await page.getByText('for fay', { exact: true }).waitFor();
+
+    // Signed out, the chat tabs go; signed in as Hal, none of Fay's conversations show.
+    await openProfile(page);
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await tap(page, page.getByText('Signin', { exact: true }));
+    await page.getByTestId('username-input').fill(hal.username);
+    await page.getByTestId('password-input').fill(hal.password);
+    await page.getByTestId('submit-button').click();
+    await openTab(page, 'Conversations');
+    await page.getByText('No conversations yet').waitFor();
+    assert.equal(await page.getByText('for fay').count(), 0);
+
+    // The connection now carries Hal's token: a message to Hal shows up live.
+    await back(g);
+    await openTab(g, 'People');
+    await g.getByTestId('person-row').filter({ hasText: hal.username }).click();
+    await send(g, 'for hal');
+    await page.getByText('for hal', { exact: true }).waitFor();
+    assert.equal(await page.getByText('for fay').count(), 0);
+    assert.deepEqual(uncaughtErrors(page), []);
+    await page.context().close();
+    await g.context().close();
+  });
+
+  it('catches up with what happened while the connection was down', async () => {
+    const ivy = await createAccount('ivy');
+    const jay = await createAccount('jay');
+    // Ivy's socket runs through a relay the test can cut and hold.
+    let live: WebSocketRoute | undefined;
+    let held: WebSocketRoute | undefined;
+    let holding = false;
+    const i = await signedInPage(ivy, (context) =>
+      context.routeWebSocket(/\/socket\.io\//, (route) => {
+        if (holding) held = route;
+        else {
+          route.connectToServer();
+          live = route;
+        }
+      }),
+    );
+    await openTab(i, 'Conversations');
+    await i.getByText('No conversations yet').waitFor();
+
+    holding = true;
+    await live!.close();
+    await expectSoon(async () => held !== undefined);
+
+    // Jay writes while Ivy is away: the live "conversation" event cannot reach her.
+    const j = await signedInPage(jay);
+    await openTab(j, 'People');
+    await j.getByTestId('person-row').filter({ hasText: ivy.username }).click();
+    await send(j, 'while you were away');
+    await i.waitForTimeout(300);
+    assert.equal(await i.getByText('while you were away').count(), 0);
+
+    // Back online: the list sent on the reconnection is taken.
+    held!.connectToServer();
+    await i.getByText('while you were away', { exact: true }).waitFor();
+    assert.deepEqual(await cardLabels(i), [capital(jay.username)]);
+    assert.deepEqual(uncaughtErrors(i), []);
+    await i.context().close();
+    await j.context().close();
+  });
+});

@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import {
+  type Harness,
+  keysOf,
+  openApp,
+  pressKeys,
+  startHarness,
+  uncaughtErrors,
+} from '../support/harness';
+
+let harness: Harness;
+before(async () => {
+  harness = await startHarness();
+});
+after(async () => {
+  await harness?.close();
+});
+
+async function unlock(page: Page) {
+  await pressKeys(page, keysOf('4/2/8='));
+  await page.getByTestId('note-fab').waitFor();
+}
+
+/** From the Notes screen: a new note with this title and body, then back to the grid. */
+async function writeNote(page: Page, title: string, body: string) {
+  await page.getByTestId('note-fab').click();
+  await page.getByPlaceholder('Title').fill(title);
+  await page.locator('.tiptap').click();
+  await page.keyboard.type(body);
+  await page.getByTestId('back-button').click();
+  await page.getByText(title, { exact: true }).waitFor();
+}
+
+const card = (page: Page, title: string) =>
+  page.getByTestId('note-card').filter({ has: page.getByText(title, { exact: true }) });
+
+const cardTexts = (page: Page) => page.getByTestId('note-card').allInnerTexts();
+
+const longPress = (page: Page, title: string) => card(page, title).click({ delay: 900 });
+
+describe('notes in a browser', () => {
+  it('writes a note with bold text, keeps it over a reload and opens it again', async () => {
+    const page = await openApp(harness);
+    await unlock(page);
+    assert.ok(
+      await page.getByText('Start by adding a note by pressing the plus button').isVisible(),
+    );
+
+    await page.getByTestId('note-fab').click();
+    await page.getByPlaceholder('Title').fill('Groceries');
+    await page.locator('.tiptap').click();
+    await page.keyboard.type('Milk and ');
+    await page.getByRole('button', { name: 'Bold' }).click();
+    await page.keyboard.type('eggs');
+    assert.equal(await page.locator('.tiptap strong').innerText(), 'eggs');
+    await page.getByTestId('back-button').click();
+
+    await card(page, 'Groceries').waitFor();
+    assert.deepEqual(await cardTexts(page), ['Groceries\nMilk and eggs']);
+    assert.equal(
+      await page.getByText('Start by adding a note by pressing the plus button').count(),
+      0,
+    );
+
+    await page.reload();
+    await page.getByTestId('calc-lower').waitFor();
+    await unlock(page);
+    await card(page, 'Groceries').waitFor();
+    assert.deepEqual(await cardTexts(page), ['Groceries\nMilk and eggs']);
+
+    // The body comes back with its formatting, and an edit shows on the card at once.
+    await card(page, 'Groceries').click();
+    await page.locator('.tiptap strong', { hasText: 'eggs' }).waitFor();
+    assert.equal(await page.getByPlaceholder('Title').inputValue(), 'Groceries');
+    await page.getByPlaceholder('Title').fill('Shopping');
+    await page.getByTestId('back-button').click();
+    await card(page, 'Shopping').waitFor();
+    assert.deepEqual(await cardTexts(page), ['Shopping\nMilk and eggs']);
+    assert.deepEqual(uncaughtErrors(page), []);
+  });
+
+  it('names a note typed body first "New Note" and creates none for no input', async () => {
+    const page = await openApp(harness);
+    await unlock(page);
+    await page.getByTestId('note-fab').click();
+    await page.getByPlaceholder('Title').waitFor();
+    await page.getByTestId('back-button').click();
+    await page.getByText('Start by adding a note by pressing the plus button').waitFor();
+
+    // One change: the new note is named "New Note".
+    await page.getByTestId('note-fab').click();
+    await page.locator('.tiptap').click();
+    await page.keyboard.type('x');
+    await page.getByTestId('back-button').click();
+    await card(page, 'New Note').waitFor();
+
+    // Each further change writes the still empty title; an empty name sorts first.
+    await page.getByTestId('note-fab').click();
+    await page.locator('.tiptap').click();
+    await page.keyboard.type('xy');
+    await page.getByTestId('back-button').click();
+    await card(page, 'Untitled').waitFor();
+    assert.deepEqual(await cardTexts(page), ['Untitled\nxy', 'New Note\nx']);
+  });
+
+  it('selects cards by long press, keeps them on "Cancel" and deletes them on "Delete"', async () => {
+    const page = await openApp(harness);
+    await unlock(page);
+    for (const title of ['Alpha', 'Beta', 'Gamma']) await writeNote(page, title, `${title} body`);
+    assert.deepEqual(await cardTexts(page), [
+      'Alpha\nAlpha body',
+      'Beta\nBeta body',
+      'Gamma\nGamma body',
+    ]);
+    assert.equal(await page.getByTestId('note-fab').getAttribute('aria-label'), 'New note');
+
+    await longPress(page, 'Gamma');
+    await longPress(page, 'Alpha');
+    assert.equal(
+      await page.getByTestId('note-fab').getAttribute('aria-label'),
+      'Delete the selected notes',
+    );
+    // While selecting, a tap selects instead of opening; a second tap deselects again.
+    await card(page, 'Beta').click();
+    assert.equal(await page.getByPlaceholder('Title').count(), 0);
+    await card(page, 'Beta').click();
+
+    await page.getByTestId('note-fab').click();
+    await page.getByText('Delete notes:').waitFor();
+    // Listed in the order they were selected.
+    assert.ok(await page.getByText('- Gamma', { exact: true }).isVisible());
+    assert.ok(await page.getByText('- Alpha', { exact: true }).isVisible());
+    assert.equal(await page.getByText('- Beta', { exact: true }).count(), 0);
+    const gamma = await page.getByText('- Gamma', { exact: true }).boundingBox();
+    const alpha = await page.getByText('- Alpha', { exact: true }).boundingBox();
+    assert.ok(gamma!.y < alpha!.y);
+
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Delete notes:').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('note-card').count(), 3);
+    assert.equal(
+      await page.getByTestId('note-fab').getAttribute('aria-label'),
+      'Delete the selected notes',
+    );
+
+    // Escape closes the dialog too, and leaves the hidden area alone.
+    await page.getByTestId('note-fab').click();
+    await page.getByText('Delete notes:').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByText('Delete notes:').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('note-card').count(), 3);
+
+    await page.getByTestId('note-fab').click();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByText('Delete notes:').waitFor({ state: 'detached' });
+    assert.deepEqual(await cardTexts(page), ['Beta\nBeta body']);
+    assert.equal(await page.getByTestId('note-fab').getAttribute('aria-label'), 'New note');
+
+    await page.reload();
+    await page.getByTestId('calc-lower').waitFor();
+    await unlock(page);
+    await card(page, 'Beta').waitFor();
+    assert.deepEqual(await cardTexts(page), ['Beta\nBeta body']);
+    assert.deepEqual(uncaughtErrors(page), []);
+  });
+});

@@ -1,0 +1,118 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+
+import { type FakeAnswer, installFakeBackend, ok, rejected } from '../net/fakeBackend';
+import { resetSecureStore } from '../net/fakeSecureStore';
+import { AuthProvider, type AuthContextValue, useAuth } from './AuthContext';
+
+jest.mock('expo-secure-store', () => require('../net/fakeSecureStore'));
+const mockDialog = jest.fn();
+jest.mock(
+  '../update/UpdateAppModal',
+  () =>
+    function MockUpdateDialog(props: unknown) {
+      mockDialog(props);
+      return null;
+    },
+);
+
+let auth: AuthContextValue;
+function Probe() {
+  const value = useAuth();
+  useEffect(() => {
+    auth = value;
+  });
+  return <Text>{value.user?.username ?? 'nobody'}</Text>;
+}
+
+/** The provider after its start-up status check got `answer`. */
+async function start(answer: FakeAnswer) {
+  const backend = installFakeBackend({ 'GET /login/status': answer });
+  render(
+    <AuthProvider>
+      <Probe />
+    </AuthProvider>,
+  );
+  await waitFor(() => expect(backend.sent).toHaveLength(1));
+  await act(async () => {});
+  return backend;
+}
+
+const lastDialogProps = () =>
+  mockDialog.mock.calls.at(-1)![0] as { visible: boolean; updateApkInfo: unknown };
+
+beforeEach(() => {
+  resetSecureStore();
+  mockDialog.mockClear();
+});
+
+const OLD = { message: 'old version', apkUrl: 'https://x/calculator.apk', version: '2.0.0' };
+
+describe('the status check at start', () => {
+  it.each([
+    ['a user', ok({ user: { id: 'u1', username: 'ada' } }), 'ada', false],
+    ['no user', ok({ user: null }), 'nobody', false],
+    ['an answer without the field', ok({}), 'nobody', false],
+    ['"old version"', rejected(426, OLD), 'nobody', true],
+    ['another error', rejected(500, { message: 'internal' }), 'nobody', false],
+    ['no network', 'unreachable' as const, 'nobody', false],
+  ])('answered with %s', async (_, answer, shown, dialog) => {
+    await start(answer);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(auth.updateModalVisible).toBe(dialog);
+    expect(lastDialogProps().visible).toBe(dialog);
+  });
+
+  it('hands the "old version" package to the dialog, missing fields and all', async () => {
+    await start(rejected(426, { message: 'old version', version: '2.0.0', sha256: 'ab' }));
+    expect(lastDialogProps().updateApkInfo).toEqual({
+      apkUrl: undefined,
+      version: '2.0.0',
+      sha256: 'ab',
+    });
+  });
+});
+
+describe('a later status check', () => {
+  const bob = { id: 'u2', username: 'bob' };
+  it.each([
+    ['no user signs the app out', ok({ user: null }), 'nobody', { user: null }],
+    ['another user replaces it', ok({ user: bob }), 'bob', { user: bob }],
+    ['no network keeps the user', 'unreachable' as const, 'ada', undefined],
+    ['an error keeps the user', rejected(500, { message: 'x' }), 'ada', undefined],
+  ])('answered so that %s', async (_, answer, shown, completion) => {
+    const backend = await start(ok({ user: { id: 'u1', username: 'ada' } }));
+    backend.answer('GET /login/status', answer);
+    let result: unknown = 'not completed';
+    await act(async () => {
+      result = await auth.getUserStatus();
+    });
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(result).toEqual(completion);
+  });
+
+  it('lets the last answer to arrive win', async () => {
+    const backend = await start(ok({ user: null }));
+    const pending: ((answer: FakeAnswer) => void)[] = [];
+    backend.answer('GET /login/status', () => new Promise((resolve) => pending.push(resolve)));
+    await act(async () => {
+      void auth.getUserStatus();
+      void auth.getUserStatus();
+    });
+    await act(async () => pending[1]!(ok({ user: { id: 'u2', username: 'second' } })));
+    await act(async () => pending[0]!(ok({ user: { id: 'u1', username: 'first' } })));
+    expect(screen.getByText('first')).toBeTruthy();
+  });
+});
+
+it('refuses to be used outside its provider', () => {
+  // React reports the thrown render error on the console as well.
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+  try {
+    expect(() => render(<Probe />)).toThrow('useAuth must be used inside an AuthProvider');
+  } finally {
+    quiet.mockRestore();
+  }
+});

@@ -1,0 +1,77 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { ok } from '../net/fakeBackend';
+import { entries, resetSecureStore } from '../net/fakeSecureStore';
+import { clearDefaultAuthorization, setDefaultAuthorization } from '../net/http';
+import { auth, renderAccountScreen } from './renderAccountScreen';
+
+jest.mock('expo-secure-store', () => require('../net/fakeSecureStore'));
+
+beforeEach(() => {
+  resetSecureStore();
+  clearDefaultAuthorization();
+});
+
+const signedIn = (username: string) => ({ status: ok({ user: { id: 'u1', username } }) });
+const row = (label: string) => screen.queryByRole('button', { name: label });
+
+describe('the profile', () => {
+  it.each([
+    ['ada lovelace', 'Ada Lovelace', 'AD'],
+    ['grace', 'Grace', 'GR'],
+  ])('shows %p as %p over its stored form, avatar %p', async (username, large, label) => {
+    await renderAccountScreen('Profile', signedIn(username));
+    expect(screen.getByText(large)).toBeTruthy();
+    expect(screen.getByText(username)).toBeTruthy();
+    expect(screen.getByText(label)).toBeTruthy();
+    expect(row('Logout')).toBeTruthy();
+    expect(row('Change Username')).toBeTruthy();
+    expect(row('Signin')).toBeNull();
+  });
+
+  it('shows "User" and the ways in while nobody is signed in', async () => {
+    await renderAccountScreen('Profile');
+    expect(screen.getByText('User')).toBeTruthy();
+    expect(row('Logout')).toBeNull();
+    fireEvent.press(row('Signup')!);
+    expect(await screen.findByText('Signup page')).toBeTruthy();
+  });
+
+  it('signs out in place: no user, no token, no header on the next reload', async () => {
+    const backend = await renderAccountScreen('Profile', signedIn('ada'));
+    entries.set('token', 'tok-ada');
+    // As sign-up leaves it earlier in the same run.
+    setDefaultAuthorization('tok-ada');
+
+    await act(async () => fireEvent.press(row('Logout')!));
+    expect(auth.current!.user).toBeNull();
+    expect(entries.has('token')).toBe(false);
+    expect(screen.getByText('User')).toBeTruthy();
+    expect(row('Signin')).toBeTruthy();
+    expect(row('Signup')).toBeTruthy();
+    expect(screen.getByTestId('reload-button')).toBeTruthy();
+
+    backend.answer('GET /login/status', ok({ user: null }));
+    await act(async () => fireEvent.press(screen.getByTestId('reload-button')));
+    expect(backend.sent.map((request) => [request.path, request.authorization])).toEqual([
+      ['/login/status', undefined],
+      ['/login/status', undefined],
+    ]);
+  });
+
+  it('reloads the user from the server', async () => {
+    const backend = await renderAccountScreen('Profile', signedIn('ada'));
+    backend.answer('GET /login/status', ok({ user: { id: 'u1', username: 'ada renamed' } }));
+    await act(async () => fireEvent.press(screen.getByTestId('reload-button')));
+    expect(screen.getByText('Ada Renamed')).toBeTruthy();
+    expect(backend.sent).toHaveLength(2);
+  });
+
+  it('changes nothing and sends nothing on "Change Username"', async () => {
+    const backend = await renderAccountScreen('Profile', signedIn('ada'));
+    await act(async () => fireEvent.press(row('Change Username')!));
+    expect(backend.sent).toHaveLength(1);
+    expect(auth.current!.user).toEqual({ id: 'u1', username: 'ada' });
+  });
+});

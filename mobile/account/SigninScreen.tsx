@@ -1,0 +1,136 @@
+import { useCallback, useRef, useState } from 'react';
+import { Text, type TextInput } from 'react-native';
+import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
+import {
+  type CompositeNavigationProp,
+  useFocusEffect,
+  useNavigation,
+} from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import Toast from 'react-native-toast-message';
+
+import { API_ERRORS } from '@calculator/protocol';
+
+import type { HomeStackParams, TabParams } from '../app/navigation';
+import { api } from '../net/api';
+import { TOKEN_KEY } from '../net/settings';
+import { secureStore } from '../platform/secureStore';
+import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
+import { useAuth } from './AuthContext';
+import { oldVersionUpdate } from './oldVersion';
+
+type Navigation = CompositeNavigationProp<
+  NativeStackNavigationProp<HomeStackParams, 'Signin'>,
+  BottomTabNavigationProp<TabParams>
+>;
+
+const FAILURE_LINES: Record<string, string> = {
+  [API_ERRORS.userNotFound]: 'Account not found',
+  [API_ERRORS.incorrectPassword]: 'Wrong password',
+  [API_ERRORS.suspended]: 'Account suspended, please contact the administrator',
+};
+const UNKNOWN_FAILURE = 'An error occurred';
+
+/** The answer body of a failed sign-in as the line under the form. */
+const failureLine = (body: unknown) =>
+  (typeof body === 'string' && FAILURE_LINES[body]) || UNKNOWN_FAILURE;
+
+/** Signs an existing account in, keeps its token and makes it the app's user. */
+export default function SigninScreen() {
+  const navigation = useNavigation<Navigation>();
+  const { setUser, setUpdateApkInfo, setUpdateModalVisible } = useAuth();
+  const [form, setForm] = useState({ username: '', password: '' });
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Two presses within one frame both see the old `busy`; the ref is set at once.
+  const inFlight = useRef(false);
+  const usernameRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
+
+  useFocusEffect(
+    useCallback(() => {
+      usernameRef.current?.focus();
+    }, []),
+  );
+
+  const finish = () => {
+    inFlight.current = false;
+    setBusy(false);
+  };
+
+  const submit = async () => {
+    if (inFlight.current) return;
+    setError('');
+    if (!form.username.trim() || !form.password.trim()) {
+      setError('Veuillez remplir tous les champs');
+      return;
+    }
+    inFlight.current = true;
+    setBusy(true);
+    const result = await api.login({ username: form.username, password: form.password });
+
+    if (result.kind === 'ok') {
+      const { token, ...signedIn } = result.data;
+      try {
+        // Stored before the user is set: the chat connection reads it as soon as the user changes.
+        await secureStore.setItem(TOKEN_KEY, token);
+      } catch {
+        finish();
+        setError(UNKNOWN_FAILURE);
+        return;
+      }
+      setUser(signedIn);
+      Toast.show({ type: 'success', text1: 'Connected successfully', visibilityTime: 4000 });
+      finish();
+      navigation.navigate('Notes');
+      return;
+    }
+
+    finish();
+    const body = result.kind === 'rejected' ? result.body : undefined;
+    const update = oldVersionUpdate(body);
+    if (update) {
+      setUpdateApkInfo(update);
+      setUpdateModalVisible(true);
+    }
+    setError(failureLine(body));
+  };
+
+  return (
+    <AccountFormPage>
+      <Text style={formStyles.title} accessibilityRole="header">
+        Sign In
+      </Text>
+      <Field
+        ref={usernameRef}
+        testID="username-input"
+        label="Username"
+        value={form.username}
+        onChangeText={(username) => setForm((old) => ({ ...old, username }))}
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+        autoComplete="username"
+        textContentType="username"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordRef.current?.focus()}
+      />
+      <Field
+        ref={passwordRef}
+        testID="password-input"
+        label="Password"
+        value={form.password}
+        onChangeText={(password) => setForm((old) => ({ ...old, password }))}
+        secureTextEntry
+        autoCapitalize="none"
+        autoComplete="current-password"
+        textContentType="password"
+        returnKeyType="go"
+        onSubmitEditing={() => void submit()}
+      />
+      <ErrorLine error={error} />
+      <SubmitButton label="Sign In" busy={busy} onPress={() => void submit()} />
+    </AccountFormPage>
+  );
+}

@@ -1,0 +1,159 @@
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, Text, type TextInput, View } from 'react-native';
+import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
+import {
+  type CompositeNavigationProp,
+  useFocusEffect,
+  useNavigation,
+} from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import Toast from 'react-native-toast-message';
+
+import { API_ERRORS } from '@calculator/protocol';
+
+import type { HomeStackParams, TabParams } from '../app/navigation';
+import { api, setDefaultAuthorization } from '../net/api';
+import { TOKEN_KEY } from '../net/settings';
+import { secureStore } from '../platform/secureStore';
+import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
+import { useAuth } from './AuthContext';
+
+type Navigation = CompositeNavigationProp<
+  NativeStackNavigationProp<HomeStackParams, 'Signup'>,
+  BottomTabNavigationProp<TabParams>
+>;
+
+type Form = { username: string; password: string; confirmPassword: string };
+
+// The sign-up answers keep their own wording, "occured" included.
+const UNKNOWN_FAILURE = 'An error occured';
+
+/** The first broken rule of the form, in the order they are checked, or null. */
+function formProblem(form: Form): string | null {
+  if (!form.username.trim() || !form.password.trim() || !form.confirmPassword.trim())
+    return 'Please fill all the fields';
+  if (form.password !== form.confirmPassword) return 'Passwords do not match';
+  if (/\s/u.test(form.username)) return 'Username cannot contain spaces';
+  return null;
+}
+
+/** Creates an account, keeps its token and makes it the app's user in one step. */
+export default function SignupScreen() {
+  const navigation = useNavigation<Navigation>();
+  const { setUser } = useAuth();
+  const [form, setForm] = useState<Form>({ username: '', password: '', confirmPassword: '' });
+  // Not cleared when a submit starts: an earlier message stays until something replaces it.
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const inFlight = useRef(false);
+  const usernameRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
+  const confirmRef = useRef<TextInput>(null);
+
+  useFocusEffect(
+    useCallback(() => {
+      usernameRef.current?.focus();
+    }, []),
+  );
+
+  const edit = (field: keyof Form) => (text: string) =>
+    setForm((old) => ({ ...old, [field]: text }));
+
+  const finish = () => {
+    inFlight.current = false;
+    setBusy(false);
+  };
+
+  const submit = async () => {
+    if (inFlight.current) return;
+    const problem = formProblem(form);
+    if (problem) {
+      setError(problem);
+      return;
+    }
+    inFlight.current = true;
+    setBusy(true);
+    const result = await api.createUser({ username: form.username, password: form.password });
+
+    if (result.kind === 'ok') {
+      const { token, ...signedIn } = result.data;
+      try {
+        // Stored before the user is set: the chat connection reads it as soon as the user changes.
+        await secureStore.setItem(TOKEN_KEY, token);
+      } catch {
+        finish();
+        setError(UNKNOWN_FAILURE);
+        return;
+      }
+      await setDefaultAuthorization(token);
+      setUser(signedIn);
+      Toast.show({ type: 'success', text1: 'Account created successfully', visibilityTime: 2000 });
+      navigation.navigate('Notes');
+      finish();
+      return;
+    }
+
+    finish();
+    const body = result.kind === 'rejected' ? result.body : undefined;
+    setError(body === API_ERRORS.usernameUsed ? 'Username already used' : UNKNOWN_FAILURE);
+  };
+
+  return (
+    <AccountFormPage>
+      <View style={styles.block}>
+        <Text style={formStyles.title} accessibilityRole="header">
+          Signup
+        </Text>
+        <Field
+          ref={usernameRef}
+          testID="username-input"
+          label="Username"
+          value={form.username}
+          onChangeText={edit('username')}
+          autoCapitalize="none"
+          autoComplete="username"
+          textContentType="username"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordRef.current?.focus()}
+        />
+        <Field
+          ref={passwordRef}
+          testID="password-input"
+          label="Password"
+          value={form.password}
+          onChangeText={edit('password')}
+          secureTextEntry
+          autoCapitalize="none"
+          autoComplete="new-password"
+          textContentType="newPassword"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => confirmRef.current?.focus()}
+        />
+        <Field
+          ref={confirmRef}
+          testID="confirm-password-input"
+          label="Confirm Password"
+          value={form.confirmPassword}
+          onChangeText={edit('confirmPassword')}
+          secureTextEntry
+          autoCapitalize="none"
+          autoComplete="new-password"
+          textContentType="newPassword"
+          returnKeyType="go"
+          onSubmitEditing={() => void submit()}
+        />
+        <ErrorLine error={error} />
+        <SubmitButton label="Signup" busy={busy} onPress={() => void submit()} />
+      </View>
+    </AccountFormPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: {
+    gap: 16,
+    marginVertical: 80,
+  },
+});

@@ -1,0 +1,280 @@
+import { createContext, useEffect } from 'react';
+import { act, render } from '@testing-library/react-native';
+
+import type { Conversation, User } from '@calculator/protocol';
+
+import { type ChatContextValue, ChatProvider, useChat } from './ChatContext';
+import type { FakeSocket } from './fakeSocket';
+import { socket } from './socket';
+
+jest.mock('socket.io-client', () => {
+  const { FakeSocket } = jest.requireActual<typeof import('./fakeSocket')>('./fakeSocket');
+  return { io: (_url: string, options: Record<string, unknown>) => new FakeSocket(options) };
+});
+const mockSocket = socket as unknown as FakeSocket;
+
+/** Token reads that the test settles by hand, to play the read's timing. */
+const mockTokenReads: { key: string; resolve: (token: string | null) => void }[] = [];
+jest.mock('../platform/secureStore', () => ({
+  secureStore: {
+    getItem: (key: string) =>
+      new Promise<string | null>((resolve) => mockTokenReads.push({ key, resolve })),
+  },
+}));
+
+const mockUserContext = createContext<User | null>(null);
+jest.mock('../account/AuthContext', () => ({
+  useAuth: () => ({
+    user: jest.requireActual<typeof import('react')>('react').use(mockUserContext),
+  }),
+}));
+
+const latest: { chat?: ChatContextValue } = {};
+function Probe() {
+  const value = useChat();
+  useEffect(() => {
+    latest.chat = value;
+  });
+  return null;
+}
+const chatNow = () => latest.chat!;
+
+function Tree({ user }: { user: User | null }) {
+  return (
+    <mockUserContext.Provider value={user}>
+      <ChatProvider>
+        <Probe />
+      </ChatProvider>
+    </mockUserContext.Provider>
+  );
+}
+
+const ann: User = { id: 'u-ann', username: 'ann' };
+const bob: User = { id: 'u-bob', username: 'bob' };
+
+function conversation(id: string, createdAt: string, latest?: string): Conversation {
+  return {
+    id,
+    group: false,
+    name: '',
+    createdAt,
+    members: [],
+    Messages: latest
+      ? [
+          {
+            id: `m-${id}`,
+            conversationId: id,
+            senderId: ann.id,
+            content: 'hi',
+            createdAt: latest,
+            deleted: false,
+            replyTo: null,
+            reactions: [],
+          },
+        ]
+      : [],
+  };
+}
+
+async function settleToken(token: string | null) {
+  const read = mockTokenReads.shift();
+  if (!read) throw new Error('no token read is pending');
+  expect(read.key).toBe('token');
+  await act(async () => read.resolve(token));
+}
+
+const serve = (event: string, ...args: unknown[]) => act(() => mockSocket.serve(event, ...args));
+const ids = () => chatNow().conversations.map((held) => held.id);
+
+/** Signed in as Ann, connected, with the first list received. */
+async function signedIn(list: Conversation[] = []) {
+  const view = render(<Tree user={ann} />);
+  await settleToken('tok-ann');
+  act(() => mockSocket.accept());
+  serve('conversations', list);
+  return view;
+}
+
+beforeEach(() => {
+  delete latest.chat;
+  mockTokenReads.length = 0;
+  mockSocket.reset();
+});
+
+describe('the connection object', () => {
+  it('is made once, WebSocket only, on its own, closed until asked, with credentials', () => {
+    render(<Tree user={null} />);
+    expect(mockSocket.options).toMatchObject({
+      transports: ['websocket'],
+      upgrade: false,
+      forceNew: true,
+      autoConnect: false,
+      withCredentials: true,
+      query: { hi: '' },
+    });
+  });
+});
+
+describe('channel start and teardown', () => {
+  it('does not open the connection while nobody is signed in', async () => {
+    render(<Tree user={null} />);
+    expect(mockTokenReads).toHaveLength(0);
+    expect(mockSocket.connectQueries).toEqual([]);
+    expect(chatNow()).toMatchObject({
+      conversations: [],
+      isConnected: false,
+      conversationsLoading: true,
+    });
+  });
+
+  it('opens with "hi" and the bearer token, then takes the first list in the order received', async () => {
+    render(<Tree user={ann} />);
+    await settleToken('tok-ann');
+    expect(mockSocket.connectQueries).toEqual([{ hi: '', token: 'Bearer tok-ann' }]);
+    expect(chatNow().isConnected).toBe(false);
+
+    act(() => mockSocket.accept());
+    expect(chatNow().isConnected).toBe(true);
+    expect(chatNow().conversationsLoading).toBe(true);
+
+    // Kept as received, not re-sorted: the server already sends latest activity first.
+    const list = [
+      conversation('c-old', '2024-01-01T00:00:00.000Z'),
+      conversation('c-new', '2024-02-01T00:00:00.000Z'),
+    ];
+    serve('conversations', list);
+    expect(ids()).toEqual(['c-old', 'c-new']);
+    expect(chatNow().conversationsLoading).toBe(false);
+  });
+
+  it('ignores a second list on the same connection and takes the one after a reconnection', async () => {
+    await signedIn([conversation('c-1', '2024-01-01T00:00:00.000Z')]);
+    serve('conversations', [conversation('c-2', '2024-01-01T00:00:00.000Z')]);
+    expect(ids()).toEqual(['c-1']);
+
+    act(() => mockSocket.drop());
+    expect(chatNow().isConnected).toBe(false);
+    act(() => mockSocket.accept());
+    expect(chatNow().isConnected).toBe(true);
+    serve('conversations', [conversation('c-3', '2024-01-01T00:00:00.000Z')]);
+    expect(ids()).toEqual(['c-3']);
+    serve('conversations', [conversation('c-4', '2024-01-01T00:00:00.000Z')]);
+    expect(ids()).toEqual(['c-3']);
+  });
+
+  it('closes on sign-out, empties the list, and keeps the loading flag off after the next sign-in', async () => {
+    const view = await signedIn([conversation('c-1', '2024-01-01T00:00:00.000Z')]);
+    view.rerender(<Tree user={null} />);
+    expect(mockSocket.disconnects).toBe(1);
+    expect(chatNow()).toMatchObject({
+      conversations: [],
+      isConnected: false,
+      conversationsLoading: false,
+    });
+    // A report after teardown reaches no tracking handler.
+    expect(mockSocket.listenerCount('connect')).toBe(0);
+    expect(mockSocket.listenerCount('disconnect')).toBe(0);
+
+    view.rerender(<Tree user={bob} />);
+    expect(chatNow().conversationsLoading).toBe(false);
+    await settleToken('tok-bob');
+    expect(mockSocket.connectQueries.at(-1)).toEqual({ hi: '', token: 'Bearer tok-bob' });
+  });
+
+  it('starts again for a fresh copy of the same user', async () => {
+    const view = await signedIn([conversation('c-1', '2024-01-01T00:00:00.000Z')]);
+    view.rerender(<Tree user={{ ...ann }} />);
+    expect(mockSocket.disconnects).toBe(1);
+    expect(chatNow().conversations).toEqual([]);
+    await settleToken('tok-ann');
+    expect(mockSocket.connectQueries).toHaveLength(2);
+    act(() => mockSocket.accept());
+    serve('conversations', [conversation('c-2', '2024-01-01T00:00:00.000Z')]);
+    expect(ids()).toEqual(['c-2']);
+  });
+
+  it('opens nothing for a run whose user was replaced while the token was read', async () => {
+    const view = render(<Tree user={ann} />);
+    view.rerender(<Tree user={bob} />);
+    expect(mockTokenReads).toHaveLength(2);
+    await settleToken('tok-ann');
+    expect(mockSocket.connectQueries).toEqual([]);
+    await settleToken('tok-bob');
+    expect(mockSocket.connectQueries).toEqual([{ hi: '', token: 'Bearer tok-bob' }]);
+  });
+
+  it('opens nothing when no token is stored', async () => {
+    render(<Tree user={ann} />);
+    await settleToken(null);
+    expect(mockSocket.connectQueries).toEqual([]);
+    expect(chatNow().conversationsLoading).toBe(true);
+  });
+
+  it('leaves no handler behind when the provider goes away', async () => {
+    const view = await signedIn();
+    view.unmount();
+    expect(mockSocket.disconnects).toBe(1);
+    for (const event of ['connect', 'disconnect', 'conversations', 'conversation'])
+      expect([event, mockSocket.listenerCount(event)]).toEqual([event, 0]);
+  });
+
+  it.each([
+    ['no list', undefined],
+    ['an object', { id: 'c-1' }],
+    ['a text', 'conversations'],
+  ])('waits on through a "conversations" event carrying %s', async (_, payload) => {
+    render(<Tree user={ann} />);
+    await settleToken('tok-ann');
+    act(() => mockSocket.accept());
+    serve('conversations', payload);
+    expect(chatNow().conversationsLoading).toBe(true);
+    serve('conversations', [conversation('c-1', '2024-01-01T00:00:00.000Z')]);
+    expect(ids()).toEqual(['c-1']);
+  });
+
+  it('leaves malformed entries of a list out', async () => {
+    await signedIn([
+      null,
+      { id: 7, members: [] },
+      { id: 'c-no-members' },
+      conversation('c-1', '2024-01-01T00:00:00.000Z'),
+    ] as unknown as Conversation[]);
+    expect(ids()).toEqual(['c-1']);
+  });
+});
+
+describe('"conversation" events', () => {
+  it('apply one after the other, each from the latest list', async () => {
+    await signedIn([
+      conversation('c-a', '2024-01-01T00:00:00.000Z', '2024-03-01T00:00:00.000Z'),
+      conversation('c-b', '2024-01-01T00:00:00.000Z', '2024-02-01T00:00:00.000Z'),
+    ]);
+    act(() => {
+      mockSocket.serve(
+        'conversation',
+        conversation('c-b', '2024-01-01T00:00:00.000Z', '2024-04-01T00:00:00.000Z'),
+      );
+      mockSocket.serve('conversation', conversation('c-new', '2024-05-01T00:00:00.000Z'));
+      mockSocket.serve('conversation', { name: 'no id' });
+    });
+    expect(ids()).toEqual(['c-new', 'c-b', 'c-a']);
+    expect(chatNow().conversations[1]!.Messages[0]!.createdAt).toBe('2024-04-01T00:00:00.000Z');
+  });
+});
+
+describe('replyTo', () => {
+  it('is shared and can be set back to none', async () => {
+    await signedIn();
+    const message = conversation('c', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z')
+      .Messages[0]!;
+    act(() => chatNow().setReplyTo(message));
+    expect(chatNow().replyTo).toBe(message);
+    act(() => chatNow().setReplyTo(null));
+    expect(chatNow().replyTo).toBeNull();
+  });
+});
+
+it('useChat refuses to work outside its provider', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  expect(() => render(<Probe />)).toThrow('useChat must be used inside a ChatProvider');
+});

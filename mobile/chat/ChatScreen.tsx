@@ -1,0 +1,240 @@
+import {
+  type SetStateAction,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { type RouteProp, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
+import { Drawer } from 'react-native-drawer-layout';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { Conversation } from '@calculator/protocol';
+
+import { useAuth } from '../account/AuthContext';
+import type { HomeStackParams } from '../app/navigation';
+import { api } from '../net/api';
+import { backAction } from '../platform/backAction';
+import { TextAvatar } from '../ui/avatar';
+import { capitalizeWords } from '../ui/capitalizeWords';
+import { colors } from '../ui/colors';
+import { fonts } from '../ui/fonts';
+import { ChatDrawerContent } from './ChatDrawerContent';
+import { useChat } from './ChatContext';
+import {
+  chatTitle,
+  type ChatState,
+  conversationCreated,
+  initialChatState,
+  messageArrived,
+  messageDeleted,
+  pageAnswered,
+  pageQuery,
+  reactionArrived,
+} from './chatState';
+import { MessagesBox } from './MessagesBox';
+import { SendMessageInput } from './SendMessageInput';
+import { socket } from './socket';
+
+/** One conversation: header, messages and composer, with the conversation panel on the right. */
+export function ChatScreen() {
+  const { id } = useRoute<RouteProp<HomeStackParams, 'Chat'>>().params;
+  const navigation = useNavigation();
+  const { user } = useAuth();
+  const { isConnected, setReplyTo } = useChat();
+  const focused = useIsFocused();
+
+  const [chat, setChat] = useState<ChatState>(initialChatState);
+  const [refetching, setRefetching] = useState(false);
+  const [isOpen, setIsOpen] = useState(false);
+
+  // Requests read the latest held list when they are sent, not the one of their render.
+  const chatRef = useRef(chat);
+  useLayoutEffect(() => {
+    chatRef.current = chat;
+  });
+  const mountedRef = useRef(true);
+  const pageInFlightRef = useRef(false);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  const fetchMessages = useCallback(async () => {
+    if (pageInFlightRef.current) return;
+    pageInFlightRef.current = true;
+    const result = await api.getWithMessages(pageQuery(id, chatRef.current.messages));
+    pageInFlightRef.current = false;
+    if (!mountedRef.current) return;
+    if (result.kind === 'ok') setChat((state) => pageAnswered(state, result.data));
+    setRefetching(false);
+  }, [id]);
+
+  const setLimit = useCallback((next: SetStateAction<number>) => {
+    setChat((state) => ({
+      ...state,
+      limit: typeof next === 'function' ? next(state.limit) : next,
+    }));
+  }, []);
+
+  const setConversation = useCallback((next: SetStateAction<Conversation | null>) => {
+    setChat((state) => ({
+      ...state,
+      conversation: typeof next === 'function' ? next(state.conversation) : next,
+    }));
+  }, []);
+
+  // The back action closes an open panel before it leaves the chat.
+  useEffect(() => {
+    if (!isOpen) return;
+    return backAction.subscribe(() => {
+      setIsOpen(false);
+      return true;
+    });
+  }, [isOpen]);
+
+  // A reply started in another chat does not carry over.
+  useEffect(() => {
+    setReplyTo(null);
+  }, [id, setReplyTo]);
+
+  // Listening runs while the screen is shown and again on every change of the connection.
+  // With messages held, a run does not page: it asks the server for what came after the
+  // newest held message, so nothing missed while the connection was down is lost.
+  useEffect(() => {
+    if (!focused) return;
+    const newest = chatRef.current.messages[0];
+    if (!newest) void fetchMessages();
+    socket.emit('watchSingle', id, chatRef.current.limit, newest?.id ?? null);
+
+    const onMessage = (message: unknown) => setChat((state) => messageArrived(state, message));
+    const onReaction = (event: unknown) => setChat((state) => reactionArrived(state, event));
+    const onDelete = (payload: unknown) => setChat((state) => messageDeleted(state, payload));
+    const onCreated = (event: unknown) => setChat((state) => conversationCreated(state, event));
+    socket.on('message', onMessage);
+    socket.on('reaction', onReaction);
+    socket.on('deleteMessage', onDelete);
+    socket.on('createdConversation', onCreated);
+    return () => {
+      socket.emit('unwatchSingle', id);
+      socket.off('message', onMessage);
+      socket.off('reaction', onReaction);
+      socket.off('deleteMessage', onDelete);
+      socket.off('createdConversation', onCreated);
+    };
+  }, [focused, id, isConnected, fetchMessages]);
+
+  const { conversation, messages, receiver, limit } = chat;
+
+  if (!user || (!conversation?.group && receiver === undefined)) {
+    return (
+      <View style={styles.loading}>
+        <ActivityIndicator size="large" color={colors.black} />
+        <Text style={styles.loadingText}>Loading ...</Text>
+      </View>
+    );
+  }
+
+  const title = chatTitle(conversation, receiver);
+  return (
+    <Drawer
+      open={isOpen}
+      onOpen={() => setIsOpen(true)}
+      onClose={() => setIsOpen(false)}
+      drawerPosition="right"
+      drawerType="front"
+      swipeEnabled={false}
+      drawerStyle={styles.panel}
+      renderDrawerContent={() => (
+        <ChatDrawerContent
+          conversation={conversation}
+          setConversation={setConversation}
+          isOpen={isOpen}
+          setIsOpen={setIsOpen}
+        />
+      )}
+    >
+      <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
+        <View style={styles.header}>
+          <Pressable
+            testID="back-button"
+            accessibilityRole="button"
+            accessibilityLabel="Go back"
+            hitSlop={8}
+            onPress={() => navigation.goBack()}
+          >
+            <Ionicons name="chevron-back" size={35} color={colors.black} />
+          </Pressable>
+          <TextAvatar name={title} size={40} />
+          <Text style={styles.title} numberOfLines={1}>
+            {capitalizeWords(title)}
+          </Text>
+          <Pressable
+            testID="panel-button"
+            accessibilityRole="button"
+            accessibilityLabel="Conversation details"
+            hitSlop={8}
+            onPress={() => setIsOpen((open) => !open)}
+          >
+            <Ionicons name="ellipsis-vertical" size={30} color={colors.black} />
+          </Pressable>
+        </View>
+        <MessagesBox
+          conversation={conversation}
+          messages={messages}
+          user={user}
+          receiver={receiver ?? null}
+          refetching={refetching}
+          setRefetching={setRefetching}
+          limit={limit}
+          setLimit={setLimit}
+          fetchMessages={fetchMessages}
+        />
+        <SendMessageInput conversation={conversation} receiver={receiver ?? null} />
+      </SafeAreaView>
+    </Drawer>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    backgroundColor: colors.page,
+  },
+  loadingText: {
+    fontFamily: fonts.bold,
+    fontSize: 16,
+    color: colors.black,
+  },
+  page: {
+    flex: 1,
+    backgroundColor: colors.white,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#cbd5e1',
+  },
+  title: {
+    flex: 1,
+    fontFamily: fonts.bold,
+    fontSize: 22,
+    color: colors.black,
+  },
+  panel: {
+    backgroundColor: colors.page,
+    width: 320,
+  },
+});

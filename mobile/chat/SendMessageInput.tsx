@@ -1,0 +1,158 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+
+import type { Conversation, User } from '@calculator/protocol';
+
+import { colors } from '../ui/colors';
+import { fonts } from '../ui/fonts';
+import { useChat } from './ChatContext';
+import { membersMap } from './MessagesBox';
+import { socket } from './socket';
+
+type Props = {
+  receiver: User | null;
+  conversation: Conversation | null;
+};
+
+const MAX_FIELD_HEIGHT = 100;
+const MIN_FIELD_HEIGHT = 40;
+
+/** The composer: what is sent shows in the list only when the server sends it back. */
+export function SendMessageInput({ receiver, conversation }: Props) {
+  const { replyTo, setReplyTo } = useChat();
+  const [text, setText] = useState('');
+  const [height, setHeight] = useState(MIN_FIELD_HEIGHT);
+  const inputRef = useRef<TextInput>(null);
+  const membersObj = useMemo(() => membersMap(conversation), [conversation]);
+
+  useEffect(() => {
+    if (replyTo) inputRef.current?.focus();
+  }, [replyTo]);
+
+  const send = () => {
+    if (text.trim() === '') {
+      setText('');
+      return;
+    }
+    // A one-to-one chat is addressed to the other user, so its first message can create it.
+    const target = receiver?.id ?? conversation?.id;
+    if (!target) return;
+    socket.emit('message', { receiver: target, message: text, replyTo: replyTo?.id ?? null });
+    setText('');
+    // An emptied field may not report a smaller content size (a web text area reports at
+    // least its own height), so it shrinks back here.
+    setHeight(MIN_FIELD_HEIGHT);
+    inputRef.current?.focus();
+    setReplyTo(null);
+  };
+
+  const replyName = replyTo
+    ? (membersObj[replyTo.senderId]?.user.username ??
+      (receiver?.id === replyTo.senderId ? receiver.username : ''))
+    : '';
+
+  return (
+    <View style={styles.composer}>
+      {replyTo ? (
+        <View style={styles.banner}>
+          <View style={styles.bannerText}>
+            <Text style={styles.replyTitle} numberOfLines={1}>
+              {`Reply To ${replyName} :`}
+            </Text>
+            <Text style={styles.replyContent} numberOfLines={1} ellipsizeMode="tail">
+              {replyTo.deleted ? 'Deleted Message' : replyTo.content}
+            </Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Cancel reply"
+            hitSlop={8}
+            onPress={() => setReplyTo(null)}
+          >
+            <Ionicons name="close" size={23} color={colors.black} />
+          </Pressable>
+        </View>
+      ) : null}
+      <View style={styles.inputRow}>
+        <TextInput
+          ref={inputRef}
+          multiline
+          value={text}
+          onChangeText={setText}
+          placeholder="Aa"
+          placeholderTextColor="#94a3b8"
+          onContentSizeChange={(event) =>
+            setHeight(
+              Math.min(
+                MAX_FIELD_HEIGHT,
+                Math.max(MIN_FIELD_HEIGHT, event.nativeEvent.contentSize.height),
+              ),
+            )
+          }
+          scrollEnabled={height >= MAX_FIELD_HEIGHT}
+          style={[styles.field, { height }]}
+        />
+        <Pressable
+          testID="send-button"
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          hitSlop={6}
+          onPress={send}
+        >
+          <Ionicons name="send" size={30} color={colors.violet} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  composer: {
+    backgroundColor: colors.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#cbd5e1',
+  },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    paddingTop: 8,
+    backgroundColor: colors.white,
+  },
+  bannerText: {
+    flex: 1,
+  },
+  replyTitle: {
+    fontFamily: fonts.bold,
+    fontSize: 14,
+    color: colors.black,
+  },
+  replyContent: {
+    fontFamily: fonts.medium,
+    fontSize: 13,
+    color: '#334155',
+  },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+  },
+  field: {
+    flex: 1,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: '#e2e8f0',
+    color: '#000',
+    fontFamily: fonts.medium,
+    fontSize: 15,
+    lineHeight: 20,
+    // The rounded field is its own focus cue; the browser's square ring would cut across it.
+    outlineWidth: 0,
+    outlineColor: 'transparent',
+  },
+});

@@ -1,0 +1,157 @@
+/**
+ * The open chat's data and the rules that patch it: page answers and the live events. Pure
+ * functions, so the screen applies each to the latest state and the rules test on their own.
+ *
+ * Payloads come from the network: anything that does not have the shape a rule reads is
+ * skipped and the state is returned unchanged (the same object, so nothing redraws).
+ */
+import type { ChatMessage, Conversation, Reaction, User } from '@calculator/protocol';
+
+export type ChatState = {
+  /** None for a one-to-one chat that has no conversation yet. */
+  conversation: Conversation | null;
+  /** Newest first; later pages are older. */
+  messages: ChatMessage[];
+  /** The other user of a one-to-one chat; `undefined` until a page answer says. */
+  receiver: User | null | undefined;
+  /** How many messages would be held if every page so far had been full. */
+  limit: number;
+};
+
+export const PAGE_SIZE = 30;
+
+export const initialChatState: ChatState = {
+  conversation: null,
+  messages: [],
+  receiver: undefined,
+  limit: PAGE_SIZE,
+};
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+
+export function isChatMessage(value: unknown): value is ChatMessage {
+  return (
+    isObject(value) &&
+    typeof value.id === 'string' &&
+    typeof value.senderId === 'string' &&
+    typeof value.content === 'string' &&
+    typeof value.createdAt === 'string'
+  );
+}
+
+export function isConversation(value: unknown): value is Conversation {
+  return isObject(value) && typeof value.id === 'string' && Array.isArray(value.members);
+}
+
+function isUser(value: unknown): value is User {
+  return isObject(value) && typeof value.id === 'string' && typeof value.username === 'string';
+}
+
+const messageList = (value: unknown): ChatMessage[] =>
+  Array.isArray(value) ? value.filter(isChatMessage) : [];
+
+/** The query of the next page: older than everything held. */
+export function pageQuery(id: string, messages: readonly ChatMessage[]) {
+  const oldest = messages[messages.length - 1];
+  // `before` keeps the page exact even if the held list and the server's count drift apart;
+  // `skip` says the same for a server that reads only that.
+  return {
+    id,
+    limit: PAGE_SIZE,
+    skip: messages.length,
+    ...(oldest ? { before: oldest.id } : {}),
+  };
+}
+
+/**
+ * A page answer. With a conversation held the page is older history and goes at the end;
+ * without one it is the first page and replaces what is held. Messages already held are
+ * never taken twice.
+ */
+export function pageAnswered(state: ChatState, answer: unknown): ChatState {
+  if (!isObject(answer)) return state;
+  const messages = messageList(answer.messages);
+  if (state.conversation) {
+    const held = new Set(state.messages.map((message) => message.id));
+    const older = messages.filter((message) => !held.has(message.id));
+    return older.length ? { ...state, messages: [...state.messages, ...older] } : state;
+  }
+  const receiver = 'user' in answer ? (isUser(answer.user) ? answer.user : null) : state.receiver;
+  return {
+    ...state,
+    receiver,
+    conversation: isConversation(answer.conversation) ? answer.conversation : null,
+    messages,
+  };
+}
+
+/**
+ * A live message goes to the front and raises `limit` with the count held, so it does not
+ * change whether the oldest end asks for another page. A message already held (sent again
+ * by the catch-up after a reconnection) is skipped.
+ */
+export function messageArrived(state: ChatState, message: unknown): ChatState {
+  if (!isChatMessage(message)) return state;
+  if (state.messages.some((held) => held.id === message.id)) return state;
+  return { ...state, messages: [message, ...state.messages], limit: state.limit + 1 };
+}
+
+function patchMessage(
+  state: ChatState,
+  messageId: unknown,
+  patch: (message: ChatMessage) => ChatMessage,
+): ChatState {
+  if (typeof messageId !== 'string') return state;
+  const index = state.messages.findIndex((message) => message.id === messageId);
+  if (index < 0) return state;
+  const messages = state.messages.slice();
+  messages[index] = patch(messages[index]!);
+  return { ...state, messages };
+}
+
+/**
+ * One user holds at most one reaction on a message: theirs is taken out (users compared as
+ * text), and the new one goes at the end unless it is empty, which is how a reaction is
+ * taken back.
+ */
+export function reactionArrived(state: ChatState, event: unknown): ChatState {
+  if (!isObject(event) || !isObject(event.reaction)) return state;
+  const reaction = event.reaction;
+  if (reaction.user === undefined || reaction.user === null) return state;
+  const user = String(reaction.user);
+  return patchMessage(state, event.messageId, (message) => {
+    const reactions = (Array.isArray(message.reactions) ? message.reactions : []).filter(
+      (held) => String(held?.user) !== user,
+    );
+    if (typeof reaction.reaction === 'string' && reaction.reaction !== '')
+      reactions.push({ user, reaction: reaction.reaction } satisfies Reaction);
+    return { ...message, reactions };
+  });
+}
+
+/** A deleted message stays in its place; its card shows it as deleted. */
+export function messageDeleted(state: ChatState, payload: unknown): ChatState {
+  if (!isObject(payload)) return state;
+  return patchMessage(state, payload.messageId, (message) =>
+    message.deleted ? message : { ...message, deleted: true },
+  );
+}
+
+/** The first message of a new one-to-one chat brings its conversation and messages. */
+export function conversationCreated(state: ChatState, event: unknown): ChatState {
+  if (!isObject(event) || !isConversation(event.conversation)) return state;
+  return { ...state, conversation: event.conversation, messages: messageList(event.messages) };
+}
+
+/**
+ * The name a chat goes by, and the one its avatar label is taken from: the receiver's for a
+ * one-to-one chat without a nickname, else the conversation's `name`.
+ */
+export function chatTitle(
+  conversation: Conversation | null | undefined,
+  receiver: User | null | undefined,
+): string {
+  if (!conversation?.group && !conversation?.name) return receiver?.username ?? '';
+  return conversation.name;
+}

@@ -1,0 +1,67 @@
+import type { Conversation } from '@calculator/protocol';
+
+import { activityTime, conversationUpdated } from './conversationList';
+
+function conversation(id: string, createdAt?: string, latest?: string, tag = ''): Conversation {
+  return {
+    id,
+    group: false,
+    name: tag,
+    createdAt,
+    members: [],
+    Messages: latest ? [{ id: `m-${id}`, createdAt: latest }] : [],
+  } as unknown as Conversation;
+}
+
+const T = (day: number) => `2024-01-${String(day).padStart(2, '0')}T00:00:00.000Z`;
+
+describe('activityTime', () => {
+  it.each([
+    ['the latest message', conversation('c', T(1), T(5)), Date.parse(T(5))],
+    ['its own creation without messages', conversation('c', T(3)), Date.parse(T(3))],
+    ['zero with neither', conversation('c'), 0],
+    [
+      'its creation when the message time is not a date',
+      conversation('c', T(3), 'soon'),
+      Date.parse(T(3)),
+    ],
+  ])('is %s', (_, held, expected) => {
+    expect(activityTime(held)).toBe(expected);
+  });
+});
+
+describe('conversationUpdated', () => {
+  const list = [
+    conversation('a', T(1), T(9)),
+    conversation('b', T(1), T(7)),
+    conversation('c', T(5)),
+    conversation('d'),
+  ];
+  const order = (held: Conversation[]) => held.map((entry) => entry.id + entry.name);
+
+  it.each([
+    [
+      'moves a held one to the front when newest',
+      conversation('c', T(5), T(10), '*'),
+      ['c*', 'a', 'b', 'd'],
+    ],
+    ['replaces a held one in its place', conversation('b', T(1), T(8), '*'), ['a', 'b*', 'c', 'd']],
+    ['moves a held one back when older', conversation('a', T(1), T(6), '*'), ['b', 'a*', 'c', 'd']],
+    ['adds a new one at its place', conversation('n', T(8)), ['a', 'n', 'b', 'c', 'd']],
+    ['adds one without any time last', conversation('n'), ['a', 'b', 'c', 'n', 'd']],
+    [
+      'keeps the received one ahead of its equals',
+      conversation('n', T(1), T(7)),
+      ['a', 'n', 'b', 'c', 'd'],
+    ],
+  ])('%s', (_, received, expected) => {
+    expect(order(conversationUpdated(list, received))).toEqual(expected);
+  });
+
+  it.each([null, 'c', { id: 'x' }, { members: [] }, { id: 3, members: [] }])(
+    'keeps the very same list for %j',
+    (received) => {
+      expect(conversationUpdated(list, received)).toBe(list);
+    },
+  );
+});

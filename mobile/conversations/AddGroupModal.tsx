@@ -1,0 +1,391 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { BlurView } from 'expo-blur';
+import Toast from 'react-native-toast-message';
+import { useDebouncedCallback } from 'use-debounce';
+
+import type { User } from '@calculator/protocol';
+
+import { useAuth } from '../account/AuthContext';
+import { api } from '../net/api';
+import { backAction } from '../platform/backAction';
+import { systemAlert } from '../platform/systemAlert';
+import { TextAvatar } from '../ui/avatar';
+import { capitalizeWords } from '../ui/capitalizeWords';
+import { colors } from '../ui/colors';
+import { fonts } from '../ui/fonts';
+import { chipLabel, rememberUsers, searchResults, toggleMember } from './groupMembers';
+
+/** Typing pauses this long before the search goes out. */
+export const SEARCH_PAUSE_MS = 500;
+const SEARCH_LIMIT = 10;
+const CHECKBOX_BLUE = '#2563eb';
+
+type Props = {
+  modalVisible: boolean;
+  setModalVisible: (visible: boolean) => void;
+};
+
+type Form = { name: string; search: string; members: string[] };
+const emptyForm: Form = { name: '', search: '', members: [] };
+
+/**
+ * Creates a named group from a user search. It stays placed in its screen while hidden, so the
+ * form, the results and the users seen survive closing it; only a created group clears the form.
+ */
+export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
+  const { user } = useAuth();
+  const userId = user?.id;
+  const [form, setForm] = useState<Form>(emptyForm);
+  const [debouncedSearch, setDebouncedSearch] = useState('');
+  const [results, setResults] = useState<User[]>([]);
+  const [known, setKnown] = useState<User[]>([]);
+  const [searching, setSearching] = useState(false);
+  const [creating, setCreating] = useState(false);
+  // Two presses within one frame both see the old state; the ref keeps them to one request.
+  const creatingRef = useRef(false);
+
+  const pauseSearch = useDebouncedCallback(setDebouncedSearch, SEARCH_PAUSE_MS);
+  const close = useCallback(() => setModalVisible(false), [setModalVisible]);
+
+  useEffect(() => {
+    if (!modalVisible) return;
+    return backAction.subscribe(() => {
+      setModalVisible(!modalVisible);
+      return true;
+    });
+  }, [modalVisible, setModalVisible]);
+
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  // Runs once when placed, then for every paused search text. Answers are not cancelled:
+  // whichever arrives last is shown. A failed one leaves the spinner turning.
+  useEffect(() => {
+    setSearching(true);
+    void api.getAllUsers({ limit: SEARCH_LIMIT, search: debouncedSearch }).then((result) => {
+      if (!mountedRef.current || result.kind !== 'ok') return;
+      const users = searchResults(result.data, userId);
+      if (!users) return;
+      setResults(users);
+      setKnown((held) => rememberUsers(held, users));
+      setSearching(false);
+    });
+  }, [debouncedSearch, userId]);
+
+  const setSearch = (search: string) => {
+    setForm((held) => ({ ...held, search }));
+    pauseSearch(search);
+  };
+
+  const createGroup = async () => {
+    if (creatingRef.current) return;
+    if (!form.name.trim() || form.members.length === 0) {
+      systemAlert.show('Error', 'Please fill all fields');
+      return;
+    }
+    creatingRef.current = true;
+    setCreating(true);
+    const result = await api.createConversation({ name: form.name, members: form.members });
+    if (result.kind === 'ok') {
+      Toast.show({ type: 'success', text1: 'Group created successfully', visibilityTime: 2000 });
+      pauseSearch.cancel();
+      setForm(emptyForm);
+      setDebouncedSearch('');
+      close();
+    }
+    creatingRef.current = false;
+    setCreating(false);
+  };
+
+  const picked = form.members;
+  return (
+    <Modal visible={modalVisible} transparent animationType="fade" onRequestClose={close}>
+      <View style={styles.layer}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={close}
+          accessibilityLabel="Close the dialog"
+          testID="group-backdrop"
+        >
+          <BlurView intensity={3} tint="light" style={StyleSheet.absoluteFill} />
+        </Pressable>
+        <View style={styles.card}>
+          <Text style={styles.title}>Create a new group</Text>
+
+          <Text style={styles.label}>Name</Text>
+          <TextInput
+            style={styles.field}
+            placeholder="Name"
+            placeholderTextColor="#94a3b8"
+            value={form.name}
+            onChangeText={(name) => setForm((held) => ({ ...held, name }))}
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+          />
+
+          <View style={styles.membersRow}>
+            <Text style={styles.label}>Members</Text>
+            {picked.length > 0 ? <Text style={styles.label}>({picked.length})</Text> : null}
+            {searching ? (
+              <ActivityIndicator testID="search-spinner" size="small" color={colors.black} />
+            ) : null}
+          </View>
+
+          {picked.length > 0 ? (
+            <ScrollView
+              style={styles.chips}
+              contentContainerStyle={styles.chipsContent}
+              persistentScrollbar
+              showsVerticalScrollIndicator
+            >
+              {picked.map((id) => {
+                const label = chipLabel(known, id);
+                return (
+                  <Pressable
+                    key={id}
+                    testID="member-chip"
+                    accessibilityRole="button"
+                    accessibilityLabel={`Remove ${label}`}
+                    onPress={() =>
+                      setForm((held) => ({ ...held, members: toggleMember(held.members, id) }))
+                    }
+                    style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+                  >
+                    <Text style={styles.chipText}>{label}</Text>
+                    <Ionicons name="close" size={14} color={colors.white} />
+                  </Pressable>
+                );
+              })}
+            </ScrollView>
+          ) : null}
+
+          <View style={styles.searchRow}>
+            <Ionicons name="search" size={20} color="#94a3b8" />
+            <TextInput
+              style={styles.searchField}
+              placeholder="Search"
+              placeholderTextColor="#94a3b8"
+              value={form.search}
+              onChangeText={setSearch}
+              autoCapitalize="none"
+              autoCorrect={false}
+              spellCheck={false}
+            />
+          </View>
+
+          <ScrollView style={styles.results} keyboardShouldPersistTaps="handled">
+            {results.map((person) => {
+              const ticked = picked.includes(person.id);
+              const name = capitalizeWords(person.username);
+              return (
+                <Pressable
+                  key={person.id}
+                  testID="group-person-row"
+                  accessibilityRole="checkbox"
+                  accessibilityState={{ checked: ticked }}
+                  accessibilityLabel={name}
+                  onPress={() =>
+                    setForm((held) => ({
+                      ...held,
+                      members: toggleMember(held.members, person.id),
+                    }))
+                  }
+                  style={({ pressed }) => [styles.person, pressed && styles.pressed]}
+                >
+                  <TextAvatar name={person.username} size={26} />
+                  <Text style={styles.personName} numberOfLines={1}>
+                    {name}
+                  </Text>
+                  <MaterialCommunityIcons
+                    name={ticked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                    size={30}
+                    color={CHECKBOX_BLUE}
+                  />
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void createGroup()}
+              style={({ pressed }) => [styles.button, styles.create, pressed && styles.pressed]}
+            >
+              <Text style={[styles.buttonText, styles.createText]}>Create</Text>
+              {creating ? (
+                <ActivityIndicator
+                  testID="create-spinner"
+                  style={styles.spinner}
+                  size="small"
+                  color={colors.white}
+                />
+              ) : null}
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              onPress={close}
+              style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
+            >
+              <Text style={styles.buttonText}>Cancel</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  card: {
+    width: '80%',
+    padding: 20,
+    gap: 10,
+    borderRadius: 20,
+    backgroundColor: colors.white,
+    elevation: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  title: {
+    fontFamily: fonts.black,
+    fontSize: 22,
+    color: colors.black,
+    marginBottom: 4,
+  },
+  label: {
+    fontFamily: fonts.bold,
+    fontSize: 16,
+    color: colors.black,
+  },
+  field: {
+    fontFamily: fonts.medium,
+    fontSize: 16,
+    color: colors.black,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#cbd5e1',
+  },
+  membersRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    marginTop: 4,
+  },
+  chips: {
+    maxHeight: 60,
+    flexGrow: 0,
+  },
+  chipsContent: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 6,
+  },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 999,
+    backgroundColor: colors.violet,
+  },
+  chipText: {
+    fontFamily: fonts.bold,
+    fontSize: 13,
+    color: colors.white,
+  },
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 10,
+    borderRadius: 10,
+    backgroundColor: '#f1f5f9',
+  },
+  searchField: {
+    flex: 1,
+    fontFamily: fonts.medium,
+    fontSize: 16,
+    color: colors.black,
+    paddingVertical: 8,
+  },
+  results: {
+    maxHeight: 150,
+    flexGrow: 0,
+  },
+  person: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingVertical: 5,
+  },
+  personName: {
+    flex: 1,
+    fontFamily: fonts.medium,
+    fontSize: 16,
+    color: colors.black,
+  },
+  buttons: {
+    flexDirection: 'row',
+    gap: 10,
+    marginTop: 6,
+  },
+  button: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 12,
+    borderRadius: 12,
+  },
+  create: {
+    backgroundColor: colors.green,
+  },
+  cancel: {
+    backgroundColor: colors.page,
+  },
+  buttonText: {
+    fontFamily: fonts.bold,
+    fontSize: 16,
+    color: colors.black,
+  },
+  createText: {
+    color: colors.white,
+  },
+  // The spinner sits at the button's right end without pushing the label off centre.
+  spinner: {
+    position: 'absolute',
+    right: 12,
+  },
+  pressed: {
+    opacity: 0.7,
+  },
+});

@@ -1,0 +1,159 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { ChatMessage, Conversation, User } from '@calculator/protocol';
+
+import { CARD_TIME_REFRESH_MS, ConversationCard } from './ConversationCard';
+
+const me: User = { id: 'u-me', username: 'mia' };
+jest.mock('../account/AuthContext', () => ({ useAuth: () => ({ user: mockAuthUser }) }));
+const mockAuthUser = me;
+// Icon faces count as loaded, so no icon redraws after the test.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+const NOW = Date.parse('2024-06-01T12:00:00.000Z');
+const ago = (ms: number) => new Date(NOW - ms).toISOString();
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const DAY = 24 * 60 * MINUTE;
+
+const member = (id: string, username: string) => ({
+  id: `m-${id}`,
+  accessId: 0,
+  user: { id, username },
+});
+
+function message(senderId: string, content: string, createdAt: string): ChatMessage {
+  return {
+    id: 'msg-1',
+    conversationId: 'c-1',
+    senderId,
+    content,
+    createdAt,
+    deleted: false,
+    replyTo: null,
+    reactions: [],
+  };
+}
+
+function conversation(fields: Partial<Conversation>): Conversation {
+  return {
+    id: 'c-1',
+    group: false,
+    name: '',
+    createdAt: ago(3 * DAY),
+    members: [member(me.id, 'mia'), member('u-zoe', 'zoe lane')],
+    Messages: [message('u-zoe', 'see you', ago(5 * MINUTE))],
+    ...fields,
+  };
+}
+
+const navigation = { navigate: jest.fn() };
+
+function renderCard(held: Conversation | null) {
+  return render(<ConversationCard conversation={held} navigation={navigation} />);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  navigation.navigate.mockClear();
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('a conversation card', () => {
+  it.each([
+    ['a chat where I am the first member', conversation({}), 'Zoe Lane', 'ZO', 'u-zoe'],
+    [
+      'a chat where I am the second member',
+      conversation({ members: [member('u-zoe', 'zoe lane'), member(me.id, 'mia')] }),
+      'Zoe Lane',
+      'ZO',
+      'u-zoe',
+    ],
+    ['a chat with a nickname', conversation({ name: 'best friend' }), 'Best Friend', 'BE', 'u-zoe'],
+    [
+      'a group',
+      conversation({ id: 'c-group', group: true, name: 'climbing club' }),
+      'Climbing Club',
+      'CL',
+      'c-group',
+    ],
+  ])('shows %s by its title and opens it by the right id', (_, held, title, label, id) => {
+    renderCard(held);
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(label)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('conversation-card'));
+    expect(navigation.navigate).toHaveBeenCalledWith('Chat', { id });
+  });
+
+  it('shows the group badge for groups only', () => {
+    const view = renderCard(conversation({ group: true, name: 'club' }));
+    expect(screen.queryByLabelText('Group')).toBeTruthy();
+    view.rerender(<ConversationCard conversation={conversation({})} navigation={navigation} />);
+    expect(screen.queryByLabelText('Group')).toBeNull();
+  });
+
+  it.each([
+    ['my own message with the prefix', me.id, 'You: see you'],
+    ["somebody else's without it", 'u-zoe', 'see you'],
+  ])('previews %s and its short time', (_, senderId, preview) => {
+    renderCard(conversation({ Messages: [message(senderId, 'see you', ago(5 * MINUTE))] }));
+    expect(screen.getByText(preview)).toBeTruthy();
+    expect(screen.getByText('. 5m')).toBeTruthy();
+    expect(screen.queryByText(/Created/)).toBeNull();
+  });
+
+  it.each([
+    ['no messages', []],
+    ['no messages list at all', undefined],
+  ])('shows when it was created for %s, and no short time', (_, messages) => {
+    renderCard(conversation({ Messages: messages as never }));
+    expect(screen.getByText('Created 3 days ago')).toBeTruthy();
+    expect(screen.queryByText(/^\. /)).toBeNull();
+  });
+
+  it('draws nothing without a conversation', () => {
+    renderCard(null);
+    expect(screen.queryByTestId('conversation-card')).toBeNull();
+  });
+
+  it('draws an empty title rather than failing on a member without a user', () => {
+    renderCard(conversation({ members: [{ id: 'x' } as never] }));
+    expect(screen.getByTestId('conversation-card')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('conversation-card'));
+    expect(navigation.navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe("a card's short time", () => {
+  it('follows the clock on a 30 second tick, lagging at most one tick', () => {
+    renderCard(conversation({ Messages: [message('u-zoe', 'hi', ago(45 * SECOND))] }));
+    expect(screen.getByText('. now')).toBeTruthy();
+    // A minute old, but no tick yet.
+    act(() => jest.advanceTimersByTime(15 * SECOND));
+    expect(screen.getByText('. now')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(CARD_TIME_REFRESH_MS - 15 * SECOND));
+    expect(screen.getByText('. 1m')).toBeTruthy();
+  });
+
+  it('is worked out at once for a new record, with a fresh timer', () => {
+    const view = renderCard(conversation({ Messages: [message('u-zoe', 'hi', ago(10 * SECOND))] }));
+    act(() => jest.advanceTimersByTime(20 * SECOND));
+    view.rerender(
+      <ConversationCard
+        conversation={conversation({ Messages: [message('u-zoe', 'later', ago(2 * DAY))] })}
+        navigation={navigation}
+      />,
+    );
+    expect(screen.getByText('. 2d')).toBeTruthy();
+    expect(jest.getTimerCount()).toBe(1);
+  });
+
+  it('has one timer while drawn and none after', () => {
+    const view = renderCard(conversation({}));
+    expect(jest.getTimerCount()).toBe(1);
+    view.unmount();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

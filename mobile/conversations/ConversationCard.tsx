@@ -1,0 +1,191 @@
+import { memo, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
+import type { ChatMessage, Conversation } from '@calculator/protocol';
+
+import { useAuth } from '../account/AuthContext';
+import { chatRouteId, conversationTitle } from '../chat/conversationNames';
+import { formatRelativeTime } from '../chat/dates';
+import { TextAvatar } from '../ui/avatar';
+import { capitalizeWords } from '../ui/capitalizeWords';
+import { colors } from '../ui/colors';
+import { fonts } from '../ui/fonts';
+import type { TabScreenNavigation } from './Nav';
+
+/** How often a card's "5m" is brought up to date. */
+export const CARD_TIME_REFRESH_MS = 30_000;
+
+/** Each character of the time text keeps this much room free at the end of the preview. */
+const TIME_ROOM_PER_CHARACTER = 9;
+
+type Props = {
+  conversation: Conversation | null | undefined;
+  navigation: Pick<TabScreenNavigation, 'navigate'>;
+};
+
+function latestMessage(conversation: Conversation): ChatMessage | undefined {
+  const latest = Array.isArray(conversation.Messages) ? conversation.Messages[0] : undefined;
+  return latest && typeof latest === 'object' ? latest : undefined;
+}
+
+function shortTime(conversation: Conversation): string | undefined {
+  const latest = latestMessage(conversation);
+  return typeof latest?.createdAt === 'string'
+    ? formatRelativeTime(latest.createdAt, 'short')
+    : undefined;
+}
+
+/** One conversation of the list: who or what it is, its latest message and how long ago. */
+export const ConversationCard = memo(function ConversationCard({
+  conversation,
+  navigation,
+}: Props) {
+  if (!conversation) return null;
+  return <Card conversation={conversation} navigation={navigation} />;
+});
+
+function Card({ conversation, navigation }: Props & { conversation: Conversation }) {
+  const { user } = useAuth();
+  const userId = user?.id;
+
+  // The short time is held and refreshed by one timer per drawn card; a new record brings
+  // its own time at once and a fresh timer.
+  const [timeFor, setTimeFor] = useState(conversation);
+  const [time, setTime] = useState(() => shortTime(conversation));
+  if (timeFor !== conversation) {
+    setTimeFor(conversation);
+    setTime(shortTime(conversation));
+  }
+  useEffect(() => {
+    const timer = setInterval(() => setTime(shortTime(conversation)), CARD_TIME_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [conversation]);
+
+  const title = conversationTitle(conversation, userId);
+  const latest = latestMessage(conversation);
+  const open = () => {
+    const id = chatRouteId(conversation, userId);
+    if (id !== undefined) navigation.navigate('Chat', { id });
+  };
+
+  return (
+    <Pressable
+      testID="conversation-card"
+      accessibilityRole="button"
+      accessibilityLabel={capitalizeWords(title)}
+      onPress={open}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <TextAvatar name={title} size={50} />
+      <View style={styles.column}>
+        <Text style={styles.title} numberOfLines={1}>
+          {capitalizeWords(title)}
+        </Text>
+        {latest ? (
+          <Preview
+            mine={userId !== undefined && latest.senderId === userId}
+            content={typeof latest.content === 'string' ? latest.content : ''}
+            time={time}
+          />
+        ) : (
+          <Text style={styles.created} numberOfLines={1}>
+            {'Created ' + (formatRelativeTime(conversation.createdAt) ?? '')}
+          </Text>
+        )}
+      </View>
+      {conversation.group && (
+        <MaterialIcons
+          name="group"
+          size={18}
+          color={colors.muted}
+          style={styles.badge}
+          accessibilityLabel="Group"
+        />
+      )}
+    </Pressable>
+  );
+}
+
+/**
+ * The preview is as wide as its text plus room for the time at its end, so a short preview
+ * has the time right after it and a long one is cut before the time.
+ */
+function Preview({ mine, content, time }: { mine: boolean; content: string; time?: string }) {
+  const timeText = time === undefined ? '' : '. ' + time;
+  return (
+    <View style={styles.previewRow}>
+      <View
+        style={[styles.previewBlock, { paddingRight: TIME_ROOM_PER_CHARACTER * timeText.length }]}
+      >
+        <Text style={styles.preview} numberOfLines={1}>
+          {mine && <Text style={styles.you}>{'You: '}</Text>}
+          {content}
+        </Text>
+        {timeText !== '' && (
+          <Text style={styles.time} numberOfLines={1}>
+            {timeText}
+          </Text>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#cbd5e1',
+  },
+  pressed: {
+    backgroundColor: '#cbd5e1',
+  },
+  column: {
+    flex: 1,
+    gap: 4,
+  },
+  title: {
+    fontFamily: fonts.bold,
+    fontSize: 17,
+    color: colors.black,
+    paddingRight: 24,
+  },
+  created: {
+    fontFamily: fonts.medium,
+    fontSize: 14,
+    color: 'grey',
+  },
+  previewRow: {
+    flexDirection: 'row',
+  },
+  previewBlock: {
+    flexShrink: 1,
+  },
+  preview: {
+    fontFamily: fonts.medium,
+    fontSize: 14,
+    color: 'grey',
+  },
+  you: {
+    fontFamily: fonts.bold,
+    color: colors.black,
+  },
+  time: {
+    position: 'absolute',
+    right: 0,
+    top: 0,
+    fontFamily: fonts.medium,
+    fontSize: 14,
+    color: '#444',
+  },
+  badge: {
+    position: 'absolute',
+    top: 8,
+    right: 12,
+  },
+});

@@ -1,0 +1,117 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import type { Conversation, User } from '@calculator/protocol';
+
+import { type ChatContextValue, ChatContext } from '../chat/ChatContext';
+import ConversationsScreen from './ConversationsScreen';
+
+const mockNavigation = { navigate: jest.fn(), dispatch: jest.fn() };
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation,
+}));
+const mockAuth: { user: User | null } = { user: { id: 'u-me', username: 'mia' } };
+jest.mock('../account/AuthContext', () => ({ useAuth: () => mockAuth }));
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+const member = (id: string, username: string) => ({
+  id: `m-${id}`,
+  accessId: 0,
+  user: { id, username },
+});
+const chatWith = (id: string, username: string, latest: string): Conversation => ({
+  id: `c-${id}`,
+  group: false,
+  name: '',
+  createdAt: '2024-01-01T00:00:00.000Z',
+  members: [member('u-me', 'mia'), member(id, username)],
+  Messages: [
+    {
+      id: `msg-${id}`,
+      conversationId: `c-${id}`,
+      senderId: id,
+      content: `hello from ${username}`,
+      createdAt: latest,
+      deleted: false,
+      replyTo: null,
+      reactions: [],
+    },
+  ],
+});
+
+function renderScreen(chat: Partial<ChatContextValue>) {
+  const value: ChatContextValue = {
+    conversations: [],
+    isConnected: true,
+    conversationsLoading: false,
+    replyTo: null,
+    setReplyTo: () => undefined,
+    ...chat,
+  };
+  return render(
+    <ChatContext.Provider value={value}>
+      <ConversationsScreen />
+    </ChatContext.Provider>,
+  );
+}
+
+const list = [
+  chatWith('u-zoe', 'zoe', '2024-03-01T00:00:00.000Z'),
+  chatWith('u-max', 'max', '2024-02-01T00:00:00.000Z'),
+];
+
+beforeEach(() => {
+  mockNavigation.navigate.mockClear();
+  mockAuth.user = { id: 'u-me', username: 'mia' };
+});
+
+describe('the conversations screen', () => {
+  it.each([
+    [
+      'loading, even with a list',
+      { conversationsLoading: true, conversations: list },
+      'Loading conversations ...',
+    ],
+    [
+      'loaded and empty',
+      { conversationsLoading: false, conversations: [] },
+      'No conversations yet',
+    ],
+  ])('shows one text while %s', (_, chat, text) => {
+    renderScreen(chat);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('conversation-card')).toBeNull();
+    for (const other of ['Loading conversations ...', 'No conversations yet'].filter(
+      (t) => t !== text,
+    ))
+      expect(screen.queryByText(other)).toBeNull();
+  });
+
+  it('draws the cards in the order the chat context holds them', () => {
+    renderScreen({ conversations: list });
+    expect(
+      screen.getAllByTestId('conversation-card').map((card) => card.props.accessibilityLabel),
+    ).toEqual(['Zoe', 'Max']);
+    fireEvent.press(screen.getAllByTestId('conversation-card')[1]!);
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('Chat', { id: 'u-max' });
+  });
+
+  it.each([
+    ['loading', { conversationsLoading: true }],
+    ['empty', {}],
+    ['filled', { conversations: list }],
+  ])('keeps the header and the group button while %s', (_, chat) => {
+    renderScreen(chat);
+    expect(screen.getByText('Chat')).toBeTruthy();
+    expect(screen.getByTestId('group-fab')).toBeTruthy();
+    expect(screen.getByText('MI')).toBeTruthy();
+  });
+
+  it('goes to the profile from the avatar, signed in or not', () => {
+    mockAuth.user = null;
+    renderScreen({});
+    expect(screen.queryByText('MI')).toBeNull();
+    fireEvent.press(screen.getByTestId('avatar-button'));
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('Profile');
+  });
+});

@@ -1,0 +1,91 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
+
+import type { User } from '@calculator/protocol';
+
+import { http } from '../net/http';
+import PeopleScreen from './PeopleScreen';
+
+const mockNavigation = { navigate: jest.fn(), dispatch: jest.fn() };
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation,
+}));
+jest.mock('../account/AuthContext', () => ({
+  useAuth: () => ({ user: { id: 'u-me', username: 'mia' } }),
+}));
+jest.mock('../platform/secureStore', () => ({
+  secureStore: { getItem: async () => 'tok-mia' },
+}));
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+const requests: InternalAxiosRequestConfig[] = [];
+
+/** Answers every request at the client's adapter, as the server would. */
+function answer(status: number, data: unknown) {
+  http.defaults.adapter = (async (config) => {
+    requests.push(config);
+    const response = { data, status, statusText: '', headers: {}, config };
+    if (status >= 400)
+      throw Object.assign(new Error(`status ${status}`), { isAxiosError: true, response, config });
+    return response;
+  }) as AxiosAdapter;
+}
+
+const people: User[] = [
+  { id: 'u-me', username: 'mia' },
+  { id: 'u-zoe', username: 'zoe lane' },
+];
+
+beforeEach(() => {
+  requests.length = 0;
+  mockNavigation.navigate.mockClear();
+});
+
+describe('the people screen', () => {
+  it('asks once for everybody and lists them, the signed-in user too, in the order answered', async () => {
+    answer(200, people);
+    render(<PeopleScreen />);
+    expect(screen.getByText('Loading people ...')).toBeTruthy();
+    await waitFor(() => expect(screen.getAllByTestId('person-row')).toHaveLength(2));
+    expect(requests).toHaveLength(1);
+    expect(requests[0]!.url).toBe('/users/getAll');
+    expect(requests[0]!.params).toBeUndefined();
+    expect(requests[0]!.headers.Authorization).toBe('Bearer tok-mia');
+    expect(screen.getAllByTestId('person-row').map((row) => row.props.accessibilityLabel)).toEqual([
+      'Mia',
+      'Zoe Lane',
+    ]);
+    // The name as stored below the capitalised one, and the avatar label.
+    expect(screen.getByText('zoe lane')).toBeTruthy();
+    expect(screen.getByText('ZO')).toBeTruthy();
+  });
+
+  it('opens a one-to-one chat by the user id', async () => {
+    answer(200, people);
+    render(<PeopleScreen />);
+    fireEvent.press((await screen.findAllByTestId('person-row'))[1]!);
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('Chat', { id: 'u-zoe' });
+  });
+
+  it.each([
+    ['a refusal', 500, { message: 'unavailable' }],
+    ['an answer that is not a list', 200, { users: people }],
+  ])('stays on its loading text after %s', async (_, status, data) => {
+    answer(status, data);
+    render(<PeopleScreen />);
+    await waitFor(() => expect(requests).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.getByText('Loading people ...')).toBeTruthy();
+  });
+
+  it.each([
+    ['an empty answer', [], 0],
+    ['entries that are not users', [{ id: 3 }, null, { id: 'u-zoe', username: 'zoe' }], 1],
+  ])('draws only the users of %s', async (_, data, rows) => {
+    answer(200, data);
+    render(<PeopleScreen />);
+    await waitFor(() => expect(screen.queryByText('Loading people ...')).toBeNull());
+    expect(screen.queryAllByTestId('person-row')).toHaveLength(rows);
+  });
+});

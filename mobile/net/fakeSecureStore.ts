@@ -1,0 +1,26 @@
+// Test support: an in-memory stand-in for the native `expo-secure-store` module, so the app's
+// own secure store layer and everything above it run unchanged in Jest.
+//   jest.mock('expo-secure-store', () => require('../net/fakeSecureStore'));
+
+export const entries = new Map<string, string>();
+
+/** When set, every read fails with this error, as a broken keystore would. */
+export const failures: { read?: Error } = {};
+
+export async function getItemAsync(key: string): Promise<string | null> {
+  if (failures.read) throw failures.read;
+  return entries.get(key) ?? null;
+}
+
+export async function setItemAsync(key: string, value: string): Promise<void> {
+  entries.set(key, value);
+}
+
+export async function deleteItemAsync(key: string): Promise<void> {
+  entries.delete(key);
+}
+
+export function resetSecureStore() {
+  entries.clear();
+  delete failures.read;
+}

@@ -1,0 +1,113 @@
+import { type Dispatch, memo, type SetStateAction } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { Store } from 'tinybase';
+
+import { colors } from '../ui/colors';
+import { fonts } from '../ui/fonts';
+import { cardPreview, cardTitle, toggleSelected } from './cardRules';
+import { parseNoteId, useNote } from './notes';
+import type { Note } from './noteSchema';
+
+export type Selection = Map<string, Note>;
+
+type Props = {
+  store: Store;
+  id: string;
+  onOpen: (id: string) => void;
+  selected: Selection;
+  setSelected: Dispatch<SetStateAction<Selection>>;
+  selectionMode: boolean;
+};
+
+/** One note in the grid: its title and a text preview; long press selects it. */
+export const NoteCard = memo(function NoteCard({
+  store,
+  id,
+  onOpen,
+  selected,
+  setSelected,
+  selectionMode,
+}: Props) {
+  const item = useNote(store, parseNoteId(id));
+  if (!item) return null;
+
+  const isSelected = selected.has(id);
+  const toggle = () => setSelected((current) => toggleSelected(current, id, item));
+
+  return (
+    <Pressable
+      testID="note-card"
+      accessibilityRole="button"
+      accessibilityState={selectionMode ? { selected: isSelected } : undefined}
+      onLongPress={toggle}
+      onPress={() => (selectionMode ? toggle() : onOpen(id))}
+      android_ripple={{ color: '#ddd6fe', borderless: false }}
+      style={({ pressed }) => [
+        styles.card,
+        isSelected && styles.selected,
+        pressed && styles.pressed,
+      ]}
+    >
+      <Text style={styles.title} numberOfLines={2} selectable={false}>
+        {cardTitle(item.name)}
+      </Text>
+      <Text style={styles.preview} numberOfLines={2} selectable={false}>
+        {cardPreview(item.content)}
+      </Text>
+      {selectionMode && (
+        <View style={styles.mark} pointerEvents="none">
+          <MaterialCommunityIcons
+            name={isSelected ? 'checkbox-marked' : 'checkbox-blank-outline'}
+            size={30}
+            color={colors.avatar}
+            accessibilityLabel={isSelected ? 'Selected' : 'Not selected'}
+          />
+        </View>
+      )}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    width: '47%',
+    minHeight: 110,
+    paddingHorizontal: 16,
+    paddingVertical: 20,
+    gap: 8,
+    justifyContent: 'center',
+    borderRadius: 30,
+    backgroundColor: colors.white,
+    overflow: 'hidden',
+    elevation: 3,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    userSelect: 'none',
+  },
+  selected: {
+    backgroundColor: '#ddd6fe',
+  },
+  pressed: {
+    opacity: 0.85,
+  },
+  title: {
+    fontFamily: fonts.bold,
+    fontSize: 17,
+    color: '#0f172a',
+    textAlign: 'center',
+  },
+  preview: {
+    fontFamily: fonts.medium,
+    fontSize: 14,
+    color: '#64748b',
+    textAlign: 'center',
+  },
+  mark: {
+    position: 'absolute',
+    top: 6,
+    left: 10,
+  },
+});

@@ -1,0 +1,131 @@
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { Store } from 'tinybase';
+
+import type { HomeStackParams } from '../app/navigation';
+import { colors } from '../ui/colors';
+import { fonts } from '../ui/fonts';
+import { useNoteStore } from './noteStore';
+import { parseNoteId, readNote } from './notes';
+import { saveNote } from './saveNote';
+
+// The editing view carries the whole rich-text editor; it loads when a note is first opened.
+const NoteBodyEditor = lazy(() => import('./NoteBodyEditor'));
+
+/** One note: its title and its rich-text body, each change written to the store at once. */
+export default function NoteEditorScreen() {
+  const navigation = useNavigation();
+  const route = useRoute<RouteProp<HomeStackParams, 'Note'>>();
+  const store = useNoteStore();
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
+      {store ? (
+        <Editor store={store} noteId={route.params?.noteId} onBack={() => navigation.goBack()} />
+      ) : (
+        <View style={styles.page} />
+      )}
+    </SafeAreaView>
+  );
+}
+
+type EditorProps = { store: Store; noteId: string | undefined; onBack: () => void };
+
+function Editor({ store, noteId, onBack }: EditorProps) {
+  // Read once: from here on the title field and the editing view hold the text.
+  const [initial] = useState(() => {
+    const id = parseNoteId(noteId)?.toHexString() ?? null;
+    const note = id ? readNote(store, id) : undefined;
+    return { id, title: note?.name ?? '', body: note?.content ?? '' };
+  });
+  const [title, setTitle] = useState(initial.title);
+  const current = useRef({ id: initial.id, title: initial.title, body: initial.body });
+
+  /** One save for one change, with the other field as it last stood. */
+  const save = (change: Partial<{ title: string; body: string }>) => {
+    Object.assign(current.current, change);
+    const { id, title: name, body } = current.current;
+    current.current.id = saveNote(store, id, { title: name, body });
+  };
+
+  useEffect(() => {
+    save({});
+    // Once, after the first drawing; every later save follows a change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <>
+      <View style={styles.bar}>
+        <Pressable
+          testID="back-button"
+          accessibilityRole="button"
+          accessibilityLabel="Go back"
+          onPress={onBack}
+          hitSlop={8}
+          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+        >
+          <Ionicons name="chevron-back" size={35} color={colors.black} />
+        </Pressable>
+        <TextInput
+          value={title}
+          onChangeText={(text) => {
+            setTitle(text);
+            save({ title: text });
+          }}
+          placeholder="Title"
+          placeholderTextColor="#777"
+          style={styles.title}
+          accessibilityLabel="Title"
+        />
+      </View>
+      <View style={styles.body}>
+        <Suspense fallback={null}>
+          <NoteBodyEditor
+            placeholder="Start typing..."
+            initialContent={initial.body}
+            onChange={(html) => save({ body: html })}
+            dom={{ style: styles.body, scrollEnabled: true }}
+          />
+        </Suspense>
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: colors.white,
+  },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 64,
+    paddingHorizontal: 48,
+    borderBottomWidth: 1,
+    borderBottomColor: '#cbd5e1',
+  },
+  back: {
+    position: 'absolute',
+    left: 8,
+  },
+  pressed: {
+    opacity: 0.6,
+  },
+  title: {
+    minWidth: 200,
+    flexShrink: 1,
+    paddingVertical: 8,
+    textAlign: 'center',
+    fontSize: 24,
+    fontFamily: fonts.black,
+    color: colors.black,
+  },
+  body: {
+    flex: 1,
+  },
+});

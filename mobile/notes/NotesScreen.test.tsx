@@ -1,0 +1,238 @@
+import { useEffect } from 'react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { createStore, type Store } from 'tinybase';
+
+import type { User } from '@calculator/protocol';
+
+import { AuthProvider, useAuth } from '../account/AuthContext';
+import { createNote, newNoteId } from './notes';
+import { migrateNoteStore, NOTE_TABLE } from './noteSchema';
+import NotesScreen from './NotesScreen';
+import { NoteStoreProvider } from './noteStore';
+
+const mockNavigation = { navigate: jest.fn(), dispatch: jest.fn() };
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation,
+}));
+
+// The system back action, pressed by hand: newest handler first, as the platform does it.
+const mockBackHandlers: (() => boolean)[] = [];
+jest.mock('../platform/backAction', () => ({
+  backAction: {
+    subscribe(handler: () => boolean) {
+      mockBackHandlers.push(handler);
+      return () => mockBackHandlers.splice(mockBackHandlers.indexOf(handler), 1);
+    },
+  },
+}));
+const pressBack = () =>
+  act(() => void [...mockBackHandlers].reverse().some((handler) => handler()));
+
+beforeEach(() => {
+  mockNavigation.navigate.mockClear();
+  mockNavigation.dispatch.mockClear();
+});
+
+/** A store in its final schema, holding these notes under fresh ids, by name. */
+function storeWith(notes: { name: string; content?: string }[]) {
+  const store = createStore();
+  migrateNoteStore(store, 0);
+  const ids: Record<string, string> = {};
+  for (const { name, content = '' } of notes) {
+    const id = newNoteId();
+    createNote(store, { id, name, content });
+    ids[name] = id;
+  }
+  return { store, ids };
+}
+
+const auth: { setUser?: (user: User | null) => void } = {};
+function AuthHandle() {
+  const { setUser } = useAuth();
+  useEffect(() => {
+    auth.setUser = setUser;
+  });
+  return null;
+}
+const signIn = (user: User | null) => auth.setUser!(user);
+
+async function renderNotes(store: Store) {
+  const open = () => Promise.resolve(store);
+  render(
+    <AuthProvider>
+      <NoteStoreProvider open={open}>
+        <AuthHandle />
+        <NotesScreen />
+      </NoteStoreProvider>
+    </AuthProvider>,
+  );
+  await screen.findByTestId('note-fab');
+}
+
+const cards = () => screen.queryAllByTestId('note-card');
+const cardNamed = (title: string) =>
+  cards().find((card) => within(card).queryByText(title, { exact: true }))!;
+const fab = () => screen.getByTestId('note-fab');
+const countTransactions = (store: Store) => {
+  const listener = jest.fn();
+  store.addDidFinishTransactionListener(listener);
+  return listener;
+};
+
+describe('the grid', () => {
+  it('shows the empty state and a plus that starts a new note', async () => {
+    await renderNotes(storeWith([]).store);
+    expect(screen.getByText('Start by adding a note by pressing the plus button')).toBeTruthy();
+    expect(cards()).toHaveLength(0);
+    expect(fab().props.accessibilityLabel).toBe('New note');
+    fireEvent.press(fab());
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('Note', {});
+  });
+
+  it.each([
+    ['Groceries', '<p>Milk</p><p>Eggs</p>', 'Groceries', 'MilkEggs'],
+    ['', '<p>body only</p>', 'Untitled', 'body only'],
+    ['Markup only', '<p></p><ul><li><p></p></li></ul>', 'Markup only', 'Empty note...'],
+    ['Space', '<p> </p>', 'Space', ' '],
+    ['Nothing', '', 'Nothing', 'Empty note...'],
+    ['Entities', '<p>a &amp; b</p>', 'Entities', 'a &amp; b'],
+  ])('draws %j with body %j as %j over %j', async (name, content, title, preview) => {
+    await renderNotes(storeWith([{ name, content }]).store);
+    const [card] = cards();
+    expect(within(card!).getByText(title, { exact: true })).toBeTruthy();
+    expect(within(card!).getByText(preview, { normalizer: (text) => text })).toBeTruthy();
+  });
+
+  it('lists cards by name and follows the store as notes come, change and go', async () => {
+    const { store, ids } = storeWith([{ name: 'Pears' }, { name: 'Apples' }]);
+    await renderNotes(store);
+    const titles = () => cards().map((card) => within(card).getAllByText(/./)[0]!.props.children);
+    expect(titles()).toEqual(['Apples', 'Pears']);
+
+    act(() => createNote(store, { id: newNoteId(), name: 'Bananas', content: '' }));
+    expect(titles()).toEqual(['Apples', 'Bananas', 'Pears']);
+    act(() => store.setCell(NOTE_TABLE, ids.Apples!, 'name', 'Zucchini'));
+    expect(titles()).toEqual(['Bananas', 'Pears', 'Zucchini']);
+    act(() => store.delRow(NOTE_TABLE, ids.Pears!));
+    expect(titles()).toEqual(['Bananas', 'Zucchini']);
+  });
+
+  it('opens a note from its card outside selection mode', async () => {
+    const { store, ids } = storeWith([{ name: 'Groceries' }]);
+    await renderNotes(store);
+    fireEvent.press(cardNamed('Groceries'));
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('Note', { noteId: ids.Groceries });
+  });
+});
+
+describe('the header', () => {
+  it('opens the drawer from the menu and the profile from the avatar', async () => {
+    await renderNotes(storeWith([]).store);
+    fireEvent.press(screen.getByTestId('menu-button'));
+    expect(mockNavigation.dispatch).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'OPEN_DRAWER' }),
+    );
+    fireEvent.press(screen.getByTestId('avatar-button'));
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('Profile');
+  });
+
+  it.each([
+    ['alice', 'AL'],
+    ['x', 'X'],
+  ])(
+    'shows the initials of %j as %j once signed in, and none once signed out',
+    async (username, label) => {
+      await renderNotes(storeWith([]).store);
+      expect(within(screen.getByTestId('avatar-button')).queryByText(label)).toBeNull();
+      act(() => signIn({ id: 'u1', username } as User));
+      expect(within(screen.getByTestId('avatar-button')).getByText(label)).toBeTruthy();
+      act(() => signIn(null));
+      expect(within(screen.getByTestId('avatar-button')).queryByText(label)).toBeNull();
+    },
+  );
+});
+
+describe('selection', () => {
+  const marks = () => screen.queryAllByLabelText(/^(Selected|Not selected)$/);
+  const selectedMarks = () => screen.queryAllByLabelText('Selected');
+
+  it('starts on a long press, follows taps and ends with the last deselection', async () => {
+    await renderNotes(storeWith([{ name: 'A' }, { name: 'B' }, { name: 'C' }]).store);
+    expect(marks()).toHaveLength(0);
+
+    fireEvent(cardNamed('B'), 'longPress');
+    expect(fab().props.accessibilityLabel).toBe('Delete the selected notes');
+    expect(marks()).toHaveLength(3);
+    expect(selectedMarks()).toHaveLength(1);
+
+    fireEvent.press(cardNamed('A'));
+    expect(selectedMarks()).toHaveLength(2);
+    fireEvent.press(cardNamed('A'));
+    fireEvent(cardNamed('C'), 'longPress');
+    fireEvent(cardNamed('C'), 'longPress');
+    expect(selectedMarks()).toHaveLength(1);
+    expect(mockNavigation.navigate).not.toHaveBeenCalled();
+
+    fireEvent.press(cardNamed('B'));
+    expect(marks()).toHaveLength(0);
+    expect(fab().props.accessibilityLabel).toBe('New note');
+    fireEvent.press(cardNamed('B'));
+    expect(mockNavigation.navigate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the delete dialog', () => {
+  async function selectAndAsk(names: string[]) {
+    const notes = storeWith(['Alpha', 'Beta', '', 'Gamma'].map((name) => ({ name })));
+    await renderNotes(notes.store);
+    for (const name of names) fireEvent(cardNamed(name === '' ? 'Untitled' : name), 'longPress');
+    fireEvent.press(fab());
+    expect(screen.getByText('Delete notes:')).toBeTruthy();
+    return notes;
+  }
+
+  const lines = () =>
+    screen.getAllByText(/^- /, { normalizer: (text) => text }).map((line) => line.props.children);
+
+  it('lists the selection in its order and deletes it, one transaction a note', async () => {
+    const { store, ids } = await selectAndAsk(['Gamma', '', 'Alpha']);
+    expect(lines()).toEqual(['- Gamma', '- ', '- Alpha']);
+
+    const transactions = countTransactions(store);
+    const deleted: string[] = [];
+    store.addRowListener(NOTE_TABLE, null, (_, __, rowId) => deleted.push(rowId));
+    fireEvent.press(screen.getByText('Delete'));
+
+    expect(transactions).toHaveBeenCalledTimes(3);
+    expect(deleted).toEqual([ids.Gamma, ids[''], ids.Alpha]);
+    expect(store.getRowIds(NOTE_TABLE)).toEqual([ids.Beta]);
+    expect(screen.queryByText('Delete notes:')).toBeNull();
+    expect(cards()).toHaveLength(1);
+    expect(fab().props.accessibilityLabel).toBe('New note');
+  });
+
+  it.each([
+    ['"Cancel"', () => fireEvent.press(screen.getByText('Cancel'))],
+    ['the backdrop', () => fireEvent.press(screen.getByTestId('delete-backdrop'))],
+    ['the back action', pressBack],
+  ])('closes on %s and keeps the notes and the selection', async (_, close) => {
+    const { store } = await selectAndAsk(['Beta', 'Alpha']);
+    const transactions = countTransactions(store);
+    close();
+    expect(screen.queryByText('Delete notes:')).toBeNull();
+    expect(transactions).not.toHaveBeenCalled();
+    expect(cards()).toHaveLength(4);
+    expect(screen.getAllByLabelText('Selected')).toHaveLength(2);
+
+    fireEvent.press(fab());
+    expect(lines()).toEqual(['- Beta', '- Alpha']);
+  });
+
+  it('leaves the back action to the screens once closed', async () => {
+    await selectAndAsk(['Beta']);
+    expect(mockBackHandlers).toHaveLength(1);
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(mockBackHandlers).toHaveLength(0);
+  });
+});

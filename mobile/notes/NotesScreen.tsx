@@ -1,0 +1,211 @@
+import { useCallback, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import AntDesign from '@expo/vector-icons/AntDesign';
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
+import {
+  type CompositeNavigationProp,
+  DrawerActions,
+  useNavigation,
+} from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { Store } from 'tinybase';
+
+import { useAuth } from '../account/AuthContext';
+import type { HomeStackParams, TabParams } from '../app/navigation';
+import { AccountAvatar, TextAvatar } from '../ui/avatar';
+import { colors } from '../ui/colors';
+import { fonts } from '../ui/fonts';
+import { DeleteNoteModal } from './DeleteNoteModal';
+import { NoteCard, type Selection } from './NoteCard';
+import { useNoteStore } from './noteStore';
+import { useSortedNoteIds } from './notes';
+
+type Navigation = CompositeNavigationProp<
+  BottomTabNavigationProp<TabParams, 'Notes'>,
+  NativeStackNavigationProp<HomeStackParams>
+>;
+
+/** The Notes tab: every note as a card, a plus to start one, selection to delete some. */
+export default function NotesScreen() {
+  const navigation = useNavigation<Navigation>();
+  const store = useNoteStore();
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <Header navigation={navigation} />
+      {store && <Notes store={store} navigation={navigation} />}
+    </SafeAreaView>
+  );
+}
+
+function Header({ navigation }: { navigation: Navigation }) {
+  const { user } = useAuth();
+  return (
+    <View style={styles.header}>
+      <Pressable
+        testID="menu-button"
+        accessibilityRole="button"
+        accessibilityLabel="Open menu"
+        onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
+        hitSlop={8}
+        style={({ pressed }) => pressed && styles.pressed}
+      >
+        <Ionicons name="menu" size={35} color={colors.black} />
+      </Pressable>
+      <Text style={styles.title}>Notes</Text>
+      <Pressable
+        testID="avatar-button"
+        accessibilityRole="button"
+        accessibilityLabel="Profile"
+        onPress={() => navigation.navigate('Profile')}
+        style={({ pressed }) => pressed && styles.pressed}
+      >
+        {user ? <TextAvatar name={user.username} size={40} /> : <AccountAvatar size={35} />}
+      </Pressable>
+    </View>
+  );
+}
+
+function Notes({ store, navigation }: { store: Store; navigation: Navigation }) {
+  const ids = useSortedNoteIds(store);
+  const [selected, setSelected] = useState<Selection>(() => new Map());
+  const [modalVisible, setModalVisible] = useState(false);
+  const selectionMode = selected.size > 0;
+  const openNote = useCallback(
+    (noteId: string) => navigation.navigate('Note', { noteId }),
+    [navigation],
+  );
+
+  return (
+    <View style={styles.body}>
+      {ids.length === 0 ? (
+        <View style={styles.empty}>
+          <AntDesign name="file-text" size={300} color="#bbb" />
+          <Text style={styles.emptyText}>Start by adding a note by pressing the plus button</Text>
+        </View>
+      ) : (
+        // Lazy, so a thousand notes draw as fast as the few on screen.
+        <FlatList
+          data={ids}
+          keyExtractor={(id) => id}
+          numColumns={2}
+          extraData={selected}
+          renderItem={({ item: id }) => (
+            <NoteCard
+              store={store}
+              id={id}
+              onOpen={openNote}
+              selected={selected}
+              setSelected={setSelected}
+              selectionMode={selectionMode}
+            />
+          )}
+          columnWrapperStyle={styles.row}
+          contentContainerStyle={styles.grid}
+          showsVerticalScrollIndicator={false}
+          showsHorizontalScrollIndicator={false}
+        />
+      )}
+
+      {selectionMode ? (
+        <Pressable
+          testID="note-fab"
+          accessibilityRole="button"
+          accessibilityLabel="Delete the selected notes"
+          onPress={() => setModalVisible(true)}
+          style={({ pressed }) => [styles.fab, styles.trash, pressed && styles.pressed]}
+        >
+          <FontAwesome name="trash" size={40} color={colors.white} />
+        </Pressable>
+      ) : (
+        <Pressable
+          testID="note-fab"
+          accessibilityRole="button"
+          accessibilityLabel="New note"
+          onPress={() => navigation.navigate('Note', {})}
+          style={({ pressed }) => [styles.fab, styles.plus, pressed && styles.pressed]}
+        >
+          <AntDesign name="plus" size={34} color={colors.white} />
+        </Pressable>
+      )}
+
+      <DeleteNoteModal
+        store={store}
+        modalVisible={modalVisible}
+        setModalVisible={setModalVisible}
+        selected={selected}
+        setSelected={setSelected}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: colors.page,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
+  title: {
+    fontFamily: fonts.black,
+    fontSize: 30,
+    color: colors.black,
+  },
+  pressed: {
+    opacity: 0.6,
+  },
+  body: {
+    flex: 1,
+  },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    gap: 12,
+  },
+  emptyText: {
+    fontFamily: fonts.medium,
+    fontSize: 16,
+    color: '#999',
+    textAlign: 'center',
+  },
+  // Two cards a row, pushed to its edges; a lone last card stays at the left.
+  row: {
+    justifyContent: 'space-between',
+  },
+  grid: {
+    gap: 10,
+    padding: 10,
+    paddingBottom: 60,
+  },
+  fab: {
+    position: 'absolute',
+    right: 8,
+    bottom: 16,
+    width: 60,
+    height: 60,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 14,
+    elevation: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  plus: {
+    backgroundColor: colors.violet,
+  },
+  trash: {
+    backgroundColor: colors.error,
+  },
+});

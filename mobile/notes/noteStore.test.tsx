@@ -1,0 +1,231 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { createStore, type Store } from 'tinybase';
+
+import { storePersistence } from '../platform/storePersister';
+import { databaseNamed, forgetDatabases } from './fakeExpoSqlite';
+import { openNoteStore } from './openNoteStore';
+import {
+  assignNote,
+  createNote,
+  deleteNote,
+  newNoteId,
+  parseNoteId,
+  readNote,
+  useNote,
+  useNoteExists,
+  useSortedNoteIds,
+} from './notes';
+import { NOTE_SCHEMA_VERSION, NOTE_TABLE } from './noteSchema';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must require
+jest.mock('expo-sqlite', () => require('./fakeExpoSqlite'));
+
+afterEach(forgetDatabases);
+
+const storedRows = () =>
+  databaseNamed('notes.db')!.prepare(`SELECT * FROM "${NOTE_TABLE}" ORDER BY _id`).all();
+
+/** Waits until the store's last transaction has reached the database. */
+const saved = (expected: number) => waitFor(() => expect(storedRows()).toHaveLength(expected));
+
+/** A clock that moves on by one millisecond at every reading. */
+function ticking(start: number) {
+  let time = start;
+  return () => time++;
+}
+
+describe('writes', () => {
+  let store: Store;
+  beforeEach(async () => {
+    store = await openNoteStore();
+  });
+
+  it('creates a note with both times read from the clock, one reading each', () => {
+    const id = newNoteId();
+    createNote(store, { id, name: 'Groceries', content: '<p>Milk</p>' }, ticking(1000));
+    expect(readNote(store, id)).toEqual({
+      name: 'Groceries',
+      content: '<p>Milk</p>',
+      createdAt: 1000,
+      updatedAt: 1001,
+    });
+  });
+
+  it('stores an empty title as the empty string', () => {
+    const id = newNoteId();
+    createNote(store, { id, name: '', content: '' });
+    expect(store.getCell(NOTE_TABLE, id, 'name')).toBe('');
+    expect(store.getCell(NOTE_TABLE, id, 'content')).toBe('');
+  });
+
+  it('keeps both times through many edits', () => {
+    const id = newNoteId();
+    createNote(store, { id, name: 'a', content: '' }, () => 5);
+    for (let i = 0; i < 50; i++) assignNote(store, id, { name: `a${i}`, content: `<p>${i}</p>` });
+    expect(readNote(store, id)).toEqual({
+      name: 'a49',
+      content: '<p>49</p>',
+      createdAt: 5,
+      updatedAt: 5,
+    });
+  });
+
+  it('makes one transaction of each write', () => {
+    const transactions = jest.fn();
+    store.addDidFinishTransactionListener(transactions);
+    const id = newNoteId();
+    createNote(store, { id, name: 'a', content: '' });
+    assignNote(store, id, { name: 'b', content: '<p>b</p>' });
+    deleteNote(store, id);
+    expect(transactions).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('live reads', () => {
+  it('lists notes by name, equal and empty names included, as they come and go', async () => {
+    const store = await openNoteStore();
+    const { result } = renderHook(() => useSortedNoteIds(store));
+    expect(result.current).toEqual([]);
+
+    const [pears, apples, untitled, apples2] = [newNoteId(), newNoteId(), newNoteId(), newNoteId()];
+    act(() => {
+      createNote(store, { id: pears, name: 'Pears', content: '' });
+      createNote(store, { id: apples, name: 'Apples', content: '' });
+      createNote(store, { id: untitled, name: '', content: '' });
+      createNote(store, { id: apples2, name: 'Apples', content: '' });
+    });
+    expect(result.current).toHaveLength(4);
+    expect(result.current.map((id) => readNote(store, id)!.name)).toEqual([
+      '',
+      'Apples',
+      'Apples',
+      'Pears',
+    ]);
+
+    act(() => assignNote(store, untitled, { name: 'Zucchini', content: '' }));
+    expect(result.current.at(-1)).toBe(untitled);
+    act(() => deleteNote(store, apples));
+    expect(result.current).not.toContain(apples);
+    expect(result.current).toHaveLength(3);
+  });
+
+  it('finds a note created after the lookup began and loses it once deleted', async () => {
+    const store = await openNoteStore();
+    const id = newNoteId();
+    const { result } = renderHook(() => ({
+      note: useNote(store, parseNoteId(id)),
+      exists: useNoteExists(store, id),
+    }));
+    expect(result.current).toEqual({ note: undefined, exists: false });
+
+    act(() => createNote(store, { id, name: 'Later', content: '<p>x</p>' }));
+    expect(result.current.note).toMatchObject({ name: 'Later', content: '<p>x</p>' });
+    expect(result.current.exists).toBe(true);
+
+    act(() => deleteNote(store, id));
+    expect(result.current).toEqual({ note: undefined, exists: false });
+  });
+
+  it.each([[''], ['not an id'], ['0123456789abcdef0123456'], ['0123456789ABCDEF01234567']])(
+    'takes %j for no note id',
+    (text) => {
+      expect(parseNoteId(text)).toBeNull();
+    },
+  );
+
+  it('turns a new id text into its ObjectId and back', () => {
+    const id = newNoteId();
+    expect(id).toMatch(/^[0-9a-f]{24}$/);
+    expect(parseNoteId(id)!.toHexString()).toBe(id);
+    expect(newNoteId()).not.toBe(id);
+  });
+});
+
+describe('on the device', () => {
+  it('finds the notes of the last start, edits and deletions included', async () => {
+    const first = await openNoteStore();
+    const [kept, edited, gone] = [newNoteId(), newNoteId(), newNoteId()];
+    createNote(first, { id: kept, name: 'Kept', content: '<p>k</p>' }, () => 7);
+    createNote(first, { id: edited, name: 'Draft', content: '' }, () => 8);
+    createNote(first, { id: gone, name: 'Gone', content: '' });
+    assignNote(first, edited, { name: 'Final', content: '<p><strong>done</strong></p>' });
+    deleteNote(first, gone);
+    await saved(2);
+    await waitFor(() =>
+      expect(storedRows()).toContainEqual(expect.objectContaining({ name: 'Final' })),
+    );
+
+    const next = await openNoteStore();
+    expect(next.getTable(NOTE_TABLE)).toEqual({
+      [kept]: { name: 'Kept', content: '<p>k</p>', createdAt: 7, updatedAt: 7 },
+      [edited]: {
+        name: 'Final',
+        content: '<p><strong>done</strong></p>',
+        createdAt: 8,
+        updatedAt: 8,
+      },
+    });
+  });
+});
+
+describe('a store written by an older build', () => {
+  /** Writes notes the way a build that kept no schema version did. */
+  async function writeOldStore(notes: Record<string, Record<string, string | number>>) {
+    const old = createStore().setTables({ [NOTE_TABLE]: notes });
+    const persister = storePersistence.create(old, { name: 'notes', tables: [NOTE_TABLE] });
+    await persister.save();
+    await persister.destroy();
+  }
+
+  const ids = ['64b7f0c2a1b2c3d4e5f60718', '64b7f0c2a1b2c3d4e5f60719', '64b7f0c2a1b2c3d4e5f6071a'];
+
+  it('keeps every note and gives missing properties their defaults', async () => {
+    await writeOldStore({
+      [ids[0]!]: { name: 'Complete', content: '<p>a</p>', createdAt: 10, updatedAt: 11 },
+      [ids[1]!]: { name: 'No times', content: '<p>b</p>' },
+      [ids[2]!]: { content: '<p>only a body</p>' },
+    });
+
+    const store = await openNoteStore(() => 5000);
+    expect(store.getTable(NOTE_TABLE)).toEqual({
+      [ids[0]!]: { name: 'Complete', content: '<p>a</p>', createdAt: 10, updatedAt: 11 },
+      [ids[1]!]: { name: 'No times', content: '<p>b</p>', createdAt: 5000, updatedAt: 5000 },
+      [ids[2]!]: { name: '', content: '<p>only a body</p>', createdAt: 5000, updatedAt: 5000 },
+    });
+    expect(store.getValue('schemaVersion')).toBe(NOTE_SCHEMA_VERSION);
+  });
+
+  it('is written back upgraded, so the next start finds the same notes', async () => {
+    await writeOldStore({ [ids[1]!]: { name: 'No times', content: '' } });
+    await openNoteStore(() => 5000);
+    const next = await openNoteStore(() => 9999);
+    expect(next.getRow(NOTE_TABLE, ids[1]!)).toEqual({
+      name: 'No times',
+      content: '',
+      createdAt: 5000,
+      updatedAt: 5000,
+    });
+  });
+
+  it('keeps the notes of a newer build too', async () => {
+    const newer = createStore()
+      .setTables({
+        [NOTE_TABLE]: {
+          [ids[0]!]: {
+            name: 'From the future',
+            content: '',
+            createdAt: 1,
+            updatedAt: 1,
+            pinned: 1,
+          },
+        },
+      })
+      .setValues({ schemaVersion: NOTE_SCHEMA_VERSION + 1 });
+    const persister = storePersistence.create(newer, { name: 'notes', tables: [NOTE_TABLE] });
+    await persister.save();
+
+    const store = await openNoteStore();
+    expect(store.getRow(NOTE_TABLE, ids[0]!)).toMatchObject({ name: 'From the future' });
+    expect(store.getValue('schemaVersion')).toBe(NOTE_SCHEMA_VERSION + 1);
+  });
+});

@@ -1,0 +1,66 @@
+import { ObjectId } from 'bson';
+import type { Store } from 'tinybase';
+import { useHasRow, useRow, useSortedRowIds } from 'tinybase/ui-react';
+
+import { type Note, NOTE_TABLE } from './noteSchema';
+
+/** A fresh note id: the 24-digit text of a new BSON ObjectId. */
+export const newNoteId = (): string => new ObjectId().toHexString();
+
+/** The ObjectId a note id text stands for, or null when the text is not one. */
+export function parseNoteId(text: string | null | undefined): ObjectId | null {
+  return text && /^[0-9a-f]{24}$/.test(text) ? ObjectId.createFromHexString(text) : null;
+}
+
+/** Every note id, live, ordered by the notes' names. */
+export function useSortedNoteIds(store: Store): string[] {
+  return useSortedRowIds(NOTE_TABLE, 'name', false, 0, undefined, store);
+}
+
+/** The note stored under `id`, live; undefined while there is none. */
+export function useNote(store: Store, id: ObjectId | null): Note | undefined {
+  const key = id?.toHexString() ?? '';
+  const row = useRow(NOTE_TABLE, key, store);
+  // A deleted note's row reads as empty; only a note that still exists is handed out.
+  const exists = useNoteExists(store, key);
+  return id && exists ? (row as Note) : undefined;
+}
+
+/** Whether the note stored under `id` still exists, live. */
+export function useNoteExists(store: Store, id: string): boolean {
+  return useHasRow(NOTE_TABLE, id, store);
+}
+
+/** Reads a note once, outside of drawing. */
+export function readNote(store: Store, id: string): Note | undefined {
+  return store.hasRow(NOTE_TABLE, id) ? (store.getRow(NOTE_TABLE, id) as Note) : undefined;
+}
+
+/** One transaction: a new note, its two times read from the clock separately. */
+export function createNote(
+  store: Store,
+  { id, name, content }: { id: string; name: string; content: string },
+  now: () => number = Date.now,
+): void {
+  store.transaction(() => {
+    store.setRow(NOTE_TABLE, id, { name, content, createdAt: now(), updatedAt: now() });
+  });
+}
+
+/** One transaction: a note's title and body; its times are left as created. */
+export function assignNote(
+  store: Store,
+  id: string,
+  { name, content }: { name: string; content: string },
+): void {
+  store.transaction(() => {
+    store.setPartialRow(NOTE_TABLE, id, { name, content });
+  });
+}
+
+/** One transaction: the note is gone. */
+export function deleteNote(store: Store, id: string): void {
+  store.transaction(() => {
+    store.delRow(NOTE_TABLE, id);
+  });
+}

@@ -1,0 +1,289 @@
+import Toast from 'react-native-toast-message';
+
+import { downloadManager } from '../platform/downloadManager';
+import type { DownloadedFile, DownloadProgress } from '../platform/downloadManager.types';
+import { installPermission } from '../platform/installPermission';
+import { openFile } from '../platform/openFile';
+import { runtimePermissions } from '../platform/runtimePermissions';
+import { ForegroundTaskService } from './ForegroundTaskService';
+import { downloadRatio, isTrustedPackageUrl, updateApk, type UpdateRecord } from './updateApk';
+
+jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
+jest.mock('../platform/runtimePermissions', () => ({
+  runtimePermissions: { downloadsNeedStoragePermission: jest.fn(), requestStorage: jest.fn() },
+}));
+jest.mock('../platform/installPermission', () => ({
+  installPermission: { isUnknownSourcesEnabled: jest.fn(), openUnknownSourcesSettings: jest.fn() },
+}));
+jest.mock('../platform/downloadManager', () => ({
+  downloadManager: { start: jest.fn(), discard: jest.fn(async () => undefined) },
+}));
+jest.mock('../platform/openFile', () => ({ openFile: { open: jest.fn(async () => undefined) } }));
+jest.mock('./ForegroundTaskService', () => ({
+  ForegroundTaskService: { start: jest.fn(async () => undefined), stopAll: jest.fn(async () => 1) },
+}));
+
+const mocked = <T extends (...args: never[]) => unknown>(fn: T) => fn as unknown as jest.Mock;
+
+const SHA = 'ab'.repeat(32);
+const INFO: UpdateRecord = {
+  apkUrl: 'https://updates.example.com/calculator-2.0.0.apk',
+  version: '2.0.0',
+  sha256: SHA,
+};
+
+/** A download the test drives: progress reports, then completion or failure. */
+function controlDownload() {
+  let report!: DownloadProgress;
+  let complete!: (file: DownloadedFile) => void;
+  let fail!: (failure: unknown) => void;
+  mocked(downloadManager.start).mockImplementation((_request, onProgress: DownloadProgress) => {
+    report = onProgress;
+    return {
+      finished: new Promise<DownloadedFile>((resolve, reject) => {
+        complete = resolve;
+        fail = reject;
+      }),
+    };
+  });
+  return {
+    report: (received: number, total: number) => report(received, total),
+    complete: (file: DownloadedFile) => complete(file),
+    fail: (failure: unknown) => fail(failure),
+  };
+}
+
+/** Lets the download's completion handlers run to their end. */
+async function settle() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+let setProgress: jest.Mock;
+let openPermissionDialog: jest.Mock;
+const press = (info: UpdateRecord | null = INFO) =>
+  updateApk({ info, setProgress, openPermissionDialog });
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  setProgress = jest.fn();
+  openPermissionDialog = jest.fn();
+  mocked(runtimePermissions.downloadsNeedStoragePermission).mockReturnValue(false);
+  mocked(runtimePermissions.requestStorage).mockResolvedValue('granted');
+  mocked(installPermission.isUnknownSourcesEnabled).mockResolvedValue(true);
+});
+
+const nothingStarted = () => {
+  expect(ForegroundTaskService.start).not.toHaveBeenCalled();
+  expect(downloadManager.start).not.toHaveBeenCalled();
+};
+
+describe('before the download', () => {
+  it.each(['denied', 'never_ask_again'])(
+    'stops with a toast when storage access is answered %s',
+    async (answer) => {
+      mocked(runtimePermissions.downloadsNeedStoragePermission).mockReturnValue(true);
+      mocked(runtimePermissions.requestStorage).mockResolvedValue(answer);
+      await press();
+      expect(Toast.show).toHaveBeenCalledWith({
+        type: 'error',
+        text1: 'Storage access required',
+        visibilityTime: 2000,
+      });
+      nothingStarted();
+      expect(openPermissionDialog).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['an older Android that grants it', true, 1],
+    ['a platform that needs no permission for downloads', false, 0],
+  ])('asks for storage access only on %s', async (_platform, needs, prompts) => {
+    mocked(runtimePermissions.downloadsNeedStoragePermission).mockReturnValue(needs);
+    const download = controlDownload();
+    await press();
+    expect(runtimePermissions.requestStorage).toHaveBeenCalledTimes(prompts);
+    expect(downloadManager.start).toHaveBeenCalledTimes(1);
+    download.fail(new Error('offline'));
+    await settle();
+  });
+
+  it('opens the permission dialog when installing is not allowed, and starts nothing', async () => {
+    mocked(installPermission.isUnknownSourcesEnabled).mockResolvedValue(false);
+    await press();
+    expect(openPermissionDialog).toHaveBeenCalledTimes(1);
+    expect(Toast.show).not.toHaveBeenCalled();
+    nothingStarted();
+  });
+
+  it.each([
+    ['plain http from elsewhere', { ...INFO, apkUrl: 'http://updates.example.com/a.apk' }],
+    ['no address', { version: '2.0.0' }],
+    ['no record at all', null],
+  ])('refuses %s with a toast', async (_case, info) => {
+    await press(info);
+    expect(Toast.show).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'error', text1: 'The update address is not secure' }),
+    );
+    nothingStarted();
+  });
+});
+
+describe('the package address', () => {
+  it.each([
+    ['https://updates.example.com/calculator-2.0.0.apk', true],
+    ['HTTPS://Updates.Example.com', true],
+    ['http://127.0.0.1:3000/downloads/calculator-2.0.0.apk', true],
+    ['http://localhost/a.apk', true],
+    ['http://[::1]:8080/a.apk', true],
+    ['http://example.com/a.apk', false],
+    ['http://127.0.0.1.example.com/a.apk', false],
+    ['http://localhost@example.com/a.apk', false],
+    ['http://localhost.example.com/a.apk', false],
+    ['ftp://127.0.0.1/a.apk', false],
+    ['file:///sdcard/a.apk', false],
+    ['https:///a.apk', false],
+    ['', false],
+    [undefined, false],
+  ])('%p trusted: %p', (url, trusted) => {
+    expect(isTrustedPackageUrl(url)).toBe(trusted);
+  });
+});
+
+describe('the download', () => {
+  it('starts the notification and the download, and completes before the download does', async () => {
+    const download = controlDownload();
+    await press();
+    expect(ForegroundTaskService.start).toHaveBeenCalledWith({
+      id: 1244,
+      title: 'Download...',
+      message: 'Downloading new version',
+      icon: 'ic_launcher',
+      setOnlyAlertOnce: true,
+      color: '#000000',
+    });
+    expect(downloadManager.start).toHaveBeenCalledWith(
+      {
+        url: INFO.apkUrl,
+        fileName: 'calculator-2.0.0.apk',
+        title: 'calculator-2.0.0.apk',
+        mimeType: 'application/vnd.android.package-archive',
+      },
+      expect.any(Function),
+    );
+    expect(openFile.open).not.toHaveBeenCalled();
+    expect(ForegroundTaskService.stopAll).not.toHaveBeenCalled();
+    download.fail(new Error('cancelled'));
+    await settle();
+  });
+
+  it('sets the progress from each report', async () => {
+    const download = controlDownload();
+    await press();
+    download.report(0, 400);
+    download.report(100, 400);
+    download.report(400, 400);
+    expect(setProgress.mock.calls).toEqual([[0], [0.25], [1]]);
+    download.fail(new Error('cancelled'));
+    await settle();
+  });
+
+  it.each([
+    [0, 400, 0],
+    [133, 400, 0.3325],
+    [400, 400, 1],
+    [500, 400, 1],
+    [0, 0, 0],
+  ])('gives %p of %p bytes the ratio %p', (received, total, ratio) => {
+    expect(downloadRatio(received, total)).toBe(ratio);
+  });
+
+  it('marks a download without a known total as running without a share', () => {
+    expect(Number.isNaN(downloadRatio(1000, 0))).toBe(true);
+  });
+
+  it.each([
+    ['its checksum matches', SHA, SHA],
+    ['its checksum matches in capitals', SHA.toUpperCase(), SHA],
+    ['the server named no checksum', undefined, null],
+  ])('opens the package and then stops the service when %s', async (_case, expected, actual) => {
+    const download = controlDownload();
+    await press({ ...INFO, sha256: expected });
+    download.complete({ location: 'file:///Download/calculator-2.0.0.apk', sha256: actual });
+    await settle();
+    expect(setProgress).toHaveBeenLastCalledWith(1);
+    expect(openFile.open).toHaveBeenCalledWith({
+      location: 'file:///Download/calculator-2.0.0.apk',
+      name: 'calculator-2.0.0.apk',
+      mimeType: 'application/vnd.android.package-archive',
+    });
+    expect(mocked(openFile.open).mock.invocationCallOrder[0]).toBeLessThan(
+      mocked(ForegroundTaskService.stopAll).mock.invocationCallOrder[0]!,
+    );
+  });
+
+  it.each([
+    ['other bytes', 'cd'.repeat(32)],
+    ['bytes whose checksum could not be computed', null],
+  ])('never opens %s: the file is thrown away and the user told', async (_case, actual) => {
+    const download = controlDownload();
+    await press();
+    download.report(400, 400);
+    download.complete({ location: 'blob:tampered', sha256: actual });
+    await settle();
+    expect(openFile.open).not.toHaveBeenCalled();
+    expect(downloadManager.discard).toHaveBeenCalledWith('blob:tampered');
+    expect(ForegroundTaskService.stopAll).toHaveBeenCalledTimes(1);
+    expect(setProgress).toHaveBeenLastCalledWith(-1);
+    expect(Toast.show).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'error', text1: 'The download could not be verified' }),
+    );
+  });
+
+  it('stops the service on failure, shows nothing and keeps the progress', async () => {
+    const download = controlDownload();
+    await press();
+    download.report(120, 400);
+    download.fail(new Error('connection lost'));
+    await settle();
+    expect(ForegroundTaskService.stopAll).toHaveBeenCalledTimes(1);
+    expect(setProgress.mock.calls).toEqual([[0.3]]);
+    expect(openFile.open).not.toHaveBeenCalled();
+    expect(Toast.show).not.toHaveBeenCalled();
+  });
+
+  it('still stops the service when the installer cannot be opened', async () => {
+    const download = controlDownload();
+    mocked(openFile.open).mockRejectedValueOnce(new Error('no installer'));
+    await press();
+    download.complete({ location: 'file:///a.apk', sha256: SHA });
+    await settle();
+    expect(ForegroundTaskService.stopAll).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts nothing new while a download runs, and again once it has ended', async () => {
+    const download = controlDownload();
+    await press();
+    await press();
+    await Promise.all([press(), press()]);
+    expect(downloadManager.start).toHaveBeenCalledTimes(1);
+    expect(ForegroundTaskService.start).toHaveBeenCalledTimes(1);
+
+    download.fail(new Error('connection lost'));
+    await settle();
+    const again = controlDownload();
+    await press();
+    expect(downloadManager.start).toHaveBeenCalledTimes(2);
+    again.fail(new Error('cancelled'));
+    await settle();
+  });
+
+  it('lets a press through again after one that stopped early', async () => {
+    mocked(installPermission.isUnknownSourcesEnabled).mockResolvedValueOnce(false);
+    await press();
+    const download = controlDownload();
+    await press();
+    expect(downloadManager.start).toHaveBeenCalledTimes(1);
+    download.fail(new Error('x'));
+    await settle();
+  });
+});

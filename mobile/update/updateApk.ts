@@ -1,0 +1,118 @@
+import Toast from 'react-native-toast-message';
+
+import { downloadManager } from '../platform/downloadManager';
+import type { DownloadedFile } from '../platform/downloadManager.types';
+import { installPermission } from '../platform/installPermission';
+import { openFile } from '../platform/openFile';
+import { runtimePermissions } from '../platform/runtimePermissions';
+import { ForegroundTaskService } from './ForegroundTaskService';
+import { INDETERMINATE_PROGRESS } from './progressText';
+
+/** What the server's "old version" answer names; any field may be missing. */
+export type UpdateRecord = { apkUrl?: string; version?: string; sha256?: string };
+
+export type UpdateApkInput = {
+  info: UpdateRecord | null | undefined;
+  setProgress: (progress: number) => void;
+  openPermissionDialog: () => void;
+};
+
+export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
+export const UPDATE_NOTIFICATION_ID = 1244;
+
+export const apkFileName = (version: string | undefined) => `calculator-${version}.apk`;
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * The package is code we are about to install, so it comes over https only; plain http is
+ * accepted for a backend on this very machine (development and the browser journeys).
+ */
+export function isTrustedPackageUrl(url: string | undefined): boolean {
+  const match = /^(https?):\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]*)(?::\d*)?(?:[/?#]|$)/i.exec(
+    url ?? '',
+  );
+  if (!match || !match[2]) return false;
+  return match[1]!.toLowerCase() === 'https' || LOOPBACK.test(match[2]);
+}
+
+/** The received share of the package; unknown while the server gives no total. */
+export function downloadRatio(received: number, total: number): number {
+  if (total > 0) return Math.min(received / total, 1);
+  return received > 0 ? INDETERMINATE_PROGRESS : 0;
+}
+
+const errorToast = (text: string) =>
+  Toast.show({ type: 'error', text1: text, visibilityTime: 2000 });
+
+// One download at a time: a second press while one runs would only race it for the same file.
+let underway = false;
+
+export const isUpdateUnderway = () => underway;
+
+/**
+ * Downloads the new package with a foreground notification up meanwhile, and hands it to the
+ * system installer once its bytes are checked. Completes once the download has started.
+ */
+export async function updateApk({
+  info,
+  setProgress,
+  openPermissionDialog,
+}: UpdateApkInput): Promise<void> {
+  if (underway) return;
+  underway = true;
+  let started = false;
+  try {
+    if (runtimePermissions.downloadsNeedStoragePermission()) {
+      const answer = await runtimePermissions.requestStorage();
+      if (answer !== 'granted') return void errorToast('Storage access required');
+    }
+    if (!(await installPermission.isUnknownSourcesEnabled())) return openPermissionDialog();
+    if (!isTrustedPackageUrl(info?.apkUrl))
+      return void errorToast('The update address is not secure');
+
+    const fileName = apkFileName(info?.version);
+    void ForegroundTaskService.start({
+      id: UPDATE_NOTIFICATION_ID,
+      title: 'Download...',
+      message: 'Downloading new version',
+      icon: 'ic_launcher',
+      setOnlyAlertOnce: true,
+      color: '#000000',
+    }).catch(() => {});
+
+    let finished: Promise<DownloadedFile>;
+    try {
+      finished = downloadManager.start(
+        { url: info!.apkUrl!, fileName, title: fileName, mimeType: APK_MIME_TYPE },
+        (received, total) => setProgress(downloadRatio(received, total)),
+      ).finished;
+    } catch (failure) {
+      finished = Promise.reject(failure);
+    }
+    started = true;
+    void finished
+      .then(async (file) => {
+        const expected = info?.sha256?.toLowerCase();
+        if (expected && file.sha256 !== expected) {
+          await downloadManager.discard(file.location).catch(() => {});
+          setProgress(-1);
+          errorToast('The download could not be verified');
+          return;
+        }
+        setProgress(1);
+        await openFile
+          .open({ location: file.location, name: fileName, mimeType: APK_MIME_TYPE })
+          .catch(() => {});
+      })
+      .catch(() => {
+        // A failed download shows nothing: the bar keeps its last value for another try.
+      })
+      .finally(() => {
+        underway = false;
+        void ForegroundTaskService.stopAll().catch(() => {});
+      });
+  } finally {
+    if (!started) underway = false;
+  }
+}
