@@ -1,3 +1,6 @@
+// First, so that every module after it finds a secure random source.
+import './platform/secureRandom';
+
 import { AppRegistry } from 'react-native';
 import { registerRootComponent } from 'expo';
 

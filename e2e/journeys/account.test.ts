@@ -9,14 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { setSuspended } from '@calculator/server/src/db/users';
 
-import {
-  type Harness,
-  keysOf,
-  openApp,
-  pressKeys,
-  startHarness,
-  uncaughtErrors,
-} from '../support/harness';
+import { type Harness, openApp, startHarness, unlock, uncaughtErrors } from '../support/harness';
 
 let harness: Harness;
 before(async () => {
@@ -25,11 +18,6 @@ before(async () => {
 after(async () => {
   await harness?.close();
 });
-
-async function unlock(page: Page) {
-  await pressKeys(page, keysOf('4/2/8='));
-  await page.getByTestId('menu-button').waitFor();
-}
 
 async function openFromDrawer(page: Page, item: string) {
   await page.getByTestId('menu-button').click();

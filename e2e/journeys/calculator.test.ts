@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import {
   displayLines,
   type Harness,
@@ -10,6 +8,7 @@ import {
   openApp,
   pressKeys,
   startHarness,
+  unlock,
   uncaughtErrors,
 } from '../support/harness';
 
@@ -20,11 +19,6 @@ before(async () => {
 after(async () => {
   await harness?.close();
 });
-
-async function unlock(page: Page) {
-  await pressKeys(page, keysOf('4/2/8='));
-  await page.getByTestId('menu-button').waitFor();
-}
 
 describe('the calculator in a browser', () => {
   it('computes and shows what was typed', async () => {

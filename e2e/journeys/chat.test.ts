@@ -4,14 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { io } from 'socket.io-client';
 
-import {
-  type Harness,
-  keysOf,
-  openApp,
-  pressKeys,
-  startHarness,
-  uncaughtErrors,
-} from '../support/harness';
+import { type Harness, shot, startHarness, uncaughtErrors } from '../support/harness';
+import { type Account, createAccount, signedInPage } from '../support/accounts';
 
 let harness: Harness;
 before(async () => {
@@ -21,41 +15,11 @@ after(async () => {
   await harness?.close();
 });
 
-type Account = { id: string; username: string; password: string; token: string };
-
-let accounts = 0;
-async function createAccount(prefix: string): Promise<Account> {
-  const username = `${prefix}${++accounts}${Date.now() % 10000}`;
-  const password = 'secret-pass';
-  const response = await fetch(`${harness.url}/1.0.1/users/create`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password }),
-  });
-  assert.equal(response.status, 200, await response.clone().text());
-  const body = (await response.json()) as { id: string; token: string };
-  return { id: body.id, username, password, token: body.token };
-}
-
-/** A fresh browser context signed in as `account` through the app's own sign-in screen. */
-async function signedIn(account: Account): Promise<Page> {
-  const page = await openApp(harness);
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
-    origin: harness.url,
-  });
-  await pressKeys(page, keysOf('4/2/8='));
-  await page.getByTestId('menu-button').first().click();
-  await page.getByRole('button', { name: 'Signin' }).click();
-  // The drawer may stay open over the form after choosing an item: close it by its backdrop.
-  await page.waitForTimeout(500);
-  if (await page.getByRole('button', { name: 'Calculator' }).isVisible())
-    await page.mouse.click(405, 100);
-  await page.getByTestId('username-input').fill(account.username);
-  await page.getByTestId('password-input').fill(account.password);
-  await page.getByTestId('submit-button').click();
-  await page.getByText('Conversations', { exact: true }).first().waitFor();
-  return page;
-}
+/** A fresh browser context signed in as `account`, allowed to use the clipboard. */
+const signedIn = (account: Account) =>
+  signedInPage(harness, account, (context) =>
+    context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: harness.url }),
+  );
 
 const bubble = (page: Page, text: string) =>
   page.getByTestId('message-bubble').filter({ hasText: text }).first();
@@ -106,8 +70,8 @@ async function openPerson(page: Page, username: string) {
 
 describe('two people chatting live', () => {
   it('find each other, answer, reply, react, delete and copy', async () => {
-    const ann = await createAccount('ann');
-    const bob = await createAccount('bob');
+    const ann = await createAccount(harness, 'ann');
+    const bob = await createAccount(harness, 'bob');
     const a = await signedIn(ann);
     const b = await signedIn(bob);
 
@@ -146,8 +110,8 @@ describe('two people chatting live', () => {
     // A double-taps B's message; B sees the heart.
     await bubble(a, 'Sure, at noon').dblclick();
     await b.getByTestId('reaction-summary').filter({ hasText: '\u2764\uFE0F' }).waitFor();
-    await a.screenshot({ path: '/tmp/cs/journey-a.png' });
-    await b.screenshot({ path: '/tmp/cs/journey-b.png' });
+    await shot(a, 'journey-a');
+    await shot(b, 'journey-b');
 
     // The back action (Escape) closes the reactions dialog and then the panel, not the chat.
     await longPress(a, bubble(a, 'Sure, at noon'));
@@ -155,9 +119,9 @@ describe('two people chatting live', () => {
     await a.keyboard.press('Escape');
     await a.getByText('Copy', { exact: true }).waitFor({ state: 'detached' });
     await a.getByTestId('panel-button').click();
-    await a.getByLabel('Conversation panel').waitFor();
+    await a.getByText('Manage', { exact: true }).waitFor();
     await a.waitForTimeout(400);
-    await a.screenshot({ path: '/tmp/cs/journey-panel.png' });
+    await shot(a, 'journey-panel');
     await a.keyboard.press('Escape');
     await a.waitForTimeout(400);
     assert.ok(await a.getByTestId('send-button').isVisible());
@@ -176,11 +140,11 @@ describe('two people chatting live', () => {
     const bar = (await a.getByTestId('emoji-bar').boundingBox())!;
     const pressed = (await bubble(a, 'Hello Bob').boundingBox())!;
     assert.ok(Math.abs(pressed.y - 55 - bar.y) < 1.5, `bar at ${bar.y}, bubble at ${pressed.y}`);
-    await a.screenshot({ path: '/tmp/cs/journey-reacts.png' });
+    await shot(a, 'journey-reacts');
     await a.getByText('Delete', { exact: true }).click();
     await bubble(a, 'Deleted Message').waitFor();
     await bubble(b, 'Deleted Message').waitFor();
-    await b.screenshot({ path: '/tmp/cs/journey-deleted.png' });
+    await shot(b, 'journey-deleted');
 
     // The field grows with its text up to 100 points, then scrolls.
     const field = a.getByPlaceholder('Aa');
@@ -191,7 +155,7 @@ describe('two people chatting live', () => {
     await field.fill(Array.from({ length: 12 }, (_, i) => `line ${i}`).join('\n'));
     await a.waitForTimeout(100);
     const many = (await field.boundingBox())!.height;
-    await a.screenshot({ path: '/tmp/cs/journey-composer.png' });
+    await shot(a, 'journey-composer');
     assert.ok(twoLines > oneLine, `${twoLines} > ${oneLine}`);
     assert.ok(many <= 100.5 && many > twoLines, `${many}`);
     await a.getByTestId('send-button').click();
@@ -206,8 +170,8 @@ describe('two people chatting live', () => {
   });
 
   it('pages in 45 messages as the list scrolls to the top, then shows the start', async () => {
-    const cara = await createAccount('cara');
-    const dan = await createAccount('dan');
+    const cara = await createAccount(harness, 'cara');
+    const dan = await createAccount(harness, 'dan');
 
     // Cara writes 45 numbered messages over her own connection.
     const client = io(harness.url, {
@@ -241,13 +205,13 @@ describe('two people chatting live', () => {
       await d.mouse.wheel(0, -1200);
       await d.waitForTimeout(150);
     }
-    await d.screenshot({ path: '/tmp/cs/journey-paging.png' });
+    await shot(d, 'journey-paging');
     await d.getByText('number 1', { exact: true }).waitFor();
     for (let i = 0; i < 5; i++) await d.mouse.wheel(0, -1200);
     await d.waitForTimeout(200);
     assert.equal(await d.getByTestId('message-bubble').count(), 45);
     assert.ok(await start.getByText(new RegExp(`^${cara.username}$`, 'i')).isVisible());
-    await d.screenshot({ path: '/tmp/cs/journey-start.png' });
+    await shot(d, 'journey-start');
     assert.deepEqual(uncaughtErrors(d), []);
     await d.context().close();
   });

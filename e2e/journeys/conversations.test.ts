@@ -6,12 +6,12 @@ import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-c
 import {
   type Harness,
   keysOf,
-  openApp,
-  openAppPrepared,
   pressKeys,
+  shot,
   startHarness,
   uncaughtErrors,
 } from '../support/harness';
+import { type Account, createAccount, signedInPage } from '../support/accounts';
 
 let harness: Harness;
 before(async () => {
@@ -21,48 +21,8 @@ after(async () => {
   await harness?.close();
 });
 
-const shotDir = process.env.E2E_SHOT_DIR;
-async function shot(page: Page, name: string) {
-  if (shotDir) await page.screenshot({ path: `${shotDir}/${name}.png` });
-}
-
-let accounts = 0;
-/** A fresh account made over HTTP; the name is unique within the run. */
-async function createAccount(stem: string) {
-  const username = `${stem}${++accounts}`;
-  const response = await fetch(`${harness.url}/1.0.1/users/create`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: 'pass-word-1' }),
-  });
-  assert.equal(response.status, 200, await response.clone().text());
-  const { id, token } = (await response.json()) as { id: string; token: string };
-  return { id, token, username, password: 'pass-word-1' };
-}
-
-type Account = Awaited<ReturnType<typeof createAccount>>;
-
-/** A browser of its own, unlocked and signed in through the sign-in screen. */
-async function signedInPage(
-  account: Account,
-  prepare?: (context: BrowserContext) => Promise<void>,
-) {
-  const page = prepare ? await openAppPrepared(harness, prepare) : await openApp(harness);
-  await pressKeys(page, keysOf('4/2/8='));
-  await page.getByTestId('menu-button').first().click();
-  const signinItem = page.getByRole('button', { name: 'Signin', exact: true });
-  await signinItem.click();
-  // The drawer stays open over the sign-in screen after its item is pressed: close it by its
-  // backdrop (a blank spot of the sign-in screen once the drawer closes by itself).
-  await page.waitForTimeout(300);
-  await page.mouse.click(405, 800);
-  await page.waitForTimeout(400);
-  await page.getByTestId('username-input').fill(account.username);
-  await page.getByTestId('password-input').fill(account.password);
-  await page.getByTestId('submit-button').click();
-  await tabButton(page, 'Conversations').waitFor();
-  return page;
-}
+const signedIn = (account: Account, prepare?: (context: BrowserContext) => Promise<void>) =>
+  signedInPage(harness, account, prepare);
 
 /** A tab bar button: its icon glyph comes before its label, unlike the drawer's items. */
 const tabButton = (page: Page, tab: 'Conversations' | 'People') =>
@@ -130,15 +90,16 @@ async function openProfile(page: Page) {
 }
 
 async function back(page: Page) {
-  await page.getByTestId('back-button').click();
+  // The chat's panel holds a back chevron of its own, closed here.
+  await page.getByRole('button', { name: 'Go back' }).click();
 }
 
 describe('conversations and people in two browsers', () => {
   it('finds a person, starts a chat, and both lists follow live', async () => {
-    const ann = await createAccount('ann');
-    const bob = await createAccount('bob');
-    const a = await signedInPage(ann);
-    const b = await signedInPage(bob);
+    const ann = await createAccount(harness, 'ann');
+    const bob = await createAccount(harness, 'bob');
+    const a = await signedIn(ann);
+    const b = await signedIn(bob);
 
     await openTab(b, 'Conversations');
     await b.getByText('No conversations yet').waitFor();
@@ -204,17 +165,17 @@ describe('conversations and people in two browsers', () => {
   });
 
   it('keeps the list ordered by latest activity as messages arrive', async () => {
-    const cat = await createAccount('cat');
-    const dan = await createAccount('dan');
-    const eve = await createAccount('eve');
-    const c = await signedInPage(cat);
+    const cat = await createAccount(harness, 'cat');
+    const dan = await createAccount(harness, 'dan');
+    const eve = await createAccount(harness, 'eve');
+    const c = await signedIn(cat);
 
     // Dan and Eve each write to Cat, Dan first.
     for (const [account, text] of [
       [dan, 'from dan'],
       [eve, LONG],
     ] as const) {
-      const page = await signedInPage(account);
+      const page = await signedIn(account);
       await openTab(page, 'People');
       await page.getByTestId('person-row').filter({ hasText: cat.username }).click();
       await send(page, text);
@@ -249,15 +210,15 @@ describe('conversations and people in two browsers', () => {
   });
 
   it('follows the signed-in user: reload, sign-out and another sign-in in the same browser', async () => {
-    const fay = await createAccount('fay');
-    const gus = await createAccount('gus');
-    const hal = await createAccount('hal');
-    const g = await signedInPage(gus);
+    const fay = await createAccount(harness, 'fay');
+    const gus = await createAccount(harness, 'gus');
+    const hal = await createAccount(harness, 'hal');
+    const g = await signedIn(gus);
     await openTab(g, 'People');
     await g.getByTestId('person-row').filter({ hasText: fay.username }).click();
     await send(g, 'for fay');
 
-    const page = await signedInPage(fay);
+    const page = await signedIn(fay);
     await openTab(page, 'Conversations');
     await page.getByText('for fay', { exact: true }).waitFor();
 
@@ -291,13 +252,13 @@ describe('conversations and people in two browsers', () => {
   });
 
   it('catches up with what happened while the connection was down', async () => {
-    const ivy = await createAccount('ivy');
-    const jay = await createAccount('jay');
+    const ivy = await createAccount(harness, 'ivy');
+    const jay = await createAccount(harness, 'jay');
     // Ivy's socket runs through a relay the test can cut and hold.
     let live: WebSocketRoute | undefined;
     let held: WebSocketRoute | undefined;
     let holding = false;
-    const i = await signedInPage(ivy, (context) =>
+    const i = await signedIn(ivy, (context) =>
       context.routeWebSocket(/\/socket\.io\//, (route) => {
         if (holding) held = route;
         else {
@@ -314,7 +275,7 @@ describe('conversations and people in two browsers', () => {
     await expectSoon(async () => held !== undefined);
 
     // Jay writes while Ivy is away: the live "conversation" event cannot reach her.
-    const j = await signedInPage(jay);
+    const j = await signedIn(jay);
     await openTab(j, 'People');
     await j.getByTestId('person-row').filter({ hasText: ivy.username }).click();
     await send(j, 'while you were away');

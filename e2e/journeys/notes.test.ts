@@ -3,14 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import {
-  type Harness,
-  keysOf,
-  openApp,
-  pressKeys,
-  startHarness,
-  uncaughtErrors,
-} from '../support/harness';
+import { type Harness, openApp, startHarness, unlock, uncaughtErrors } from '../support/harness';
 
 let harness: Harness;
 before(async () => {
@@ -19,11 +12,6 @@ before(async () => {
 after(async () => {
   await harness?.close();
 });
-
-async function unlock(page: Page) {
-  await pressKeys(page, keysOf('4/2/8='));
-  await page.getByTestId('note-fab').waitFor();
-}
 
 /** From the Notes screen: a new note with this title and body, then back to the grid. */
 async function writeNote(page: Page, title: string, body: string) {

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { type Harness, startHarnessWith } from '../support/harness';
+import { type Harness, shot, startHarnessWith } from '../support/harness';
 
 const VERSION = '2.0.0';
 const FILE_NAME = `calculator-${VERSION}.apk`;
@@ -18,10 +18,7 @@ const PROMPT = 'A new version of the app is available. Please update to continue
 const PACKAGE = Buffer.concat([Buffer.from('PK\x03\x04'), randomBytes(3 * 1024 * 1024)]);
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-const shotsDir = process.env.E2E_SCREENSHOTS;
-const shoot = async (page: Page, name: string) => {
-  if (shotsDir) await page.screenshot({ path: path.join(shotsDir, `update-${name}.png`) });
-};
+const shoot = (page: Page, name: string) => shot(page, `update-${name}`);
 
 type ShownNotification = { title: string; body: string; closed: boolean };
 

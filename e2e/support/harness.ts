@@ -7,12 +7,15 @@ const webDir = process.env.E2E_WEB_DIR ?? new URL('../../mobile/dist', import.me
 
 export type Harness = { server: TestServer; browser: Browser; url: string; close(): Promise<void> };
 
-/** A real server over a fresh database, serving the web export, and a headless Chromium. */
-export async function startHarness(): Promise<Harness> {
+/**
+ * A real server over a fresh database, serving the web export, and a headless Chromium. `env`
+ * holds server settings as environment variables would give them.
+ */
+export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath)
     throw new Error('CHROMIUM_PATH is not set: run the journeys through npm test');
-  const server = await startTestServer({ webDir });
+  const server = await startTestServer({ webDir, env });
   const browser = await chromium.launch({
     executablePath,
     args: [
@@ -33,9 +36,20 @@ export async function startHarness(): Promise<Harness> {
   };
 }
 
-/** A fresh browser context (its own storage) on the app's first page, a phone-sized window. */
-export async function openApp(harness: Harness): Promise<Page> {
+/** As startHarness with settings; kept for the journeys that name it so. */
+export const startHarnessWith = (env: Record<string, string>) => startHarness(env);
+
+/**
+ * A fresh browser context (its own storage) on the app's first page, a phone-sized window.
+ * `prepare` runs on the context before the app loads: for routes that must be in place before
+ * the page's first script runs (a WebSocket relay, for instance).
+ */
+export async function openApp(
+  harness: Harness,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<Page> {
   const context = await harness.browser.newContext({ viewport: { width: 412, height: 860 } });
+  await prepare?.(context);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
   const errors: string[] = [];
@@ -45,6 +59,11 @@ export async function openApp(harness: Harness): Promise<Page> {
   await page.getByTestId('calc-lower').waitFor();
   return page;
 }
+
+export const openAppPrepared = (
+  harness: Harness,
+  prepare: (context: BrowserContext) => Promise<void>,
+) => openApp(harness, prepare);
 
 const uncaught = new WeakMap<Page, string[]>();
 
@@ -64,43 +83,14 @@ export async function displayLines(page: Page) {
   ];
 }
 
-/** As startHarness, with server settings given as environment variables would give them. */
-export async function startHarnessWith(env: Record<string, string>): Promise<Harness> {
-  const executablePath = process.env.CHROMIUM_PATH;
-  if (!executablePath)
-    throw new Error('CHROMIUM_PATH is not set: run the journeys through npm test');
-  const server = await startTestServer({ webDir, env });
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
-  });
-  return {
-    server,
-    browser,
-    url: server.url,
-    async close() {
-      await browser.close();
-      await server.close();
-    },
-  };
+/** Types the access code: the hidden area opens on Notes. */
+export async function unlock(page: Page) {
+  await pressKeys(page, keysOf('4/2/8='));
+  await page.getByTestId('menu-button').first().waitFor();
 }
 
-/**
- * As openApp, with `prepare` run on the fresh context before the app loads: for routes that
- * must be in place before the page's first script runs (a WebSocket relay, for instance).
- */
-export async function openAppPrepared(
-  harness: Harness,
-  prepare: (context: BrowserContext) => Promise<void>,
-): Promise<Page> {
-  const context = await harness.browser.newContext({ viewport: { width: 412, height: 860 } });
-  await prepare(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(15_000);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  uncaught.set(page, errors);
-  await page.goto(harness.url);
-  await page.getByTestId('calc-lower').waitFor();
-  return page;
+/** A screenshot for a person to look at, taken only when E2E_SHOT_DIR names a folder. */
+export async function shot(page: Page, name: string) {
+  const dir = process.env.E2E_SHOT_DIR;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
 }

@@ -5,7 +5,11 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 
 import { type FakeAnswer, installFakeBackend, ok, rejected } from '../net/fakeBackend';
 import { resetSecureStore } from '../net/fakeSecureStore';
+import UpdateAppModal from '../update/UpdateAppModal';
+import { updateApk } from '../update/updateApk';
 import { AuthProvider, type AuthContextValue, useAuth } from './AuthContext';
+
+const loadUpdateFlow = async () => ({ UpdateAppModal, updateApk });
 
 jest.mock('expo-secure-store', () => require('../net/fakeSecureStore'));
 const mockDialog = jest.fn();
@@ -31,7 +35,7 @@ function Probe() {
 async function start(answer: FakeAnswer) {
   const backend = installFakeBackend({ 'GET /login/status': answer });
   render(
-    <AuthProvider>
+    <AuthProvider loadUpdateFlow={loadUpdateFlow}>
       <Probe />
     </AuthProvider>,
   );
@@ -62,7 +66,9 @@ describe('the status check at start', () => {
     await start(answer);
     expect(screen.getByText(shown)).toBeTruthy();
     expect(auth.updateModalVisible).toBe(dialog);
-    expect(lastDialogProps().visible).toBe(dialog);
+    // Not drawn, nor its bundle fetched, until an update is asked for.
+    if (dialog) expect(lastDialogProps().visible).toBe(true);
+    else expect(mockDialog).not.toHaveBeenCalled();
   });
 
   it('hands the "old version" package to the dialog, missing fields and all', async () => {

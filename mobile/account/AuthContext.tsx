@@ -1,6 +1,8 @@
 import {
   createContext,
+  lazy,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -11,8 +13,8 @@ import {
 import type { StatusAnswer, User } from '@calculator/protocol';
 
 import { api } from '../net/api';
-import UpdateAppModal from '../update/UpdateAppModal';
-import { updateApk } from '../update/updateApk';
+import type UpdateAppModal from '../update/UpdateAppModal';
+import type { updateApk } from '../update/updateApk';
 import { oldVersionUpdate } from './oldVersion';
 
 /** What the update dialog downloads; either field may be missing from the server's answer. */
@@ -31,12 +33,31 @@ export type AuthContextValue = {
 
 const AuthContext = createContext<AuthContextValue | null>(null);
 
+/** The update dialog and the download it starts, which only an outdated app needs. */
+export type UpdateFlow = { UpdateAppModal: typeof UpdateAppModal; updateApk: typeof updateApk };
+
+type Props = {
+  children: ReactNode;
+  /**
+   * Fetches the update flow. The app hands in the bundle that follows the first screen, so the
+   * calculator never waits for the dialog's script; the dialog is drawn once first shown.
+   */
+  loadUpdateFlow?: () => Promise<UpdateFlow>;
+};
+
 /** Who is signed in, and the forced update's state, for the whole app. */
-export function AuthProvider({ children }: { children: ReactNode }) {
+export function AuthProvider({ children, loadUpdateFlow }: Props) {
+  const [UpdateDialog] = useState(
+    () =>
+      loadUpdateFlow &&
+      lazy(() => loadUpdateFlow().then((flow) => ({ default: flow.UpdateAppModal }))),
+  );
   const [user, setUser] = useState<User | null>(null);
   const [updateModalVisible, setUpdateModalVisible] = useState(false);
   const [updateApkInfo, setUpdateApkInfo] = useState<UpdateApkInfo | null>(null);
   const [downloadApkProgress, setDownloadApkProgress] = useState(-1);
+  const [updateDialogShown, setUpdateDialogShown] = useState(false);
+  if (updateModalVisible && !updateDialogShown) setUpdateDialogShown(true);
 
   const getUserStatus = useCallback(async () => {
     const result = await api.status();
@@ -65,27 +86,34 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       user,
       setUser,
       getUserStatus,
-      updateApk: (openPermissionDialog) =>
-        updateApk({
+      updateApk: async (openPermissionDialog) => {
+        if (!loadUpdateFlow) return;
+        const flow = await loadUpdateFlow();
+        await flow.updateApk({
           info: updateApkInfo,
           setProgress: setDownloadApkProgress,
           openPermissionDialog,
-        }),
+        });
+      },
       updateModalVisible,
       setUpdateModalVisible,
       setUpdateApkInfo,
     }),
-    [user, getUserStatus, updateModalVisible, updateApkInfo],
+    [user, getUserStatus, updateModalVisible, updateApkInfo, loadUpdateFlow],
   );
   return (
     <AuthContext.Provider value={value}>
-      <UpdateAppModal
-        visible={updateModalVisible}
-        setVisible={setUpdateModalVisible}
-        updateApkInfo={updateApkInfo}
-        downloadApkProgress={downloadApkProgress}
-        updateApk={value.updateApk}
-      />
+      {UpdateDialog && updateDialogShown && (
+        <Suspense fallback={null}>
+          <UpdateDialog
+            visible={updateModalVisible}
+            setVisible={setUpdateModalVisible}
+            updateApkInfo={updateApkInfo}
+            downloadApkProgress={downloadApkProgress}
+            updateApk={value.updateApk}
+          />
+        </Suspense>
+      )}
       {children}
     </AuthContext.Provider>
   );

@@ -86,7 +86,7 @@ describe('signing in', () => {
     fill('ada', 'pw');
     press();
     expect(await screen.findByText('An error occurred')).toBeTruthy();
-    expect(screen.getByText('update dialog 2.0.0')).toBeTruthy();
+    expect(await screen.findByText('update dialog 2.0.0')).toBeTruthy();
   });
 
   it('sends the name and password exactly as typed', async () => {

@@ -10,10 +10,14 @@ import Toast from 'react-native-toast-message';
 
 import type { HomeStackParams, TabParams } from '../app/navigation';
 import { type FakeAnswer, installFakeBackend, ok } from '../net/fakeBackend';
+import UpdateAppModal from '../update/UpdateAppModal';
+import { updateApk } from '../update/updateApk';
 import { AuthProvider, type AuthContextValue, useAuth } from './AuthContext';
 import ProfileScreen from './ProfileScreen';
 import SigninScreen from './SigninScreen';
 import SignupScreen from './SignupScreen';
+
+const loadUpdateFlow = async () => ({ UpdateAppModal, updateApk });
 
 const Stack = createNativeStackNavigator<HomeStackParams>();
 const Tab = createBottomTabNavigator<TabParams>();
@@ -53,7 +57,7 @@ export async function renderAccountScreen(
   const backend = installFakeBackend({ 'GET /login/status': status });
   const others = (['Signin', 'Signup', 'Profile'] as const).filter((name) => name !== first);
   render(
-    <AuthProvider>
+    <AuthProvider loadUpdateFlow={loadUpdateFlow}>
       <AuthProbe />
       <NavigationContainer
         navigationInChildEnabled

@@ -20,6 +20,9 @@ let loadNavigation!: () => void;
 const navigationWanted = new Promise<void>((resolve) => (loadNavigation = resolve));
 const Navigation = lazy(() => navigationWanted.then(() => import('./Navigation')));
 
+// The update dialog and its download ride in the same bundle, fetched when first needed.
+const loadUpdateFlow = () => import('./Navigation');
+
 // The faces start loading with this module rather than with the first render.
 void loadAsync(fontFiles).catch(() => {});
 
@@ -47,7 +50,7 @@ export default function App() {
 
   return (
     <SafeAreaProvider>
-      <AuthProvider>
+      <AuthProvider loadUpdateFlow={loadUpdateFlow}>
         <NoteStoreProvider>
           <ChatProvider>
             <CalculatorStateProvider>

@@ -14,7 +14,7 @@ import Toast from 'react-native-toast-message';
 import CalculatorScreen from '../calculator/CalculatorScreen';
 import { backAction } from '../platform/backAction';
 import { colors } from '../ui/colors';
-import PaperProvider from '../ui/PaperProvider';
+import { PaperProvider } from 'react-native-paper';
 import HomeDrawer from './HomeDrawer';
 import { notesRoute, type RootStackParams } from './navigation';
 
@@ -27,6 +27,10 @@ function Calculator({ navigation }: NativeStackScreenProps<RootStackParams, 'Cal
     />
   );
 }
+
+// The update flow travels in this bundle too: one bundle follows the first screen.
+export { default as UpdateAppModal } from '../update/UpdateAppModal';
+export { updateApk } from '../update/updateApk';
 
 const RootStack = createNativeStackNavigator<RootStackParams>();
 const navigationRef = createNavigationContainerRef<RootStackParams>();

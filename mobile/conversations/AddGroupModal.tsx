@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -11,7 +10,6 @@ import {
 } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { BlurView } from 'expo-blur';
 import Toast from 'react-native-toast-message';
 import { useDebouncedCallback } from 'use-debounce';
 
@@ -19,11 +17,11 @@ import type { User } from '@calculator/protocol';
 
 import { useAuth } from '../account/AuthContext';
 import { api } from '../net/api';
-import { backAction } from '../platform/backAction';
 import { systemAlert } from '../platform/systemAlert';
 import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
+import DialogLayer from '../ui/DialogLayer';
 import { fonts } from '../ui/fonts';
 import { chipLabel, rememberUsers, searchResults, toggleMember } from './groupMembers';
 
@@ -48,7 +46,6 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
   const { user } = useAuth();
   const userId = user?.id;
   const [form, setForm] = useState<Form>(emptyForm);
-  const [debouncedSearch, setDebouncedSearch] = useState('');
   const [results, setResults] = useState<User[]>([]);
   const [known, setKnown] = useState<User[]>([]);
   const [searching, setSearching] = useState(false);
@@ -56,16 +53,7 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
   // Two presses within one frame both see the old state; the ref keeps them to one request.
   const creatingRef = useRef(false);
 
-  const pauseSearch = useDebouncedCallback(setDebouncedSearch, SEARCH_PAUSE_MS);
   const close = useCallback(() => setModalVisible(false), [setModalVisible]);
-
-  useEffect(() => {
-    if (!modalVisible) return;
-    return backAction.subscribe(() => {
-      setModalVisible(!modalVisible);
-      return true;
-    });
-  }, [modalVisible, setModalVisible]);
 
   const mountedRef = useRef(true);
   useEffect(() => {
@@ -75,19 +63,37 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
     };
   }, []);
 
-  // Runs once when placed, then for every paused search text. Answers are not cancelled:
-  // whichever arrives last is shown. A failed one leaves the spinner turning.
+  // Answers are not cancelled: whichever arrives last is shown. A failed one leaves the
+  // spinner turning until a later search succeeds.
+  const fetchPeople = useCallback(
+    (search: string) => {
+      setSearching(true);
+      void api.getAllUsers({ limit: SEARCH_LIMIT, search }).then((result) => {
+        if (!mountedRef.current || result.kind !== 'ok') return;
+        const users = searchResults(result.data, userId);
+        if (!users) return;
+        setResults(users);
+        setKnown((held) => rememberUsers(held, users));
+        setSearching(false);
+      });
+    },
+    [userId],
+  );
+
+  // The search text once typing has paused; a search goes out each time it changes.
+  const debouncedSearchRef = useRef('');
+  const settleSearch = (search: string) => {
+    if (search === debouncedSearchRef.current) return;
+    debouncedSearchRef.current = search;
+    fetchPeople(search);
+  };
+  const pauseSearch = useDebouncedCallback(settleSearch, SEARCH_PAUSE_MS);
+
+  // The first search goes out as soon as the dialog is placed, open or not.
+  const firstSearchRef = useRef(fetchPeople);
   useEffect(() => {
-    setSearching(true);
-    void api.getAllUsers({ limit: SEARCH_LIMIT, search: debouncedSearch }).then((result) => {
-      if (!mountedRef.current || result.kind !== 'ok') return;
-      const users = searchResults(result.data, userId);
-      if (!users) return;
-      setResults(users);
-      setKnown((held) => rememberUsers(held, users));
-      setSearching(false);
-    });
-  }, [debouncedSearch, userId]);
+    firstSearchRef.current('');
+  }, []);
 
   const setSearch = (search: string) => {
     setForm((held) => ({ ...held, search }));
@@ -107,7 +113,7 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
       Toast.show({ type: 'success', text1: 'Group created successfully', visibilityTime: 2000 });
       pauseSearch.cancel();
       setForm(emptyForm);
-      setDebouncedSearch('');
+      settleSearch('');
       close();
     }
     creatingRef.current = false;
@@ -116,150 +122,135 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
 
   const picked = form.members;
   return (
-    <Modal visible={modalVisible} transparent animationType="fade" onRequestClose={close}>
-      <View style={styles.layer}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={close}
-          accessibilityLabel="Close the dialog"
-          testID="group-backdrop"
-        >
-          <BlurView intensity={3} tint="light" style={StyleSheet.absoluteFill} />
-        </Pressable>
-        <View style={styles.card}>
-          <Text style={styles.title}>Create a new group</Text>
+    <DialogLayer visible={modalVisible} onClose={close} backdropTestID="group-backdrop">
+      <View style={styles.card}>
+        <Text style={styles.title}>Create a new group</Text>
 
-          <Text style={styles.label}>Name</Text>
-          <TextInput
-            style={styles.field}
-            placeholder="Name"
-            placeholderTextColor="#94a3b8"
-            value={form.name}
-            onChangeText={(name) => setForm((held) => ({ ...held, name }))}
-            autoCapitalize="none"
-            autoCorrect={false}
-            spellCheck={false}
-          />
+        <Text style={styles.label}>Name</Text>
+        <TextInput
+          style={styles.field}
+          placeholder="Name"
+          placeholderTextColor="#94a3b8"
+          value={form.name}
+          onChangeText={(name) => setForm((held) => ({ ...held, name }))}
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+        />
 
-          <View style={styles.membersRow}>
-            <Text style={styles.label}>Members</Text>
-            {picked.length > 0 ? <Text style={styles.label}>({picked.length})</Text> : null}
-            {searching ? (
-              <ActivityIndicator testID="search-spinner" size="small" color={colors.black} />
-            ) : null}
-          </View>
-
-          {picked.length > 0 ? (
-            <ScrollView
-              style={styles.chips}
-              contentContainerStyle={styles.chipsContent}
-              persistentScrollbar
-              showsVerticalScrollIndicator
-            >
-              {picked.map((id) => {
-                const label = chipLabel(known, id);
-                return (
-                  <Pressable
-                    key={id}
-                    testID="member-chip"
-                    accessibilityRole="button"
-                    accessibilityLabel={`Remove ${label}`}
-                    onPress={() =>
-                      setForm((held) => ({ ...held, members: toggleMember(held.members, id) }))
-                    }
-                    style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
-                  >
-                    <Text style={styles.chipText}>{label}</Text>
-                    <Ionicons name="close" size={14} color={colors.white} />
-                  </Pressable>
-                );
-              })}
-            </ScrollView>
+        <View style={styles.membersRow}>
+          <Text style={styles.label}>Members</Text>
+          {picked.length > 0 ? <Text style={styles.label}>({picked.length})</Text> : null}
+          {searching ? (
+            <ActivityIndicator testID="search-spinner" size="small" color={colors.black} />
           ) : null}
+        </View>
 
-          <View style={styles.searchRow}>
-            <Ionicons name="search" size={20} color="#94a3b8" />
-            <TextInput
-              style={styles.searchField}
-              placeholder="Search"
-              placeholderTextColor="#94a3b8"
-              value={form.search}
-              onChangeText={setSearch}
-              autoCapitalize="none"
-              autoCorrect={false}
-              spellCheck={false}
-            />
-          </View>
-
-          <ScrollView style={styles.results} keyboardShouldPersistTaps="handled">
-            {results.map((person) => {
-              const ticked = picked.includes(person.id);
-              const name = capitalizeWords(person.username);
+        {picked.length > 0 ? (
+          <ScrollView
+            style={styles.chips}
+            contentContainerStyle={styles.chipsContent}
+            persistentScrollbar
+            showsVerticalScrollIndicator
+          >
+            {picked.map((id) => {
+              const label = chipLabel(known, id);
               return (
                 <Pressable
-                  key={person.id}
-                  testID="group-person-row"
-                  accessibilityRole="checkbox"
-                  accessibilityState={{ checked: ticked }}
-                  accessibilityLabel={name}
+                  key={id}
+                  testID="member-chip"
+                  accessibilityRole="button"
+                  accessibilityLabel={`Remove ${label}`}
                   onPress={() =>
-                    setForm((held) => ({
-                      ...held,
-                      members: toggleMember(held.members, person.id),
-                    }))
+                    setForm((held) => ({ ...held, members: toggleMember(held.members, id) }))
                   }
-                  style={({ pressed }) => [styles.person, pressed && styles.pressed]}
+                  style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
                 >
-                  <TextAvatar name={person.username} size={26} />
-                  <Text style={styles.personName} numberOfLines={1}>
-                    {name}
-                  </Text>
-                  <MaterialCommunityIcons
-                    name={ticked ? 'checkbox-marked' : 'checkbox-blank-outline'}
-                    size={30}
-                    color={CHECKBOX_BLUE}
-                  />
+                  <Text style={styles.chipText}>{label}</Text>
+                  <Ionicons name="close" size={14} color={colors.white} />
                 </Pressable>
               );
             })}
           </ScrollView>
+        ) : null}
 
-          <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => void createGroup()}
-              style={({ pressed }) => [styles.button, styles.create, pressed && styles.pressed]}
-            >
-              <Text style={[styles.buttonText, styles.createText]}>Create</Text>
-              {creating ? (
-                <ActivityIndicator
-                  testID="create-spinner"
-                  style={styles.spinner}
-                  size="small"
-                  color={colors.white}
+        <View style={styles.searchRow}>
+          <Ionicons name="search" size={20} color="#94a3b8" />
+          <TextInput
+            style={styles.searchField}
+            placeholder="Search"
+            placeholderTextColor="#94a3b8"
+            value={form.search}
+            onChangeText={setSearch}
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+          />
+        </View>
+
+        <ScrollView style={styles.results} keyboardShouldPersistTaps="handled">
+          {results.map((person) => {
+            const ticked = picked.includes(person.id);
+            const name = capitalizeWords(person.username);
+            return (
+              <Pressable
+                key={person.id}
+                testID="group-person-row"
+                accessibilityRole="checkbox"
+                accessibilityState={{ checked: ticked }}
+                accessibilityLabel={name}
+                onPress={() =>
+                  setForm((held) => ({
+                    ...held,
+                    members: toggleMember(held.members, person.id),
+                  }))
+                }
+                style={({ pressed }) => [styles.person, pressed && styles.pressed]}
+              >
+                <TextAvatar name={person.username} size={26} />
+                <Text style={styles.personName} numberOfLines={1}>
+                  {name}
+                </Text>
+                <MaterialCommunityIcons
+                  name={ticked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+                  size={30}
+                  color={CHECKBOX_BLUE}
                 />
-              ) : null}
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              onPress={close}
-              style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
-            >
-              <Text style={styles.buttonText}>Cancel</Text>
-            </Pressable>
-          </View>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+
+        <View style={styles.buttons}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void createGroup()}
+            style={({ pressed }) => [styles.button, styles.create, pressed && styles.pressed]}
+          >
+            <Text style={[styles.buttonText, styles.createText]}>Create</Text>
+            {creating ? (
+              <ActivityIndicator
+                testID="create-spinner"
+                style={styles.spinner}
+                size="small"
+                color={colors.white}
+              />
+            ) : null}
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={close}
+            style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
+          >
+            <Text style={styles.buttonText}>Cancel</Text>
+          </Pressable>
         </View>
       </View>
-    </Modal>
+    </DialogLayer>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   card: {
     width: '80%',
     padding: 20,

@@ -1,10 +1,9 @@
-import { type Dispatch, type SetStateAction, useEffect } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { BlurView } from 'expo-blur';
+import { type Dispatch, type SetStateAction } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Store } from 'tinybase';
 
-import { backAction } from '../platform/backAction';
 import { colors } from '../ui/colors';
+import DialogLayer from '../ui/DialogLayer';
 import { fonts } from '../ui/fonts';
 import { deleteLine } from './cardRules';
 import type { Selection } from './NoteCard';
@@ -28,15 +27,6 @@ export function DeleteNoteModal({
 }: Props) {
   const close = () => setModalVisible(false);
 
-  // The back action closes the dialog rather than leaving the screen behind it.
-  useEffect(() => {
-    if (!modalVisible) return;
-    return backAction.subscribe(() => {
-      setModalVisible(false);
-      return true;
-    });
-  }, [modalVisible, setModalVisible]);
-
   /** One transaction per note, in selection order, then an empty selection. */
   const deleteNotes = () => {
     for (const id of selected.keys()) deleteNote(store, id);
@@ -44,56 +34,41 @@ export function DeleteNoteModal({
   };
 
   return (
-    <Modal visible={modalVisible} transparent animationType="fade" onRequestClose={close}>
-      <View style={styles.layer}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={close}
-          accessibilityLabel="Close the dialog"
-          testID="delete-backdrop"
-        >
-          <BlurView intensity={3} tint="light" style={StyleSheet.absoluteFill} />
-        </Pressable>
-        <View style={styles.box} accessibilityRole="alert">
-          <Text style={styles.heading}>Delete notes:</Text>
-          <ScrollView style={styles.list}>
-            {[...selected].map(([id, note]) => (
-              <Text key={id} style={styles.line} numberOfLines={1}>
-                {deleteLine(note.name)}
-              </Text>
-            ))}
-          </ScrollView>
-          <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              style={[styles.button, styles.delete]}
-              onPress={() => {
-                deleteNotes();
-                close();
-              }}
-            >
-              <Text style={[styles.buttonText, styles.deleteText]}>Delete</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              style={[styles.button, styles.cancel]}
-              onPress={close}
-            >
-              <Text style={styles.buttonText}>Cancel</Text>
-            </Pressable>
-          </View>
+    <DialogLayer visible={modalVisible} onClose={close} backdropTestID="delete-backdrop">
+      <View style={styles.box} accessibilityRole="alert">
+        <Text style={styles.heading}>Delete notes:</Text>
+        <ScrollView style={styles.list}>
+          {[...selected].map(([id, note]) => (
+            <Text key={id} style={styles.line} numberOfLines={1}>
+              {deleteLine(note.name)}
+            </Text>
+          ))}
+        </ScrollView>
+        <View style={styles.buttons}>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.button, styles.delete]}
+            onPress={() => {
+              deleteNotes();
+              close();
+            }}
+          >
+            <Text style={[styles.buttonText, styles.deleteText]}>Delete</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.button, styles.cancel]}
+            onPress={close}
+          >
+            <Text style={styles.buttonText}>Cancel</Text>
+          </Pressable>
         </View>
       </View>
-    </Modal>
+    </DialogLayer>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   box: {
     width: '80%',
     maxHeight: '70%',

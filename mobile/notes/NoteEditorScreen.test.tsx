@@ -55,7 +55,8 @@ async function openEditor(store: Store, noteId?: string) {
       <NoteEditorScreen />
     </NoteStoreProvider>,
   );
-  await screen.findByTestId('body-editor');
+  // The editor is a bundle of its own; a cold cache takes a while to transform it.
+  await screen.findByTestId('body-editor', {}, { timeout: 20_000 });
 }
 
 const title = () => screen.getByPlaceholderText('Title');

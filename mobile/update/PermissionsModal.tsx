@@ -12,7 +12,8 @@ import {
 import { installPermission } from '../platform/installPermission';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
-import DialogLayer, { cardStyle, dialogColors } from './DialogLayer';
+import DialogLayer from '../ui/DialogLayer';
+import { cardStyle, dialogColors } from './dialogStyles';
 
 const settingsPicture = require('../assets/images/settings-2.jpg');
 

@@ -4,12 +4,13 @@ import Toast from 'react-native-toast-message';
 
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
-import DialogLayer, { cardStyle, dialogColors } from './DialogLayer';
+import DialogLayer from '../ui/DialogLayer';
+import { cardStyle, dialogColors } from './dialogStyles';
 import PermissionsModal from './PermissionsModal';
 import { isIndeterminate, progressLabel, progressPercent } from './progressText';
 import type { UpdateRecord } from './updateApk';
 
-type Props = {
+export type UpdateAppModalProps = {
   visible: boolean;
   setVisible: (visible: boolean) => void;
   /** Handed on to the download by the auth context; the dialog does not show it. */
@@ -73,7 +74,7 @@ export default function UpdateAppModal({
   setVisible,
   downloadApkProgress,
   updateApk,
-}: Props) {
+}: UpdateAppModalProps) {
   const [permissionsVisible, setPermissionsVisible] = useState(false);
   const close = useCallback(() => setVisible(false), [setVisible]);
   const showPermissions = useCallback(() => setPermissionsVisible(true), []);

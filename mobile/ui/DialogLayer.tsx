@@ -3,7 +3,7 @@ import { AccessibilityInfo, Modal, Pressable, StyleSheet, View } from 'react-nat
 import { BlurView } from 'expo-blur';
 
 import { backAction } from '../platform/backAction';
-import { colors } from '../ui/colors';
+import { colors } from './colors';
 
 type Props = {
   visible: boolean;
@@ -11,6 +11,8 @@ type Props = {
   children: ReactNode;
   /** Drawn over the whole layer, above the card (a toast host). */
   overlay?: ReactNode;
+  /** Names the backdrop for tests and journeys. */
+  backdropTestID?: string;
 };
 
 function useReduceTransparency(): boolean {
@@ -31,7 +33,13 @@ function useReduceTransparency(): boolean {
  * A fading full-screen layer over whatever screen is current, with a lightly blurred backdrop:
  * tapping the backdrop or the back action closes it. The children are laid out in its middle.
  */
-export default function DialogLayer({ visible, onClose, children, overlay }: Props) {
+export default function DialogLayer({
+  visible,
+  onClose,
+  children,
+  overlay,
+  backdropTestID = 'dialog-backdrop',
+}: Props) {
   const reduceTransparency = useReduceTransparency();
 
   // While shown, the layer answers the back action before the screens beneath it.
@@ -59,8 +67,8 @@ export default function DialogLayer({ visible, onClose, children, overlay }: Pro
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={onClose}
-        accessibilityLabel="Close"
-        testID="dialog-backdrop"
+        accessibilityLabel="Close the dialog"
+        testID={backdropTestID}
       />
       <View style={styles.middle} pointerEvents="box-none">
         {children}
@@ -81,26 +89,3 @@ const styles = StyleSheet.create({
     padding: 16,
   },
 });
-
-/** The dialogs' own blues: the progress bar and the permission dialog's buttons. */
-export const dialogColors = {
-  blue: '#3b82f6',
-  track: '#cbd5e1',
-} as const;
-
-/** The white card both dialogs draw on. */
-export const cardStyle = StyleSheet.create({
-  card: {
-    backgroundColor: colors.white,
-    borderRadius: 12,
-    minWidth: 200,
-    maxWidth: 320,
-    width: '100%',
-    padding: 20,
-    shadowColor: colors.black,
-    shadowOffset: { width: 0, height: 4 },
-    shadowOpacity: 0.2,
-    shadowRadius: 12,
-    elevation: 8,
-  },
-}).card;

@@ -1,0 +1,45 @@
+import assert from 'node:assert/strict';
+
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { type Harness, openApp, unlock } from './harness';
+
+export type Account = { id: string; username: string; password: string; token: string };
+
+let made = 0;
+
+/** A fresh account made over HTTP; its name is unique within the run. */
+export async function createAccount(harness: Harness, stem: string): Promise<Account> {
+  const username = `${stem}${++made}`;
+  const password = 'pass-word-1';
+  const response = await fetch(`${harness.url}/1.0.1/users/create`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password }),
+  });
+  assert.equal(response.status, 200, await response.clone().text());
+  const { id, token } = (await response.json()) as { id: string; token: string };
+  return { id, token, username, password };
+}
+
+/** Unlocks the app and signs in through its own sign-in screen, reached from the drawer. */
+export async function signInThroughApp(page: Page, account: Account) {
+  await unlock(page);
+  await page.getByTestId('menu-button').first().click();
+  await page.getByRole('button', { name: 'Signin', exact: true }).click();
+  await page.getByTestId('username-input').fill(account.username);
+  await page.getByTestId('password-input').fill(account.password);
+  await page.getByTestId('submit-button').click();
+  await page.getByText('Conversations', { exact: true }).first().waitFor();
+}
+
+/** A browser of its own, signed in as `account`. */
+export async function signedInPage(
+  harness: Harness,
+  account: Account,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<Page> {
+  const page = await openApp(harness, prepare);
+  await signInThroughApp(page, account);
+  return page;
+}

@@ -1,0 +1,175 @@
+import { type SetStateAction, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import Toast from 'react-native-toast-message';
+
+import type { Conversation } from '@calculator/protocol';
+
+import { api } from '../net/api';
+import { systemAlert } from '../platform/systemAlert';
+import { colors } from '../ui/colors';
+import DialogLayer from '../ui/DialogLayer';
+import { fonts } from '../ui/fonts';
+
+type Props = {
+  modalVisible: boolean;
+  setModalVisible: (visible: boolean) => void;
+  conversation: Conversation | null | undefined;
+  setConversation: (next: SetStateAction<Conversation | null>) => void;
+};
+
+/** A copy of the record carrying the name the server answered with (none when it gave none). */
+export function renamed(previous: Conversation, answer: unknown): Conversation {
+  const name =
+    typeof answer === 'object' && answer !== null && 'name' in answer ? answer.name : undefined;
+  return { ...previous, name } as Conversation;
+}
+
+/**
+ * Renames a group, or sets the nickname of a one-to-one chat. The field follows the
+ * conversation's name; closing the dialog keeps what was typed.
+ */
+export function RenameGroupModal({
+  modalVisible,
+  setModalVisible,
+  conversation,
+  setConversation,
+}: Props) {
+  const storedName = conversation?.name ?? '';
+  const [name, setName] = useState(storedName);
+  const [saving, setSaving] = useState(false);
+  // Two presses within one frame both see the old state; the ref keeps them to one request.
+  const savingRef = useRef(false);
+  const close = () => setModalVisible(false);
+
+  // A new name from anywhere (this dialog's answer, another record) replaces what was typed.
+  const [followedName, setFollowedName] = useState(storedName);
+  if (followedName !== storedName) {
+    setFollowedName(storedName);
+    setName(storedName);
+  }
+
+  const renameGroup = async () => {
+    if (savingRef.current || !conversation) return;
+    // A one-to-one chat may lose its nickname; a group keeps a name.
+    if (conversation.group && !name.trim()) {
+      systemAlert.show('Error', 'Name cannot be empty');
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    const result = await api.renameConversation({ id: conversation.id, name });
+    if (result.kind === 'ok') {
+      setConversation((previous) => previous && renamed(previous, result.data));
+      Toast.show({ type: 'success', text1: 'Name changed successfully', visibilityTime: 2000 });
+      setModalVisible(false);
+    }
+    savingRef.current = false;
+    setSaving(false);
+  };
+
+  return (
+    <DialogLayer visible={modalVisible} onClose={close} backdropTestID="rename-backdrop">
+      <View style={styles.card}>
+        <Text style={styles.title}>{conversation?.group ? 'Rename group' : 'Change nickname'}</Text>
+        <TextInput
+          style={styles.field}
+          placeholder="Name"
+          placeholderTextColor="#94a3b8"
+          value={name}
+          onChangeText={setName}
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+        />
+        <View style={styles.buttons}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void renameGroup()}
+            style={({ pressed }) => [styles.button, styles.save, pressed && styles.pressed]}
+          >
+            <Text style={[styles.buttonText, styles.saveText]}>Save</Text>
+            {saving ? (
+              <ActivityIndicator
+                testID="save-spinner"
+                style={styles.spinner}
+                size="small"
+                color={colors.white}
+              />
+            ) : null}
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={close}
+            style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
+          >
+            <Text style={styles.buttonText}>Cancel</Text>
+          </Pressable>
+        </View>
+      </View>
+    </DialogLayer>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    width: '80%',
+    padding: 20,
+    gap: 14,
+    borderRadius: 20,
+    backgroundColor: colors.white,
+    elevation: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  title: {
+    fontFamily: fonts.black,
+    fontSize: 22,
+    color: colors.black,
+  },
+  field: {
+    fontFamily: fonts.medium,
+    fontSize: 16,
+    color: colors.black,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#cbd5e1',
+  },
+  buttons: {
+    flexDirection: 'row',
+    gap: 10,
+  },
+  button: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 12,
+    borderRadius: 12,
+  },
+  save: {
+    backgroundColor: colors.green,
+  },
+  cancel: {
+    backgroundColor: colors.page,
+  },
+  buttonText: {
+    fontFamily: fonts.bold,
+    fontSize: 16,
+    color: colors.black,
+  },
+  saveText: {
+    color: colors.white,
+  },
+  // The spinner sits at the button's right end without pushing the label off centre.
+  spinner: {
+    position: 'absolute',
+    right: 12,
+  },
+  pressed: {
+    opacity: 0.7,
+  },
+});

@@ -1,0 +1,26 @@
+import { StyleSheet } from 'react-native';
+
+import { colors } from '../ui/colors';
+
+/** The dialogs' own blues: the progress bar and the permission dialog's buttons. */
+export const dialogColors = {
+  blue: '#3b82f6',
+  track: '#cbd5e1',
+} as const;
+
+/** The white card both dialogs draw on. */
+export const cardStyle = StyleSheet.create({
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    minWidth: 200,
+    maxWidth: 320,
+    width: '100%',
+    padding: 20,
+    shadowColor: colors.black,
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 0.2,
+    shadowRadius: 12,
+    elevation: 8,
+  },
+}).card;
