@@ -5,12 +5,9 @@ import { AppRegistry } from 'react-native';
 import { registerRootComponent } from 'expo';
 
 import App from './app/App';
-import { loadHttp } from './net/loadHttp';
 import { ForegroundTaskService } from './update/ForegroundTaskService';
 
-// The shared HTTP client is set up first (its bundle starts loading now); the app writes no
-// diagnostic output: its debug channel goes nowhere.
-void loadHttp();
+// The app writes no diagnostic output: its debug channel goes nowhere.
 console.debug = () => {};
 
 // The application name is "calculator"; Expo's launcher also looks the root up as "main" and

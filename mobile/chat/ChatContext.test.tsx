@@ -5,13 +5,17 @@ import type { Conversation, User } from '@calculator/protocol';
 
 import { type ChatContextValue, ChatProvider, useChat } from './ChatContext';
 import type { FakeSocket } from './fakeSocket';
-import { socket } from './socket';
+import { loadConnection } from './socket';
 
 jest.mock('socket.io-client', () => {
   const { FakeSocket } = jest.requireActual<typeof import('./fakeSocket')>('./fakeSocket');
   return { io: (_url: string, options: Record<string, unknown>) => new FakeSocket(options) };
 });
-const mockSocket = socket as unknown as FakeSocket;
+// The client loads as the module does; the fake it made is the connection every test watches.
+let mockSocket: FakeSocket;
+beforeAll(async () => {
+  mockSocket = (await loadConnection()) as unknown as FakeSocket;
+});
 
 /** Token reads that the test settles by hand, to play the read's timing. */
 const mockTokenReads: { key: string; resolve: (token: string | null) => void }[] = [];

@@ -1,31 +1,85 @@
-import { io, type Socket } from 'socket.io-client';
+import type { ChatSocket } from './connection';
+import { handshakeQuery } from './handshake';
 
-import type { ClientToServerEvents, ServerToClientEvents } from '@calculator/protocol';
+export type { ChatSocket } from './connection';
+export { handshakeQuery } from './handshake';
 
-import { SOCKET_URL } from '../net/settings';
+/** What the app does with its realtime connection. */
+export type ChatChannel = Pick<ChatSocket, 'on' | 'off' | 'emit' | 'connect' | 'disconnect'>;
 
-export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+type Listener = (...args: unknown[]) => void;
+type Loose = {
+  on(event: string, listener: Listener): unknown;
+  off(event: string, listener: Listener): unknown;
+  emit(event: string, ...args: unknown[]): unknown;
+  connect(): unknown;
+  disconnect(): unknown;
+  io: { opts: { query?: unknown } };
+};
 
-/** The handshake query; "hi" is always there, "token" is set before each connect. */
-export function handshakeQuery(token: string | null): Record<string, string> {
-  return token === null ? { hi: '' } : { hi: '', token: `Bearer ${token}` };
+// The Socket.IO client comes in a bundle of its own, fetched when the app first connects or
+// sends, so the calculator never waits for it. Until it is there, listeners and sends wait
+// here, in order.
+let real: Loose | undefined;
+let query = handshakeQuery(null);
+let wantsConnection = false;
+const early: { listeners: [string, Listener][]; sends: unknown[][] } = { listeners: [], sends: [] };
+
+let loading: Promise<ChatSocket> | undefined;
+
+/** The connection once its client has loaded; the app never needs to wait for it. */
+export function loadConnection(): Promise<ChatSocket> {
+  loading ??= import('./connection').then(({ createConnection }) => {
+    const connection = createConnection();
+    real = connection as unknown as Loose;
+    real.io.opts.query = query;
+    for (const [event, listener] of early.listeners) real.on(event, listener);
+    for (const [event, ...args] of early.sends) real.emit(event as string, ...args);
+    early.listeners = [];
+    early.sends = [];
+    if (wantsConnection) real.connect();
+    return connection;
+  });
+  return loading;
 }
 
-/**
- * The one realtime connection of the app. It opens only when the chat provider has a signed-in
- * user, and it is never shared with another client of the same origin, so closing it on
- * sign-out closes nothing else.
- */
-export const socket: ChatSocket = io(SOCKET_URL, {
-  transports: ['websocket'],
-  upgrade: false,
-  forceNew: true,
-  autoConnect: false,
-  withCredentials: true,
-  query: handshakeQuery(null),
-});
+const channel = {
+  on(event: string, listener: Listener) {
+    if (real) real.on(event, listener);
+    else early.listeners.push([event, listener]);
+    return channel;
+  },
+  off(event: string, listener: Listener) {
+    if (real) real.off(event, listener);
+    else early.listeners = early.listeners.filter(([e, l]) => e !== event || l !== listener);
+    return channel;
+  },
+  emit(event: string, ...args: unknown[]) {
+    if (real) real.emit(event, ...args);
+    else {
+      early.sends.push([event, ...args]);
+      void loadConnection();
+    }
+    return channel;
+  },
+  connect() {
+    wantsConnection = true;
+    if (real) real.connect();
+    else void loadConnection();
+    return channel;
+  },
+  disconnect() {
+    wantsConnection = false;
+    real?.disconnect();
+    return channel;
+  },
+};
+
+/** The one realtime connection of the app. It opens only when the chat provider asks. */
+export const socket = channel as unknown as ChatChannel;
 
 /** Sets the bearer token that the next connect (and every reconnection after it) sends. */
 export function setSocketToken(token: string) {
-  socket.io.opts.query = handshakeQuery(token);
+  query = handshakeQuery(token);
+  if (real) real.io.opts.query = query;
 }

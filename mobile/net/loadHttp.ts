@@ -1,5 +1,5 @@
-// The client and axios come in a bundle of their own, fetched when the app starts and awaited
-// by the first request, so the calculator does not wait for them.
+// The client and axios come in a bundle of their own, fetched by the first request (the status
+// check, once the calculator is up), so the first screen does not wait for them.
 let loading: Promise<typeof import('./http')> | undefined;
 
 export function loadHttp(): Promise<typeof import('./http')> {

@@ -1,0 +1,56 @@
+import type { FakeSocket } from './fakeSocket';
+
+jest.mock('socket.io-client', () => {
+  const { FakeSocket } = jest.requireActual<typeof import('./fakeSocket')>('./fakeSocket');
+  return { io: (_url: string, options: Record<string, unknown>) => new FakeSocket(options) };
+});
+
+/** A fresh copy of the module, used before its client has had a chance to load. */
+function freshChannel(): typeof import('./socket') {
+  let module!: typeof import('./socket');
+  jest.isolateModules(() => {
+    module = jest.requireActual<typeof import('./socket')>('./socket');
+  });
+  return module;
+}
+
+describe('the connection before its client has loaded', () => {
+  it('keeps listeners, sends and the connect for it, in order', async () => {
+    const { socket, setSocketToken, loadConnection } = freshChannel();
+    const heard: unknown[] = [];
+    const kept = (message: unknown) => heard.push(message);
+    const removed = () => heard.push('removed listener ran');
+    socket.on('message', kept);
+    socket.on('message', removed);
+    socket.off('message', removed);
+    socket.emit('watchSingle', 'u1', 30);
+    socket.emit('unwatchSingle', 'u1');
+    setSocketToken('tok');
+    socket.connect();
+
+    const fake = (await loadConnection()) as unknown as FakeSocket;
+    expect(fake.sent).toEqual([
+      ['watchSingle', 'u1', 30],
+      ['unwatchSingle', 'u1'],
+    ]);
+    expect(fake.connectQueries).toEqual([{ hi: '', token: 'Bearer tok' }]);
+    fake.serve('message', 'm1');
+    expect(heard).toEqual(['m1']);
+
+    // Once loaded, everything goes straight through.
+    socket.emit('deleteMessage', { messageId: 'm1' });
+    expect(fake.sent.at(-1)).toEqual(['deleteMessage', { messageId: 'm1' }]);
+    socket.off('message', kept);
+    fake.serve('message', 'm2');
+    expect(heard).toEqual(['m1']);
+  });
+
+  it('does not open a connection taken back before the client arrived', async () => {
+    const { socket, setSocketToken, loadConnection } = freshChannel();
+    setSocketToken('tok');
+    socket.connect();
+    socket.disconnect();
+    const fake = (await loadConnection()) as unknown as FakeSocket;
+    expect(fake.connectQueries).toEqual([]);
+  });
+});
