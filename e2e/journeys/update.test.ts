@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { type Harness, shot, startHarnessWith } from '../support/harness';
+import { type Harness, shot, startHarness } from '../support/harness';
 
 const VERSION = '2.0.0';
 const FILE_NAME = `calculator-${VERSION}.apk`;
@@ -69,28 +69,33 @@ const notifications = (page: Page) =>
     () => (window as unknown as { shownNotifications: ShownNotification[] }).shownNotifications,
   );
 
-/** Reads the dialog's percentage until it says "100%"; every distinct reading, in order. */
-async function watchPercentages(page: Page): Promise<string[]> {
+/**
+ * Reads the dialog's percentage until it says "100%" (or, with `untilGone`, until the bar is
+ * taken down after showing some); every distinct reading, in order.
+ */
+async function watchPercentages(page: Page, { untilGone = false } = {}): Promise<string[]> {
   const seen: string[] = [];
   const label = page.getByText(/^\d+(\.\d{1,2})?%$/);
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
-    const text = (await label.count()) ? await label.first().innerText() : null;
+    // Read without waiting: the bar may be taken down between two readings.
+    const [text = null] = await label.allInnerTexts();
     if (text && text !== seen.at(-1)) seen.push(text);
-    if (text === '100%') return seen;
+    if (text === '100%' || (untilGone && !text && seen.length > 0)) return seen;
     await page.waitForTimeout(40);
   }
   throw new Error(`the progress never reached 100%: ${seen.join(', ')}`);
 }
 
-function assertGrowing(seen: string[]) {
+/** The readings rise step by step; `complete`: up to "100%". */
+function assertGrowing(seen: string[], { complete = true } = {}) {
   const values = seen.map((text) => Number.parseFloat(text));
   assert.ok(values.length >= 3, `too few progress steps were shown: ${seen.join(', ')}`);
   assert.ok(values[0]! > 0 && values[0]! < 100, `the first step is not partial: ${seen[0]}`);
   for (let i = 1; i < values.length; i++) {
     assert.ok(values[i]! > values[i - 1]!, `the progress went back: ${seen.join(', ')}`);
   }
-  assert.equal(seen.at(-1), '100%');
+  if (complete) assert.equal(seen.at(-1), '100%');
 }
 
 describe('the forced update, from a package the server serves', () => {
@@ -101,7 +106,7 @@ describe('the forced update, from a package the server serves', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'calculator-update-'));
     const file = path.join(dir, 'new.apk');
     writeFileSync(file, PACKAGE);
-    harness = await startHarnessWith({
+    harness = await startHarness({
       MIN_APP_VERSION: '1.0.2',
       LATEST_APP_VERSION: VERSION,
       UPDATE_APK_FILE: file,
@@ -176,7 +181,7 @@ describe('the forced update, from a package that does not match its checksum', (
     });
     await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
     const { port } = host.address() as AddressInfo;
-    harness = await startHarnessWith({
+    harness = await startHarness({
       MIN_APP_VERSION: '1.0.2',
       LATEST_APP_VERSION: VERSION,
       UPDATE_APK_URL: `http://127.0.0.1:${port}/${FILE_NAME}`,
@@ -194,8 +199,10 @@ describe('the forced update, from a package that does not match its checksum', (
     let downloads = 0;
     page.on('download', () => downloads++);
     await page.getByTestId('update-button').click();
-    const seen = await watchPercentages(page);
-    assertGrowing(seen);
+    // The refusal takes the bar down as soon as the last bytes are in, so its "100%" may
+    // never stay up long enough to be read.
+    const seen = await watchPercentages(page, { untilGone: true });
+    assertGrowing(seen, { complete: false });
 
     await page.getByText('The download could not be verified').waitFor();
     await shoot(page, 'refused');
