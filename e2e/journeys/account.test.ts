@@ -3,21 +3,15 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { setSuspended } from '@calculator/server/src/db/users';
 
-import { type Harness, openApp, startHarness, unlock, uncaughtErrors } from '../support/harness';
+import { openApp, suiteHarness, unlock, uncaughtErrors } from '../support/harness';
 
-let harness: Harness;
-before(async () => {
-  harness = await startHarness();
-});
-after(async () => {
-  await harness?.close();
-});
+const harness = suiteHarness();
 
 async function openFromDrawer(page: Page, item: string) {
   await page.getByTestId('menu-button').click();

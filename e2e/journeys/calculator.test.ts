@@ -1,24 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import {
   displayLines,
-  type Harness,
   keysOf,
   openApp,
   pressKeys,
-  startHarness,
+  suiteHarness,
   unlock,
   uncaughtErrors,
 } from '../support/harness';
 
-let harness: Harness;
-before(async () => {
-  harness = await startHarness();
-});
-after(async () => {
-  await harness?.close();
-});
+const harness = suiteHarness();
 
 describe('the calculator in a browser', () => {
   it('computes and shows what was typed', async () => {

@@ -1,19 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 import { io } from 'socket.io-client';
 
-import { type Harness, shot, startHarness, uncaughtErrors } from '../support/harness';
+import { shot, suiteHarness, uncaughtErrors } from '../support/harness';
 import { type Account, createAccount, signedInPage } from '../support/accounts';
 
-let harness: Harness;
-before(async () => {
-  harness = await startHarness();
-});
-after(async () => {
-  await harness?.close();
-});
+const harness = suiteHarness();
 
 /** A fresh browser context signed in as `account`, allowed to use the clipboard. */
 const signedIn = (account: Account) =>

@@ -1,25 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-core';
 
-import {
-  type Harness,
-  keysOf,
-  pressKeys,
-  shot,
-  startHarness,
-  uncaughtErrors,
-} from '../support/harness';
+import { keysOf, pressKeys, shot, suiteHarness, uncaughtErrors } from '../support/harness';
 import { type Account, createAccount, signedInPage } from '../support/accounts';
 
-let harness: Harness;
-before(async () => {
-  harness = await startHarness();
-});
-after(async () => {
-  await harness?.close();
-});
+const harness = suiteHarness();
 
 const signedIn = (account: Account, prepare?: (context: BrowserContext) => Promise<void>) =>
   signedInPage(harness, account, prepare);

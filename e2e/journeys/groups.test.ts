@@ -1,25 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import {
-  type Harness,
-  keysOf,
-  openApp,
-  pressKeys,
-  shot,
-  startHarness,
-  uncaughtErrors,
-} from '../support/harness';
+import { keysOf, openApp, pressKeys, shot, suiteHarness, uncaughtErrors } from '../support/harness';
 
-let harness: Harness;
-before(async () => {
-  harness = await startHarness();
-});
-after(async () => {
-  await harness?.close();
-});
+const harness = suiteHarness();
 
 let accounts = 0;
 /** A fresh account made over HTTP; the name is unique within the run. */

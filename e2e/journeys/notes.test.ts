@@ -1,17 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { type Harness, openApp, startHarness, unlock, uncaughtErrors } from '../support/harness';
+import { openApp, suiteHarness, unlock, uncaughtErrors } from '../support/harness';
 
-let harness: Harness;
-before(async () => {
-  harness = await startHarness();
-});
-after(async () => {
-  await harness?.close();
-});
+const harness = suiteHarness();
 
 /** From the Notes screen: a new note with this title and body, then back to the grid. */
 async function writeNote(page: Page, title: string, body: string) {

@@ -1,3 +1,5 @@
+import { after, before } from 'node:test';
+
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 import { startTestServer, type TestServer } from '@calculator/server/src/testing';
@@ -36,8 +38,17 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
   };
 }
 
-/** As startHarness with settings; kept for the journeys that name it so. */
-export const startHarnessWith = (env: Record<string, string>) => startHarness(env);
+/** The harness of a test file: started before its tests run, closed after them. */
+export function suiteHarness(): Harness {
+  const harness = {} as Harness;
+  before(async () => {
+    Object.assign(harness, await startHarness());
+  });
+  after(async () => {
+    await harness.close?.();
+  });
+  return harness;
+}
 
 /**
  * A fresh browser context (its own storage) on the app's first page, a phone-sized window.
@@ -59,11 +70,6 @@ export async function openApp(
   await page.getByTestId('calc-lower').waitFor();
   return page;
 }
-
-export const openAppPrepared = (
-  harness: Harness,
-  prepare: (context: BrowserContext) => Promise<void>,
-) => openApp(harness, prepare);
 
 const uncaught = new WeakMap<Page, string[]>();
 

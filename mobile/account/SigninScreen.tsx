@@ -13,10 +13,9 @@ import { API_ERRORS } from '@calculator/protocol';
 
 import type { HomeStackParams, TabParams } from '../app/navigation';
 import { api } from '../net/api';
-import { TOKEN_KEY } from '../net/settings';
-import { secureStore } from '../platform/secureStore';
 import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
 import { useAuth } from './AuthContext';
+import { keepToken } from './keepToken';
 import { oldVersionUpdate } from './oldVersion';
 
 type Navigation = CompositeNavigationProp<
@@ -70,11 +69,8 @@ export default function SigninScreen() {
     const result = await api.login({ username: form.username, password: form.password });
 
     if (result.kind === 'ok') {
-      const { token, ...signedIn } = result.data;
-      try {
-        // Stored before the user is set: the chat connection reads it as soon as the user changes.
-        await secureStore.setItem(TOKEN_KEY, token);
-      } catch {
+      const signedIn = await keepToken(result.data);
+      if (!signedIn) {
         finish();
         setError(UNKNOWN_FAILURE);
         return;

@@ -13,10 +13,9 @@ import { API_ERRORS } from '@calculator/protocol';
 
 import type { HomeStackParams, TabParams } from '../app/navigation';
 import { api, setDefaultAuthorization } from '../net/api';
-import { TOKEN_KEY } from '../net/settings';
-import { secureStore } from '../platform/secureStore';
 import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
 import { useAuth } from './AuthContext';
+import { keepToken } from './keepToken';
 
 type Navigation = CompositeNavigationProp<
   NativeStackNavigationProp<HomeStackParams, 'Signup'>,
@@ -76,16 +75,13 @@ export default function SignupScreen() {
     const result = await api.createUser({ username: form.username, password: form.password });
 
     if (result.kind === 'ok') {
-      const { token, ...signedIn } = result.data;
-      try {
-        // Stored before the user is set: the chat connection reads it as soon as the user changes.
-        await secureStore.setItem(TOKEN_KEY, token);
-      } catch {
+      const signedIn = await keepToken(result.data);
+      if (!signedIn) {
         finish();
         setError(UNKNOWN_FAILURE);
         return;
       }
-      await setDefaultAuthorization(token);
+      await setDefaultAuthorization(result.data.token);
       setUser(signedIn);
       Toast.show({ type: 'success', text1: 'Account created successfully', visibilityTime: 2000 });
       navigation.navigate('Notes');

@@ -1,5 +1,5 @@
 import { type SetStateAction, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import type { Conversation } from '@calculator/protocol';
@@ -7,6 +7,7 @@ import type { Conversation } from '@calculator/protocol';
 import { api } from '../net/api';
 import { systemAlert } from '../platform/systemAlert';
 import { colors } from '../ui/colors';
+import { DialogButtons, dialogCard } from '../ui/DialogButtons';
 import DialogLayer from '../ui/DialogLayer';
 import { fonts } from '../ui/fonts';
 
@@ -69,7 +70,7 @@ export function RenameGroupModal({
 
   return (
     <DialogLayer visible={modalVisible} onClose={close} backdropTestID="rename-backdrop">
-      <View style={styles.card}>
+      <View style={[dialogCard, styles.card]}>
         <Text style={styles.title}>{conversation?.group ? 'Rename group' : 'Change nickname'}</Text>
         <TextInput
           style={styles.field}
@@ -81,30 +82,14 @@ export function RenameGroupModal({
           autoCorrect={false}
           spellCheck={false}
         />
-        <View style={styles.buttons}>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => void renameGroup()}
-            style={({ pressed }) => [styles.button, styles.save, pressed && styles.pressed]}
-          >
-            <Text style={[styles.buttonText, styles.saveText]}>Save</Text>
-            {saving ? (
-              <ActivityIndicator
-                testID="save-spinner"
-                style={styles.spinner}
-                size="small"
-                color={colors.white}
-              />
-            ) : null}
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            onPress={close}
-            style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
-          >
-            <Text style={styles.buttonText}>Cancel</Text>
-          </Pressable>
-        </View>
+        <DialogButtons
+          confirmLabel="Save"
+          confirmColor={colors.green}
+          onConfirm={() => void renameGroup()}
+          onCancel={close}
+          busy={saving}
+          busyTestID="save-spinner"
+        />
       </View>
     </DialogLayer>
   );
@@ -112,16 +97,7 @@ export function RenameGroupModal({
 
 const styles = StyleSheet.create({
   card: {
-    width: '80%',
-    padding: 20,
     gap: 14,
-    borderRadius: 20,
-    backgroundColor: colors.white,
-    elevation: 8,
-    shadowColor: '#000',
-    shadowOpacity: 0.2,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 4 },
   },
   title: {
     fontFamily: fonts.black,
@@ -137,39 +113,5 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     borderWidth: 1,
     borderColor: '#cbd5e1',
-  },
-  buttons: {
-    flexDirection: 'row',
-    gap: 10,
-  },
-  button: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 12,
-    borderRadius: 12,
-  },
-  save: {
-    backgroundColor: colors.green,
-  },
-  cancel: {
-    backgroundColor: colors.page,
-  },
-  buttonText: {
-    fontFamily: fonts.bold,
-    fontSize: 16,
-    color: colors.black,
-  },
-  saveText: {
-    color: colors.white,
-  },
-  // The spinner sits at the button's right end without pushing the label off centre.
-  spinner: {
-    position: 'absolute',
-    right: 12,
-  },
-  pressed: {
-    opacity: 0.7,
   },
 });

@@ -1,10 +1,9 @@
-import { useEffect, useMemo } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { BlurView } from 'expo-blur';
+import { useMemo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '../account/AuthContext';
-import { backAction } from '../platform/backAction';
 import { colors } from '../ui/colors';
+import DialogLayer from '../ui/DialogLayer';
 import { fonts } from '../ui/fonts';
 import { socket } from './socket';
 
@@ -29,66 +28,43 @@ export function ViewReactsModal({ modalVisible, setModalVisible, reactions, mess
   const { user } = useAuth();
   const rows = useMemo(() => ownReactionFirst(reactions, user?.id), [reactions, user?.id]);
 
-  useEffect(() => {
-    if (!modalVisible) return;
-    return backAction.subscribe(() => {
-      setModalVisible(false);
-      return true;
-    });
-  }, [modalVisible, setModalVisible]);
-
   const removeReaction = () => {
     socket.emit('reaction', { messageId, reaction: null });
     setModalVisible(false);
   };
 
   return (
-    <Modal
+    <DialogLayer
       visible={modalVisible}
-      transparent
-      animationType="fade"
-      onRequestClose={() => setModalVisible(false)}
+      onClose={() => setModalVisible(false)}
+      backdropTestID="reactions-backdrop"
     >
-      <View style={styles.screen}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          accessibilityLabel="Close reactions"
-          onPress={() => setModalVisible(false)}
-        >
-          <BlurView intensity={3} tint="light" style={StyleSheet.absoluteFill} />
-        </Pressable>
-        <View style={styles.card}>
-          <Text style={styles.title}>Reactions:</Text>
-          {rows.map((entry) => {
-            const own = entry.user.id === user?.id;
-            return (
-              <Pressable
-                key={entry.user.id}
-                testID={own ? 'own-reaction' : undefined}
-                disabled={!own}
-                onPress={own ? removeReaction : undefined}
-                style={styles.row}
-              >
-                <View style={styles.who}>
-                  <Text style={styles.name}>{entry.user.username}</Text>
-                  {own ? <Text style={styles.remove}>Tap To Remove</Text> : null}
-                </View>
-                <Text style={styles.emoji}>{entry.reaction}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
+      <View style={styles.card}>
+        <Text style={styles.title}>Reactions:</Text>
+        {rows.map((entry) => {
+          const own = entry.user.id === user?.id;
+          return (
+            <Pressable
+              key={entry.user.id}
+              testID={own ? 'own-reaction' : undefined}
+              disabled={!own}
+              onPress={own ? removeReaction : undefined}
+              style={styles.row}
+            >
+              <View style={styles.who}>
+                <Text style={styles.name}>{entry.user.username}</Text>
+                {own ? <Text style={styles.remove}>Tap To Remove</Text> : null}
+              </View>
+              <Text style={styles.emoji}>{entry.reaction}</Text>
+            </Pressable>
+          );
+        })}
       </View>
-    </Modal>
+    </DialogLayer>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   card: {
     minWidth: 200,
     maxWidth: '85%',

@@ -21,6 +21,7 @@ import { systemAlert } from '../platform/systemAlert';
 import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
+import { DialogButtons, dialogCard } from '../ui/DialogButtons';
 import DialogLayer from '../ui/DialogLayer';
 import { fonts } from '../ui/fonts';
 import { chipLabel, rememberUsers, searchResults, toggleMember } from './groupMembers';
@@ -123,7 +124,7 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
   const picked = form.members;
   return (
     <DialogLayer visible={modalVisible} onClose={close} backdropTestID="group-backdrop">
-      <View style={styles.card}>
+      <View style={[dialogCard, styles.card]}>
         <Text style={styles.title}>Create a new group</Text>
 
         <Text style={styles.label}>Name</Text>
@@ -221,30 +222,14 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
           })}
         </ScrollView>
 
-        <View style={styles.buttons}>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => void createGroup()}
-            style={({ pressed }) => [styles.button, styles.create, pressed && styles.pressed]}
-          >
-            <Text style={[styles.buttonText, styles.createText]}>Create</Text>
-            {creating ? (
-              <ActivityIndicator
-                testID="create-spinner"
-                style={styles.spinner}
-                size="small"
-                color={colors.white}
-              />
-            ) : null}
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            onPress={close}
-            style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
-          >
-            <Text style={styles.buttonText}>Cancel</Text>
-          </Pressable>
-        </View>
+        <DialogButtons
+          confirmLabel="Create"
+          confirmColor={colors.green}
+          onConfirm={() => void createGroup()}
+          onCancel={close}
+          busy={creating}
+          busyTestID="create-spinner"
+        />
       </View>
     </DialogLayer>
   );
@@ -252,16 +237,7 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
 
 const styles = StyleSheet.create({
   card: {
-    width: '80%',
-    padding: 20,
     gap: 10,
-    borderRadius: 20,
-    backgroundColor: colors.white,
-    elevation: 8,
-    shadowColor: '#000',
-    shadowOpacity: 0.2,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 4 },
   },
   title: {
     fontFamily: fonts.black,
@@ -343,38 +319,6 @@ const styles = StyleSheet.create({
     fontFamily: fonts.medium,
     fontSize: 16,
     color: colors.black,
-  },
-  buttons: {
-    flexDirection: 'row',
-    gap: 10,
-    marginTop: 6,
-  },
-  button: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 12,
-    borderRadius: 12,
-  },
-  create: {
-    backgroundColor: colors.green,
-  },
-  cancel: {
-    backgroundColor: colors.page,
-  },
-  buttonText: {
-    fontFamily: fonts.bold,
-    fontSize: 16,
-    color: colors.black,
-  },
-  createText: {
-    color: colors.white,
-  },
-  // The spinner sits at the button's right end without pushing the label off centre.
-  spinner: {
-    position: 'absolute',
-    right: 12,
   },
   pressed: {
     opacity: 0.7,

@@ -1,8 +1,9 @@
 import { type Dispatch, type SetStateAction } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Store } from 'tinybase';
 
 import { colors } from '../ui/colors';
+import { DialogButtons, dialogCard } from '../ui/DialogButtons';
 import DialogLayer from '../ui/DialogLayer';
 import { fonts } from '../ui/fonts';
 import { deleteLine } from './cardRules';
@@ -35,7 +36,7 @@ export function DeleteNoteModal({
 
   return (
     <DialogLayer visible={modalVisible} onClose={close} backdropTestID="delete-backdrop">
-      <View style={styles.box} accessibilityRole="alert">
+      <View style={[dialogCard, styles.box]} accessibilityRole="alert">
         <Text style={styles.heading}>Delete notes:</Text>
         <ScrollView style={styles.list}>
           {[...selected].map(([id, note]) => (
@@ -44,25 +45,15 @@ export function DeleteNoteModal({
             </Text>
           ))}
         </ScrollView>
-        <View style={styles.buttons}>
-          <Pressable
-            accessibilityRole="button"
-            style={[styles.button, styles.delete]}
-            onPress={() => {
-              deleteNotes();
-              close();
-            }}
-          >
-            <Text style={[styles.buttonText, styles.deleteText]}>Delete</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            style={[styles.button, styles.cancel]}
-            onPress={close}
-          >
-            <Text style={styles.buttonText}>Cancel</Text>
-          </Pressable>
-        </View>
+        <DialogButtons
+          confirmLabel="Delete"
+          confirmColor={colors.error}
+          onConfirm={() => {
+            deleteNotes();
+            close();
+          }}
+          onCancel={close}
+        />
       </View>
     </DialogLayer>
   );
@@ -70,17 +61,8 @@ export function DeleteNoteModal({
 
 const styles = StyleSheet.create({
   box: {
-    width: '80%',
     maxHeight: '70%',
-    padding: 20,
     gap: 12,
-    borderRadius: 20,
-    backgroundColor: colors.white,
-    elevation: 8,
-    shadowColor: '#000',
-    shadowOpacity: 0.2,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 4 },
   },
   heading: {
     fontFamily: fonts.bold,
@@ -95,30 +77,5 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: '#334155',
     paddingVertical: 2,
-  },
-  buttons: {
-    flexDirection: 'row',
-    gap: 10,
-    marginTop: 4,
-  },
-  button: {
-    flex: 1,
-    alignItems: 'center',
-    paddingVertical: 12,
-    borderRadius: 12,
-  },
-  delete: {
-    backgroundColor: colors.error,
-  },
-  cancel: {
-    backgroundColor: colors.page,
-  },
-  buttonText: {
-    fontFamily: fonts.bold,
-    fontSize: 16,
-    color: colors.black,
-  },
-  deleteText: {
-    color: colors.white,
   },
 });

@@ -2,7 +2,6 @@ import { useCallback, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import AntDesign from '@expo/vector-icons/AntDesign';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
 import {
   type CompositeNavigationProp,
@@ -15,9 +14,9 @@ import type { Store } from 'tinybase';
 
 import { useAuth } from '../account/AuthContext';
 import type { HomeStackParams, TabParams } from '../app/navigation';
-import { AccountAvatar, TextAvatar } from '../ui/avatar';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { TabHeader } from '../ui/TabHeader';
 import { DeleteNoteModal } from './DeleteNoteModal';
 import { NoteCard, type Selection } from './NoteCard';
 import { useNoteStore } from './noteStore';
@@ -43,28 +42,12 @@ export default function NotesScreen() {
 function Header({ navigation }: { navigation: Navigation }) {
   const { user } = useAuth();
   return (
-    <View style={styles.header}>
-      <Pressable
-        testID="menu-button"
-        accessibilityRole="button"
-        accessibilityLabel="Open menu"
-        onPress={() => navigation.dispatch(DrawerActions.openDrawer())}
-        hitSlop={8}
-        style={({ pressed }) => pressed && styles.pressed}
-      >
-        <Ionicons name="menu" size={35} color={colors.black} />
-      </Pressable>
-      <Text style={styles.title}>Notes</Text>
-      <Pressable
-        testID="avatar-button"
-        accessibilityRole="button"
-        accessibilityLabel="Profile"
-        onPress={() => navigation.navigate('Profile')}
-        style={({ pressed }) => pressed && styles.pressed}
-      >
-        {user ? <TextAvatar name={user.username} size={40} /> : <AccountAvatar size={35} />}
-      </Pressable>
-    </View>
+    <TabHeader
+      title="Notes"
+      user={user}
+      onOpenMenu={() => navigation.dispatch(DrawerActions.openDrawer())}
+      onOpenProfile={() => navigation.navigate('Profile')}
+    />
   );
 }
 
@@ -146,18 +129,6 @@ const styles = StyleSheet.create({
   page: {
     flex: 1,
     backgroundColor: colors.page,
-  },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-  },
-  title: {
-    fontFamily: fonts.black,
-    fontSize: 30,
-    color: colors.black,
   },
   pressed: {
     opacity: 0.6,
