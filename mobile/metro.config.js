@@ -1,8 +1,17 @@
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
 
 const config = getDefaultConfig(__dirname);
 
 // The web build loads its fonts as WOFF2 subsets.
 config.resolver.assetExts.push('woff2');
+
+// Metro's default cache lives in the shared temp folder and keys transforms by content, not by
+// checkout: a DOM component's generated entry names its file by path, so another checkout's
+// entry would be reused. Each checkout keeps its own cache.
+config.cacheStores = [
+  new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') }),
+];
 
 module.exports = config;
