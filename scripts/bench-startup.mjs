@@ -1,24 +1,22 @@
 // `npm run bench:startup`: how fast the web app's calculator is ready, against a bare Expo page
 // exported and measured in the same run. Prints the script each page needs first (raw and gzip)
 // and the median time to an interactive first screen, with the ratios.
-import {
-  createReadStream,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { ensureInstalled, ensureWebBuild, findChromium, root, runOrExit } from './lib.mjs';
+import {
+  ensureInstalled,
+  ensureWebBuild,
+  findChromium,
+  median,
+  root,
+  runOrExit,
+  serve,
+} from './lib.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 15);
 
@@ -64,41 +62,6 @@ registerRootComponent(() => <View style={{ flex: 1 }}><Text testID="ready">0</Te
   );
   return { dir, web: path.join(dir, 'dist') };
 }
-
-const types = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.json': 'application/json',
-};
-
-/** A plain static server, the same for both pages, so only the pages differ. */
-function serve(dir) {
-  const server = createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://x');
-    let file = path.join(dir, decodeURIComponent(url.pathname));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory())
-      file = path.join(dir, 'index.html');
-    if (!url.pathname.includes('.') || existsSync(file)) {
-      response.writeHead(200, {
-        'content-type': types[path.extname(file)] ?? 'application/octet-stream',
-      });
-      createReadStream(file).pipe(response);
-    } else {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 /** The scripts a page cannot start without: those its HTML names (later chunks load on demand). */
 function firstScripts(dir) {

@@ -1,0 +1,97 @@
+/**
+ * The two lists the chat list benchmark compares, run both under Jest and in Chromium: the real
+ * message list and cards over a chat of 1,000 messages, and a plain inverted list of the same
+ * rows, one text each. `pushMessage` hands a live message to whichever list is mounted.
+ */
+import { useEffect, useState } from 'react';
+import { FlatList, Text } from 'react-native';
+
+import type { ChatMessage, Conversation, User } from '@calculator/protocol';
+
+import { ChatContext, type ChatContextValue } from './ChatContext';
+import { initialChatState, messageArrived } from './chatState';
+import { MessagesBox } from './MessagesBox';
+
+export const HELD = 1000;
+export const BURST = 100;
+
+const me: User = { id: 'me', username: 'mia' };
+const ann: User = { id: 'ann', username: 'ann' };
+const conversation: Conversation = {
+  id: 'c1',
+  group: false,
+  name: '',
+  createdAt: '2024-06-01T09:00:00.000Z',
+  members: [
+    { id: 'k1', accessId: 0, user: me },
+    { id: 'k2', accessId: 0, user: ann },
+  ],
+  Messages: [],
+};
+
+const T0 = Date.parse('2024-06-01T10:00:00.000Z');
+
+/** Message `n` of the chat: a third of them own, every seventh with a heart. */
+export const benchMessage = (n: number): ChatMessage => ({
+  id: `m${n}`,
+  conversationId: 'c1',
+  senderId: n % 3 === 0 ? 'me' : 'ann',
+  content: `message number ${n}, with a few words to wrap`,
+  createdAt: new Date(T0 + n * 90_000).toISOString(),
+  deleted: false,
+  replyTo: null,
+  reactions: n % 7 === 0 ? [{ user: 'ann', reaction: '\u2764\uFE0F' }] : [],
+});
+
+// Newest first, as the chat holds them.
+const history = Array.from({ length: HELD }, (_, i) => benchMessage(HELD - i));
+
+const chat: ChatContextValue = {
+  conversations: [],
+  isConnected: true,
+  conversationsLoading: false,
+  replyTo: null,
+  setReplyTo: () => {},
+};
+
+let push: (message: ChatMessage) => void = () => {};
+
+export const pushMessage = (message: ChatMessage) => push(message);
+
+export function ChatList() {
+  const [state, setState] = useState({ ...initialChatState, messages: history, limit: HELD });
+  useEffect(() => {
+    push = (next) => setState((held) => messageArrived(held, next));
+  }, []);
+  return (
+    <ChatContext.Provider value={chat}>
+      <MessagesBox
+        conversation={conversation}
+        messages={state.messages}
+        user={me}
+        receiver={ann}
+        limit={state.limit}
+        setLimit={() => {}}
+        refetching={false}
+        setRefetching={() => {}}
+        fetchMessages={async () => {}}
+      />
+    </ChatContext.Provider>
+  );
+}
+
+export function PlainList() {
+  const [messages, setMessages] = useState(history);
+  useEffect(() => {
+    push = (next) => setMessages((held) => [next, ...held]);
+  }, []);
+  return (
+    <FlatList
+      inverted
+      data={messages}
+      keyExtractor={(row) => row.id}
+      renderItem={({ item }) => <Text testID="plain-row">{item.content}</Text>}
+      initialNumToRender={50}
+    />
+  );
+}
