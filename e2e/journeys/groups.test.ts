@@ -274,7 +274,9 @@ describe('groups in three browsers', () => {
     assert.equal(await b.getByTestId('panel-title').innerText(), 'Annie');
     await shot(b, 'drawer-nickname');
     await tap(b, b.getByRole('button', { name: 'Close the panel' }));
-    await b.waitForTimeout(400);
+    // Slid out, the panel leaves the page's reach: nothing of it is left to focus or read.
+    await b.getByText('Manage', { exact: true }).waitFor({ state: 'hidden' });
+    assert.equal(await b.getByRole('button', { name: 'Change Nickname' }).count(), 0);
     await shot(b, 'nickname-header');
     assert.match(await chatHeader(b).innerText(), /AN\s*Annie/);
 

@@ -39,6 +39,9 @@ import { MessagesBox } from './MessagesBox';
 import { SendMessageInput } from './SendMessageInput';
 import { socket } from './socket';
 
+/** A little longer than the panel's slide. */
+const PANEL_SLIDE_MS = 350;
+
 /** One conversation: header, messages and composer, with the conversation panel on the right. */
 export function ChatScreen() {
   const { id } = useRoute<RouteProp<HomeStackParams, 'Chat'>>().params;
@@ -50,6 +53,15 @@ export function ChatScreen() {
   const [chat, setChat] = useState<ChatState>(initialChatState);
   const [refetching, setRefetching] = useState(false);
   const [isOpen, setIsOpen] = useState(false);
+  // The closed panel stays mounted off-screen, so it keeps its state; once it has slid out it
+  // leaves the layout, where keyboard focus and screen readers would still find it.
+  const [panelGone, setPanelGone] = useState(true);
+  if (isOpen && panelGone) setPanelGone(false);
+  useEffect(() => {
+    if (isOpen) return;
+    const slidOut = setTimeout(() => setPanelGone(true), PANEL_SLIDE_MS);
+    return () => clearTimeout(slidOut);
+  }, [isOpen]);
 
   // Requests read the latest held list when they are sent, not the one of their render.
   const chatRef = useRef(chat);
@@ -151,12 +163,14 @@ export function ChatScreen() {
       swipeEnabled={false}
       drawerStyle={styles.panel}
       renderDrawerContent={() => (
-        <ChatDrawerContent
-          conversation={conversation}
-          setConversation={setConversation}
-          isOpen={isOpen}
-          setIsOpen={setIsOpen}
-        />
+        <View style={[styles.panelBody, panelGone && styles.panelGone]}>
+          <ChatDrawerContent
+            conversation={conversation}
+            setConversation={setConversation}
+            isOpen={isOpen}
+            setIsOpen={setIsOpen}
+          />
+        </View>
       )}
     >
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
@@ -236,5 +250,11 @@ const styles = StyleSheet.create({
   panel: {
     backgroundColor: colors.page,
     width: 320,
+  },
+  panelBody: {
+    flex: 1,
+  },
+  panelGone: {
+    display: 'none',
   },
 });
