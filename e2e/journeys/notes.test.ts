@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, suiteHarness, unlock, uncaughtErrors } from '../support/harness';
+import { openApp, shot, suiteHarness, unlock, uncaughtErrors } from '../support/harness';
 
 const harness = suiteHarness();
 
@@ -148,5 +148,68 @@ describe('notes in a browser', () => {
     await card(page, 'Beta').waitFor();
     assert.deepEqual(await cardTexts(page), ['Beta\nBeta body']);
     assert.deepEqual(uncaughtErrors(page), []);
+  });
+
+  it('says so when the browser database fails, and loses no note', async () => {
+    // The page's database fails on demand, as a damaged or full one would: the methods named in
+    // `idbFails` throw. The list survives reloads in the session's storage.
+    const page = await openApp(harness, async (context) => {
+      await context.addInitScript(() => {
+        const held = sessionStorage.getItem('idbFails');
+        const w = window as unknown as { idbFails: string[] };
+        w.idbFails = held ? (JSON.parse(held) as string[]) : [];
+        for (const name of ['getAll', 'put'] as const) {
+          const original = IDBObjectStore.prototype[name] as (...args: unknown[]) => IDBRequest;
+          (IDBObjectStore.prototype as unknown as Record<string, unknown>)[name] = function (
+            this: IDBObjectStore,
+            ...args: unknown[]
+          ) {
+            if (w.idbFails.includes(name)) throw new DOMException('disk full', 'UnknownError');
+            return original.apply(this, args);
+          };
+        }
+      });
+    });
+    const failing = (names: string[]) =>
+      page.evaluate((list) => {
+        (window as unknown as { idbFails: string[] }).idbFails = list;
+        sessionStorage.setItem('idbFails', JSON.stringify(list));
+      }, names);
+    const reopen = async () => {
+      await page.reload();
+      await page.getByTestId('calc-lower').waitFor();
+      await unlock(page);
+    };
+
+    await unlock(page);
+    await writeNote(page, 'Kept', 'first body');
+
+    // Stored notes that cannot be read are neither shown as none nor written over.
+    await failing(['getAll']);
+    await reopen();
+    await page.getByText('Your notes could not be opened').waitFor();
+    assert.equal(await page.getByTestId('note-fab').count(), 0);
+    await shot(page, 'notes-unreadable');
+    await failing([]);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await card(page, 'Kept').waitFor();
+
+    // A change that cannot be written is kept, said so, and written once the database recovers.
+    await failing(['put']);
+    await writeNote(page, 'Second', 'second body');
+    await page.getByText('Notes could not be saved').waitFor();
+    await shot(page, 'notes-save-failing');
+    await failing([]);
+    await page.getByText('Notes saved', { exact: true }).waitFor();
+
+    await reopen();
+    await card(page, 'Second').waitFor();
+    assert.deepEqual((await cardTexts(page)).sort(), ['Kept\nfirst body', 'Second\nsecond body']);
+    // The database library leaves a failed write's rejection unheard for a moment; nothing
+    // else may surface.
+    assert.deepEqual(
+      uncaughtErrors(page).filter((message) => message !== 'disk full'),
+      [],
+    );
   });
 });

@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { NoteSaveNotice } from '../notes/NoteSaveNotice';
 import { CustomDrawerContent } from './CustomDrawerContent';
 import { HomeStack } from './HomeStack';
 import type { DrawerParams } from './navigation';
@@ -21,6 +22,7 @@ export default function HomeDrawer() {
       >
         <Drawer.Screen name="Drawer" component={HomeStack} />
       </Drawer.Navigator>
+      <NoteSaveNotice />
     </GestureHandlerRootView>
   );
 }

@@ -126,6 +126,31 @@ describe('the grid', () => {
   });
 });
 
+describe('a note database that cannot be opened', () => {
+  it('says so, offers no plus, and shows the notes once a new try opens it', async () => {
+    const { store } = storeWith([{ name: 'Safe' }]);
+    const open = jest
+      .fn<Promise<Store>, []>()
+      .mockRejectedValueOnce(new Error('unreadable'))
+      .mockResolvedValue(store);
+    render(
+      <AuthProvider>
+        <NoteStoreProvider open={open}>
+          <NotesScreen />
+        </NoteStoreProvider>
+      </AuthProvider>,
+    );
+    await screen.findByText('Your notes could not be opened');
+    expect(screen.queryByTestId('note-fab')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await screen.findByTestId('note-fab');
+    expect(cardNamed('Safe')).toBeTruthy();
+    expect(open).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('Your notes could not be opened')).toBeNull();
+  });
+});
+
 describe('the header', () => {
   it('opens the drawer from the menu and the profile from the avatar', async () => {
     await renderNotes(storeWith([]).store);

@@ -19,7 +19,7 @@ import { fonts } from '../ui/fonts';
 import { TabHeader } from '../ui/TabHeader';
 import { DeleteNoteModal } from './DeleteNoteModal';
 import { NoteCard, type Selection } from './NoteCard';
-import { useNoteStore } from './noteStore';
+import { useNoteStore, useNoteStoreHealth } from './noteStore';
 import { useSortedNoteIds } from './notes';
 
 type Navigation = CompositeNavigationProp<
@@ -31,10 +31,27 @@ type Navigation = CompositeNavigationProp<
 export default function NotesScreen() {
   const navigation = useNavigation<Navigation>();
   const store = useNoteStore();
+  const { openFailed, retryOpen } = useNoteStoreHealth();
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <Header navigation={navigation} />
-      {store && <Notes store={store} navigation={navigation} />}
+      {store ? (
+        <Notes store={store} navigation={navigation} />
+      ) : openFailed ? (
+        <View style={styles.empty} testID="notes-unreadable">
+          <Text style={styles.failedTitle}>Your notes could not be opened</Text>
+          <Text style={styles.emptyText}>
+            Nothing was changed on this device. Try again, or restart the app.
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={retryOpen}
+            style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+          >
+            <Text style={styles.retryText}>Try again</Text>
+          </Pressable>
+        </View>
+      ) : null}
     </SafeAreaView>
   );
 }
@@ -148,6 +165,24 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: '#999',
     textAlign: 'center',
+  },
+  failedTitle: {
+    fontFamily: fonts.bold,
+    fontSize: 20,
+    color: colors.black,
+    textAlign: 'center',
+  },
+  retry: {
+    marginTop: 8,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+    borderRadius: 12,
+    backgroundColor: colors.violet,
+  },
+  retryText: {
+    fontFamily: fonts.bold,
+    fontSize: 16,
+    color: colors.white,
   },
   // Two cards a row, pushed to its edges; a lone last card stays at the left.
   row: {

@@ -2,8 +2,8 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { createStore, type Store } from 'tinybase';
 
 import { storePersistence } from '../platform/storePersister';
-import { databaseNamed, forgetDatabases } from './fakeExpoSqlite';
-import { openNoteStore } from './openNoteStore';
+import { databaseNamed, failStatements, forgetDatabases } from './fakeExpoSqlite';
+import { NotesUnreadableError, openNoteStore } from './openNoteStore';
 import {
   assignNote,
   createNote,
@@ -172,7 +172,11 @@ describe('a store written by an older build', () => {
   /** Writes notes the way a build that kept no schema version did. */
   async function writeOldStore(notes: Record<string, Record<string, string | number>>) {
     const old = createStore().setTables({ [NOTE_TABLE]: notes });
-    const persister = storePersistence.create(old, { name: 'notes', tables: [NOTE_TABLE] });
+    const persister = storePersistence.create(
+      old,
+      { name: 'notes', tables: [NOTE_TABLE] },
+      () => {},
+    );
     await persister.save();
     await persister.destroy();
   }
@@ -221,11 +225,58 @@ describe('a store written by an older build', () => {
         },
       })
       .setValues({ schemaVersion: NOTE_SCHEMA_VERSION + 1 });
-    const persister = storePersistence.create(newer, { name: 'notes', tables: [NOTE_TABLE] });
+    const persister = storePersistence.create(
+      newer,
+      { name: 'notes', tables: [NOTE_TABLE] },
+      () => {},
+    );
     await persister.save();
 
     const store = await openNoteStore();
     expect(store.getRow(NOTE_TABLE, ids[0]!)).toMatchObject({ name: 'From the future' });
     expect(store.getValue('schemaVersion')).toBe(NOTE_SCHEMA_VERSION + 1);
+  });
+});
+
+describe('a device store that fails', () => {
+  const writesNotes = /^(INSERT|UPDATE|DELETE|REPLACE).*"Note"/is;
+  const ids = ['64b7f0c2a1b2c3d4e5f60720', '64b7f0c2a1b2c3d4e5f60721'] as const;
+
+  it.each([
+    ['loading its rows fails', /^SELECT\*FROM\s*"Note"/, NotesUnreadableError],
+    ['reading it fails at all', /FROM\s*"Note"/, Error],
+  ])('refuses to open a store when %s, and writes nothing over it', async (_, reads, error) => {
+    const first = await openNoteStore();
+    createNote(first, { id: ids[0], name: 'Keep me', content: '<p>x</p>' });
+    await saved(1);
+
+    failStatements(reads);
+    await expect(openNoteStore()).rejects.toBeInstanceOf(error);
+    failStatements(null);
+    expect(storedRows()).toEqual([expect.objectContaining({ _id: ids[0], name: 'Keep me' })]);
+    const again = await openNoteStore();
+    expect(readNote(again, ids[0])).toMatchObject({ name: 'Keep me' });
+  });
+
+  it('opens empty on a first start', async () => {
+    const store = await openNoteStore();
+    expect(store.getRowCount(NOTE_TABLE)).toBe(0);
+    expect(databaseNamed('notes.db')).toBeDefined();
+  });
+
+  it('reports failing writes, then writes every change it kept once the device takes them', async () => {
+    const trouble = jest.fn();
+    const store = await openNoteStore(Date.now, trouble, 20);
+    failStatements(writesNotes);
+    createNote(store, { id: ids[0], name: 'Written while failing', content: '' });
+    await waitFor(() => expect(trouble).toHaveBeenCalledWith(true));
+    expect(storedRows()).toEqual([]);
+
+    // The device recovers; a later change alone would write only its own row.
+    failStatements(null);
+    await waitFor(() => expect(trouble).toHaveBeenLastCalledWith(false));
+    createNote(store, { id: ids[1], name: 'Written after', content: '' });
+    await saved(2);
+    expect(trouble.mock.calls).toEqual([[true], [false]]);
   });
 });

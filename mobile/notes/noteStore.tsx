@@ -1,34 +1,91 @@
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import type { Store } from 'tinybase';
+
+import type { SaveTrouble } from './openNoteStore';
+
+type Opener = (onSaveTrouble: SaveTrouble) => Promise<Store>;
 
 let opening: Promise<Store> | undefined;
 // The database code comes in a bundle of its own, fetched as the app starts, so the calculator
-// does not wait for it.
-const openOnce = () => (opening ??= import('./openNoteStore').then((m) => m.openNoteStore()));
+// does not wait for it. A failed opening is forgotten, so that trying again opens afresh.
+const openOnce: Opener = (onSaveTrouble) =>
+  (opening ??= import('./openNoteStore')
+    .then((m) => m.openNoteStore(Date.now, onSaveTrouble))
+    .catch((error: unknown) => {
+      opening = undefined;
+      throw error;
+    }));
 
-// undefined: no provider above; null: the store is still being opened.
-const NoteStoreContext = createContext<Store | null | undefined>(undefined);
+/** How the note database is doing, for the screens that tell the user. */
+export type NoteStoreHealth = {
+  /** The stored notes could not be read; nothing was written over them. */
+  openFailed: boolean;
+  retryOpen: () => void;
+  /** Changes are not reaching the device; they are kept and written again until they do. */
+  saveFailing: boolean;
+};
 
-type Props = { children: ReactNode; open?: () => Promise<Store> };
+type Held = { store: Store | null; health: NoteStoreHealth };
+
+// undefined: no provider above; a null store: still being opened, or failed to open.
+const NoteStoreContext = createContext<Held | undefined>(undefined);
+
+type Props = { children: ReactNode; open?: Opener };
 
 /** Opens the on-device note database once, for every screen beneath it. */
 export function NoteStoreProvider({ children, open = openOnce }: Props) {
   const [store, setStore] = useState<Store | null>(null);
+  const [openFailed, setOpenFailed] = useState(false);
+  const [saveFailing, setSaveFailing] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+
   useEffect(() => {
     let mounted = true;
-    void open().then((opened) => {
-      if (mounted) setStore(opened);
-    });
+    open((failing) => {
+      if (mounted) setSaveFailing(failing);
+    }).then(
+      (opened) => {
+        if (mounted) setStore(opened);
+      },
+      () => {
+        if (mounted) setOpenFailed(true);
+      },
+    );
     return () => {
       mounted = false;
     };
-  }, [open]);
-  return <NoteStoreContext.Provider value={store}>{children}</NoteStoreContext.Provider>;
+  }, [open, attempt]);
+
+  const retryOpen = useCallback(() => {
+    setOpenFailed(false);
+    setAttempt((n) => n + 1);
+  }, []);
+  const held = useMemo(
+    () => ({ store, health: { openFailed, retryOpen, saveFailing } }),
+    [store, openFailed, retryOpen, saveFailing],
+  );
+  return <NoteStoreContext.Provider value={held}>{children}</NoteStoreContext.Provider>;
 }
 
-/** The note store, or null while it is still being opened. */
+function useHeld(): Held {
+  const held = useContext(NoteStoreContext);
+  if (held === undefined) throw new Error('useNoteStore must be used inside a NoteStoreProvider');
+  return held;
+}
+
+/** The note store, or null while it is still being opened (or could not be). */
 export function useNoteStore(): Store | null {
-  const store = useContext(NoteStoreContext);
-  if (store === undefined) throw new Error('useNoteStore must be used inside a NoteStoreProvider');
-  return store;
+  return useHeld().store;
+}
+
+export function useNoteStoreHealth(): NoteStoreHealth {
+  return useHeld().health;
 }

@@ -3,16 +3,72 @@ import { createStore, type Store } from 'tinybase';
 import { storePersistence } from '../platform/storePersister';
 import { migrateNoteStore, NOTE_TABLE } from './noteSchema';
 
+const PLACE = { name: 'notes', tables: [NOTE_TABLE] };
+
+/** After a failed write, how long until the whole store is written again. */
+export const SAVE_RETRY_MS = 3000;
+
+/** The stored notes are there but could not be read; nothing was written over them. */
+export class NotesUnreadableError extends Error {
+  constructor() {
+    super('The notes kept on this device could not be read');
+    this.name = 'NotesUnreadableError';
+  }
+}
+
+/** Told `true` when writing the notes starts failing, `false` once a write succeeds again. */
+export type SaveTrouble = (failing: boolean) => void;
+
 /**
  * Loads the notes kept on the device, moves them to this build's schema and keeps saving the
  * store after every transaction. Nothing reads the store before this has finished.
+ *
+ * When stored notes fail to load it throws before any write, since saving the empty store
+ * would erase them. A save that fails is followed by whole-store saves until one succeeds: a
+ * later change alone would write only the rows it touched.
  */
-export async function openNoteStore(now: () => number = Date.now): Promise<Store> {
+export async function openNoteStore(
+  now: () => number = Date.now,
+  onSaveTrouble: SaveTrouble = () => {},
+  retryMs = SAVE_RETRY_MS,
+): Promise<Store> {
   const store = createStore();
-  const persister = storePersistence.create(store, { name: 'notes', tables: [NOTE_TABLE] });
-  await persister.load();
+  let failing = false;
+  let failedSinceSave = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+
+  const saveAll = async () => {
+    retry = undefined;
+    failedSinceSave = false;
+    await persister.save();
+    if (failedSinceSave) retryLater();
+    else if (failing) {
+      failing = false;
+      onSaveTrouble(false);
+    }
+  };
+  const retryLater = () => {
+    retry ??= setTimeout(() => void saveAll(), retryMs);
+  };
+  // The persister reports nothing else than failed writes here: it never loads on its own.
+  const persister = storePersistence.create(store, PLACE, () => {
+    failedSinceSave = true;
+    if (!failing) {
+      failing = true;
+      onSaveTrouble(true);
+    }
+    retryLater();
+  });
+
+  if (await storePersistence.holdsData(PLACE)) {
+    await persister.load();
+    // The device holds notes, so a load that brought nothing failed.
+    if (!store.hasTables() && !store.hasValues()) {
+      await persister.destroy();
+      throw new NotesUnreadableError();
+    }
+  }
   migrateNoteStore(store, now());
-  await persister.save();
   await persister.startAutoSave();
   return store;
 }
