@@ -59,6 +59,9 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    // Node's own default rather than Fastify's 72 s: a keep-alive connection whose last response
+    // ended just as the server began closing would otherwise hold the close that long.
+    keepAliveTimeout: 5000,
   });
 
   const io: ChatServer = new Server(http.server, {
