@@ -205,11 +205,49 @@ describe('notes in a browser', () => {
     await reopen();
     await card(page, 'Second').waitFor();
     assert.deepEqual((await cardTexts(page)).sort(), ['Kept\nfirst body', 'Second\nsecond body']);
-    // The database library leaves a failed write's rejection unheard for a moment; nothing
-    // else may surface.
-    assert.deepEqual(
-      uncaughtErrors(page).filter((message) => message !== 'disk full'),
-      [],
+    assert.deepEqual(uncaughtErrors(page), []);
+  });
+
+  it('keeps the notes an earlier build stored, a table an entry, and removes that copy', async () => {
+    const id = '64b7f0c2a1b2c3d4e5f60718';
+    const page = await openApp(harness, async (context) => {
+      // Before the app's first start in this browser: the database as an earlier build left it.
+      await context.addInitScript((noteId) => {
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        const request = indexedDB.open('notes', 2);
+        request.onupgradeneeded = () => {
+          const db = request.result;
+          const tables = db.createObjectStore('t', { keyPath: 'k' });
+          const values = db.createObjectStore('v', { keyPath: 'k' });
+          tables.put({
+            k: 'Note',
+            v: {
+              [noteId]: {
+                name: 'From before',
+                content: '<p>old body</p>',
+                createdAt: 1,
+                updatedAt: 1,
+              },
+            },
+          });
+          values.put({ k: 'schemaVersion', v: 1 });
+        };
+        request.onsuccess = () => request.result.close();
+      }, id);
+    });
+    await unlock(page);
+    await card(page, 'From before').waitFor();
+
+    await page.reload();
+    await page.getByTestId('calc-lower').waitFor();
+    await unlock(page);
+    await card(page, 'From before').waitFor();
+    assert.deepEqual(await cardTexts(page), ['From before\nold body']);
+    const names = await page.evaluate(async () =>
+      (await indexedDB.databases()).map((db) => db.name).sort(),
     );
+    assert.ok(names.includes('notes-rows') && !names.includes('notes'), String(names));
+    assert.deepEqual(uncaughtErrors(page), []);
   });
 });
