@@ -53,12 +53,14 @@ function firstSegment(url: string): string {
 
 /** Builds the HTTP API, the realtime server and the static web app over an open database. */
 export async function createApp(config: Config, db: Db): Promise<App> {
+  const { trustProxy } = config;
   const http = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     // Request lines would carry search texts and handshake data; errors are logged instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // A hop count trusts that many proxies nearest the server.
+    trustProxy: typeof trustProxy === 'number' ? (_: string, hop: number) => hop < trustProxy : trustProxy,
     // Node's own default rather than Fastify's 72 s: a keep-alive connection whose last response
     // ended just as the server began closing would otherwise hold the close that long.
     keepAliveTimeout: 5000,

@@ -28,11 +28,28 @@ test('bad settings stop the start with a message naming the setting', () => {
     [{ DATABASE_URL: 'postgres://localhost/x' }, /DATABASE_URL/],
     [{ TOKEN_IDLE_DAYS: '0' }, /TOKEN_IDLE_DAYS/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '127.0.0.1,proxy.example' }, /TRUST_PROXY/],
   ];
   for (const [env, message] of cases) {
     assert.throws(
       () => loadConfig(env),
       (e: unknown) => e instanceof ConfigError && message.test(e.message),
     );
+  }
+});
+
+test('forwarding headers are believed only from the proxies named', () => {
+  const cases: Array<[string | undefined, boolean | number | string]> = [
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['2', 2],
+    ['127.0.0.1', '127.0.0.1'],
+    [' 10.0.0.0/8 , ::1, loopback ', '10.0.0.0/8,::1,loopback'],
+  ];
+  for (const [value, expected] of cases) {
+    assert.deepEqual(loadConfig({ TRUST_PROXY: value }).trustProxy, expected, String(value));
   }
 });

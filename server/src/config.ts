@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +25,11 @@ export interface Config {
   /** Origin used to build absolute addresses (the served package); else the request's own. */
   publicUrl: string | null;
   corsOrigins: string[];
+  /**
+   * Which proxies' forwarding headers are believed for the client address and protocol: none
+   * (false), every hop (true), that many hops, or the listed addresses and ranges.
+   */
+  trustProxy: boolean | number | string;
   /** A token lapses after this long without use. */
   tokenIdleMs: number;
   /** Requests per minute and address on sign-in and sign-up. */
@@ -70,6 +76,28 @@ function urlSetting(env: Env, name: string): string | null {
     throw new ConfigError(`${name} must be an absolute http(s) address, got "${value}"`);
   }
   return value.replace(/\/+$/, '');
+}
+
+const PROXY_PRESETS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxySetting(env: Env): boolean | number | string {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return intSetting(env, 'TRUST_PROXY', 0, 1, 100);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address = '', prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= bits);
+    if (!PROXY_PRESETS.has(entry) && !(family && prefixOk && extra === undefined)) {
+      throw new ConfigError(
+        `TRUST_PROXY must be true, a hop count, or addresses and ranges such as 127.0.0.1,10.0.0.0/8; got "${entry}"`,
+      );
+    }
+  }
+  return entries.join(',');
 }
 
 /** Reads and checks every setting; throws `ConfigError` with a readable message. */
@@ -129,6 +157,7 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
+    trustProxy: proxySetting(env),
     tokenIdleMs: intSetting(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650) * 24 * 3600 * 1000,
     authRateLimitPerMinute: intSetting(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 20, 1, 100000),
     failedLoginsPerAccountHour: intSetting(env, 'FAILED_LOGINS_PER_ACCOUNT_HOUR', 100, 1, 100000),

@@ -432,6 +432,50 @@ describe('versions, limits and the web app', () => {
     }
   });
 
+  test('behind a trusted proxy, limits and package addresses follow the forwarded client', async () => {
+    // From 127.0.0.1, as a reverse proxy on the same machine would connect.
+    const login = (base: string, client: string) =>
+      // A current app: older versions get the update answer before any limit.
+      fetch(`${base}/2.0.0/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+        body: JSON.stringify({ username: 'x', password: 'y' }),
+      }).then((answer) => answer.status);
+    for (const [trust, statuses] of [
+      // Untrusted, the header is anyone's to write: both "clients" are the one connection.
+      ['', [404, 404, 429]],
+      ['127.0.0.1', [404, 404, 404]],
+    ] as const) {
+      const server = await startTestServer({
+        env: {
+          AUTH_RATE_LIMIT_PER_MINUTE: '2',
+          TRUST_PROXY: trust,
+          MIN_APP_VERSION: '2.0.0',
+          UPDATE_APK_FILE: path.join(apkDir, 'app.apk'),
+        },
+      });
+      try {
+        const seen = [
+          await login(server.url, '203.0.113.1'),
+          await login(server.url, '203.0.113.1'),
+          await login(server.url, '203.0.113.2'),
+        ];
+        assert.deepEqual(seen, statuses, `TRUST_PROXY="${trust}"`);
+        const status = await fetch(`${server.url}/1.0.1/login/status`, {
+          headers: { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'chat.example' },
+        }).then((answer) => answer.json() as Promise<{ apkUrl: string }>);
+        assert.equal(
+          status.apkUrl,
+          trust
+            ? 'https://chat.example/downloads/calculator-2.0.0.apk'
+            : `${server.url}/downloads/calculator-2.0.0.apk`,
+        );
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
   test('repeated failed sign-ins of one account are refused even with the right password', async () => {
     const server = await startTestServer({ env: { FAILED_LOGINS_PER_ACCOUNT_HOUR: '3' } });
     try {
