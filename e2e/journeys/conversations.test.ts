@@ -5,70 +5,17 @@ import type { BrowserContext, Locator, Page, WebSocketRoute } from 'playwright-c
 
 import { keysOf, pressKeys, shot, suiteHarness, uncaughtErrors } from '../support/harness';
 import { type Account, createAccount, signedInPage } from '../support/accounts';
+import { capital, cards, expectSoon, openTab, send, tabButton, tap } from '../support/chatPages';
 
 const harness = suiteHarness();
 
 const signedIn = (account: Account, prepare?: (context: BrowserContext) => Promise<void>) =>
   signedInPage(harness, account, prepare);
 
-/** A tab bar button: its icon glyph comes before its label, unlike the drawer's items. */
-const tabButton = (page: Page, tab: 'Conversations' | 'People') =>
-  page.getByRole('button', { name: new RegExp(`.${tab}$`) });
-
-async function openTab(page: Page, tab: 'Conversations' | 'People') {
-  await tabButton(page, tab).click();
-  await page
-    .getByText(tab === 'People' ? 'People' : 'Chat', { exact: true })
-    .first()
-    .waitFor();
-}
-
 const LONG = 'a rather long first message that cannot fit on a single line of the card';
-
-const capital = (name: string) => name[0]!.toUpperCase() + name.slice(1);
-
-const cards = (page: Page) => page.getByTestId('conversation-card');
 
 async function cardLabels(page: Page) {
   return cards(page).evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
-}
-
-async function send(page: Page, text: string) {
-  await page.getByPlaceholder('Aa').fill(text);
-  await page.getByTestId('send-button').click();
-  await page.getByText(text, { exact: true }).last().waitFor();
-}
-
-/**
- * Touches the one of `locator`'s elements that is in front where it lies, as a finger would:
- * screens left behind stay in the page under the one shown, and the sign-in toast lies over
- * the header for a while.
- */
-async function tap(page: Page, locator: Locator) {
-  await expectSoon(async () => {
-    for (const element of await locator.all()) {
-      const box = await element.boundingBox();
-      if (!box) continue;
-      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-      const inFront = await element.evaluate(
-        (node, [px, py]) => node.contains(document.elementFromPoint(px!, py!)),
-        [x, y],
-      );
-      if (inFront) {
-        await page.mouse.click(x, y);
-        return true;
-      }
-    }
-    return false;
-  });
-}
-
-async function expectSoon(attempt: () => Promise<boolean>, timeout = 15_000) {
-  const until = Date.now() + timeout;
-  while (!(await attempt())) {
-    if (Date.now() > until) throw new Error('nothing to tap in front');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 async function openProfile(page: Page) {

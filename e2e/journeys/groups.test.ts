@@ -1,95 +1,27 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { keysOf, openApp, pressKeys, shot, suiteHarness, uncaughtErrors } from '../support/harness';
+import { type Account, createAccount, signedInPage } from '../support/accounts';
+import { capital, cards, openTab, send, tap } from '../support/chatPages';
+import { shot, suiteHarness, uncaughtErrors } from '../support/harness';
 
 const harness = suiteHarness();
-
-let accounts = 0;
-/** A fresh account made over HTTP; the name is unique within the run. */
-async function createAccount(stem: string) {
-  const username = `${stem}${++accounts}`;
-  const response = await fetch(`${harness.url}/1.0.1/users/create`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: 'pass-word-1' }),
-  });
-  assert.equal(response.status, 200, await response.clone().text());
-  const { id, token } = (await response.json()) as { id: string; token: string };
-  return { id, token, username, password: 'pass-word-1' };
-}
-type Account = Awaited<ReturnType<typeof createAccount>>;
 
 /** The browser's alerts of a page, as "title\nmessage", each accepted when it shows. */
 const alerts = new WeakMap<Page, string[]>();
 
-/** A browser of its own, unlocked and signed in through the sign-in screen. */
-async function signedInPage(account: Account) {
-  const page = await openApp(harness);
+/** A browser of its own, signed in, whose alerts are kept. */
+async function signedIn(account: Account) {
+  const page = await signedInPage(harness, account);
   const seen: string[] = [];
   alerts.set(page, seen);
   page.on('dialog', (dialog) => {
     seen.push(dialog.message());
     void dialog.accept();
   });
-  await pressKeys(page, keysOf('4/2/8='));
-  await page.getByTestId('menu-button').first().click();
-  await page.getByRole('button', { name: 'Signin', exact: true }).click();
-  // The drawer stays open over the sign-in screen after its item is pressed: close it by its
-  // backdrop (a blank spot of the sign-in screen once the drawer closes by itself).
-  await page.waitForTimeout(300);
-  await page.mouse.click(405, 800);
-  await page.waitForTimeout(400);
-  await page.getByTestId('username-input').fill(account.username);
-  await page.getByTestId('password-input').fill(account.password);
-  await page.getByTestId('submit-button').click();
-  await tabButton(page, 'Conversations').waitFor();
   return page;
-}
-
-/** A tab bar button: its icon glyph comes before its label, unlike the drawer's items. */
-const tabButton = (page: Page, tab: 'Conversations' | 'People') =>
-  page.getByRole('button', { name: new RegExp(`.${tab}$`) });
-
-async function openTab(page: Page, tab: 'Conversations' | 'People') {
-  await tabButton(page, tab).click();
-  await page
-    .getByText(tab === 'People' ? 'People' : 'Chat', { exact: true })
-    .first()
-    .waitFor();
-}
-
-const capital = (name: string) => name[0]!.toUpperCase() + name.slice(1);
-const cards = (page: Page) => page.getByTestId('conversation-card');
-
-/**
- * Touches the one of `locator`'s elements that is in front where it lies, as a finger would:
- * screens left behind stay in the page under the one shown.
- */
-async function tap(page: Page, locator: Locator) {
-  const until = Date.now() + 15_000;
-  for (;;) {
-    for (const element of await locator.all()) {
-      const box = await element.boundingBox();
-      if (!box) continue;
-      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
-      const inFront = await element.evaluate(
-        (node, [px, py]) => node.contains(document.elementFromPoint(px!, py!)),
-        [x, y],
-      );
-      if (inFront) return page.mouse.click(x, y);
-    }
-    if (Date.now() > until) throw new Error('nothing to tap in front');
-    await page.waitForTimeout(100);
-  }
-}
-
-async function send(page: Page, text: string) {
-  await page.getByPlaceholder('Aa').fill(text);
-  await page.getByTestId('send-button').click();
-  await page.getByText(text, { exact: true }).last().waitFor();
 }
 
 async function openPanel(page: Page) {
@@ -106,12 +38,12 @@ const resultNames = (page: Page) =>
 
 describe('groups in three browsers', () => {
   it('are made from a search, talked in, renamed, and show their members', async () => {
-    const ann = await createAccount('ann');
-    const ben = await createAccount('ben');
-    const cleo = await createAccount('cleopatra');
-    const a = await signedInPage(ann);
-    const b = await signedInPage(ben);
-    const c = await signedInPage(cleo);
+    const ann = await createAccount(harness, 'ann');
+    const ben = await createAccount(harness, 'ben');
+    const cleo = await createAccount(harness, 'cleopatra');
+    const a = await signedIn(ann);
+    const b = await signedIn(ben);
+    const c = await signedIn(cleo);
 
     // Ann opens the dialog: the first search (made when the screen came up) lists the others
     // without her.

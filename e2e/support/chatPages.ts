@@ -1,0 +1,57 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** A tab bar button: its icon glyph comes before its label, unlike the drawer's items. */
+export const tabButton = (page: Page, tab: 'Conversations' | 'People') =>
+  page.getByRole('button', { name: new RegExp(`.${tab}$`) });
+
+export async function openTab(page: Page, tab: 'Conversations' | 'People') {
+  await tabButton(page, tab).click();
+  await page
+    .getByText(tab === 'People' ? 'People' : 'Chat', { exact: true })
+    .first()
+    .waitFor();
+}
+
+export const capital = (name: string) => name[0]!.toUpperCase() + name.slice(1);
+
+export const cards = (page: Page) => page.getByTestId('conversation-card');
+
+/** Sends `text` from the open chat's composer and waits for its bubble. */
+export async function send(page: Page, text: string) {
+  await page.getByPlaceholder('Aa').fill(text);
+  await page.getByTestId('send-button').click();
+  await page.getByText(text, { exact: true }).last().waitFor();
+}
+
+/** Retries `attempt` every 100 ms until it holds. */
+export async function expectSoon(attempt: () => Promise<boolean>, timeout = 15_000) {
+  const until = Date.now() + timeout;
+  while (!(await attempt())) {
+    if (Date.now() > until) throw new Error(`not so after ${timeout} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/**
+ * Touches the one of `locator`'s elements that is in front where it lies, as a finger would:
+ * screens left behind stay in the page under the one shown, and the sign-in toast lies over
+ * the header for a while.
+ */
+export async function tap(page: Page, locator: Locator) {
+  await expectSoon(async () => {
+    for (const element of await locator.all()) {
+      const box = await element.boundingBox();
+      if (!box) continue;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      const inFront = await element.evaluate(
+        (node, [px, py]) => node.contains(document.elementFromPoint(px!, py!)),
+        [x, y],
+      );
+      if (inFront) {
+        await page.mouse.click(x, y);
+        return true;
+      }
+    }
+    return false;
+  });
+}
