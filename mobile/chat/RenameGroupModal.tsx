@@ -1,5 +1,5 @@
 import { type SetStateAction, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import type { Conversation } from '@calculator/protocol';
@@ -9,6 +9,7 @@ import { systemAlert } from '../platform/systemAlert';
 import { colors } from '../ui/colors';
 import { DialogButtons, dialogCard } from '../ui/DialogButtons';
 import DialogLayer from '../ui/DialogLayer';
+import { DialogNameField } from '../ui/DialogNameField';
 import { fonts } from '../ui/fonts';
 
 type Props = {
@@ -72,16 +73,7 @@ export function RenameGroupModal({
     <DialogLayer visible={modalVisible} onClose={close} backdropTestID="rename-backdrop">
       <View style={[dialogCard, styles.card]}>
         <Text style={styles.title}>{conversation?.group ? 'Rename group' : 'Change nickname'}</Text>
-        <TextInput
-          style={styles.field}
-          placeholder="Name"
-          placeholderTextColor="#94a3b8"
-          value={name}
-          onChangeText={setName}
-          autoCapitalize="none"
-          autoCorrect={false}
-          spellCheck={false}
-        />
+        <DialogNameField value={name} onChangeText={setName} />
         <DialogButtons
           confirmLabel="Save"
           confirmColor={colors.green}
@@ -103,15 +95,5 @@ const styles = StyleSheet.create({
     fontFamily: fonts.black,
     fontSize: 22,
     color: colors.black,
-  },
-  field: {
-    fontFamily: fonts.medium,
-    fontSize: 16,
-    color: colors.black,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: '#cbd5e1',
   },
 });

@@ -23,6 +23,7 @@ import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { DialogButtons, dialogCard } from '../ui/DialogButtons';
 import DialogLayer from '../ui/DialogLayer';
+import { DialogNameField } from '../ui/DialogNameField';
 import { fonts } from '../ui/fonts';
 import { chipLabel, rememberUsers, searchResults, toggleMember } from './groupMembers';
 
@@ -128,15 +129,9 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
         <Text style={styles.title}>Create a new group</Text>
 
         <Text style={styles.label}>Name</Text>
-        <TextInput
-          style={styles.field}
-          placeholder="Name"
-          placeholderTextColor="#94a3b8"
+        <DialogNameField
           value={form.name}
           onChangeText={(name) => setForm((held) => ({ ...held, name }))}
-          autoCapitalize="none"
-          autoCorrect={false}
-          spellCheck={false}
         />
 
         <View style={styles.membersRow}>
@@ -249,16 +244,6 @@ const styles = StyleSheet.create({
     fontFamily: fonts.bold,
     fontSize: 16,
     color: colors.black,
-  },
-  field: {
-    fontFamily: fonts.medium,
-    fontSize: 16,
-    color: colors.black,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: '#cbd5e1',
   },
   membersRow: {
     flexDirection: 'row',

@@ -1,0 +1,35 @@
+import { StyleSheet, TextInput } from 'react-native';
+
+import { colors } from './colors';
+import { fonts } from './fonts';
+
+type Props = { value: string; onChangeText: (text: string) => void };
+
+/** A dialog's "Name" field: the text as typed, neither capitalised nor corrected. */
+export function DialogNameField({ value, onChangeText }: Props) {
+  return (
+    <TextInput
+      style={styles.field}
+      placeholder="Name"
+      placeholderTextColor="#94a3b8"
+      value={value}
+      onChangeText={onChangeText}
+      autoCapitalize="none"
+      autoCorrect={false}
+      spellCheck={false}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    fontFamily: fonts.medium,
+    fontSize: 16,
+    color: colors.black,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#cbd5e1',
+  },
+});
