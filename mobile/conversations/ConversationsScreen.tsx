@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,8 +8,8 @@ import type { Conversation } from '@calculator/protocol';
 
 import { useAuth } from '../account/AuthContext';
 import { useChat } from '../chat/ChatContext';
+import { CentredNote } from '../ui/CentredNote';
 import { colors } from '../ui/colors';
-import { fonts } from '../ui/fonts';
 import { AddGroupModal } from './AddGroupModal';
 import { ConversationCard } from './ConversationCard';
 import { Nav, type TabScreenNavigation } from './Nav';
@@ -35,14 +35,9 @@ export default function ConversationsScreen() {
       <AddGroupModal modalVisible={modalVisible} setModalVisible={setModalVisible} />
       <Nav title="Chat" navigation={navigation} user={user} />
       {conversationsLoading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator size="large" color={colors.black} />
-          <Text style={styles.note}>Loading conversations ...</Text>
-        </View>
+        <CentredNote text="Loading conversations ..." busy />
       ) : !conversations?.length ? (
-        <View style={styles.centre}>
-          <Text style={styles.note}>No conversations yet</Text>
-        </View>
+        <CentredNote text="No conversations yet" />
       ) : (
         <FlatList
           style={styles.list}
@@ -69,17 +64,6 @@ const styles = StyleSheet.create({
   page: {
     flex: 1,
     backgroundColor: colors.page,
-  },
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 12,
-  },
-  note: {
-    fontFamily: fonts.medium,
-    fontSize: 16,
-    color: colors.black,
   },
   list: {
     flex: 1,

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,6 +9,7 @@ import { useAuth } from '../account/AuthContext';
 import { api } from '../net/api';
 import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
+import { CentredNote } from '../ui/CentredNote';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { Nav, type TabScreenNavigation } from './Nav';
@@ -49,10 +50,7 @@ export default function PeopleScreen() {
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <Nav title="People" navigation={navigation} user={user} />
       {loading ? (
-        <View style={styles.centre}>
-          <ActivityIndicator size="large" color={colors.black} />
-          <Text style={styles.note}>Loading people ...</Text>
-        </View>
+        <CentredNote text="Loading people ..." busy />
       ) : (
         <ScrollView
           style={styles.list}
@@ -89,17 +87,6 @@ const styles = StyleSheet.create({
   page: {
     flex: 1,
     backgroundColor: colors.page,
-  },
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 12,
-  },
-  note: {
-    fontFamily: fonts.medium,
-    fontSize: 16,
-    color: colors.black,
   },
   list: {
     flex: 1,
