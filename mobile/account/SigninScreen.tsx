@@ -13,6 +13,7 @@ import { API_ERRORS } from '@calculator/protocol';
 
 import type { HomeStackParams, TabParams } from '../app/navigation';
 import { api } from '../net/api';
+import { useSingleFlight } from '../ui/useSingleFlight';
 import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
 import { useAuth } from './AuthContext';
 import { keepToken } from './keepToken';
@@ -40,9 +41,7 @@ export default function SigninScreen() {
   const { setUser, setUpdateApkInfo, setUpdateModalVisible } = useAuth();
   const [form, setForm] = useState({ username: '', password: '' });
   const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  // Two presses within one frame both see the old `busy`; the ref is set at once.
-  const inFlight = useRef(false);
+  const flight = useSingleFlight();
   const usernameRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
 
@@ -52,37 +51,31 @@ export default function SigninScreen() {
     }, []),
   );
 
-  const finish = () => {
-    inFlight.current = false;
-    setBusy(false);
-  };
-
   const submit = async () => {
-    if (inFlight.current) return;
+    if (flight.running()) return;
     setError('');
     if (!form.username.trim() || !form.password.trim()) {
       setError('Veuillez remplir tous les champs');
       return;
     }
-    inFlight.current = true;
-    setBusy(true);
+    flight.start();
     const result = await api.login({ username: form.username, password: form.password });
 
     if (result.kind === 'ok') {
       const signedIn = await keepToken(result.data);
       if (!signedIn) {
-        finish();
+        flight.finish();
         setError(UNKNOWN_FAILURE);
         return;
       }
       setUser(signedIn);
       Toast.show({ type: 'success', text1: 'Connected successfully', visibilityTime: 4000 });
-      finish();
+      flight.finish();
       navigation.navigate('Notes');
       return;
     }
 
-    finish();
+    flight.finish();
     const body = result.kind === 'rejected' ? result.body : undefined;
     const update = oldVersionUpdate(body);
     if (update) {
@@ -126,7 +119,7 @@ export default function SigninScreen() {
         onSubmitEditing={() => void submit()}
       />
       <ErrorLine error={error} />
-      <SubmitButton label="Sign In" busy={busy} onPress={() => void submit()} />
+      <SubmitButton label="Sign In" busy={flight.busy} onPress={() => void submit()} />
     </AccountFormPage>
   );
 }

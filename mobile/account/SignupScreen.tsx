@@ -13,6 +13,7 @@ import { API_ERRORS } from '@calculator/protocol';
 
 import type { HomeStackParams, TabParams } from '../app/navigation';
 import { api, setDefaultAuthorization } from '../net/api';
+import { useSingleFlight } from '../ui/useSingleFlight';
 import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
 import { useAuth } from './AuthContext';
 import { keepToken } from './keepToken';
@@ -43,8 +44,7 @@ export default function SignupScreen() {
   const [form, setForm] = useState<Form>({ username: '', password: '', confirmPassword: '' });
   // Not cleared when a submit starts: an earlier message stays until something replaces it.
   const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  const inFlight = useRef(false);
+  const flight = useSingleFlight();
   const usernameRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
   const confirmRef = useRef<TextInput>(null);
@@ -58,26 +58,20 @@ export default function SignupScreen() {
   const edit = (field: keyof Form) => (text: string) =>
     setForm((old) => ({ ...old, [field]: text }));
 
-  const finish = () => {
-    inFlight.current = false;
-    setBusy(false);
-  };
-
   const submit = async () => {
-    if (inFlight.current) return;
+    if (flight.running()) return;
     const problem = formProblem(form);
     if (problem) {
       setError(problem);
       return;
     }
-    inFlight.current = true;
-    setBusy(true);
+    flight.start();
     const result = await api.createUser({ username: form.username, password: form.password });
 
     if (result.kind === 'ok') {
       const signedIn = await keepToken(result.data);
       if (!signedIn) {
-        finish();
+        flight.finish();
         setError(UNKNOWN_FAILURE);
         return;
       }
@@ -85,11 +79,11 @@ export default function SignupScreen() {
       setUser(signedIn);
       Toast.show({ type: 'success', text1: 'Account created successfully', visibilityTime: 2000 });
       navigation.navigate('Notes');
-      finish();
+      flight.finish();
       return;
     }
 
-    finish();
+    flight.finish();
     const body = result.kind === 'rejected' ? result.body : undefined;
     setError(body === API_ERRORS.usernameUsed ? 'Username already used' : UNKNOWN_FAILURE);
   };
@@ -141,7 +135,7 @@ export default function SignupScreen() {
           onSubmitEditing={() => void submit()}
         />
         <ErrorLine error={error} />
-        <SubmitButton label="Signup" busy={busy} onPress={() => void submit()} />
+        <SubmitButton label="Signup" busy={flight.busy} onPress={() => void submit()} />
       </View>
     </AccountFormPage>
   );

@@ -1,4 +1,4 @@
-import { type SetStateAction, useRef, useState } from 'react';
+import { type SetStateAction, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Toast from 'react-native-toast-message';
 
@@ -11,6 +11,7 @@ import { DialogButtons, dialogCard } from '../ui/DialogButtons';
 import DialogLayer from '../ui/DialogLayer';
 import { DialogNameField } from '../ui/DialogNameField';
 import { fonts } from '../ui/fonts';
+import { useSingleFlight } from '../ui/useSingleFlight';
 
 type Props = {
   modalVisible: boolean;
@@ -38,9 +39,7 @@ export function RenameGroupModal({
 }: Props) {
   const storedName = conversation?.name ?? '';
   const [name, setName] = useState(storedName);
-  const [saving, setSaving] = useState(false);
-  // Two presses within one frame both see the old state; the ref keeps them to one request.
-  const savingRef = useRef(false);
+  const saving = useSingleFlight();
   const close = () => setModalVisible(false);
 
   // A new name from anywhere (this dialog's answer, another record) replaces what was typed.
@@ -51,22 +50,20 @@ export function RenameGroupModal({
   }
 
   const renameGroup = async () => {
-    if (savingRef.current || !conversation) return;
+    if (saving.running() || !conversation) return;
     // A one-to-one chat may lose its nickname; a group keeps a name.
     if (conversation.group && !name.trim()) {
       systemAlert.show('Error', 'Name cannot be empty');
       return;
     }
-    savingRef.current = true;
-    setSaving(true);
+    saving.start();
     const result = await api.renameConversation({ id: conversation.id, name });
     if (result.kind === 'ok') {
       setConversation((previous) => previous && renamed(previous, result.data));
       Toast.show({ type: 'success', text1: 'Name changed successfully', visibilityTime: 2000 });
       setModalVisible(false);
     }
-    savingRef.current = false;
-    setSaving(false);
+    saving.finish();
   };
 
   return (
@@ -79,7 +76,7 @@ export function RenameGroupModal({
           confirmColor={colors.green}
           onConfirm={() => void renameGroup()}
           onCancel={close}
-          busy={saving}
+          busy={saving.busy}
           busyTestID="save-spinner"
         />
       </View>

@@ -25,6 +25,7 @@ import { DialogButtons, dialogCard } from '../ui/DialogButtons';
 import DialogLayer from '../ui/DialogLayer';
 import { DialogNameField } from '../ui/DialogNameField';
 import { fonts } from '../ui/fonts';
+import { useSingleFlight } from '../ui/useSingleFlight';
 import { chipLabel, rememberUsers, searchResults, toggleMember } from './groupMembers';
 
 /** Typing pauses this long before the search goes out. */
@@ -51,9 +52,7 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
   const [results, setResults] = useState<User[]>([]);
   const [known, setKnown] = useState<User[]>([]);
   const [searching, setSearching] = useState(false);
-  const [creating, setCreating] = useState(false);
-  // Two presses within one frame both see the old state; the ref keeps them to one request.
-  const creatingRef = useRef(false);
+  const creating = useSingleFlight();
 
   const close = useCallback(() => setModalVisible(false), [setModalVisible]);
 
@@ -103,13 +102,12 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
   };
 
   const createGroup = async () => {
-    if (creatingRef.current) return;
+    if (creating.running()) return;
     if (!form.name.trim() || form.members.length === 0) {
       systemAlert.show('Error', 'Please fill all fields');
       return;
     }
-    creatingRef.current = true;
-    setCreating(true);
+    creating.start();
     const result = await api.createConversation({ name: form.name, members: form.members });
     if (result.kind === 'ok') {
       Toast.show({ type: 'success', text1: 'Group created successfully', visibilityTime: 2000 });
@@ -118,8 +116,7 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
       settleSearch('');
       close();
     }
-    creatingRef.current = false;
-    setCreating(false);
+    creating.finish();
   };
 
   const picked = form.members;
@@ -222,7 +219,7 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
           confirmColor={colors.green}
           onConfirm={() => void createGroup()}
           onCancel={close}
-          busy={creating}
+          busy={creating.busy}
           busyTestID="create-spinner"
         />
       </View>
