@@ -1,4 +1,50 @@
+/* global __dirname */
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-module.exports = defineConfig([expoConfig, { ignores: ['dist/*', 'dist-android/*', '.expo/*'] }]);
+const features = ['calculator', 'notes', 'account', 'chat', 'conversations', 'update'];
+const folders = (...names) => names.map((name) => `./${name}`);
+
+// Which way imports run: the shell imports the features, never the other way round; the
+// calculator knows nothing of the hidden area; notes never reach the network; the platform
+// layers and the UI pieces know no feature.
+const layers = [
+  {
+    target: folders(...features, 'net', 'navigation', 'platform', 'ui'),
+    from: './app',
+    message: 'Only the shell imports app/; route types live in navigation/.',
+  },
+  {
+    target: './calculator',
+    from: folders(...features.filter((name) => name !== 'calculator'), 'net'),
+    message: 'The calculator knows nothing of the hidden area.',
+  },
+  {
+    target: './notes',
+    from: folders('net', 'chat', 'conversations'),
+    message: 'Notes never leave the device.',
+  },
+  {
+    target: folders('platform', 'ui'),
+    from: folders(...features, 'net', 'navigation'),
+    message: 'Platform layers and UI pieces know no feature.',
+  },
+];
+
+// App code, tests aside, never reaches test or benchmark support.
+const support = {
+  target: folders(...features, 'net', 'navigation', 'platform', 'ui'),
+  from: folders('testing', 'bench'),
+  message: 'Only tests and benchmarks import testing/ and bench/.',
+};
+
+const restrict = (zones) => ({
+  'import/no-restricted-paths': ['error', { basePath: __dirname, zones }],
+});
+
+module.exports = defineConfig([
+  expoConfig,
+  { files: ['**/*.{js,ts,tsx}'], rules: restrict(layers) },
+  { files: ['**/*.{js,ts,tsx}'], ignores: ['**/*.test.*'], rules: restrict([...layers, support]) },
+  { ignores: ['dist/*', 'dist-android/*', '.expo/*'] },
+]);

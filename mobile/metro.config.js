@@ -17,7 +17,7 @@ config.cacheStores = [
 // `npm run bench:chat-list` exports the chat list benchmark's page in place of the app.
 if (process.env.CHAT_LIST_BENCH_PAGE === '1') {
   const entry = path.join(__dirname, 'index.ts');
-  const page = path.join(__dirname, 'chat', 'chatListBenchPage.tsx');
+  const page = path.join(__dirname, 'bench', 'chatListBenchPage.tsx');
   const resolve = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) =>
     context.originModulePath === entry && moduleName === './app/App'

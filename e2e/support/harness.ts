@@ -2,7 +2,7 @@ import { after, before } from 'node:test';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { startTestServer, type TestServer } from '@calculator/server/src/testing';
+import { startTestServer, type TestServer } from '@calculator/server/src/test/server';
 
 // A helper building its own export elsewhere points E2E_WEB_DIR at it.
 const webDir = process.env.E2E_WEB_DIR ?? new URL('../../mobile/dist', import.meta.url).pathname;

@@ -3,15 +3,15 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
-import { type FakeAnswer, installFakeBackend, ok, rejected } from '../net/fakeBackend';
-import { resetSecureStore } from '../net/fakeSecureStore';
+import { type FakeAnswer, installFakeBackend, ok, rejected } from '../testing/fakeBackend';
+import { resetSecureStore } from '../testing/fakeSecureStore';
 import UpdateAppModal from '../update/UpdateAppModal';
 import { updateApk } from '../update/updateApk';
 import { AuthProvider, type AuthContextValue, useAuth } from './AuthContext';
 
 const loadUpdateFlow = async () => ({ UpdateAppModal, updateApk });
 
-jest.mock('expo-secure-store', () => require('../net/fakeSecureStore'));
+jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
 const mockDialog = jest.fn();
 jest.mock(
   '../update/UpdateAppModal',

@@ -1,12 +1,12 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { ok } from '../net/fakeBackend';
-import { entries, resetSecureStore } from '../net/fakeSecureStore';
+import { ok } from '../testing/fakeBackend';
+import { entries, resetSecureStore } from '../testing/fakeSecureStore';
 import { clearDefaultAuthorization, setDefaultAuthorization } from '../net/http';
-import { auth, renderAccountScreen } from './renderAccountScreen';
+import { auth, renderAccountScreen } from '../testing/renderAccountScreen';
 
-jest.mock('expo-secure-store', () => require('../net/fakeSecureStore'));
+jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
 
 beforeEach(() => {
   resetSecureStore();

@@ -6,7 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { HomeStackParams } from '../app/navigation';
+import type { HomeStackParams } from '../navigation/routes';
 import { clearDefaultAuthorization } from '../net/api';
 import { TOKEN_KEY } from '../net/settings';
 import { secureStore } from '../platform/secureStore';

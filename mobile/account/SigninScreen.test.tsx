@@ -1,12 +1,12 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { type FakeAnswer, ok, rejected } from '../net/fakeBackend';
-import { entries, resetSecureStore } from '../net/fakeSecureStore';
+import { type FakeAnswer, ok, rejected } from '../testing/fakeBackend';
+import { entries, resetSecureStore } from '../testing/fakeSecureStore';
 import { clearDefaultAuthorization } from '../net/http';
-import { auth, renderAccountScreen } from './renderAccountScreen';
+import { auth, renderAccountScreen } from '../testing/renderAccountScreen';
 
-jest.mock('expo-secure-store', () => require('../net/fakeSecureStore'));
+jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
 jest.mock('../update/UpdateAppModal', () => {
   const { Text } = require('react-native');
   return function MockUpdateDialog(props: {

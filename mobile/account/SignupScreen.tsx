@@ -11,7 +11,7 @@ import Toast from 'react-native-toast-message';
 
 import { API_ERRORS } from '@calculator/protocol';
 
-import type { HomeStackParams, TabParams } from '../app/navigation';
+import type { HomeStackParams, TabParams } from '../navigation/routes';
 import { api, setDefaultAuthorization } from '../net/api';
 import { useSingleFlight } from '../ui/useSingleFlight';
 import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';

@@ -3,30 +3,14 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import type { User } from '@calculator/protocol';
 
-import { installFakeBackend, ok } from '../net/fakeBackend';
+import { exitApp, pressBack, resetBackAction } from '../testing/fakeBackAction';
+import { installFakeBackend, ok } from '../testing/fakeBackend';
 import App from './App';
 
-jest.mock('expo-secure-store', () => require('../net/fakeSecureStore'));
-jest.mock('expo-sqlite', () => require('../notes/fakeExpoSqlite'));
+jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
+jest.mock('expo-sqlite', () => require('../testing/fakeExpoSqlite'));
 
-const mockBack = { handlers: [] as (() => boolean)[], exitApp: jest.fn() };
-jest.mock('../platform/backAction', () => ({
-  backAction: {
-    subscribe(handler: () => boolean) {
-      mockBack.handlers.push(handler);
-      return () => mockBack.handlers.splice(mockBack.handlers.lastIndexOf(handler), 1);
-    },
-    exitApp: () => mockBack.exitApp(),
-  },
-}));
-
-/** What the platform does on a back action: newest subscriber first. */
-function pressBack() {
-  act(() => {
-    for (let i = mockBack.handlers.length - 1; i >= 0; i--) if (mockBack.handlers[i]!()) return;
-    mockBack.exitApp();
-  });
-}
+jest.mock('../platform/backAction', () => require('../testing/fakeBackAction'));
 
 /** The app with the status check answering `user`, once that answer has arrived. */
 async function renderApp(user: User | null = null) {
@@ -50,8 +34,7 @@ async function unlock() {
 }
 
 beforeEach(() => {
-  mockBack.handlers.length = 0;
-  mockBack.exitApp.mockClear();
+  resetBackAction();
 });
 
 describe('calculator screen', () => {
@@ -88,7 +71,7 @@ describe('calculator screen', () => {
       pressBack();
       act(() => jest.advanceTimersByTime(gap));
       pressBack();
-      expect(mockBack.exitApp).toHaveBeenCalledTimes(exits ? 1 : 0);
+      expect(exitApp).toHaveBeenCalledTimes(exits ? 1 : 0);
     } finally {
       jest.useRealTimers();
     }
@@ -115,7 +98,7 @@ describe('hidden area', () => {
     await unlock();
     pressBack();
     await waitFor(() => expect(screen.queryByTestId('menu-button')).toBeNull());
-    expect(mockBack.exitApp).not.toHaveBeenCalled();
+    expect(exitApp).not.toHaveBeenCalled();
     expect(lines()).toEqual(['0', '0']);
   });
 

@@ -9,7 +9,7 @@ import { useAuth } from '../account/AuthContext';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { getActiveRoute } from './getActiveRoute';
-import type { HomeStackParams } from './navigation';
+import type { HomeStackParams } from '../navigation/routes';
 
 type Face = 'always' | 'signedOut' | 'signedIn';
 type DrawerItem = {

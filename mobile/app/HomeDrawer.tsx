@@ -5,7 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { NoteSaveNotice } from '../notes/NoteSaveNotice';
 import { CustomDrawerContent } from './CustomDrawerContent';
 import { HomeStack } from './HomeStack';
-import type { DrawerParams } from './navigation';
+import type { DrawerParams } from '../navigation/routes';
 
 const Drawer = createDrawerNavigator<DrawerParams>();
 

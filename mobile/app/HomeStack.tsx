@@ -1,7 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useAuth } from '../account/AuthContext';
-import type { HomeStackParams } from './navigation';
+import type { HomeStackParams } from '../navigation/routes';
 import { screens } from './screens';
 import { TabNavigator } from './TabNavigator';
 

@@ -4,10 +4,10 @@ import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AuthProvider } from '../account/AuthContext';
-import { installFakeBackend, ok } from '../net/fakeBackend';
+import { installFakeBackend, ok } from '../testing/fakeBackend';
 import { MyTabBar } from './MyTabBar';
 
-jest.mock('expo-secure-store', () => require('../net/fakeSecureStore'));
+jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
 
 const routes = ['Conversations', 'People', 'Notes'].map((name) => ({
   key: `${name}-key`,

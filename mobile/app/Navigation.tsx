@@ -16,7 +16,7 @@ import { backAction } from '../platform/backAction';
 import { colors } from '../ui/colors';
 import { PaperProvider } from 'react-native-paper';
 import HomeDrawer from './HomeDrawer';
-import { notesRoute, type RootStackParams } from './navigation';
+import { notesRoute, type RootStackParams } from '../navigation/routes';
 
 function Calculator({ navigation }: NativeStackScreenProps<RootStackParams, 'Calculator'>) {
   const focused = useIsFocused();

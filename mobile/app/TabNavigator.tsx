@@ -4,7 +4,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
 import { useAuth } from '../account/AuthContext';
 import { MyTabBar } from './MyTabBar';
-import type { TabParams } from './navigation';
+import type { TabParams } from '../navigation/routes';
 import { screens } from './screens';
 
 const Tab = createBottomTabNavigator<TabParams>();

@@ -4,11 +4,12 @@ import { act, render } from '@testing-library/react-native';
 import type { Conversation, User } from '@calculator/protocol';
 
 import { type ChatContextValue, ChatProvider, useChat } from './ChatContext';
-import type { FakeSocket } from './fakeSocket';
+import type { FakeSocket } from '../testing/fakeSocket';
 import { loadConnection } from './socket';
 
 jest.mock('socket.io-client', () => {
-  const { FakeSocket } = jest.requireActual<typeof import('./fakeSocket')>('./fakeSocket');
+  const { FakeSocket } =
+    jest.requireActual<typeof import('../testing/fakeSocket')>('../testing/fakeSocket');
   return { io: (_url: string, options: Record<string, unknown>) => new FakeSocket(options) };
 });
 // The client loads as the module does; the fake it made is the connection every test watches.

@@ -5,7 +5,7 @@ import Toast from 'react-native-toast-message';
 
 import type { Conversation, ConversationMember } from '@calculator/protocol';
 
-import { type FakeAnswer, installFakeBackend, ok, rejected } from '../net/fakeBackend';
+import { type FakeAnswer, installFakeBackend, ok, rejected } from '../testing/fakeBackend';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { ChatDrawerContent } from './ChatDrawerContent';
 

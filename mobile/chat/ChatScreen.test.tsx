@@ -12,9 +12,11 @@ import { http } from '../net/http';
 import { ChatContext, type ChatContextValue } from './ChatContext';
 import { ChatScreen } from './ChatScreen';
 import { socket as realSocket } from './socket';
-import type { ScreenTestSocket } from './screenTestSocket';
+import type { ScreenTestSocket } from '../testing/screenTestSocket';
 
-jest.mock('./socket', () => ({ socket: require('./screenTestSocket').createScreenTestSocket() }));
+jest.mock('./socket', () => ({
+  socket: require('../testing/screenTestSocket').createScreenTestSocket(),
+}));
 jest.mock('../account/AuthContext', () => ({
   useAuth: () => ({ user: { id: 'me', username: 'mia' } }),
 }));

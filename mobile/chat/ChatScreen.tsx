@@ -15,7 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Conversation } from '@calculator/protocol';
 
 import { useAuth } from '../account/AuthContext';
-import type { HomeStackParams } from '../app/navigation';
+import type { HomeStackParams } from '../navigation/routes';
 import { api } from '../net/api';
 import { backAction } from '../platform/backAction';
 import { TextAvatar } from '../ui/avatar';

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Conversation, ConversationMember } from '@calculator/protocol';
 
-import { installFakeBackend } from '../net/fakeBackend';
+import { installFakeBackend } from '../testing/fakeBackend';
 import { MemberCard } from './MemberCard';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

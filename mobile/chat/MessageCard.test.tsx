@@ -8,12 +8,14 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
 import { ChatContext, type ChatContextValue } from './ChatContext';
-import type { ScreenTestSocket } from './screenTestSocket';
+import type { ScreenTestSocket } from '../testing/screenTestSocket';
 import { HEART, MessageCard, type ReactsTarget, showsSenderName } from './MessageCard';
 import { membersMap } from './MessagesBox';
 import { socket as realSocket } from './socket';
 
-jest.mock('./socket', () => ({ socket: require('./screenTestSocket').createScreenTestSocket() }));
+jest.mock('./socket', () => ({
+  socket: require('../testing/screenTestSocket').createScreenTestSocket(),
+}));
 jest.mock('../account/AuthContext', () => ({
   useAuth: () => ({ user: { id: 'me', username: 'mia' } }),
 }));

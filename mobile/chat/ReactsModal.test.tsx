@@ -7,10 +7,12 @@ import type { ChatMessage } from '@calculator/protocol';
 
 import { ReactsModal } from './ReactsModal';
 import { socket as realSocket } from './socket';
-import type { ScreenTestSocket } from './screenTestSocket';
+import type { ScreenTestSocket } from '../testing/screenTestSocket';
 import { ViewReactsModal, type WhoReacted } from './ViewReactsModal';
 
-jest.mock('./socket', () => ({ socket: require('./screenTestSocket').createScreenTestSocket() }));
+jest.mock('./socket', () => ({
+  socket: require('../testing/screenTestSocket').createScreenTestSocket(),
+}));
 jest.mock('../account/AuthContext', () => ({
   useAuth: () => ({ user: { id: 'me', username: 'mia' } }),
 }));

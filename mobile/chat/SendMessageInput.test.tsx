@@ -7,10 +7,12 @@ import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
 import { ChatContext, type ChatContextValue } from './ChatContext';
 import { socket as realSocket } from './socket';
-import type { ScreenTestSocket } from './screenTestSocket';
+import type { ScreenTestSocket } from '../testing/screenTestSocket';
 import { SendMessageInput } from './SendMessageInput';
 
-jest.mock('./socket', () => ({ socket: require('./screenTestSocket').createScreenTestSocket() }));
+jest.mock('./socket', () => ({
+  socket: require('../testing/screenTestSocket').createScreenTestSocket(),
+}));
 
 const socket = realSocket as unknown as ScreenTestSocket;
 const ann: User = { id: 'ann', username: 'ann' };

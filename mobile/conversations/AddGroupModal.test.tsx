@@ -11,7 +11,7 @@ import {
   ok,
   rejected,
   type SentRequest,
-} from '../net/fakeBackend';
+} from '../testing/fakeBackend';
 import { AddGroupModal, SEARCH_PAUSE_MS } from './AddGroupModal';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -4,7 +4,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import type { User } from '@calculator/protocol';
 
-import type { HomeStackParams, TabParams } from '../app/navigation';
+import type { HomeStackParams, TabParams } from '../navigation/routes';
 import { TabHeader } from '../ui/TabHeader';
 
 /** What the conversations and people tabs navigate with: the drawer, "Profile" and "Chat". */

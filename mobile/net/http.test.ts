@@ -1,11 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import { api } from './api';
-import { installFakeBackend, ok } from './fakeBackend';
-import { entries, failures, resetSecureStore } from './fakeSecureStore';
+import { installFakeBackend, ok } from '../testing/fakeBackend';
+import { entries, failures, resetSecureStore } from '../testing/fakeSecureStore';
 import { clearDefaultAuthorization, setDefaultAuthorization, TOKEN_KEY } from './http';
 import { BACKEND_URL } from './settings';
 
-jest.mock('expo-secure-store', () => require('./fakeSecureStore'));
+jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
 
 let backend: ReturnType<typeof installFakeBackend>;
 

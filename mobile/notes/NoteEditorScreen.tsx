@@ -5,7 +5,7 @@ import { type RouteProp, useNavigation, useRoute } from '@react-navigation/nativ
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Store } from 'tinybase';
 
-import type { HomeStackParams } from '../app/navigation';
+import type { HomeStackParams } from '../navigation/routes';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { useNoteStore } from './noteStore';

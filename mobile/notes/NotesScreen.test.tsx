@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import { useEffect } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createStore, type Store } from 'tinybase';
@@ -5,6 +6,7 @@ import { createStore, type Store } from 'tinybase';
 import type { User } from '@calculator/protocol';
 
 import { AuthProvider, useAuth } from '../account/AuthContext';
+import { backHandlers, pressBack, resetBackAction } from '../testing/fakeBackAction';
 import { createNote, newNoteId } from './notes';
 import { migrateNoteStore, NOTE_TABLE } from './noteSchema';
 import NotesScreen from './NotesScreen';
@@ -16,20 +18,10 @@ jest.mock('@react-navigation/native', () => ({
   useNavigation: () => mockNavigation,
 }));
 
-// The system back action, pressed by hand: newest handler first, as the platform does it.
-const mockBackHandlers: (() => boolean)[] = [];
-jest.mock('../platform/backAction', () => ({
-  backAction: {
-    subscribe(handler: () => boolean) {
-      mockBackHandlers.push(handler);
-      return () => mockBackHandlers.splice(mockBackHandlers.indexOf(handler), 1);
-    },
-  },
-}));
-const pressBack = () =>
-  act(() => void [...mockBackHandlers].reverse().some((handler) => handler()));
+jest.mock('../platform/backAction', () => require('../testing/fakeBackAction'));
 
 beforeEach(() => {
+  resetBackAction();
   mockNavigation.navigate.mockClear();
   mockNavigation.dispatch.mockClear();
 });
@@ -256,8 +248,8 @@ describe('the delete dialog', () => {
 
   it('leaves the back action to the screens once closed', async () => {
     await selectAndAsk(['Beta']);
-    expect(mockBackHandlers).toHaveLength(1);
+    expect(backHandlers).toHaveLength(1);
     fireEvent.press(screen.getByText('Cancel'));
-    expect(mockBackHandlers).toHaveLength(0);
+    expect(backHandlers).toHaveLength(0);
   });
 });

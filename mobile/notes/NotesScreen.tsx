@@ -13,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Store } from 'tinybase';
 
 import { useAuth } from '../account/AuthContext';
-import type { HomeStackParams, TabParams } from '../app/navigation';
+import type { HomeStackParams, TabParams } from '../navigation/routes';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { TabHeader } from '../ui/TabHeader';

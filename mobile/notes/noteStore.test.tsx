@@ -2,7 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { createStore, type Store } from 'tinybase';
 
 import { storePersistence } from '../platform/storePersister';
-import { databaseNamed, failStatements, forgetDatabases } from './fakeExpoSqlite';
+import { databaseNamed, failStatements, forgetDatabases } from '../testing/fakeExpoSqlite';
 import { NotesUnreadableError, openNoteStore } from './openNoteStore';
 import {
   assignNote,
@@ -18,7 +18,7 @@ import {
 import { NOTE_SCHEMA_VERSION, NOTE_TABLE } from './noteSchema';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must require
-jest.mock('expo-sqlite', () => require('./fakeExpoSqlite'));
+jest.mock('expo-sqlite', () => require('../testing/fakeExpoSqlite'));
 
 afterEach(forgetDatabases);
 

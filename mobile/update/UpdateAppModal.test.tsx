@@ -1,28 +1,16 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
 import { installPermission } from '../platform/installPermission';
+import { pressBack, resetBackAction } from '../testing/fakeBackAction';
 import UpdateAppModal from './UpdateAppModal';
 
 const updateApk = jest.fn(async (_openPermissionDialog: () => void) => undefined);
 jest.mock('../platform/installPermission', () => ({
   installPermission: { isUnknownSourcesEnabled: jest.fn(), openUnknownSourcesSettings: jest.fn() },
 }));
-// The back action as the platform gives it: the newest subscriber is asked first.
-const mockBackHandlers: (() => boolean)[] = [];
-jest.mock('../platform/backAction', () => ({
-  backAction: {
-    subscribe(handler: () => boolean) {
-      mockBackHandlers.push(handler);
-      return () => mockBackHandlers.splice(mockBackHandlers.indexOf(handler), 1);
-    },
-    exitApp() {},
-  },
-}));
-const pressBack = () =>
-  act(() => {
-    [...mockBackHandlers].reverse().find((handler) => handler());
-  });
+jest.mock('../platform/backAction', () => require('../testing/fakeBackAction'));
 
 /** The dialog as the auth context holds it: shown until something hides it. */
 function Host({ progress, onHide }: { progress: number; onHide?: () => void }) {
@@ -43,7 +31,7 @@ function Host({ progress, onHide }: { progress: number; onHide?: () => void }) {
 
 beforeEach(() => {
   jest.clearAllMocks();
-  mockBackHandlers.length = 0;
+  resetBackAction();
 });
 
 describe('the update dialog', () => {

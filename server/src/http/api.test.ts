@@ -9,7 +9,7 @@ import type { Conversation, GetWithMessagesAnswer, SignedInUser, User } from '@c
 
 import { setSuspended } from '../db/users';
 import { API, call, countRows, signUp } from '../test/clients';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../test/server';
 
 describe('accounts', () => {
   let server: TestServer;

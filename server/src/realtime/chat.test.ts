@@ -15,7 +15,7 @@ import type {
 
 import { setSuspended } from '../db/users';
 import { API, call, connectPeer, Peer, signUp } from '../test/clients';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, type TestServer } from '../test/server';
 import { PUSH_INTERVAL_MS } from './hub';
 import { endRevokedSessions } from './socket';
 

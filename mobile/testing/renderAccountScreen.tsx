@@ -8,14 +8,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 
-import type { HomeStackParams, TabParams } from '../app/navigation';
-import { type FakeAnswer, installFakeBackend, ok } from '../net/fakeBackend';
+import type { HomeStackParams, TabParams } from '../navigation/routes';
+import { type FakeAnswer, installFakeBackend, ok } from './fakeBackend';
 import UpdateAppModal from '../update/UpdateAppModal';
 import { updateApk } from '../update/updateApk';
-import { AuthProvider, type AuthContextValue, useAuth } from './AuthContext';
-import ProfileScreen from './ProfileScreen';
-import SigninScreen from './SigninScreen';
-import SignupScreen from './SignupScreen';
+import { AuthProvider, type AuthContextValue, useAuth } from '../account/AuthContext';
+import ProfileScreen from '../account/ProfileScreen';
+import SigninScreen from '../account/SigninScreen';
+import SignupScreen from '../account/SignupScreen';
 
 const loadUpdateFlow = async () => ({ UpdateAppModal, updateApk });
 

@@ -2,7 +2,7 @@
 // so the request step and default headers run exactly as in the app.
 import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
-import { http } from './http';
+import { http } from '../net/http';
 
 export type SentRequest = {
   method: string;

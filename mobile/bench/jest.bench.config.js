@@ -6,6 +6,6 @@ module.exports = {
   ...base,
   // Relative to this file: the app's own folder.
   rootDir: '..',
-  testMatch: ['<rootDir>/notes/notes.bench.tsx'],
+  testMatch: ['<rootDir>/bench/notes.bench.tsx'],
   testTimeout: 300000,
 };

@@ -1,6 +1,6 @@
 // Test support: an in-memory stand-in for the native `expo-secure-store` module, so the app's
 // own secure store layer and everything above it run unchanged in Jest.
-//   jest.mock('expo-secure-store', () => require('../net/fakeSecureStore'));
+//   jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
 
 export const entries = new Map<string, string>();
 

@@ -8,9 +8,9 @@ import { FlatList, Text } from 'react-native';
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
-import { ChatContext, type ChatContextValue } from './ChatContext';
-import { initialChatState, messageArrived } from './chatState';
-import { MessagesBox } from './MessagesBox';
+import { ChatContext, type ChatContextValue } from '../chat/ChatContext';
+import { initialChatState, messageArrived } from '../chat/chatState';
+import { MessagesBox } from '../chat/MessagesBox';
 
 export const HELD = 1000;
 export const BURST = 100;

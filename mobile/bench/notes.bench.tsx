@@ -4,16 +4,16 @@ import { act, render, type RenderResult } from '@testing-library/react-native';
 import { createStore, type Store } from 'tinybase';
 
 import { AuthProvider } from '../account/AuthContext';
-import { databaseNamed, forgetDatabases } from './fakeExpoSqlite';
-import { createNote, newNoteId } from './notes';
-import { migrateNoteStore, NOTE_TABLE } from './noteSchema';
-import NotesScreen from './NotesScreen';
-import { NoteStoreProvider } from './noteStore';
-import { openNoteStore } from './openNoteStore';
-import { saveNote } from './saveNote';
+import { databaseNamed, forgetDatabases } from '../testing/fakeExpoSqlite';
+import { createNote, newNoteId } from '../notes/notes';
+import { migrateNoteStore, NOTE_TABLE } from '../notes/noteSchema';
+import NotesScreen from '../notes/NotesScreen';
+import { NoteStoreProvider } from '../notes/noteStore';
+import { openNoteStore } from '../notes/openNoteStore';
+import { saveNote } from '../notes/saveNote';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must require
-jest.mock('expo-sqlite', () => require('./fakeExpoSqlite'));
+jest.mock('expo-sqlite', () => require('../testing/fakeExpoSqlite'));
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => ({ navigate() {}, dispatch() {} }),

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { createApp, prepareDatabase, type App } from './app';
-import { loadConfig, type Config } from './config';
+import { createApp, prepareDatabase, type App } from '../app';
+import { loadConfig, type Config } from '../config';
 
 export interface TestServer {
   /** "http://127.0.0.1:<port>", no trailing slash. */

@@ -10,7 +10,9 @@ import { act, render } from '@testing-library/react-native';
 
 import { benchMessage, BURST, ChatList, HELD, PlainList, pushMessage } from './chatListBench';
 
-jest.mock('./socket', () => ({ socket: require('./screenTestSocket').createScreenTestSocket() }));
+jest.mock('../chat/socket', () => ({
+  socket: require('../testing/screenTestSocket').createScreenTestSocket(),
+}));
 jest.mock('../account/AuthContext', () => ({
   useAuth: () => ({ user: { id: 'me', username: 'mia' } }),
 }));
