@@ -42,9 +42,25 @@ const restrict = (zones) => ({
   'import/no-restricted-paths': ['error', { basePath: __dirname, zones }],
 });
 
+// Colours come from ui/colors.ts, never retyped.
+const paletteOnly = {
+  files: ['**/*.{ts,tsx}'],
+  ignores: ['ui/colors.ts', '**/*.test.*', 'bench/**', 'app.config.ts', 'update/updateApk.ts'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
+        message: 'Take the colour from ui/colors.ts.',
+      },
+    ],
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   { files: ['**/*.{js,ts,tsx}'], rules: restrict(layers) },
   { files: ['**/*.{js,ts,tsx}'], ignores: ['**/*.test.*'], rules: restrict([...layers, support]) },
+  paletteOnly,
   { ignores: ['dist/*', 'dist-android/*', '.expo/*'] },
 ]);

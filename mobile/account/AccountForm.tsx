@@ -51,7 +51,7 @@ export function Field({ label, style, ...input }: FieldProps) {
       <Text style={styles.label}>{label}</Text>
       <TextInput
         accessibilityLabel={label}
-        placeholderTextColor="#94a3b8"
+        placeholderTextColor={colors.placeholder}
         style={[styles.input, style]}
         {...input}
       />
@@ -135,7 +135,7 @@ const styles = StyleSheet.create({
   },
   input: {
     borderWidth: 1,
-    borderColor: '#94a3b8',
+    borderColor: colors.placeholder,
     borderRadius: 10,
     backgroundColor: colors.white,
     paddingHorizontal: 14,

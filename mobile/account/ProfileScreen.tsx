@@ -172,7 +172,7 @@ const styles = StyleSheet.create({
   handle: {
     fontFamily: fonts.medium,
     fontSize: 16,
-    color: '#334155',
+    color: colors.body,
     textAlign: 'center',
   },
   rows: {
@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   rowPressed: {
-    backgroundColor: '#f1f5f9',
+    backgroundColor: colors.field,
   },
   rowLabel: {
     fontFamily: fonts.bold,

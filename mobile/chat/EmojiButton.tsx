@@ -3,6 +3,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 
 import type { ChatMessage } from '@calculator/protocol';
 
+import { colors } from '../ui/colors';
 import { socket } from './socket';
 
 type Props = {
@@ -49,6 +50,6 @@ export function EmojiButton({ emoji, message, setModalVisible }: Props) {
 const styles = StyleSheet.create({
   emoji: {
     fontSize: 25,
-    color: 'black',
+    color: colors.black,
   },
 });

@@ -234,8 +234,6 @@ function sameCard(previous: Props, next: Props): boolean {
 
 export const MessageCard = memo(MessageCardView, sameCard);
 
-const grey = '#64748b';
-
 const styles = StyleSheet.create({
   row: {
     paddingHorizontal: 10,
@@ -246,14 +244,14 @@ const styles = StyleSheet.create({
     marginVertical: 8,
     fontFamily: fonts.bold,
     fontSize: 12,
-    color: grey,
+    color: colors.hint,
   },
   sender: {
     marginLeft: 6,
     marginBottom: 2,
     fontFamily: fonts.bold,
     fontSize: 12,
-    color: grey,
+    color: colors.hint,
   },
   replySpacer: {
     height: 32,
@@ -280,7 +278,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingTop: 4,
     borderRadius: 12,
-    backgroundColor: '#e0e7ff',
+    backgroundColor: colors.indigoPale,
   },
   ownReply: {
     right: 12,
@@ -303,12 +301,12 @@ const styles = StyleSheet.create({
     backgroundColor: colors.violet,
   },
   otherBubble: {
-    backgroundColor: '#e2e8f0',
+    backgroundColor: colors.page,
   },
   deletedBubble: {
-    backgroundColor: '#f8fafc',
+    backgroundColor: colors.paper,
     borderWidth: 1,
-    borderColor: '#cbd5e1',
+    borderColor: colors.line,
   },
   pressed: {
     opacity: 0.8,
@@ -318,13 +316,13 @@ const styles = StyleSheet.create({
     fontSize: 15,
   },
   ownText: {
-    color: '#fff',
+    color: colors.white,
   },
   otherText: {
-    color: '#000',
+    color: colors.black,
   },
   deletedText: {
-    color: '#0f172a',
+    color: colors.heading,
     fontStyle: 'italic',
   },
   summary: {

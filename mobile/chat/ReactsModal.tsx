@@ -133,6 +133,6 @@ const styles = StyleSheet.create({
   divider: {
     width: 1,
     height: 22,
-    backgroundColor: '#cbd5e1',
+    backgroundColor: colors.line,
   },
 });

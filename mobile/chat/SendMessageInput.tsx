@@ -81,7 +81,7 @@ export function SendMessageInput({ receiver, conversation }: Props) {
           value={text}
           onChangeText={setText}
           placeholder="Aa"
-          placeholderTextColor="#94a3b8"
+          placeholderTextColor={colors.placeholder}
           onContentSizeChange={(event) =>
             setHeight(
               Math.min(
@@ -111,7 +111,7 @@ const styles = StyleSheet.create({
   composer: {
     backgroundColor: colors.white,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#cbd5e1',
+    borderTopColor: colors.line,
   },
   banner: {
     flexDirection: 'row',
@@ -132,7 +132,7 @@ const styles = StyleSheet.create({
   replyContent: {
     fontFamily: fonts.medium,
     fontSize: 13,
-    color: '#334155',
+    color: colors.body,
   },
   inputRow: {
     flexDirection: 'row',
@@ -146,8 +146,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 10,
     borderRadius: 20,
-    backgroundColor: '#e2e8f0',
-    color: '#000',
+    backgroundColor: colors.page,
+    color: colors.black,
     fontFamily: fonts.medium,
     fontSize: 15,
     lineHeight: 20,

@@ -99,7 +99,7 @@ const styles = StyleSheet.create({
   remove: {
     fontFamily: fonts.medium,
     fontSize: 11,
-    color: '#475569',
+    color: colors.slateText,
   },
   emoji: {
     fontSize: 20,

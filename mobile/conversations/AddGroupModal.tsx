@@ -31,7 +31,6 @@ import { chipLabel, rememberUsers, searchResults, toggleMember } from './groupMe
 /** Typing pauses this long before the search goes out. */
 export const SEARCH_PAUSE_MS = 500;
 const SEARCH_LIMIT = 10;
-const CHECKBOX_BLUE = '#2563eb';
 
 type Props = {
   modalVisible: boolean;
@@ -168,11 +167,11 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
         ) : null}
 
         <View style={styles.searchRow}>
-          <Ionicons name="search" size={20} color="#94a3b8" />
+          <Ionicons name="search" size={20} color={colors.placeholder} />
           <TextInput
             style={styles.searchField}
             placeholder="Search"
-            placeholderTextColor="#94a3b8"
+            placeholderTextColor={colors.placeholder}
             value={form.search}
             onChangeText={setSearch}
             autoCapitalize="none"
@@ -207,7 +206,7 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
                 <MaterialCommunityIcons
                   name={ticked ? 'checkbox-marked' : 'checkbox-blank-outline'}
                   size={30}
-                  color={CHECKBOX_BLUE}
+                  color={colors.blueDeep}
                 />
               </Pressable>
             );
@@ -277,7 +276,7 @@ const styles = StyleSheet.create({
     gap: 8,
     paddingHorizontal: 10,
     borderRadius: 10,
-    backgroundColor: '#f1f5f9',
+    backgroundColor: colors.field,
   },
   searchField: {
     flex: 1,

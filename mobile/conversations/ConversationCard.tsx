@@ -140,10 +140,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#cbd5e1',
+    borderBottomColor: colors.line,
   },
   pressed: {
-    backgroundColor: '#cbd5e1',
+    backgroundColor: colors.line,
   },
   column: {
     flex: 1,
@@ -158,7 +158,7 @@ const styles = StyleSheet.create({
   created: {
     fontFamily: fonts.medium,
     fontSize: 14,
-    color: 'grey',
+    color: colors.grey,
   },
   previewRow: {
     flexDirection: 'row',
@@ -169,7 +169,7 @@ const styles = StyleSheet.create({
   preview: {
     fontFamily: fonts.medium,
     fontSize: 14,
-    color: 'grey',
+    color: colors.grey,
   },
   you: {
     fontFamily: fonts.bold,
@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
     top: 0,
     fontFamily: fonts.medium,
     fontSize: 14,
-    color: '#444',
+    color: colors.inkSoft,
   },
   badge: {
     position: 'absolute',

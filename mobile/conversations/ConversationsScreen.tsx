@@ -83,7 +83,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: colors.violet,
     elevation: 4,
-    shadowColor: '#000',
+    shadowColor: colors.black,
     shadowOpacity: 0.25,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },

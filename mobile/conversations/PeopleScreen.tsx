@@ -99,7 +99,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   pressed: {
-    backgroundColor: '#cbd5e1',
+    backgroundColor: colors.line,
   },
   names: {
     flex: 1,
@@ -113,6 +113,6 @@ const styles = StyleSheet.create({
   username: {
     fontFamily: fonts.medium,
     fontSize: 14,
-    color: 'grey',
+    color: colors.grey,
   },
 });

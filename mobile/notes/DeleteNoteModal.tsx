@@ -75,7 +75,7 @@ const styles = StyleSheet.create({
   line: {
     fontFamily: fonts.medium,
     fontSize: 16,
-    color: '#334155',
+    color: colors.body,
     paddingVertical: 2,
   },
 });

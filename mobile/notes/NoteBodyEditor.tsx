@@ -7,6 +7,8 @@ import { StarterKit } from '@tiptap/starter-kit';
 // The web build's typings of expo/dom leave this type out.
 import type { DOMProps } from 'expo/build/dom/dom.types';
 
+import { colors } from '../ui/colors';
+
 type Props = {
   placeholder: string;
   /** Read once, when the view is built; afterwards the view holds the text. */
@@ -153,7 +155,7 @@ const layout = {
     flex: 1,
     height: '100%',
     minHeight: 0,
-    background: 'white',
+    background: colors.white,
   },
   scroll: {
     flex: 1,
@@ -169,22 +171,22 @@ const layout = {
     overflowX: 'auto',
     justifyContent: 'space-between',
     padding: '6px 8px',
-    borderTop: '1px solid #cbd5e1',
-    background: '#f8fafc',
+    borderTop: `1px solid ${colors.line}`,
+    background: colors.paper,
   },
 } satisfies Record<string, CSSProperties>;
 
 const css = `
 .note-body .tiptap { outline: none; min-height: 100%; font-family: system-ui, sans-serif;
-  font-size: 17px; line-height: 1.5; color: #0f172a; }
+  font-size: 17px; line-height: 1.5; color: ${colors.heading}; }
 .note-body { height: 100%; }
 .note-body .tiptap p.is-editor-empty:first-child::before { content: attr(data-placeholder);
-  float: left; height: 0; color: #94a3b8; pointer-events: none; }
-.note-body .tiptap blockquote { border-left: 3px solid #cbd5e1; margin: 0; padding-left: 12px; }
-.note-body .tiptap pre { background: #f1f5f9; padding: 8px 12px; border-radius: 8px; }
+  float: left; height: 0; color: ${colors.placeholder}; pointer-events: none; }
+.note-body .tiptap blockquote { border-left: 3px solid ${colors.line}; margin: 0; padding-left: 12px; }
+.note-body .tiptap pre { background: ${colors.field}; padding: 8px 12px; border-radius: 8px; }
 .tool { flex-shrink: 0; min-width: 34px; height: 36px; padding: 0 6px; border: none; border-radius: 8px;
-  background: transparent; color: #0f172a; font: 600 16px system-ui, sans-serif; cursor: pointer; }
-.tool:hover:not(:disabled) { background: #e2e8f0; }
-.tool.active { background: #ede9fe; color: #7c3aed; }
-.tool:disabled { color: #cbd5e1; cursor: default; }
+  background: transparent; color: ${colors.heading}; font: 600 16px system-ui, sans-serif; cursor: pointer; }
+.tool:hover:not(:disabled) { background: ${colors.page}; }
+.tool.active { background: ${colors.violetFaint}; color: ${colors.violet}; }
+.tool:disabled { color: ${colors.line}; cursor: default; }
 `;

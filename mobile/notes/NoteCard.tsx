@@ -42,7 +42,7 @@ export const NoteCard = memo(function NoteCard({
       accessibilityState={selectionMode ? { selected: isSelected } : undefined}
       onLongPress={toggle}
       onPress={() => (selectionMode ? toggle() : onOpen(id))}
-      android_ripple={{ color: '#ddd6fe', borderless: false }}
+      android_ripple={{ color: colors.violetPale, borderless: false }}
       style={({ pressed }) => [
         styles.card,
         isSelected && styles.selected,
@@ -81,14 +81,14 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     overflow: 'hidden',
     elevation: 3,
-    shadowColor: '#000',
+    shadowColor: colors.black,
     shadowOpacity: 0.12,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
     userSelect: 'none',
   },
   selected: {
-    backgroundColor: '#ddd6fe',
+    backgroundColor: colors.violetPale,
   },
   pressed: {
     opacity: 0.85,
@@ -96,13 +96,13 @@ const styles = StyleSheet.create({
   title: {
     fontFamily: fonts.bold,
     fontSize: 17,
-    color: '#0f172a',
+    color: colors.heading,
     textAlign: 'center',
   },
   preview: {
     fontFamily: fonts.medium,
     fontSize: 14,
-    color: '#64748b',
+    color: colors.hint,
     textAlign: 'center',
   },
   mark: {

@@ -76,7 +76,7 @@ function Editor({ store, noteId, onBack }: EditorProps) {
             save({ title: text });
           }}
           placeholder="Title"
-          placeholderTextColor="#777"
+          placeholderTextColor={colors.mutedSoft}
           style={styles.title}
           accessibilityLabel="Title"
         />
@@ -107,7 +107,7 @@ const styles = StyleSheet.create({
     minHeight: 64,
     paddingHorizontal: 48,
     borderBottomWidth: 1,
-    borderBottomColor: '#cbd5e1',
+    borderBottomColor: colors.line,
   },
   back: {
     position: 'absolute',

@@ -82,7 +82,7 @@ function Notes({ store, navigation }: { store: Store; navigation: Navigation }) 
     <View style={styles.body}>
       {ids.length === 0 ? (
         <View style={styles.empty}>
-          <AntDesign name="file-text" size={300} color="#bbb" />
+          <AntDesign name="file-text" size={300} color={colors.faintGlyph} />
           <Text style={styles.emptyText}>Start by adding a note by pressing the plus button</Text>
         </View>
       ) : (
@@ -163,7 +163,7 @@ const styles = StyleSheet.create({
   emptyText: {
     fontFamily: fonts.medium,
     fontSize: 16,
-    color: '#999',
+    color: colors.faint,
     textAlign: 'center',
   },
   failedTitle: {
@@ -203,7 +203,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: 14,
     elevation: 4,
-    shadowColor: '#000',
+    shadowColor: colors.black,
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },

@@ -11,7 +11,7 @@ export function DialogNameField({ value, onChangeText }: Props) {
     <TextInput
       style={styles.field}
       placeholder="Name"
-      placeholderTextColor="#94a3b8"
+      placeholderTextColor={colors.placeholder}
       value={value}
       onChangeText={onChangeText}
       autoCapitalize="none"
@@ -30,6 +30,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: '#cbd5e1',
+    borderColor: colors.line,
   },
 });

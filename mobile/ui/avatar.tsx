@@ -24,11 +24,13 @@ export function TextAvatar({ name, size }: { name: string | null | undefined; si
 
 /** The grey "account" avatar that stands for nobody signed in. */
 export function AccountAvatar({ size }: { size: number }) {
-  return <Avatar.Icon size={size} icon="account" color="#aaa" style={styles.account} />;
+  return (
+    <Avatar.Icon size={size} icon="account" color={colors.avatarIcon} style={styles.account} />
+  );
 }
 
 const styles = StyleSheet.create({
   text: { backgroundColor: colors.avatar },
   label: { fontFamily: fonts.bold },
-  account: { backgroundColor: '#ccc' },
+  account: { backgroundColor: colors.avatarIconBack },
 });

@@ -1,13 +1,55 @@
+/** The app's colours, named by what they paint; every screen takes its colours from here. */
 export const colors = {
+  /** The accent: the active tab, the highlighted drawer item, primary buttons, own messages. */
   violet: '#7c3aed',
+  /** A selected note card and its press ripple. */
+  violetPale: '#ddd6fe',
+  /** The editor's active formatting button. */
+  violetFaint: '#ede9fe',
+  /** The answered message's badge above a reply. */
+  indigoPale: '#e0e7ff',
+  /** The update dialogs' buttons and progress bar. */
+  blue: '#3b82f6',
+  /** Ticked check boxes. */
+  blueDeep: '#2563eb',
+  error: '#ef4444',
+  /** The confirm buttons of the group dialogs. */
+  green: '#22c55e',
+  avatar: 'orangered',
+
+  // Slate tones, lightest first.
+  /** A deleted message's bubble, the editor's toolbar. */
+  paper: '#f8fafc',
+  /** Search fields and the profile's rows. */
+  field: '#f1f5f9',
+  /** Pages, others' message bubbles, the composer's field. */
   page: '#e2e8f0',
-  slate: '#1e293b',
+  /** Borders, dividers, the progress bar's track. */
+  line: '#cbd5e1',
+  /** Placeholders and the glyphs inside fields. */
+  placeholder: '#94a3b8',
+  /** Secondary text: times, sender names. */
+  hint: '#64748b',
   slateText: '#475569',
+  /** Body text of dialogs and forms. */
+  body: '#334155',
+  slate: '#1e293b',
+  heading: '#0f172a',
+
+  // Neutral tones.
   white: 'white',
   black: 'black',
   ink: '#222',
+  /** A conversation's time. */
+  inkSoft: '#444',
   muted: '#666',
-  error: '#ef4444',
-  green: '#22c55e',
-  avatar: 'orangered',
+  /** The note title's placeholder. */
+  mutedSoft: '#777',
+  /** Conversation previews and creation dates. */
+  grey: 'grey',
+  /** The empty Notes screen's text, its glyph, and the signed-out avatar. */
+  faint: '#999',
+  faintGlyph: '#bbb',
+  avatarIcon: '#aaa',
+  avatarIconBack: '#ccc',
 } as const;

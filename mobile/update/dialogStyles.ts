@@ -4,8 +4,8 @@ import { colors } from '../ui/colors';
 
 /** The dialogs' own blues: the progress bar and the permission dialog's buttons. */
 export const dialogColors = {
-  blue: '#3b82f6',
-  track: '#cbd5e1',
+  blue: colors.blue,
+  track: colors.line,
 } as const;
 
 /** The white card both dialogs draw on. */
