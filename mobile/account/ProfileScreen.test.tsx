@@ -3,7 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ok } from '../testing/fakeBackend';
 import { entries, resetSecureStore } from '../testing/fakeSecureStore';
-import { clearDefaultAuthorization, setDefaultAuthorization } from '../net/http';
+import { setDefaultAuthorization } from '../net/api';
+import { clearDefaultAuthorization } from '../net/http';
 import { auth, renderAccountScreen } from '../testing/renderAccountScreen';
 
 jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
@@ -42,7 +43,7 @@ describe('the profile', () => {
     const backend = await renderAccountScreen('Profile', signedIn('ada'));
     entries.set('token', 'tok-ada');
     // As sign-up leaves it earlier in the same run.
-    setDefaultAuthorization('tok-ada');
+    await setDefaultAuthorization('tok-ada');
 
     await act(async () => fireEvent.press(row('Logout')!));
     expect(auth.current!.user).toBeNull();

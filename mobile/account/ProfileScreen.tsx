@@ -8,8 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { HomeStackParams } from '../navigation/routes';
 import { clearDefaultAuthorization } from '../net/api';
-import { TOKEN_KEY } from '../net/settings';
-import { secureStore } from '../platform/secureStore';
+import { forgetToken } from '../net/tokenStore';
 import { AccountAvatar, TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
@@ -68,7 +67,7 @@ export default function ProfileScreen() {
 
   const signOut = async () => {
     setUser(null);
-    await Promise.all([secureStore.deleteItem(TOKEN_KEY), clearDefaultAuthorization()]);
+    await Promise.all([forgetToken(), clearDefaultAuthorization()]);
   };
 
   return (

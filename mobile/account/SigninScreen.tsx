@@ -13,10 +13,10 @@ import { API_ERRORS } from '@calculator/protocol';
 
 import type { HomeStackParams, TabParams } from '../navigation/routes';
 import { api } from '../net/api';
+import { keepToken } from '../net/tokenStore';
 import { useSingleFlight } from '../ui/useSingleFlight';
 import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
 import { useAuth } from './AuthContext';
-import { keepToken } from './keepToken';
 import { oldVersionUpdate } from './oldVersion';
 
 type Navigation = CompositeNavigationProp<

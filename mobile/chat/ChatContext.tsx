@@ -12,8 +12,7 @@ import {
 import type { ChatMessage, Conversation } from '@calculator/protocol';
 
 import { useAuth } from '../account/AuthContext';
-import { TOKEN_KEY } from '../net/settings';
-import { secureStore } from '../platform/secureStore';
+import { readToken } from '../net/tokenStore';
 import { conversationUpdated, receivedList } from './conversationList';
 import { setSocketToken, socket } from './socket';
 
@@ -75,7 +74,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     socket.on('disconnect', onDisconnect);
     socket.on('conversations', onConversations);
 
-    secureStore.getItem(TOKEN_KEY).then(
+    readToken().then(
       (token) => {
         // The user was replaced while the token was read: that run has its own start.
         if (!current) return;

@@ -60,9 +60,12 @@ export const api = {
     settle((http) => http.get<GetWithMessagesAnswer>(API_PATHS.getWithMessages, { params })),
 };
 
-/** The header that goes with requests while no token is stored (set after sign-up). */
+/**
+ * The header that goes with requests while no token is stored (set after sign-up). Resolves
+ * once the client is loaded and holds it, so a request sent after that carries it.
+ */
 export async function setDefaultAuthorization(token: string): Promise<void> {
-  (await loadHttp()).setDefaultAuthorization(token);
+  (await loadHttp()).http.defaults.headers.common.Authorization = `Bearer ${token}`;
 }
 
 export async function clearDefaultAuthorization(): Promise<void> {

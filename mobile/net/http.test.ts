@@ -1,11 +1,14 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
-import { api } from './api';
+import { api, setDefaultAuthorization } from './api';
 import { installFakeBackend, ok } from '../testing/fakeBackend';
 import { entries, failures, resetSecureStore } from '../testing/fakeSecureStore';
-import { clearDefaultAuthorization, setDefaultAuthorization, TOKEN_KEY } from './http';
+import { clearDefaultAuthorization } from './http';
 import { BACKEND_URL } from './settings';
 
 jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
+
+// Where the token store keeps the token, reached here behind the app's back.
+const TOKEN_KEY = 'token';
 
 let backend: ReturnType<typeof installFakeBackend>;
 
@@ -18,7 +21,7 @@ beforeEach(() => {
 /** The "Authorization" header of one status request sent in the given state. */
 async function authorizationSent(stored: string | null, defaultHeader: string | null) {
   if (stored !== null) entries.set(TOKEN_KEY, stored);
-  if (defaultHeader !== null) setDefaultAuthorization(defaultHeader);
+  if (defaultHeader !== null) await setDefaultAuthorization(defaultHeader);
   await api.status();
   return backend.sent.at(-1)!.authorization;
 }
@@ -47,7 +50,7 @@ describe('the request step and the default header', () => {
 
   it('sends nothing with a sign-up header once sign-out removed it and the token', async () => {
     entries.set(TOKEN_KEY, 'tok');
-    setDefaultAuthorization('tok');
+    await setDefaultAuthorization('tok');
     await api.status();
     entries.delete(TOKEN_KEY);
     clearDefaultAuthorization();

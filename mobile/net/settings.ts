@@ -12,6 +12,3 @@ export const APP_VERSION = process.env.EXPO_PUBLIC_APP_VERSION || CONTRACT_VERSI
 
 /** Base address of every HTTP request. */
 export const BACKEND_URL = `${SOCKET_URL}/${APP_VERSION}`;
-
-/** The key-value store entry that holds the bearer token. */
-export const TOKEN_KEY = 'token';

@@ -12,7 +12,15 @@ export async function getItemAsync(key: string): Promise<string | null> {
   return entries.get(key) ?? null;
 }
 
+/** While `until` is set, writes wait for it, as a slow keystore's would; `waiting` counts them. */
+export const slowWrites: { until?: Promise<void>; waiting: number } = { waiting: 0 };
+
 export async function setItemAsync(key: string, value: string): Promise<void> {
+  if (slowWrites.until) {
+    slowWrites.waiting += 1;
+    await slowWrites.until;
+    slowWrites.waiting -= 1;
+  }
   entries.set(key, value);
 }
 
@@ -23,4 +31,6 @@ export async function deleteItemAsync(key: string): Promise<void> {
 export function resetSecureStore() {
   entries.clear();
   delete failures.read;
+  delete slowWrites.until;
+  slowWrites.waiting = 0;
 }
