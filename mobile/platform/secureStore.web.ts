@@ -1,3 +1,6 @@
+import type { DBSchema, IDBPDatabase } from 'idb';
+
+import { openDatabase } from './indexedDb';
 import type { SecureStore } from './secureStore.types';
 
 // Entries live in IndexedDB, each sealed with AES-GCM under a key that the browser generates and
@@ -10,42 +13,30 @@ const KEY_ID = 'aes-gcm';
 
 type Sealed = { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
 
-let opened: Promise<IDBDatabase> | undefined;
+interface SecureDb extends DBSchema {
+  [ENTRIES]: { key: string; value: Sealed };
+  [KEYS]: { key: string; value: CryptoKey };
+}
 
-function openDb(): Promise<IDBDatabase> {
-  opened ??= new Promise((resolve, reject) => {
-    const request = indexedDB.open(DB_NAME, 1);
-    request.onupgradeneeded = () => {
-      request.result.createObjectStore(ENTRIES);
-      request.result.createObjectStore(KEYS);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+let opened: Promise<IDBPDatabase<SecureDb>> | undefined;
+
+function openDb(): Promise<IDBPDatabase<SecureDb>> {
+  opened ??= openDatabase<SecureDb>(DB_NAME, 1, {
+    upgrade(db) {
+      db.createObjectStore(ENTRIES);
+      db.createObjectStore(KEYS);
+    },
   });
   opened.catch(() => (opened = undefined));
   return opened;
-}
-
-async function run<T>(
-  store: string,
-  mode: IDBTransactionMode,
-  act: (objects: IDBObjectStore) => IDBRequest<T>,
-): Promise<T> {
-  const db = await openDb();
-  return new Promise((resolve, reject) => {
-    const transaction = db.transaction(store, mode);
-    const request = act(transaction.objectStore(store));
-    transaction.oncomplete = () => resolve(request.result);
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error);
-  });
 }
 
 let keyPromise: Promise<CryptoKey> | undefined;
 
 function sealingKey(): Promise<CryptoKey> {
   keyPromise ??= (async () => {
-    const stored = await run<CryptoKey | undefined>(KEYS, 'readonly', (keys) => keys.get(KEY_ID));
+    const db = await openDb();
+    const stored = await db.get(KEYS, KEY_ID);
     if (stored) return stored;
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
@@ -53,10 +44,10 @@ function sealingKey(): Promise<CryptoKey> {
     ]);
     // Another tab may have stored its key first: `add` fails then, and that key is used.
     try {
-      await run(KEYS, 'readwrite', (keys) => keys.add(key, KEY_ID));
+      await db.add(KEYS, key, KEY_ID);
       return key;
     } catch {
-      const winner = await run<CryptoKey | undefined>(KEYS, 'readonly', (keys) => keys.get(KEY_ID));
+      const winner = await db.get(KEYS, KEY_ID);
       if (!winner) throw new Error('The secure store could not keep its key');
       return winner;
     }
@@ -67,9 +58,7 @@ function sealingKey(): Promise<CryptoKey> {
 
 export const secureStore = {
   async getItem(name) {
-    const sealed = await run<Sealed | undefined>(ENTRIES, 'readonly', (entries) =>
-      entries.get(name),
-    );
+    const sealed = await (await openDb()).get(ENTRIES, name);
     if (!sealed) return null;
     const key = await sealingKey();
     try {
@@ -92,9 +81,9 @@ export const secureStore = {
       key,
       new TextEncoder().encode(value),
     );
-    await run(ENTRIES, 'readwrite', (entries) => entries.put({ iv, data } satisfies Sealed, name));
+    await (await openDb()).put(ENTRIES, { iv, data }, name);
   },
   async deleteItem(name) {
-    await run(ENTRIES, 'readwrite', (entries) => entries.delete(name));
+    await (await openDb()).delete(ENTRIES, name);
   },
 } satisfies SecureStore;

@@ -1,5 +1,7 @@
 import 'fake-indexeddb/auto';
 
+import { waitFor } from '@testing-library/react-native';
+import { openDB } from 'idb';
 import { createStore, type Store } from 'tinybase';
 import { createIndexedDbPersister } from 'tinybase/persisters/persister-indexed-db';
 
@@ -83,6 +85,50 @@ describe('the browser store', () => {
     expect(put.mock.calls).toEqual([[{ ...note(7), content: '<p>edited</p>' }, ['Note', 'r7']]]);
     put.mockRestore();
     await persister.destroy();
+  });
+
+  it('reads the rows and values the previous build kept, and goes on writing them that way', async () => {
+    const at = freshPlace();
+    // That build's layout, spelt out: a renamed database, store or key would lose the notes.
+    const previousBuild = () =>
+      openDB(`${at.name}-rows`, 2, {
+        upgrade(db) {
+          db.createObjectStore('rows');
+          db.createObjectStore('values');
+        },
+      });
+    const db = await previousBuild();
+    const seeding = db.transaction(['rows', 'values'], 'readwrite');
+    await Promise.all([
+      seeding.objectStore('rows').put(note(1), ['Note', 'a']),
+      seeding.objectStore('rows').put(note(2), ['Note', 'b']),
+      seeding.objectStore('values').put(1, 'schemaVersion'),
+      seeding.done,
+    ]);
+    db.close();
+
+    expect(await storePersistence.holdsData(at)).toBe(true);
+    const store = createStore();
+    const persister = storePersistence.create(store, at, () => {});
+    await persister.load();
+    expect(store.getContent()).toEqual([
+      { Note: { a: note(1), b: note(2) } },
+      { schemaVersion: 1 },
+    ]);
+    await persister.startAutoSave();
+    store.setCell('Note', 'b', 'name', 'renamed');
+
+    const after = await previousBuild();
+    await waitFor(async () =>
+      expect(await after.get('rows', ['Note', 'b'])).toEqual({ ...note(2), name: 'renamed' }),
+    );
+    await persister.destroy();
+    expect(await after.getAllKeys('rows')).toEqual([
+      ['Note', 'a'],
+      ['Note', 'b'],
+    ]);
+    expect(await after.get('values', 'schemaVersion')).toBe(1);
+    after.close();
   });
 
   it('moves the notes of an earlier build, kept a table an entry, and then removes that copy', async () => {
