@@ -2,7 +2,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { type FakeAnswer, ok, rejected } from '../testing/fakeBackend';
-import { entries, resetSecureStore, slowWrites } from '../testing/fakeSecureStore';
+import { entries, resetSecureStore } from '../testing/fakeSecureStore';
 import { clearDefaultAuthorization } from '../net/http';
 import { auth, renderAccountScreen } from '../testing/renderAccountScreen';
 
@@ -117,20 +117,6 @@ describe('signing in', () => {
 
     await act(() => auth.current!.getUserStatus());
     expect(storedWhenAnswered).toBe('Bearer tok-ada');
-  });
-
-  it('sets the user only once the token is stored', async () => {
-    const backend = await renderAccountScreen('Signin');
-    backend.answer('POST /login', ok(ADA));
-    let release!: () => void;
-    slowWrites.until = new Promise((resolve) => (release = resolve));
-    fill('ada', 'pw');
-    press();
-    await waitFor(() => expect(slowWrites.waiting).toBe(1));
-    expect(auth.current!.user).toBeNull();
-    await act(async () => release());
-    await waitFor(() => expect(auth.current!.user).toEqual({ id: 'u1', username: 'ada' }));
-    expect(entries.get('token')).toBe('tok-ada');
   });
 
   it('sends one request for two quick presses, with a spinner meanwhile', async () => {

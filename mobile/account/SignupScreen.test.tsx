@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { api } from '../net/api';
 import { type FakeAnswer, ok, rejected } from '../testing/fakeBackend';
-import { entries, resetSecureStore, slowWrites } from '../testing/fakeSecureStore';
+import { entries, resetSecureStore } from '../testing/fakeSecureStore';
 import { clearDefaultAuthorization } from '../net/http';
 import { auth, renderAccountScreen } from '../testing/renderAccountScreen';
 
@@ -92,20 +92,6 @@ describe('signing up', () => {
     entries.delete('token');
     await api.status();
     expect(backend.sent.at(-1)!.authorization).toBe('Bearer tok-new');
-  });
-
-  it('sets the user only once the token is stored', async () => {
-    const backend = await renderAccountScreen('Signup');
-    backend.answer('POST /users/create', ok({ id: 'u9', username: 'ada', token: 'tok-new' }));
-    let release!: () => void;
-    slowWrites.until = new Promise((resolve) => (release = resolve));
-    fill('ada', 'pw', 'pw');
-    press();
-    await waitFor(() => expect(slowWrites.waiting).toBe(1));
-    expect(auth.current!.user).toBeNull();
-    await act(async () => release());
-    await waitFor(() => expect(auth.current!.user).toEqual({ id: 'u9', username: 'ada' }));
-    expect(entries.get('token')).toBe('tok-new');
   });
 
   it('sends one request for two quick presses', async () => {

@@ -12,8 +12,17 @@ export async function getItemAsync(key: string): Promise<string | null> {
   return entries.get(key) ?? null;
 }
 
-/** While `until` is set, writes wait for it, as a slow keystore's would; `waiting` counts them. */
-export const slowWrites: { until?: Promise<void>; waiting: number } = { waiting: 0 };
+const slowWrites: { until?: Promise<void>; waiting: number } = { waiting: 0 };
+
+/**
+ * Holds every write from now on, as a slow keystore would, until `release` lets them through;
+ * `waiting` tells how many are held.
+ */
+export function holdWrites() {
+  let release!: () => void;
+  slowWrites.until = new Promise((resolve) => (release = resolve));
+  return { waiting: () => slowWrites.waiting, release: () => release() };
+}
 
 export async function setItemAsync(key: string, value: string): Promise<void> {
   if (slowWrites.until) {
