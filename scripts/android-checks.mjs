@@ -192,6 +192,15 @@ function fileProviderProblems(app, libraries, xmlResources) {
   return ['no provider with the authority ${applicationId}.provider'];
 }
 
+/** The generated app/build.gradle never signs a release with the debug key. */
+export function releaseSigningProblems(appGradle) {
+  const release = /buildTypes\s*\{[\s\S]*?\brelease\s*\{([^{}]*)/.exec(appGradle)?.[1];
+  if (release === undefined) return ['no release build type'];
+  return /signingConfig\s+signingConfigs\.debug\b/.test(release)
+    ? ['the release build is signed with the debug key']
+    : [];
+}
+
 const REQUEST_PATTERNS = [
   /\bNativeModules\s*\.\s*([A-Za-z_$][\w$]*)/g,
   /\bNativeModules\s*\[\s*['"]([^'"]+)['"]\s*\]/g,

@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 
 import {
   checkManifest,
+  releaseSigningProblems,
   mergedPermissions,
   registeredNames,
   requestedNames,
@@ -174,6 +175,24 @@ describe('the manifest rules', () => {
       ],
     );
     assert.equal(merged.get('VIBRATE').maxSdk, 32);
+  });
+});
+
+describe('release signing', () => {
+  const gradle = (release) =>
+    `android {\n  buildTypes {\n    debug {\n      signingConfig signingConfigs.debug\n    }\n    release {\n      ${release}\n      minifyEnabled true\n    }\n  }\n}`;
+  it('holds with the release key, or none', () => {
+    assert.deepEqual(
+      releaseSigningProblems(
+        gradle("signingConfig project.hasProperty('K') ? signingConfigs.release : null"),
+      ),
+      [],
+    );
+  });
+  it('catches the debug key on a release', () => {
+    assert.deepEqual(releaseSigningProblems(gradle('signingConfig signingConfigs.debug')), [
+      'the release build is signed with the debug key',
+    ]);
   });
 });
 

@@ -19,6 +19,7 @@ import path from 'node:path';
 
 import {
   checkManifest,
+  releaseSigningProblems,
   registeredNames,
   requestedNames,
   unprovidedNames,
@@ -139,6 +140,10 @@ const rules = checkManifest({
 });
 console.log(`\nManifest: the app's and ${libraries.length} linked libraries'`);
 for (const { name, problems } of rules) report(name, problems);
+report(
+  'a release is never signed with the debug key',
+  releaseSigningProblems(readFileSync(path.join(app, 'android', 'app', 'build.gradle'), 'utf8')),
+);
 
 // 4. Native module names: asked for by our code and the libraries it calls, registered by the
 // linked packages' native sources (and, for codegen modules, their specs).
