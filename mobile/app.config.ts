@@ -4,8 +4,24 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // the defaults are written out here so that a plain build gets the same values.
 process.env.EXPO_PUBLIC_APP_VERSION ??= '1.0.1';
 process.env.EXPO_PUBLIC_ACCESS_CODE ??= '4/2/8';
-// Empty means the page's own origin on the web; native builds must set it.
+// Empty means the page's own origin on the web; an Android bundle refuses to build without one
+// (metro.config.js).
 process.env.EXPO_PUBLIC_BACKEND_ORIGIN ??= '';
+
+/**
+ * Permissions that the template or a library declares and no feature of the app uses: exact
+ * alarms, boot and Wi-Fi state, drawing over other apps, reading shared storage, downloads without
+ * a notification and the do-not-disturb policy.
+ */
+const UNUSED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.ACCESS_WIFI_STATE',
+  'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.SCHEDULE_EXACT_ALARM',
+  'android.permission.ACCESS_NOTIFICATION_POLICY',
+];
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -23,6 +39,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       foregroundImage: './assets/images/icon.png',
       backgroundColor: '#e2e8f0',
     },
+    // Private notes and chat never go to a cloud backup.
+    allowBackup: false,
+    // The update's notification (Android 13 on); the rest come with the libraries and our module.
+    permissions: ['android.permission.POST_NOTIFICATIONS'],
+    blockedPermissions: UNUSED_PERMISSIONS,
   },
   web: {
     name: 'calculator',
@@ -33,5 +54,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     themeColor: '#e2e8f0',
     backgroundColor: '#e2e8f0',
   },
-  plugins: ['expo-font', 'expo-sqlite', 'expo-secure-store'],
+  plugins: [
+    'expo-font',
+    'expo-sqlite',
+    'expo-secure-store',
+    // The update download's foreground service, typed as Android 14 on requires.
+    ['react-native-notify-kit', { android: { foregroundService: { types: ['dataSync'] } } }],
+    './plugins/withStorageUpToAndroid9',
+    './plugins/withReleaseSigning',
+  ],
 });

@@ -7,3 +7,32 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The notification library's own mock.
+jest.mock('react-native-notify-kit', () => require('react-native-notify-kit/jest-mock'));
+
+// react-native-blob-util ships no mock: the part the app calls, each a jest.fn for tests to answer.
+jest.mock('react-native-blob-util', () => {
+  const fetch = jest.fn();
+  return {
+    __esModule: true,
+    default: {
+      config: jest.fn(() => ({ fetch })),
+      fs: {
+        dirs: { LegacyDownloadDir: '/storage/emulated/0/Download' },
+        hash: jest.fn(),
+        unlink: jest.fn(async () => undefined),
+      },
+      android: { actionViewIntent: jest.fn(async () => true) },
+    },
+  };
+});
+
+// The app's own native module for the install permission.
+jest.mock('./modules/install-permission', () => ({
+  __esModule: true,
+  default: {
+    canRequestPackageInstalls: jest.fn(async () => true),
+    openInstallSettings: jest.fn(async () => undefined),
+  },
+}));

@@ -1,3 +1,4 @@
+const { createHash } = require('crypto');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
@@ -13,6 +14,45 @@ config.resolver.assetExts.push('woff2');
 config.cacheStores = [
   new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') }),
 ];
+
+// Transforms inline the EXPO_PUBLIC_* values: the cache is kept per set of values, so a bundle
+// built with another backend origin never reuses a transform that holds the old one.
+const publicSettings = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`)
+  .join('\n');
+config.cacheVersion = `${config.cacheVersion}:${createHash('sha256').update(publicSettings).digest('hex')}`;
+
+const ORIGIN = 'EXPO_PUBLIC_BACKEND_ORIGIN';
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/** Why an Android bundle cannot use this backend origin, or null when it can. */
+function androidOriginProblem(origin) {
+  const example = `${ORIGIN}=https://chat.example.org`;
+  if (!origin)
+    return `${ORIGIN} is not set: an Android build must be given its backend, as in ${example}`;
+  let url;
+  try {
+    url = new URL(origin);
+  } catch {
+    return `${ORIGIN}="${origin}" is not an origin: give one as in ${example}`;
+  }
+  if (url.pathname !== '/' || url.search || url.hash || url.username || url.password)
+    return `${ORIGIN}="${origin}" must be an origin alone (scheme, host, port), as in ${example}`;
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname)))
+    return null;
+  return `${ORIGIN}="${origin}" must use https; plain http only for a loopback host (http://localhost:3000)`;
+}
+
+// The web falls back on the page's own origin; an Android build (the export, Gradle's bundling,
+// a development server for a device) has none and refuses to bundle without a usable one.
+const getTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const problem = options.platform === 'android' && androidOriginProblem(process.env[ORIGIN]);
+  if (problem) throw new Error(problem);
+  return getTransformOptions(entryPoints, options, getDependenciesOf);
+};
 
 // `npm run bench:chat-list` exports the chat list benchmark's page in place of the app.
 if (process.env.CHAT_LIST_BENCH_PAGE === '1') {

@@ -1,78 +1,44 @@
-import { NativeModules } from 'react-native';
+import ReactNativeBlobUtil from 'react-native-blob-util';
 
-import { deviceEvents } from './deviceEvents';
-import type { DownloadedFile, DownloadManager } from './downloadManager.types';
+import type { DownloadManager } from './downloadManager.types';
+import { runtimePermissions } from './runtimePermissions';
+
+/** How often the download manager's progress is read. */
+const PROGRESS_INTERVAL_MS = 250;
 
 /**
- * Our own native module over Android's DownloadManager: it enqueues into the public download
- * folder with the system notification shown and the file made known to the media scanner, and
- * reports through device events, each carrying the id that `enqueue` answered.
+ * Where the download manager is to save the file in the public download folder. From Android 10
+ * on it takes the name alone (the title) and answers with a content address the app may read;
+ * before, it takes the path and needs the storage permission the flow has asked for.
  */
-type SystemDownloads = {
-  enqueue(request: {
-    url: string;
-    fileName: string;
-    title: string;
-    mimeType: string;
-    showNotification: boolean;
-    scanWhenDone: boolean;
-  }): Promise<string>;
-  sha256(location: string): Promise<string>;
-  remove(location: string): Promise<void>;
-};
-
-type Report = { id: string; received?: number; total?: number; location?: string };
-
-function nativeDownloads(): SystemDownloads {
-  const module = NativeModules.SystemDownloads as SystemDownloads | undefined;
-  if (!module) throw new Error('the native SystemDownloads module is not in this build');
-  return module;
+function destination(fileName: string) {
+  return runtimePermissions.downloadsNeedStoragePermission()
+    ? { path: `${ReactNativeBlobUtil.fs.dirs.LegacyDownloadDir}/${fileName}` }
+    : { storeInDownloads: true };
 }
 
 export const downloadManager = {
-  start(request, onProgress) {
-    const finished = new Promise<DownloadedFile>((resolve, reject) => {
-      let id: string | null = null;
-      // Reports can arrive before `enqueue` answers; they are kept until the id is known.
-      const early: [string, Report][] = [];
-      const handle = (event: string, report: Report) => {
-        if (id === null) return void early.push([event, report]);
-        if (report.id !== id) return;
-        if (event === 'systemDownloadProgress') onProgress(report.received ?? 0, report.total ?? 0);
-        else {
-          end();
-          if (event === 'systemDownloadFailed') reject(new Error('the download failed'));
-          else
-            nativeDownloads()
-              .sha256(report.location!)
-              .then(
-                (sha256) => resolve({ location: report.location!, sha256: sha256.toLowerCase() }),
-                () => resolve({ location: report.location!, sha256: null }),
-              );
-        }
-      };
-      const subscriptions = [
-        'systemDownloadProgress',
-        'systemDownloadComplete',
-        'systemDownloadFailed',
-      ].map((event) =>
-        deviceEvents.addListener(event, (payload) => handle(event, payload as Report)),
-      );
-      const end = () => subscriptions.forEach((subscription) => subscription.remove());
-      nativeDownloads()
-        .enqueue({ ...request, showNotification: true, scanWhenDone: true })
-        .then(
-          (enqueued) => {
-            id = enqueued;
-            for (const [event, report] of early.splice(0)) handle(event, report);
-          },
-          (error: unknown) => {
-            end();
-            reject(error);
-          },
-        );
+  start({ url, fileName, title, mimeType }, onProgress) {
+    const task = ReactNativeBlobUtil.config({
+      addAndroidDownloads: {
+        useDownloadManager: true,
+        notification: true,
+        title,
+        mime: mimeType,
+        mediaScannable: true,
+        ...destination(fileName),
+      },
+    }).fetch('GET', url);
+    task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, total) =>
+      onProgress(Number(received), Number(total)),
+    );
+    const finished = task.then(async (response) => {
+      const location = response.path();
+      // A file that cannot be read back cannot be installed either: that fails the download.
+      const sha256 = await ReactNativeBlobUtil.fs.hash(location, 'sha256');
+      return { location, sha256: sha256.toLowerCase() };
     });
     return { finished };
   },
-  discard: (location) => nativeDownloads().remove(location),
+  discard: (location) => ReactNativeBlobUtil.fs.unlink(location),
 } satisfies DownloadManager;

@@ -4,13 +4,13 @@ import {
   type ForegroundService,
   NOTIFICATION_CLICK_EVENT,
 } from './foregroundService.types';
-import { runHeadlessTask } from './headlessTasks.web';
+import { startTaskClock } from './headlessTasks.registry';
 
 // A page has no foreground service: the stand-in keeps the notification's state, mirrors it as a
 // web notification when the user has allowed those, and drives the headless task with timers.
 let current: ForegroundNotification | null = null;
 let shown: Notification | null = null;
-let timers: ReturnType<typeof setTimeout>[] = [];
+let stopClock = () => {};
 
 function mayNotify(): boolean {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted';
@@ -43,8 +43,7 @@ function show(notification: ForegroundNotification, first: boolean): void {
 }
 
 function stop(): void {
-  for (const timer of timers) clearTimeout(timer);
-  timers = [];
+  stopClock();
   shown?.close();
   shown = null;
   current = null;
@@ -63,15 +62,9 @@ export const foregroundService = {
   async stopServiceAll() {
     stop();
   },
-  async runTask({ taskName, delay, loopDelay, onLoop }) {
-    for (const timer of timers) clearTimeout(timer);
-    const call = () => void runHeadlessTask(taskName).catch(() => {});
-    timers = [
-      setTimeout(() => {
-        call();
-        if (onLoop) timers.push(setInterval(call, loopDelay));
-      }, delay),
-    ];
+  async runTask(request) {
+    stopClock();
+    stopClock = startTaskClock(request);
   },
 } satisfies ForegroundService;
 

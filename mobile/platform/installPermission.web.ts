@@ -3,5 +3,5 @@ import type { InstallPermission } from './installPermission.types';
 // A browser installs nothing: saving the package is always allowed and there is no setting.
 export const installPermission = {
   isUnknownSourcesEnabled: async () => true,
-  openUnknownSourcesSettings() {},
+  async openUnknownSourcesSettings() {},
 } satisfies InstallPermission;

@@ -1,15 +1,11 @@
-import { NativeModules } from 'react-native';
+import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import type { OpenFile } from './openFile.types';
 
-// Our own native module: an ACTION_VIEW intent on a content address of the file, readable by
-// the receiving app (for a package, the system installer).
-type FileViewer = { open(location: string, mimeType: string): Promise<void> };
-
+// The view action on the file: a content address passes as it is; a path goes through the
+// library's FileProvider, which lets the receiving app (for a package, the installer) read it.
 export const openFile = {
   async open({ location, mimeType }) {
-    const viewer = NativeModules.FileViewer as FileViewer | undefined;
-    if (!viewer) throw new Error('the native FileViewer module is not in this build');
-    await viewer.open(location, mimeType);
+    await ReactNativeBlobUtil.android.actionViewIntent(location, mimeType);
   },
 } satisfies OpenFile;

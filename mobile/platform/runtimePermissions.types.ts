@@ -10,4 +10,9 @@ export interface RuntimePermissions {
   downloadsNeedStoragePermission(): boolean;
   /** Shows the system prompt for WRITE_EXTERNAL_STORAGE (or answers at once if already decided). */
   requestStorage(): Promise<PermissionAnswer>;
+  /**
+   * Shows the system prompt for POST_NOTIFICATIONS, without which Android 13 on shows none of the
+   * app's notifications; earlier versions answer granted at once.
+   */
+  requestNotifications(): Promise<PermissionAnswer>;
 }

@@ -8,12 +8,14 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import Toast from 'react-native-toast-message';
 
 import { installPermission } from '../platform/installPermission';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import DialogLayer from '../ui/DialogLayer';
 import { cardStyle, dialogColors } from './dialogStyles';
+import { tellUpdateFailure } from './updateFailure';
 
 const settingsPicture = require('../assets/images/settings-2.jpg');
 
@@ -46,7 +48,7 @@ export default function PermissionsModal({ visible, setVisible }: Props) {
   const pictureWidth = Math.max(0, Math.min(width - 80, cardWidth - 2 * CARD_PADDING));
 
   return (
-    <DialogLayer visible={visible} onClose={close}>
+    <DialogLayer visible={visible} onClose={close} overlay={<Toast />}>
       <View style={[cardStyle, styles.card, { height: height * 0.8 }]}>
         <ScrollView
           persistentScrollbar
@@ -62,7 +64,9 @@ export default function PermissionsModal({ visible, setVisible }: Props) {
           <Text style={styles.text}>What to do ?</Text>
           <DialogButton
             label="Open Settings"
-            onPress={() => installPermission.openUnknownSourcesSettings()}
+            onPress={() =>
+              installPermission.openUnknownSourcesSettings().catch(() => tellUpdateFailure())
+            }
           />
           <Image
             source={settingsPicture}

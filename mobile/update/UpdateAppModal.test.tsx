@@ -1,6 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import Toast from 'react-native-toast-message';
 
 import { installPermission } from '../platform/installPermission';
 import { pressBack, resetBackAction } from '../testing/fakeBackAction';
@@ -8,7 +9,10 @@ import UpdateAppModal from './UpdateAppModal';
 
 const updateApk = jest.fn(async (_openPermissionDialog: () => void) => undefined);
 jest.mock('../platform/installPermission', () => ({
-  installPermission: { isUnknownSourcesEnabled: jest.fn(), openUnknownSourcesSettings: jest.fn() },
+  installPermission: {
+    isUnknownSourcesEnabled: jest.fn(),
+    openUnknownSourcesSettings: jest.fn(async () => undefined),
+  },
 }));
 jest.mock('../platform/backAction', () => require('../testing/fakeBackAction'));
 
@@ -30,6 +34,7 @@ function Host({ progress, onHide }: { progress: number; onHide?: () => void }) {
 }
 
 beforeEach(() => {
+  jest.restoreAllMocks();
   jest.clearAllMocks();
   resetBackAction();
 });
@@ -88,6 +93,14 @@ describe('the update dialog', () => {
   });
 });
 
+it('tells the user when the update cannot run at all', async () => {
+  const show = jest.spyOn(Toast, 'show');
+  updateApk.mockRejectedValueOnce(new Error('the flow could not be loaded'));
+  render(<Host progress={-1} />);
+  await act(async () => fireEvent.press(screen.getByTestId('update-button')));
+  expect(show).toHaveBeenCalledWith(expect.objectContaining({ text1: 'An error occurred' }));
+});
+
 describe('the permission dialog', () => {
   async function openPermissions() {
     render(<Host progress={-1} />);
@@ -115,6 +128,17 @@ describe('the permission dialog', () => {
     fireEvent.press(screen.getByText('Done'));
     expect(screen.queryByText('Grant Permission')).toBeNull();
     expect(screen.getByTestId('update-button')).toBeOnTheScreen();
+  });
+
+  it('tells the user when the settings page cannot be opened, and stays open', async () => {
+    const show = jest.spyOn(Toast, 'show');
+    jest
+      .mocked(installPermission.openUnknownSourcesSettings)
+      .mockRejectedValueOnce(new Error('no activity'));
+    await openPermissions();
+    await act(async () => fireEvent.press(screen.getByText('Open Settings')));
+    expect(show).toHaveBeenCalledWith(expect.objectContaining({ text1: 'An error occurred' }));
+    expect(screen.getByText('Grant Permission')).toBeOnTheScreen();
   });
 
   it('takes the back action before the update dialog beneath it', async () => {

@@ -9,6 +9,7 @@ import { cardStyle, dialogColors } from './dialogStyles';
 import PermissionsModal from './PermissionsModal';
 import { isIndeterminate, progressLabel, progressPercent } from './progressText';
 import type { UpdateRecord } from './updateApk';
+import { tellUpdateFailure } from './updateFailure';
 
 export type UpdateAppModalProps = {
   visible: boolean;
@@ -80,8 +81,9 @@ export default function UpdateAppModal({
   const showPermissions = useCallback(() => setPermissionsVisible(true), []);
 
   const update = () => {
-    // A refused step has already told the user why; nothing else is left to say here.
-    updateApk(showPermissions).catch(() => {});
+    // The flow tells the user of its own failures; one that escapes it (its code could not be
+    // loaded) is told here.
+    updateApk(showPermissions).catch(() => tellUpdateFailure());
   };
 
   const downloading = downloadApkProgress > 0 || isIndeterminate(downloadApkProgress);

@@ -10,7 +10,11 @@ import { downloadRatio, isTrustedPackageUrl, updateApk, type UpdateRecord } from
 
 jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
 jest.mock('../platform/runtimePermissions', () => ({
-  runtimePermissions: { downloadsNeedStoragePermission: jest.fn(), requestStorage: jest.fn() },
+  runtimePermissions: {
+    downloadsNeedStoragePermission: jest.fn(),
+    requestStorage: jest.fn(),
+    requestNotifications: jest.fn(),
+  },
 }));
 jest.mock('../platform/installPermission', () => ({
   installPermission: { isUnknownSourcesEnabled: jest.fn(), openUnknownSourcesSettings: jest.fn() },
@@ -58,6 +62,8 @@ async function settle() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
+const ERROR_TOAST = { type: 'error', text1: 'An error occurred', visibilityTime: 2000 };
+
 let setProgress: jest.Mock;
 let openPermissionDialog: jest.Mock;
 const press = (info: UpdateRecord | null = INFO) =>
@@ -69,6 +75,7 @@ beforeEach(() => {
   openPermissionDialog = jest.fn();
   mocked(runtimePermissions.downloadsNeedStoragePermission).mockReturnValue(false);
   mocked(runtimePermissions.requestStorage).mockResolvedValue('granted');
+  mocked(runtimePermissions.requestNotifications).mockResolvedValue('granted');
   mocked(installPermission.isUnknownSourcesEnabled).mockResolvedValue(true);
 });
 
@@ -239,7 +246,7 @@ describe('the download', () => {
     );
   });
 
-  it('stops the service on failure, shows nothing and keeps the progress', async () => {
+  it('stops the service on failure, tells the user and keeps the progress', async () => {
     const download = controlDownload();
     await press();
     download.report(120, 400);
@@ -248,16 +255,71 @@ describe('the download', () => {
     expect(ForegroundTaskService.stopAll).toHaveBeenCalledTimes(1);
     expect(setProgress.mock.calls).toEqual([[0.3]]);
     expect(openFile.open).not.toHaveBeenCalled();
-    expect(Toast.show).not.toHaveBeenCalled();
+    expect(Toast.show).toHaveBeenCalledWith(ERROR_TOAST);
   });
 
-  it('still stops the service when the installer cannot be opened', async () => {
+  it('still stops the service and tells the user when the installer cannot be opened', async () => {
     const download = controlDownload();
     mocked(openFile.open).mockRejectedValueOnce(new Error('no installer'));
     await press();
     download.complete({ location: 'file:///a.apk', sha256: SHA });
     await settle();
     expect(ForegroundTaskService.stopAll).toHaveBeenCalledTimes(1);
+    expect(Toast.show).toHaveBeenCalledWith(ERROR_TOAST);
+  });
+
+  it.each([
+    [
+      'the service cannot start',
+      () => mocked(ForegroundTaskService.start).mockRejectedValueOnce(new Error('refused')),
+    ],
+    [
+      'the service cannot stop',
+      () => mocked(ForegroundTaskService.stopAll).mockRejectedValueOnce(new Error('gone')),
+    ],
+  ])('tells the user when %s, and the download still completes', async (_case, breakService) => {
+    breakService();
+    const download = controlDownload();
+    await press();
+    download.complete({ location: 'file:///a.apk', sha256: SHA });
+    await settle();
+    expect(openFile.open).toHaveBeenCalledTimes(1);
+    expect(Toast.show).toHaveBeenCalledWith(ERROR_TOAST);
+  });
+
+  it.each([
+    [
+      'the download cannot be started',
+      () =>
+        mocked(downloadManager.start).mockImplementationOnce(() => {
+          throw new Error('no download manager');
+        }),
+    ],
+    [
+      'a permission prompt fails',
+      () =>
+        mocked(runtimePermissions.requestNotifications).mockRejectedValueOnce(
+          new Error('no activity'),
+        ),
+    ],
+    [
+      'the install permission cannot be read',
+      () =>
+        mocked(installPermission.isUnknownSourcesEnabled).mockRejectedValueOnce(
+          new Error('no module'),
+        ),
+    ],
+  ])('tells the user when %s, and lets the next press try again', async (_case, breakStep) => {
+    breakStep();
+    await press();
+    await settle();
+    expect(Toast.show).toHaveBeenCalledWith(ERROR_TOAST);
+    expect(openFile.open).not.toHaveBeenCalled();
+    const download = controlDownload();
+    await press();
+    expect(downloadManager.start).toHaveBeenCalled();
+    download.fail(new Error('x'));
+    await settle();
   });
 
   it('starts nothing new while a download runs, and again once it has ended', async () => {

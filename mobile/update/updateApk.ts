@@ -1,5 +1,3 @@
-import Toast from 'react-native-toast-message';
-
 import { downloadManager } from '../platform/downloadManager';
 import type { DownloadedFile } from '../platform/downloadManager.types';
 import { installPermission } from '../platform/installPermission';
@@ -7,6 +5,7 @@ import { openFile } from '../platform/openFile';
 import { runtimePermissions } from '../platform/runtimePermissions';
 import { ForegroundTaskService } from './ForegroundTaskService';
 import { INDETERMINATE_PROGRESS } from './progressText';
+import { tellUpdateFailure, UPDATE_FAILED } from './updateFailure';
 
 /** What the server's "old version" answer names; any field may be missing. */
 export type UpdateRecord = { apkUrl?: string; version?: string; sha256?: string };
@@ -42,17 +41,47 @@ export function downloadRatio(received: number, total: number): number {
   return received > 0 ? INDETERMINATE_PROGRESS : 0;
 }
 
-const errorToast = (text: string) =>
-  Toast.show({ type: 'error', text1: text, visibilityTime: 2000 });
-
 // One download at a time: a second press while one runs would only race it for the same file.
 let underway = false;
 
 export const isUpdateUnderway = () => underway;
 
 /**
+ * Waits for the download and hands a package whose bytes are checked to the installer. Answers
+ * what the user is to be told, or null when the installer has opened.
+ */
+async function install(
+  download: Promise<DownloadedFile>,
+  { fileName, sha256 }: { fileName: string; sha256: string | undefined },
+  setProgress: (progress: number) => void,
+): Promise<string | null> {
+  let file: DownloadedFile;
+  try {
+    file = await download;
+  } catch {
+    // The bar keeps its last value for another try.
+    return UPDATE_FAILED;
+  }
+  const expected = sha256?.toLowerCase();
+  if (expected && file.sha256 !== expected) {
+    // Refused either way: a file that will not go is still never opened, and the user is told.
+    await downloadManager.discard(file.location).catch(() => {});
+    setProgress(-1);
+    return 'The download could not be verified';
+  }
+  setProgress(1);
+  try {
+    await openFile.open({ location: file.location, name: fileName, mimeType: APK_MIME_TYPE });
+  } catch {
+    return UPDATE_FAILED;
+  }
+  return null;
+}
+
+/**
  * Downloads the new package with a foreground notification up meanwhile, and hands it to the
- * system installer once its bytes are checked. Completes once the download has started.
+ * system installer once its bytes are checked. Completes once the download has started; every
+ * step that fails, then or later, is told to the user.
  */
 export async function updateApk({
   info,
@@ -65,11 +94,14 @@ export async function updateApk({
   try {
     if (runtimePermissions.downloadsNeedStoragePermission()) {
       const answer = await runtimePermissions.requestStorage();
-      if (answer !== 'granted') return void errorToast('Storage access required');
+      if (answer !== 'granted') return tellUpdateFailure('Storage access required');
     }
     if (!(await installPermission.isUnknownSourcesEnabled())) return openPermissionDialog();
     if (!isTrustedPackageUrl(info?.apkUrl))
-      return void errorToast('The update address is not secure');
+      return tellUpdateFailure('The update address is not secure');
+    // Refused, the service still runs and keeps the app alive; only its notification is not
+    // shown, and the dialog's own bar tells the progress.
+    await runtimePermissions.requestNotifications();
 
     const fileName = apkFileName(info?.version);
     void ForegroundTaskService.start({
@@ -79,7 +111,7 @@ export async function updateApk({
       icon: 'ic_launcher',
       setOnlyAlertOnce: true,
       color: '#000000',
-    }).catch(() => {});
+    }).catch(() => tellUpdateFailure());
 
     let finished: Promise<DownloadedFile>;
     try {
@@ -91,27 +123,17 @@ export async function updateApk({
       finished = Promise.reject(failure);
     }
     started = true;
-    void finished
-      .then(async (file) => {
-        const expected = info?.sha256?.toLowerCase();
-        if (expected && file.sha256 !== expected) {
-          await downloadManager.discard(file.location).catch(() => {});
-          setProgress(-1);
-          errorToast('The download could not be verified');
-          return;
-        }
-        setProgress(1);
-        await openFile
-          .open({ location: file.location, name: fileName, mimeType: APK_MIME_TYPE })
-          .catch(() => {});
-      })
-      .catch(() => {
-        // A failed download shows nothing: the bar keeps its last value for another try.
-      })
-      .finally(() => {
-        underway = false;
-        void ForegroundTaskService.stopAll().catch(() => {});
-      });
+    void install(finished, { fileName, sha256: info?.sha256 }, setProgress).then(async (told) => {
+      underway = false;
+      const stopped = await ForegroundTaskService.stopAll().then(
+        () => true,
+        () => false,
+      );
+      const failure = told ?? (stopped ? null : UPDATE_FAILED);
+      if (failure) tellUpdateFailure(failure);
+    });
+  } catch {
+    tellUpdateFailure();
   } finally {
     if (!started) underway = false;
   }

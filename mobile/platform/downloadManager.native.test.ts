@@ -1,0 +1,124 @@
+import { Platform } from 'react-native';
+import ReactNativeBlobUtil from 'react-native-blob-util';
+
+import { downloadManager } from './downloadManager';
+
+const fetch = jest.mocked(ReactNativeBlobUtil.config({}).fetch);
+const { hash, unlink } = jest.mocked(ReactNativeBlobUtil.fs);
+
+/** A fetch the test settles, as the library's task is: a promise with `progress` on it. */
+function controlFetch() {
+  let settle!: { resolve: (path: string) => void; reject: (failure: unknown) => void };
+  let report!: (received: unknown, total: unknown) => void;
+  const task = new Promise((resolve, reject) => {
+    settle = {
+      resolve: (path: string) => resolve({ path: () => path }),
+      reject,
+    };
+  });
+  const progress = jest.fn((_config: unknown, callback: typeof report) => {
+    report = callback;
+    return task;
+  });
+  fetch.mockReturnValueOnce(Object.assign(task, { progress }) as never);
+  return {
+    settle,
+    progress,
+    report: (received: unknown, total: unknown) => report(received, total),
+  };
+}
+
+const REQUEST = {
+  url: 'https://updates.example.com/calculator-2.0.0.apk',
+  fileName: 'calculator-2.0.0.apk',
+  title: 'calculator-2.0.0.apk',
+  mimeType: 'application/vnd.android.package-archive',
+};
+
+const version = Platform.Version;
+const onApiLevel = (level: number) =>
+  Object.defineProperty(Platform, 'Version', { value: level, configurable: true });
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  onApiLevel(34);
+});
+afterAll(() => onApiLevel(version as number));
+
+describe('a download through the system download manager', () => {
+  it.each([
+    [28, { path: '/storage/emulated/0/Download/calculator-2.0.0.apk' }],
+    [29, { storeInDownloads: true }],
+    [35, { storeInDownloads: true }],
+  ])('on API level %p is saved in the public download folder by %p', (level, destination) => {
+    onApiLevel(level);
+    controlFetch();
+    downloadManager.start(REQUEST, () => {});
+    expect(ReactNativeBlobUtil.config).toHaveBeenCalledWith({
+      addAndroidDownloads: {
+        useDownloadManager: true,
+        notification: true,
+        title: 'calculator-2.0.0.apk',
+        mime: 'application/vnd.android.package-archive',
+        mediaScannable: true,
+        ...destination,
+      },
+    });
+    expect(fetch).toHaveBeenCalledWith('GET', REQUEST.url);
+  });
+
+  it('hands on each progress report as numbers', () => {
+    const download = controlFetch();
+    const onProgress = jest.fn();
+    downloadManager.start(REQUEST, onProgress);
+    expect(download.progress).toHaveBeenCalledWith({ interval: 250 }, expect.any(Function));
+    download.report(0, 400);
+    download.report('100', '400');
+    download.report(400, 400);
+    expect(onProgress.mock.calls).toEqual([
+      [0, 400],
+      [100, 400],
+      [400, 400],
+    ]);
+  });
+
+  it.each<[string, (download: ReturnType<typeof controlFetch>) => void, object]>([
+    [
+      'completes: where the file is and its checksum, lower case',
+      (download) => {
+        hash.mockResolvedValueOnce('AB'.repeat(32));
+        download.settle.resolve('content://downloads/all_downloads/7');
+      },
+      { resolves: { location: 'content://downloads/all_downloads/7', sha256: 'ab'.repeat(32) } },
+    ],
+    [
+      'fails: the failure',
+      (download) =>
+        download.settle.reject(new Error('Download manager failed to download. Status Code = 16')),
+      { rejects: /Status Code = 16/ },
+    ],
+    [
+      'completes but the file is gone: a failure',
+      (download) => {
+        hash.mockRejectedValueOnce(new Error("No such file '/storage/emulated/0/Download/x.apk'"));
+        download.settle.resolve('/storage/emulated/0/Download/x.apk');
+      },
+      { rejects: /No such file/ },
+    ],
+  ])('that %s', async (_case, settle, outcome) => {
+    const download = controlFetch();
+    const { finished } = downloadManager.start(REQUEST, () => {});
+    settle(download);
+    if ('resolves' in outcome) await expect(finished).resolves.toEqual(outcome.resolves);
+    else await expect(finished).rejects.toThrow((outcome as { rejects: RegExp }).rejects);
+    if ('resolves' in outcome)
+      expect(hash).toHaveBeenCalledWith('content://downloads/all_downloads/7', 'sha256');
+  });
+
+  it('throws a file away by removing it, and says when that fails', async () => {
+    await downloadManager.discard('content://downloads/all_downloads/7');
+    expect(unlink).toHaveBeenCalledWith('content://downloads/all_downloads/7');
+    unlink.mockRejectedValueOnce(new Error('Failed to delete'));
+    await expect(downloadManager.discard('/x.apk')).rejects.toThrow('Failed to delete');
+  });
+});

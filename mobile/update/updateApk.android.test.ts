@@ -1,0 +1,176 @@
+// The update flow over the real Android seams, with the libraries' mocks at the native edge.
+import { PermissionsAndroid, Platform } from 'react-native';
+import ReactNativeBlobUtil from 'react-native-blob-util';
+import notifee from 'react-native-notify-kit';
+import Toast from 'react-native-toast-message';
+
+import InstallPermission from '../modules/install-permission';
+import { installPermission } from '../platform/installPermission';
+import { updateApk, type UpdateRecord } from './updateApk';
+
+jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
+
+const fetch = jest.mocked(ReactNativeBlobUtil.config({}).fetch);
+const blob = jest.mocked(ReactNativeBlobUtil);
+const module = jest.mocked(InstallPermission);
+
+const SHA = 'ab'.repeat(32);
+const INFO: UpdateRecord = {
+  apkUrl: 'https://updates.example.com/calculator-2.0.0.apk',
+  version: '2.0.0',
+  sha256: SHA,
+};
+const SAVED = 'content://downloads/all_downloads/7';
+
+/** The library's download task, settled by the test. */
+function controlDownload() {
+  let complete!: () => void;
+  let fail!: (failure: unknown) => void;
+  let report!: (received: number, total: number) => void;
+  const task = new Promise((resolve, reject) => {
+    complete = () => resolve({ path: () => SAVED });
+    fail = reject;
+  });
+  const progress = jest.fn((_config: unknown, callback: typeof report) => {
+    report = callback;
+    return task;
+  });
+  fetch.mockReturnValueOnce(Object.assign(task, { progress }) as never);
+  return { complete, fail, report: (received: number, total: number) => report(received, total) };
+}
+
+async function settle() {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+const toasts = () => jest.mocked(Toast.show).mock.calls.map(([toast]) => toast?.text1);
+let setProgress: jest.Mock;
+let openPermissionDialog: jest.Mock;
+const press = () => updateApk({ info: INFO, setProgress, openPermissionDialog });
+
+const version = Platform.Version;
+let answers: Record<string, string>;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  Object.defineProperty(Platform, 'Version', { value: 34, configurable: true });
+  answers = { [PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS]: 'granted' };
+  jest
+    .spyOn(PermissionsAndroid, 'request')
+    .mockImplementation(async (permission) => (answers[permission] ?? 'denied') as never);
+  module.canRequestPackageInstalls.mockResolvedValue(true);
+  blob.fs.hash.mockResolvedValue(SHA);
+  setProgress = jest.fn();
+  openPermissionDialog = jest.fn();
+});
+afterAll(() => Object.defineProperty(Platform, 'Version', { value: version, configurable: true }));
+
+/** Nothing of the update is left running or on screen. */
+async function expectNothingLeft() {
+  expect(notifee.stopForegroundService).toHaveBeenCalled();
+  expect(notifee.cancelNotification).toHaveBeenCalledWith('1244');
+  // A new press starts afresh.
+  const again = controlDownload();
+  await press();
+  await settle();
+  expect(fetch).toHaveBeenCalledTimes(2);
+  again.fail(new Error('stop'));
+  await settle();
+}
+
+describe('the update on Android', () => {
+  it('asks for notifications first; refused, the download still runs with the dialog bar', async () => {
+    answers[PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS] = 'denied';
+    const download = controlDownload();
+    await press();
+    await settle();
+    expect(PermissionsAndroid.request).toHaveBeenCalledWith(
+      PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+    );
+    expect(jest.mocked(PermissionsAndroid.request).mock.invocationCallOrder[0]).toBeLessThan(
+      jest.mocked(notifee.displayNotification).mock.invocationCallOrder[0]!,
+    );
+    download.report(100, 400);
+    download.complete();
+    await settle();
+    expect(setProgress.mock.calls).toEqual([[0.25], [1]]);
+    expect(blob.android.actionViewIntent).toHaveBeenCalledWith(
+      SAVED,
+      'application/vnd.android.package-archive',
+    );
+    expect(toasts()).toEqual([]);
+    expect(notifee.stopForegroundService).toHaveBeenCalledTimes(1);
+  });
+
+  it('on Android 9 asks for storage first; refused, it starts nothing and says so', async () => {
+    Object.defineProperty(Platform, 'Version', { value: 28, configurable: true });
+    await press();
+    expect(PermissionsAndroid.request).toHaveBeenCalledWith(
+      PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE,
+    );
+    expect(toasts()).toEqual(['Storage access required']);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(notifee.displayNotification).not.toHaveBeenCalled();
+  });
+
+  it('leads to the settings when installing is not allowed, and downloads once it is', async () => {
+    module.canRequestPackageInstalls.mockResolvedValueOnce(false);
+    await press();
+    expect(openPermissionDialog).toHaveBeenCalledTimes(1);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(notifee.displayNotification).not.toHaveBeenCalled();
+
+    // "Open Settings", the user allows it there and comes back to press "Update" again.
+    await installPermission.openUnknownSourcesSettings();
+    expect(module.openInstallSettings).toHaveBeenCalledTimes(1);
+    const download = controlDownload();
+    await press();
+    await settle();
+    expect(fetch).toHaveBeenCalledWith('GET', INFO.apkUrl);
+    expect(notifee.displayNotification).toHaveBeenCalledWith(
+      expect.objectContaining({
+        id: '1244',
+        title: 'Download...',
+        body: 'Downloading new version',
+      }),
+    );
+    download.complete();
+    await settle();
+    expect(blob.android.actionViewIntent).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells a failed download, keeps the bar where it was and ends the service', async () => {
+    const download = controlDownload();
+    await press();
+    download.report(120, 400);
+    download.fail(new Error('Download manager failed to download. Status Code = 16'));
+    await settle();
+    expect(toasts()).toEqual(['An error occurred']);
+    expect(setProgress.mock.calls).toEqual([[0.3]]);
+    expect(blob.android.actionViewIntent).not.toHaveBeenCalled();
+    await expectNothingLeft();
+  });
+
+  it('removes a package whose checksum does not match, never opens it, and tells why', async () => {
+    blob.fs.hash.mockResolvedValueOnce('cd'.repeat(32));
+    const download = controlDownload();
+    await press();
+    download.complete();
+    await settle();
+    expect(blob.fs.unlink).toHaveBeenCalledWith(SAVED);
+    expect(blob.android.actionViewIntent).not.toHaveBeenCalled();
+    expect(toasts()).toEqual(['The download could not be verified']);
+    expect(setProgress).toHaveBeenLastCalledWith(-1);
+    await expectNothingLeft();
+  });
+
+  it('tells the user when the installer cannot be opened', async () => {
+    blob.android.actionViewIntent.mockRejectedValueOnce(new Error('No app installed'));
+    const download = controlDownload();
+    await press();
+    download.complete();
+    await settle();
+    expect(toasts()).toEqual(['An error occurred']);
+    await expectNothingLeft();
+  });
+});
