@@ -1,6 +1,6 @@
 // CI's Android stage, which needs no SDK: `expo prebuild` in a scratch copy of the app, the
 // manifest rules over the generated manifest and every linked library's, the native module
-// names asked for against those the linked packages register, and the Android path's tests.
+// names asked for against those the linked packages register, and the checkers' own cases.
 // Ends with "N passed, N failed"; with ANDROID_SUMMARY_FILE set, also writes the counts there.
 import { spawnSync } from 'node:child_process';
 import {
@@ -251,7 +251,8 @@ console.log(
 console.log(`  asked for: ${asked.join(', ')}`);
 report('every native module name asked for is linked', unprovidedNames(requests, provided));
 
-// 5. The checkers' own cases, and the Android path's tests under the jest-expo/android preset.
+// 5. The checkers' own cases. The Android path's own tests run in `npm test`, whose Jest preset
+// is jest-expo/android.
 const fixtures = run(
   'node',
   ['--test', '--test-reporter=spec', path.join(root, 'scripts', 'android-checks.test.mjs')],
@@ -262,24 +263,6 @@ const nodeCount = (label) =>
   Number(new RegExp(`^ℹ ${label} (\\d+)`, 'm').exec(fixtures.stdout)?.[1] ?? 0);
 totals.passed += nodeCount('pass');
 totals.failed += nodeCount('fail') || (fixtures.code === 0 ? 0 : 1);
-
-const jest = run(
-  'npx',
-  [
-    'jest',
-    '--ci',
-    '--testPathPattern',
-    '(update|platform)/[^/]*\\.(native|android)\\.test\\.tsx?$',
-  ],
-  mobile,
-);
-const jestLine =
-  `${jest.stdout}\n${jest.stderr}`.split('\n').findLast((line) => line.startsWith('Tests:')) ?? '';
-console.log(
-  `\nAndroid path tests (jest-expo/android): ${jestLine || jest.stderr.trim().split('\n').slice(-5).join('\n')}`,
-);
-totals.passed += Number(/(\d+) passed/.exec(jestLine)?.[1] ?? 0);
-totals.failed += Number(/(\d+) failed/.exec(jestLine)?.[1] ?? 0) || (jest.code === 0 ? 0 : 1);
 
 finish();
 
