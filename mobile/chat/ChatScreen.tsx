@@ -26,17 +26,8 @@ export function ChatScreen() {
   const { id } = useRoute<RouteProp<HomeStackParams, 'Chat'>>().params;
   const navigation = useNavigation();
   const { user } = useAuth();
-  const {
-    conversation,
-    messages,
-    receiver,
-    limit,
-    setLimit,
-    refetching,
-    setRefetching,
-    fetchMessages,
-    setConversation,
-  } = useChatRoom(id);
+  const room = useChatRoom(id);
+  const { conversation, receiver } = room;
   const [isOpen, setIsOpen] = useState(false);
   // The closed panel stays mounted off-screen, so it keeps its state; once it has slid out it
   // leaves the layout, where keyboard focus and screen readers would still find it.
@@ -80,7 +71,7 @@ export function ChatScreen() {
         <View style={[styles.panelBody, panelGone && styles.panelGone]}>
           <ChatDrawerContent
             conversation={conversation}
-            setConversation={setConversation}
+            setConversation={room.setConversation}
             isOpen={isOpen}
             setIsOpen={setIsOpen}
           />
@@ -114,14 +105,14 @@ export function ChatScreen() {
         </View>
         <MessagesBox
           conversation={conversation}
-          messages={messages}
+          messages={room.messages}
           user={user}
           receiver={receiver ?? null}
-          refetching={refetching}
-          setRefetching={setRefetching}
-          limit={limit}
-          setLimit={setLimit}
-          fetchMessages={fetchMessages}
+          refetching={room.refetching}
+          setRefetching={room.setRefetching}
+          limit={room.limit}
+          setLimit={room.setLimit}
+          fetchMessages={room.fetchMessages}
         />
         <SendMessageInput conversation={conversation} receiver={receiver ?? null} />
       </SafeAreaView>

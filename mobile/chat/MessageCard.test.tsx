@@ -9,6 +9,7 @@ import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
 import { ChatContext, type ChatContextValue } from './ChatContext';
 import * as dates from './dates';
+import { chatContextValue, chatMessage as message } from '../testing/chatFixtures';
 import type { ScreenTestSocket } from '../testing/screenTestSocket';
 import { MessageCard } from './MessageCard';
 import { type ReactsTarget, showsSenderName } from './messageCardRules';
@@ -27,18 +28,6 @@ const socket = realSocket as unknown as ScreenTestSocket;
 const me: User = { id: 'me', username: 'mia' };
 const T0 = Date.parse('2024-06-01T10:00:00.000Z');
 const MIN = 60_000;
-
-const message = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
-  id,
-  conversationId: 'c1',
-  senderId: 'ann',
-  content: `text ${id}`,
-  createdAt: new Date(T0).toISOString(),
-  deleted: false,
-  replyTo: null,
-  reactions: [],
-  ...extra,
-});
 
 const member = (id: string, username: string) => ({
   id: `mem-${id}`,
@@ -69,16 +58,8 @@ function renderCard(
   const setReactsModal = jest.fn<void, [ReactsTarget]>();
   const setReactsModalVisible = jest.fn<void, [boolean]>();
   const setReplyTo = jest.fn();
-  const value: ChatContextValue = {
-    conversations: [],
-    isConnected: true,
-    conversationsLoading: false,
-    replyTo: null,
-    setReplyTo,
-    ...chat,
-  };
   render(
-    <ChatContext.Provider value={value}>
+    <ChatContext.Provider value={chatContextValue({ setReplyTo, ...chat })}>
       <MessageCard
         messages={messages}
         index={index}
@@ -283,13 +264,7 @@ describe('redrawing', () => {
   const draws = jest.spyOn(dates, 'messageTime');
   afterAll(() => draws.mockRestore());
 
-  const chat: ChatContextValue = {
-    conversations: [],
-    isConnected: true,
-    conversationsLoading: false,
-    replyTo: null,
-    setReplyTo: () => {},
-  };
+  const chat = chatContextValue();
   const fixed = {
     user: me,
     conversation: direct,

@@ -1,19 +1,8 @@
 import type { ChatMessage, Conversation } from '@calculator/protocol';
 
+import { chatMessage as message } from '../testing/chatFixtures';
 import { type MessageCardProps, sameCard, whoReacted } from './messageCardRules';
 import { membersMap } from './members';
-
-const message = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
-  id,
-  conversationId: 'c1',
-  senderId: 'ann',
-  content: `text ${id}`,
-  createdAt: '2024-06-01T10:00:00.000Z',
-  deleted: false,
-  replyTo: null,
-  reactions: [],
-  ...extra,
-});
 
 const conversation: Conversation = {
   id: 'c1',
