@@ -55,6 +55,7 @@ export function useUserSearch(userId: string | undefined) {
   };
   const pause = useDebouncedCallback(settle, SEARCH_PAUSE_MS);
 
+  // Once, when placed: a later `userId` does not search again by itself.
   const firstSearchRef = useRef(fetchPeople);
   useEffect(() => {
     firstSearchRef.current('');
