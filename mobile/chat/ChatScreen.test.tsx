@@ -6,12 +6,13 @@ import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
 import { createRef, useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
-import type { ChatMessage, Conversation, GetWithMessagesAnswer } from '@calculator/protocol';
+import type { Conversation, GetWithMessagesAnswer } from '@calculator/protocol';
 
 import { http } from '../net/http';
-import { ChatContext, type ChatContextValue } from './ChatContext';
+import { ChatContext } from './ChatContext';
 import { ChatScreen } from './ChatScreen';
 import { socket as realSocket } from './socket';
+import { chatContextValue, chatMessage as message } from '../testing/chatFixtures';
 import type { ScreenTestSocket } from '../testing/screenTestSocket';
 
 jest.mock('./socket', () => ({
@@ -26,17 +27,6 @@ jest.mock('../platform/secureStore', () => ({
 
 const socket = realSocket as unknown as ScreenTestSocket;
 
-const message = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
-  id,
-  conversationId: 'c1',
-  senderId: 'ann',
-  content: `text ${id}`,
-  createdAt: '2024-06-01T10:00:00.000Z',
-  deleted: false,
-  replyTo: null,
-  reactions: [],
-  ...extra,
-});
 const messages = (count: number, from = count) =>
   Array.from({ length: count }, (_, i) => message(`m${from - i}`));
 
@@ -88,15 +78,8 @@ function Harness({ id }: { id: string }) {
   useEffect(() => {
     setConnected = setIsConnected;
   }, []);
-  const value: ChatContextValue = {
-    conversations: [],
-    isConnected,
-    conversationsLoading: false,
-    replyTo: null,
-    setReplyTo,
-  };
   return (
-    <ChatContext.Provider value={value}>
+    <ChatContext.Provider value={chatContextValue({ isConnected, setReplyTo })}>
       <NavigationContainer ref={navigation}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Chat" component={ChatScreen} initialParams={{ id }} />

@@ -1,43 +1,22 @@
-import {
-  type SetStateAction,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { type RouteProp, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { Conversation } from '@calculator/protocol';
-
 import { useAuth } from '../account/AuthContext';
 import type { HomeStackParams } from '../navigation/routes';
-import { api } from '../net/api';
 import { backAction } from '../platform/backAction';
 import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { ChatDrawerContent } from './ChatDrawerContent';
-import { useChat } from './ChatContext';
-import {
-  chatTitle,
-  type ChatState,
-  conversationCreated,
-  initialChatState,
-  messageArrived,
-  messageDeleted,
-  pageAnswered,
-  pageQuery,
-  reactionArrived,
-} from './chatState';
+import { chatTitle } from './chatState';
 import { MessagesBox } from './MessagesBox';
 import { SendMessageInput } from './SendMessageInput';
-import { socket } from './socket';
+import { useChatRoom } from './useChatRoom';
 
 /** A little longer than the panel's slide. */
 const PANEL_SLIDE_MS = 350;
@@ -47,11 +26,8 @@ export function ChatScreen() {
   const { id } = useRoute<RouteProp<HomeStackParams, 'Chat'>>().params;
   const navigation = useNavigation();
   const { user } = useAuth();
-  const { isConnected, setReplyTo } = useChat();
-  const focused = useIsFocused();
-
-  const [chat, setChat] = useState<ChatState>(initialChatState);
-  const [refetching, setRefetching] = useState(false);
+  const room = useChatRoom(id);
+  const { conversation, receiver } = room;
   const [isOpen, setIsOpen] = useState(false);
   // The closed panel stays mounted off-screen, so it keeps its state; once it has slid out it
   // leaves the layout, where keyboard focus and screen readers would still find it.
@@ -63,44 +39,6 @@ export function ChatScreen() {
     return () => clearTimeout(slidOut);
   }, [isOpen]);
 
-  // Requests read the latest held list when they are sent, not the one of their render.
-  const chatRef = useRef(chat);
-  useLayoutEffect(() => {
-    chatRef.current = chat;
-  });
-  const mountedRef = useRef(true);
-  const pageInFlightRef = useRef(false);
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
-
-  const fetchMessages = useCallback(async () => {
-    if (pageInFlightRef.current) return;
-    pageInFlightRef.current = true;
-    const result = await api.getWithMessages(pageQuery(id, chatRef.current.messages));
-    pageInFlightRef.current = false;
-    if (!mountedRef.current) return;
-    if (result.kind === 'ok') setChat((state) => pageAnswered(state, result.data));
-    setRefetching(false);
-  }, [id]);
-
-  const setLimit = useCallback((next: SetStateAction<number>) => {
-    setChat((state) => ({
-      ...state,
-      limit: typeof next === 'function' ? next(state.limit) : next,
-    }));
-  }, []);
-
-  const setConversation = useCallback((next: SetStateAction<Conversation | null>) => {
-    setChat((state) => ({
-      ...state,
-      conversation: typeof next === 'function' ? next(state.conversation) : next,
-    }));
-  }, []);
-
   // The back action closes an open panel before it leaves the chat.
   useEffect(() => {
     if (!isOpen) return;
@@ -109,39 +47,6 @@ export function ChatScreen() {
       return true;
     });
   }, [isOpen]);
-
-  // A reply started in another chat does not carry over.
-  useEffect(() => {
-    setReplyTo(null);
-  }, [id, setReplyTo]);
-
-  // Listening runs while the screen is shown and again on every change of the connection.
-  // With messages held, a run does not page: it asks the server for what came after the
-  // newest held message, so nothing missed while the connection was down is lost.
-  useEffect(() => {
-    if (!focused) return;
-    const newest = chatRef.current.messages[0];
-    if (!newest) void fetchMessages();
-    socket.emit('watchSingle', id, chatRef.current.limit, newest?.id ?? null);
-
-    const onMessage = (message: unknown) => setChat((state) => messageArrived(state, message));
-    const onReaction = (event: unknown) => setChat((state) => reactionArrived(state, event));
-    const onDelete = (payload: unknown) => setChat((state) => messageDeleted(state, payload));
-    const onCreated = (event: unknown) => setChat((state) => conversationCreated(state, event));
-    socket.on('message', onMessage);
-    socket.on('reaction', onReaction);
-    socket.on('deleteMessage', onDelete);
-    socket.on('createdConversation', onCreated);
-    return () => {
-      socket.emit('unwatchSingle', id);
-      socket.off('message', onMessage);
-      socket.off('reaction', onReaction);
-      socket.off('deleteMessage', onDelete);
-      socket.off('createdConversation', onCreated);
-    };
-  }, [focused, id, isConnected, fetchMessages]);
-
-  const { conversation, messages, receiver, limit } = chat;
 
   if (!user || (!conversation?.group && receiver === undefined)) {
     return (
@@ -166,7 +71,7 @@ export function ChatScreen() {
         <View style={[styles.panelBody, panelGone && styles.panelGone]}>
           <ChatDrawerContent
             conversation={conversation}
-            setConversation={setConversation}
+            setConversation={room.setConversation}
             isOpen={isOpen}
             setIsOpen={setIsOpen}
           />
@@ -200,14 +105,14 @@ export function ChatScreen() {
         </View>
         <MessagesBox
           conversation={conversation}
-          messages={messages}
+          messages={room.messages}
           user={user}
           receiver={receiver ?? null}
-          refetching={refetching}
-          setRefetching={setRefetching}
-          limit={limit}
-          setLimit={setLimit}
-          fetchMessages={fetchMessages}
+          refetching={room.refetching}
+          setRefetching={room.setRefetching}
+          limit={room.limit}
+          setLimit={room.setLimit}
+          fetchMessages={room.fetchMessages}
         />
         <SendMessageInput conversation={conversation} receiver={receiver ?? null} />
       </SafeAreaView>

@@ -8,10 +8,14 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
 import { ChatContext, type ChatContextValue } from './ChatContext';
+import * as dates from './dates';
+import { chatContextValue, chatMessage as message } from '../testing/chatFixtures';
 import type { ScreenTestSocket } from '../testing/screenTestSocket';
-import { HEART, MessageCard, type ReactsTarget, showsSenderName } from './MessageCard';
-import { membersMap } from './MessagesBox';
+import { MessageCard } from './MessageCard';
+import { type ReactsTarget, showsSenderName } from './messageCardRules';
+import { membersMap } from './members';
 import { socket as realSocket } from './socket';
+import { HEART } from './useMessageGestures';
 
 jest.mock('./socket', () => ({
   socket: require('../testing/screenTestSocket').createScreenTestSocket(),
@@ -24,18 +28,6 @@ const socket = realSocket as unknown as ScreenTestSocket;
 const me: User = { id: 'me', username: 'mia' };
 const T0 = Date.parse('2024-06-01T10:00:00.000Z');
 const MIN = 60_000;
-
-const message = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
-  id,
-  conversationId: 'c1',
-  senderId: 'ann',
-  content: `text ${id}`,
-  createdAt: new Date(T0).toISOString(),
-  deleted: false,
-  replyTo: null,
-  reactions: [],
-  ...extra,
-});
 
 const member = (id: string, username: string) => ({
   id: `mem-${id}`,
@@ -66,16 +58,8 @@ function renderCard(
   const setReactsModal = jest.fn<void, [ReactsTarget]>();
   const setReactsModalVisible = jest.fn<void, [boolean]>();
   const setReplyTo = jest.fn();
-  const value: ChatContextValue = {
-    conversations: [],
-    isConnected: true,
-    conversationsLoading: false,
-    replyTo: null,
-    setReplyTo,
-    ...chat,
-  };
   render(
-    <ChatContext.Provider value={value}>
+    <ChatContext.Provider value={chatContextValue({ setReplyTo, ...chat })}>
       <MessageCard
         messages={messages}
         index={index}
@@ -272,5 +256,41 @@ describe('swipe to answer', () => {
     ]);
     await act(async () => {});
     expect(setReplyTo).toHaveBeenCalledWith(message('m1', { senderId }));
+  });
+});
+
+describe('redrawing', () => {
+  // Every draw of a card asks for its time label once.
+  const draws = jest.spyOn(dates, 'messageTime');
+  afterAll(() => draws.mockRestore());
+
+  const chat = chatContextValue();
+  const fixed = {
+    user: me,
+    conversation: direct,
+    membersObj: membersMap(direct),
+    setReactsModal: () => {},
+    setReactsModalVisible: () => {},
+  };
+  const card = (messages: ChatMessage[], index: number) => (
+    <ChatContext.Provider value={chat}>
+      <MessageCard messages={messages} index={index} {...fixed} />
+    </ChatContext.Provider>
+  );
+  const list = [message('m2'), message('m1')];
+
+  it.each([
+    ['a new message at the front', 0, [message('m3'), ...list], 1],
+    [
+      'a reaction on its message',
+      1,
+      [{ ...list[0]!, reactions: [{ user: 'ann', reaction: HEART }] }, list[1]!],
+      0,
+    ],
+  ])('%s draws the card %p more times', (_, more, next, index) => {
+    const view = render(card(list, 0));
+    draws.mockClear();
+    view.rerender(card(next, index));
+    expect(draws).toHaveBeenCalledTimes(more);
   });
 });

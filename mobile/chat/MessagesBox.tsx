@@ -8,25 +8,17 @@ import {
   View,
 } from 'react-native';
 
-import type { ChatMessage, Conversation, ConversationMember, User } from '@calculator/protocol';
+import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
 import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { chatTitle, PAGE_SIZE } from './chatState';
-import { MessageCard, type ReactsTarget } from './MessageCard';
+import { MessageCard } from './MessageCard';
+import type { ReactsTarget } from './messageCardRules';
+import { membersMap } from './members';
 import { ReactsModal } from './ReactsModal';
-
-/** A user's `id` to their member entry in the open conversation. */
-export type MembersObj = Record<string, ConversationMember>;
-
-export function membersMap(conversation: Conversation | null | undefined): MembersObj {
-  const map: MembersObj = {};
-  const members = Array.isArray(conversation?.members) ? conversation.members : [];
-  for (const member of members) if (member?.user?.id) map[member.user.id] = member;
-  return map;
-}
 
 type Props = {
   conversation: Conversation | null;

@@ -7,7 +7,7 @@ import type { Conversation, User } from '@calculator/protocol';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { useChat } from './ChatContext';
-import { membersMap } from './MessagesBox';
+import { membersMap } from './members';
 import { socket } from './socket';
 
 type Props = {

@@ -12,7 +12,8 @@ import {
   rejected,
   type SentRequest,
 } from '../testing/fakeBackend';
-import { AddGroupModal, SEARCH_PAUSE_MS } from './AddGroupModal';
+import { AddGroupModal } from './AddGroupModal';
+import { SEARCH_PAUSE_MS } from './useUserSearch';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 jest.mock('../account/AuthContext', () => ({

@@ -1,44 +1,29 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import Toast from 'react-native-toast-message';
-import { useDebouncedCallback } from 'use-debounce';
-
-import type { User } from '@calculator/protocol';
 
 import { useAuth } from '../account/AuthContext';
 import { api } from '../net/api';
 import { systemAlert } from '../platform/systemAlert';
-import { TextAvatar } from '../ui/avatar';
-import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { DialogButtons, dialogCard } from '../ui/DialogButtons';
 import DialogLayer from '../ui/DialogLayer';
 import { DialogNameField } from '../ui/DialogNameField';
 import { fonts } from '../ui/fonts';
 import { useSingleFlight } from '../ui/useSingleFlight';
-import { chipLabel, rememberUsers, searchResults, toggleMember } from './groupMembers';
-
-/** Typing pauses this long before the search goes out. */
-export const SEARCH_PAUSE_MS = 500;
-const SEARCH_LIMIT = 10;
+import { toggleMember } from './groupMembers';
+import { GroupPersonRow } from './GroupPersonRow';
+import { MemberChips } from './MemberChips';
+import { useUserSearch } from './useUserSearch';
 
 type Props = {
   modalVisible: boolean;
   setModalVisible: (visible: boolean) => void;
 };
 
-type Form = { name: string; search: string; members: string[] };
-const emptyForm: Form = { name: '', search: '', members: [] };
+type Form = { name: string; members: string[] };
+const emptyForm: Form = { name: '', members: [] };
 
 /**
  * Creates a named group from a user search. It stays placed in its screen while hidden, so the
@@ -46,59 +31,15 @@ const emptyForm: Form = { name: '', search: '', members: [] };
  */
 export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
   const { user } = useAuth();
-  const userId = user?.id;
   const [form, setForm] = useState<Form>(emptyForm);
-  const [results, setResults] = useState<User[]>([]);
-  const [known, setKnown] = useState<User[]>([]);
-  const [searching, setSearching] = useState(false);
+  const search = useUserSearch(user?.id);
   const creating = useSingleFlight();
 
   const close = useCallback(() => setModalVisible(false), [setModalVisible]);
-
-  const mountedRef = useRef(true);
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
-
-  // Answers are not cancelled: whichever arrives last is shown. A failed one leaves the
-  // spinner turning until a later search succeeds.
-  const fetchPeople = useCallback(
-    (search: string) => {
-      setSearching(true);
-      void api.getAllUsers({ limit: SEARCH_LIMIT, search }).then((result) => {
-        if (!mountedRef.current || result.kind !== 'ok') return;
-        const users = searchResults(result.data, userId);
-        if (!users) return;
-        setResults(users);
-        setKnown((held) => rememberUsers(held, users));
-        setSearching(false);
-      });
-    },
-    [userId],
+  const toggle = useCallback(
+    (id: string) => setForm((held) => ({ ...held, members: toggleMember(held.members, id) })),
+    [],
   );
-
-  // The search text once typing has paused; a search goes out each time it changes.
-  const debouncedSearchRef = useRef('');
-  const settleSearch = (search: string) => {
-    if (search === debouncedSearchRef.current) return;
-    debouncedSearchRef.current = search;
-    fetchPeople(search);
-  };
-  const pauseSearch = useDebouncedCallback(settleSearch, SEARCH_PAUSE_MS);
-
-  // The first search goes out as soon as the dialog is placed, open or not.
-  const firstSearchRef = useRef(fetchPeople);
-  useEffect(() => {
-    firstSearchRef.current('');
-  }, []);
-
-  const setSearch = (search: string) => {
-    setForm((held) => ({ ...held, search }));
-    pauseSearch(search);
-  };
 
   const createGroup = async () => {
     if (creating.running()) return;
@@ -110,9 +51,8 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
     const result = await api.createConversation({ name: form.name, members: form.members });
     if (result.kind === 'ok') {
       Toast.show({ type: 'success', text1: 'Group created successfully', visibilityTime: 2000 });
-      pauseSearch.cancel();
       setForm(emptyForm);
-      settleSearch('');
+      search.clear();
       close();
     }
     creating.finish();
@@ -133,37 +73,13 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
         <View style={styles.membersRow}>
           <Text style={styles.label}>Members</Text>
           {picked.length > 0 ? <Text style={styles.label}>({picked.length})</Text> : null}
-          {searching ? (
+          {search.searching ? (
             <ActivityIndicator testID="search-spinner" size="small" color={colors.black} />
           ) : null}
         </View>
 
         {picked.length > 0 ? (
-          <ScrollView
-            style={styles.chips}
-            contentContainerStyle={styles.chipsContent}
-            persistentScrollbar
-            showsVerticalScrollIndicator
-          >
-            {picked.map((id) => {
-              const label = chipLabel(known, id);
-              return (
-                <Pressable
-                  key={id}
-                  testID="member-chip"
-                  accessibilityRole="button"
-                  accessibilityLabel={`Remove ${label}`}
-                  onPress={() =>
-                    setForm((held) => ({ ...held, members: toggleMember(held.members, id) }))
-                  }
-                  style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
-                >
-                  <Text style={styles.chipText}>{label}</Text>
-                  <Ionicons name="close" size={14} color={colors.white} />
-                </Pressable>
-              );
-            })}
-          </ScrollView>
+          <MemberChips members={picked} known={search.known} onRemove={toggle} />
         ) : null}
 
         <View style={styles.searchRow}>
@@ -172,8 +88,8 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
             style={styles.searchField}
             placeholder="Search"
             placeholderTextColor={colors.placeholder}
-            value={form.search}
-            onChangeText={setSearch}
+            value={search.text}
+            onChangeText={search.type}
             autoCapitalize="none"
             autoCorrect={false}
             spellCheck={false}
@@ -181,36 +97,14 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
         </View>
 
         <ScrollView style={styles.results} keyboardShouldPersistTaps="handled">
-          {results.map((person) => {
-            const ticked = picked.includes(person.id);
-            const name = capitalizeWords(person.username);
-            return (
-              <Pressable
-                key={person.id}
-                testID="group-person-row"
-                accessibilityRole="checkbox"
-                accessibilityState={{ checked: ticked }}
-                accessibilityLabel={name}
-                onPress={() =>
-                  setForm((held) => ({
-                    ...held,
-                    members: toggleMember(held.members, person.id),
-                  }))
-                }
-                style={({ pressed }) => [styles.person, pressed && styles.pressed]}
-              >
-                <TextAvatar name={person.username} size={26} />
-                <Text style={styles.personName} numberOfLines={1}>
-                  {name}
-                </Text>
-                <MaterialCommunityIcons
-                  name={ticked ? 'checkbox-marked' : 'checkbox-blank-outline'}
-                  size={30}
-                  color={colors.blueDeep}
-                />
-              </Pressable>
-            );
-          })}
+          {search.results.map((person) => (
+            <GroupPersonRow
+              key={person.id}
+              person={person}
+              ticked={picked.includes(person.id)}
+              onToggle={toggle}
+            />
+          ))}
         </ScrollView>
 
         <DialogButtons
@@ -247,29 +141,6 @@ const styles = StyleSheet.create({
     gap: 6,
     marginTop: 4,
   },
-  chips: {
-    maxHeight: 60,
-    flexGrow: 0,
-  },
-  chipsContent: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    gap: 6,
-  },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 999,
-    backgroundColor: colors.violet,
-  },
-  chipText: {
-    fontFamily: fonts.bold,
-    fontSize: 13,
-    color: colors.white,
-  },
   searchRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -288,20 +159,5 @@ const styles = StyleSheet.create({
   results: {
     maxHeight: 150,
     flexGrow: 0,
-  },
-  person: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    paddingVertical: 5,
-  },
-  personName: {
-    flex: 1,
-    fontFamily: fonts.medium,
-    fontSize: 16,
-    color: colors.black,
-  },
-  pressed: {
-    opacity: 0.7,
   },
 });

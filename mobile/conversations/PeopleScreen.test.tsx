@@ -88,4 +88,18 @@ describe('the people screen', () => {
     await waitFor(() => expect(screen.queryByText('Loading people ...')).toBeNull());
     expect(screen.queryAllByTestId('person-row')).toHaveLength(rows);
   });
+
+  it('draws a directory of a thousand from the top, not all at once', async () => {
+    const number = (i: number) => String(i).padStart(4, '0');
+    answer(
+      200,
+      Array.from({ length: 1000 }, (_, i) => ({ id: `u-${i}`, username: `person ${number(i)}` })),
+    );
+    render(<PeopleScreen />);
+    const drawn = (await screen.findAllByTestId('person-row')).map(
+      (row) => row.props.accessibilityLabel,
+    );
+    expect(drawn.length).toBeLessThan(100);
+    expect(drawn).toEqual(drawn.map((_, i) => `Person ${number(i)}`));
+  });
 });

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, type ListRenderItem, StyleSheet } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,12 +7,10 @@ import type { User } from '@calculator/protocol';
 
 import { useAuth } from '../account/AuthContext';
 import { api } from '../net/api';
-import { TextAvatar } from '../ui/avatar';
-import { capitalizeWords } from '../ui/capitalizeWords';
 import { CentredNote } from '../ui/CentredNote';
 import { colors } from '../ui/colors';
-import { fonts } from '../ui/fonts';
 import { Nav, type TabScreenNavigation } from './Nav';
+import { PersonRow } from './PersonRow';
 
 const isUser = (value: unknown): value is User =>
   typeof value === 'object' &&
@@ -20,7 +18,12 @@ const isUser = (value: unknown): value is User =>
   typeof (value as User).id === 'string' &&
   typeof (value as User).username === 'string';
 
-/** The People tab: everybody the backend knows; a tap opens a one-to-one chat. */
+const keyOf = (person: User) => person.id;
+
+/**
+ * The People tab: everybody the backend knows; a tap opens a one-to-one chat. The directory
+ * can hold a thousand people, so rows are drawn as they scroll into view.
+ */
 export default function PeopleScreen() {
   const navigation = useNavigation<TabScreenNavigation>();
   const { user } = useAuth();
@@ -46,38 +49,26 @@ export default function PeopleScreen() {
     };
   }, []);
 
+  const openChat = useCallback((id: string) => navigation.navigate('Chat', { id }), [navigation]);
+  const renderItem = useCallback<ListRenderItem<User>>(
+    ({ item }) => <PersonRow person={item} onOpen={openChat} />,
+    [openChat],
+  );
+
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <Nav title="People" navigation={navigation} user={user} />
       {loading ? (
         <CentredNote text="Loading people ..." busy />
       ) : (
-        <ScrollView
+        <FlatList
           style={styles.list}
+          data={people}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
           showsVerticalScrollIndicator={false}
           showsHorizontalScrollIndicator={false}
-        >
-          {people.map((person) => (
-            <Pressable
-              key={person.id}
-              testID="person-row"
-              accessibilityRole="button"
-              accessibilityLabel={capitalizeWords(person.username)}
-              onPress={() => navigation.navigate('Chat', { id: person.id })}
-              style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-            >
-              <TextAvatar name={person.username} size={50} />
-              <View style={styles.names}>
-                <Text style={styles.name} numberOfLines={1}>
-                  {capitalizeWords(person.username)}
-                </Text>
-                <Text style={styles.username} numberOfLines={1}>
-                  {person.username}
-                </Text>
-              </View>
-            </Pressable>
-          ))}
-        </ScrollView>
+        />
       )}
     </SafeAreaView>
   );
@@ -90,29 +81,5 @@ const styles = StyleSheet.create({
   },
   list: {
     flex: 1,
-  },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-  },
-  pressed: {
-    backgroundColor: colors.line,
-  },
-  names: {
-    flex: 1,
-    gap: 2,
-  },
-  name: {
-    fontFamily: fonts.bold,
-    fontSize: 17,
-    color: colors.black,
-  },
-  username: {
-    fontFamily: fonts.medium,
-    fontSize: 14,
-    color: colors.grey,
   },
 });

@@ -1,0 +1,27 @@
+/** Chat records and the chat context's value for the chat tests, filled in with defaults. */
+import type { ChatMessage } from '@calculator/protocol';
+
+import type { ChatContextValue } from '../chat/ChatContext';
+
+/** A message of conversation "c1" from "ann", sent 2024-06-01 10:00 UTC. */
+export const chatMessage = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  id,
+  conversationId: 'c1',
+  senderId: 'ann',
+  content: `text ${id}`,
+  createdAt: '2024-06-01T10:00:00.000Z',
+  deleted: false,
+  replyTo: null,
+  reactions: [],
+  ...extra,
+});
+
+/** A connected chat with its list loaded and no reply started. */
+export const chatContextValue = (extra: Partial<ChatContextValue> = {}): ChatContextValue => ({
+  conversations: [],
+  isConnected: true,
+  conversationsLoading: false,
+  replyTo: null,
+  setReplyTo: () => {},
+  ...extra,
+});
