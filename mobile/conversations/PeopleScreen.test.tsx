@@ -1,8 +1,9 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
 
 import type { User } from '@calculator/protocol';
 
+import { api } from '../net/api';
 import { http } from '../net/http';
 import PeopleScreen from './PeopleScreen';
 
@@ -73,9 +74,13 @@ describe('the people screen', () => {
     ['an answer that is not a list', 200, { users: people }],
   ])('stays on its loading text after %s', async (_, status, data) => {
     answer(status, data);
+    const asked = jest.spyOn(api, 'getAllUsers');
     render(<PeopleScreen />);
-    await waitFor(() => expect(requests).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+    // The screen took the answer before this await resumes: it was first to wait on it.
+    await act(() => asked.mock.results[0]!.value);
+    asked.mockRestore();
+    expect(requests).toHaveLength(1);
     expect(screen.getByText('Loading people ...')).toBeTruthy();
   });
 

@@ -36,9 +36,6 @@ async function opened(at: typeof place, fill?: (store: Store) => void) {
   return { store, persister };
 }
 
-/** Lets every pending write of the persister reach the database. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
-
 describe('the browser store', () => {
   it('holds nothing at first, and what was saved once saved', async () => {
     const at = freshPlace();
@@ -57,7 +54,8 @@ describe('the browser store', () => {
     store.setRow('Note', 'd', note(4));
     store.delRow('Note', 'b');
     store.setValue('schemaVersion', 2);
-    await settle();
+    // Writes land in the order they were made: the last one there means all are.
+    await waitFor(async () => expect((await reload(at)).getValues()).toEqual({ schemaVersion: 2 }));
     await persister.destroy();
 
     const next = await reload(at);
@@ -70,7 +68,7 @@ describe('the browser store', () => {
 
     const again = await opened(at, (s) => s.setTables(next.getTables()));
     again.store.delTable('Note');
-    await settle();
+    await waitFor(async () => expect((await reload(at)).getTables()).toEqual({}));
     await again.persister.destroy();
     expect((await reload(at)).getTables()).toEqual({});
   });
@@ -81,7 +79,9 @@ describe('the browser store', () => {
     const { store, persister } = await opened(at, (s) => s.setTable('Note', rows));
     const put = jest.spyOn(IDBObjectStore.prototype, 'put');
     store.setCell('Note', 'r7', 'content', '<p>edited</p>');
-    await settle();
+    await waitFor(async () =>
+      expect((await reload(at)).getCell('Note', 'r7', 'content')).toBe('<p>edited</p>'),
+    );
     expect(put.mock.calls).toEqual([[{ ...note(7), content: '<p>edited</p>' }, ['Note', 'r7']]]);
     put.mockRestore();
     await persister.destroy();
@@ -146,11 +146,11 @@ describe('the browser store', () => {
     await persister.load();
     expect(store.getContent()).toEqual(old.getContent());
     await persister.startAutoSave();
-    await settle();
+    await waitFor(async () =>
+      expect((await indexedDB.databases()).map((db) => db.name)).not.toContain(at.name),
+    );
     await persister.destroy();
 
-    const names = (await indexedDB.databases()).map((db) => db.name);
-    expect(names).not.toContain(at.name);
     expect((await reload(at)).getContent()).toEqual(old.getContent());
   });
 });
