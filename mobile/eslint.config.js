@@ -45,7 +45,7 @@ const restrict = (zones) => ({
 // Colours come from ui/colors.ts, never retyped.
 const paletteOnly = {
   files: ['**/*.{ts,tsx}'],
-  ignores: ['ui/colors.ts', '**/*.test.*', 'bench/**', 'app.config.ts', 'update/updateApk.ts'],
+  ignores: ['ui/colors.ts', '**/*.test.*', 'bench/**', 'app.config.ts'],
   rules: {
     'no-restricted-syntax': [
       'error',

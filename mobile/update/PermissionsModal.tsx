@@ -14,7 +14,7 @@ import { installPermission } from '../platform/installPermission';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import DialogLayer from '../ui/DialogLayer';
-import { cardStyle, dialogColors } from './dialogStyles';
+import { cardStyle } from './dialogStyles';
 import { tellUpdateFailure } from './updateFailure';
 
 const settingsPicture = require('../assets/images/settings-2.jpg');
@@ -105,7 +105,7 @@ const styles = StyleSheet.create({
   },
   button: {
     alignSelf: 'stretch',
-    backgroundColor: dialogColors.blue,
+    backgroundColor: colors.blue,
     borderRadius: 8,
     paddingVertical: 12,
   },

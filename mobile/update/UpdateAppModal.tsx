@@ -5,7 +5,7 @@ import Toast from 'react-native-toast-message';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import DialogLayer from '../ui/DialogLayer';
-import { cardStyle, dialogColors } from './dialogStyles';
+import { cardStyle } from './dialogStyles';
 import PermissionsModal from './PermissionsModal';
 import { isIndeterminate, progressLabel, progressPercent } from './progressText';
 import type { UpdateRecord } from './updateApk';
@@ -131,14 +131,14 @@ const styles = StyleSheet.create({
   track: {
     height: 8,
     borderRadius: 4,
-    backgroundColor: dialogColors.track,
+    backgroundColor: colors.line,
     overflow: 'hidden',
     marginTop: 18,
   },
   fill: {
     height: '100%',
     borderRadius: 4,
-    backgroundColor: dialogColors.blue,
+    backgroundColor: colors.blue,
   },
   running: {
     width: '33%',

@@ -2,12 +2,6 @@ import { StyleSheet } from 'react-native';
 
 import { colors } from '../ui/colors';
 
-/** The dialogs' own blues: the progress bar and the permission dialog's buttons. */
-export const dialogColors = {
-  blue: colors.blue,
-  track: colors.line,
-} as const;
-
 /** The white card both dialogs draw on. */
 export const cardStyle = StyleSheet.create({
   card: {

@@ -110,6 +110,8 @@ export async function updateApk({
       message: 'Downloading new version',
       icon: 'ic_launcher',
       setOnlyAlertOnce: true,
+      // The notification's accent, as the service takes it: a colour of its own, not the app's.
+      // eslint-disable-next-line no-restricted-syntax
       color: '#000000',
     }).catch(() => tellUpdateFailure());
 
