@@ -11,6 +11,8 @@ import type { OldVersionAnswer } from '@calculator/protocol';
 
 import { FailureThrottle } from './auth/throttle';
 import { hashToken } from './auth/tokens';
+import { ChatHub, RequestError } from './chat/hub';
+import type { ChatServer } from './chat/rooms';
 import type { Config } from './config';
 import { checkpointInBackground } from './db/checkpointer';
 import { openDatabase, type Db } from './db/database';
@@ -22,8 +24,8 @@ import { conversationRoutes } from './http/conversations';
 import { loginRoutes } from './http/login';
 import { userRoutes } from './http/users';
 import { advanceMessageIdsPast } from './ids';
-import { ChatHub, RequestError, type ChatServer } from './realtime/hub';
-import { authenticateSockets, endRevokedSessions, handleConnection } from './realtime/socket';
+import { handleConnection } from './realtime/connection';
+import { authenticateSockets, endRevokedSessions } from './realtime/handshake';
 import { routeValidator } from './schemas';
 import { compareVersions, parseVersion } from './version';
 

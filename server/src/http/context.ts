@@ -3,9 +3,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { tokenFromHeader, userForToken } from '../auth/tokens';
 import type { FailureThrottle } from '../auth/throttle';
+import type { ChatHub } from '../chat/hub';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
-import type { ChatHub } from '../realtime/hub';
 
 /** What every route module gets from the app factory. */
 export interface RouteContext {

@@ -13,11 +13,11 @@ import type {
   User,
 } from '@calculator/protocol';
 
+import { PUSH_INTERVAL_MS } from '../chat/pushThrottle';
 import { setSuspended } from '../db/users';
 import { API, call, connectPeer, Peer, signUp } from '../test/clients';
 import { startTestServer, type TestServer } from '../test/server';
-import { PUSH_INTERVAL_MS } from './hub';
-import { endRevokedSessions } from './socket';
+import { endRevokedSessions } from './handshake';
 
 /** The server as `npm start` runs it, in a process of its own that a test can kill. */
 function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
