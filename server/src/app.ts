@@ -4,6 +4,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Server } from 'socket.io';
 
@@ -116,7 +117,7 @@ export async function createApp(config: Config, db: Db): Promise<App> {
   http.addHook('onRequest', async (request, reply) => {
     const version = parseVersion(firstSegment(request.url));
     if (version && compareVersions(version, minimum) < 0) {
-      const answer: OldVersionAnswer & { sha256?: string } = {
+      const answer: OldVersionAnswer = {
         message: 'old version',
         apkUrl: apkUrl(request),
         version: config.latestAppVersion,
@@ -127,7 +128,8 @@ export async function createApp(config: Config, db: Db): Promise<App> {
   });
 
   await http.register(
-    async (api) => {
+    async (instance) => {
+      const api = instance.withTypeProvider<TypeBoxTypeProvider>();
       // Only version-shaped prefixes ("/1.0.1/...") are API paths.
       api.addHook('onRequest', async (request, reply) => {
         if (!parseVersion(firstSegment(request.url))) return reply.code(404).send({ message: 'not found' });
