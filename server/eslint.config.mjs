@@ -1,10 +1,29 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-/** An import rule that refuses these module patterns, with the reason. */
-const refuse = (message, ...group) => ({
-  'no-restricted-imports': ['error', { patterns: [{ group, message }] }],
-});
+/** A `no-restricted-imports` pattern: these modules are refused, with the reason. */
+const refuse = (message, ...group) => ({ group, message });
+const imports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+const transports = refuse(
+  'The database layer and the chat domain know no transport.',
+  '../http/*',
+  '../realtime/*',
+);
+
+// Query builders are reached through the database handle, so their calls are refused by name;
+// the `sql` tag and the rest of Kysely by refusing its import.
+const QUERY_MESSAGE = 'Queries live in src/db/: call a repository function.';
+const QUERY_CALLS = [
+  'selectFrom',
+  'insertInto',
+  'replaceInto',
+  'updateTable',
+  'deleteFrom',
+  'mergeInto',
+  'transaction',
+];
+const kysely = refuse(QUERY_MESSAGE, 'kysely');
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**'] },
@@ -21,9 +40,30 @@ export default tseslint.config(
     files: ['**/*.mjs'],
     languageOptions: { globals: { setInterval: 'readonly', clearInterval: 'readonly' } },
   },
-  // Which way imports run: both transports use the database layer, which knows neither.
+  // All SQL lives in the database layer; tests and benchmarks set up and inspect rows directly.
+  {
+    files: ['src/**/*.ts'],
+    ignores: ['src/db/**', 'src/test/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `CallExpression > MemberExpression.callee[property.name=/^(${QUERY_CALLS.join('|')})$/]`,
+          message: QUERY_MESSAGE,
+        },
+        { selector: "TaggedTemplateExpression[tag.name='sql']", message: QUERY_MESSAGE },
+      ],
+      ...imports(kysely),
+    },
+  },
+  // Which way imports run: both transports use the database layer and the chat domain,
+  // which know neither; the database layer knows no domain either.
+  {
+    files: ['src/chat/**/*.ts'],
+    rules: imports(transports, kysely),
+  },
   {
     files: ['src/db/**/*.ts'],
-    rules: refuse('The database layer knows no transport.', '../http/*', '../realtime/*'),
+    rules: imports(transports, refuse('The database layer knows no chat domain.', '../chat/*')),
   },
 );

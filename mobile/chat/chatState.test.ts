@@ -1,5 +1,6 @@
-import type { ChatMessage, Conversation, Reaction } from '@calculator/protocol';
+import type { ChatMessage, Conversation } from '@calculator/protocol';
 
+import { wireLoaded } from '../net/api';
 import {
   chatTitle,
   type ChatState,
@@ -11,6 +12,8 @@ import {
   pageQuery,
   reactionArrived,
 } from './chatState';
+
+beforeAll(() => wireLoaded);
 
 const message = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
   id,
@@ -148,23 +151,8 @@ describe('reactions', () => {
     expect(reacted.reactions).toHaveLength(2);
   });
 
-  it.each([
-    ['a number against a held text', '7', 7],
-    ['a text against a held number', 7, '7'],
-  ])('matches the reacting user by its text form: %s', (_, held, incoming) => {
-    const numeric = message('m1', {
-      reactions: [{ user: held, reaction: '😂' } as unknown as Reaction],
-    });
-    const state = reactionArrived(holding([numeric]), {
-      messageId: 'm1',
-      reaction: { user: incoming, reaction: '👍' },
-    });
-    expect(state.messages[0]!.reactions).toEqual([{ user: '7', reaction: '👍' }]);
-  });
-
-  it('gives a message without a reactions list one', () => {
-    const bare = { ...message('m1'), reactions: undefined } as unknown as ChatMessage;
-    const state = reactionArrived(holding([bare]), {
+  it('starts the list of a message that had no reaction yet', () => {
+    const state = reactionArrived(holding([message('m1')]), {
       messageId: 'm1',
       reaction: { user: 'u1', reaction: '❤️' },
     });
@@ -175,6 +163,7 @@ describe('reactions', () => {
     ['an unknown message', { messageId: 'nope', reaction: { user: 'u1', reaction: '👍' } }],
     ['no reaction object', { messageId: 'm1' }],
     ['a reaction without a user', { messageId: 'm1', reaction: { reaction: '👍' } }],
+    ['a user that is not a text', { messageId: 'm1', reaction: { user: 7, reaction: '👍' } }],
     ['a payload that is not an object', 'm1'],
   ])('%s changes nothing', (_, event) => {
     const held = holding([reacted]);

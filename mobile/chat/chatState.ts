@@ -2,10 +2,12 @@
  * The open chat's data and the rules that patch it: page answers and the live events. Pure
  * functions, so the screen applies each to the latest state and the rules test on their own.
  *
- * Payloads come from the network: anything that does not have the shape a rule reads is
- * skipped and the state is returned unchanged (the same object, so nothing redraws).
+ * Payloads come from the network: anything that does not fit its protocol schema is skipped
+ * and the state is returned unchanged (the same object, so nothing redraws).
  */
-import type { ChatMessage, Conversation, Reaction, User } from '@calculator/protocol';
+import type { ChatMessage, Conversation, User } from '@calculator/protocol';
+
+import { loadedWire } from '../net/api';
 
 export type ChatState = {
   /** None for a one-to-one chat that has no conversation yet. */
@@ -30,23 +32,9 @@ export const initialChatState: ChatState = {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null;
 
-export function isChatMessage(value: unknown): value is ChatMessage {
-  return (
-    isObject(value) &&
-    typeof value.id === 'string' &&
-    typeof value.senderId === 'string' &&
-    typeof value.content === 'string' &&
-    typeof value.createdAt === 'string'
-  );
-}
-
-export function isConversation(value: unknown): value is Conversation {
-  return isObject(value) && typeof value.id === 'string' && Array.isArray(value.members);
-}
-
-function isUser(value: unknown): value is User {
-  return isObject(value) && typeof value.id === 'string' && typeof value.username === 'string';
-}
+// The checks arrive with their own bundle (see `wireLoaded`); until then nothing passes.
+const isChatMessage = (value: unknown): value is ChatMessage =>
+  loadedWire()?.isChatMessage(value) ?? false;
 
 const messageList = (value: unknown): ChatMessage[] =>
   Array.isArray(value) ? value.filter(isChatMessage) : [];
@@ -77,11 +65,13 @@ export function pageAnswered(state: ChatState, answer: unknown): ChatState {
     const older = messages.filter((message) => !held.has(message.id));
     return older.length ? { ...state, messages: [...state.messages, ...older] } : state;
   }
-  const receiver = 'user' in answer ? (isUser(answer.user) ? answer.user : null) : state.receiver;
+  const wire = loadedWire();
+  const receiver =
+    'user' in answer ? (wire?.isUser(answer.user) ? answer.user : null) : state.receiver;
   return {
     ...state,
     receiver,
-    conversation: isConversation(answer.conversation) ? answer.conversation : null,
+    conversation: wire?.isConversation(answer.conversation) ? answer.conversation : null,
     messages,
   };
 }
@@ -99,10 +89,9 @@ export function messageArrived(state: ChatState, message: unknown): ChatState {
 
 function patchMessage(
   state: ChatState,
-  messageId: unknown,
+  messageId: string,
   patch: (message: ChatMessage) => ChatMessage,
 ): ChatState {
-  if (typeof messageId !== 'string') return state;
   const index = state.messages.findIndex((message) => message.id === messageId);
   if (index < 0) return state;
   const messages = state.messages.slice();
@@ -111,28 +100,22 @@ function patchMessage(
 }
 
 /**
- * One user holds at most one reaction on a message: theirs is taken out (users compared as
- * text), and the new one goes at the end unless it is empty, which is how a reaction is
- * taken back.
+ * One user holds at most one reaction on a message: theirs is taken out, and the new one goes
+ * at the end unless it is empty or null, which is how a reaction is taken back.
  */
 export function reactionArrived(state: ChatState, event: unknown): ChatState {
-  if (!isObject(event) || !isObject(event.reaction)) return state;
-  const reaction = event.reaction;
-  if (reaction.user === undefined || reaction.user === null) return state;
-  const user = String(reaction.user);
+  if (!loadedWire()?.isReactionEvent(event)) return state;
+  const { user, reaction } = event.reaction;
   return patchMessage(state, event.messageId, (message) => {
-    const reactions = (Array.isArray(message.reactions) ? message.reactions : []).filter(
-      (held) => String(held?.user) !== user,
-    );
-    if (typeof reaction.reaction === 'string' && reaction.reaction !== '')
-      reactions.push({ user, reaction: reaction.reaction } satisfies Reaction);
+    const reactions = message.reactions.filter((held) => held.user !== user);
+    if (reaction) reactions.push({ user, reaction });
     return { ...message, reactions };
   });
 }
 
 /** A deleted message stays in its place; its card shows it as deleted. */
 export function messageDeleted(state: ChatState, payload: unknown): ChatState {
-  if (!isObject(payload)) return state;
+  if (!loadedWire()?.isDeleteMessageEvent(payload)) return state;
   return patchMessage(state, payload.messageId, (message) =>
     message.deleted ? message : { ...message, deleted: true },
   );
@@ -140,8 +123,8 @@ export function messageDeleted(state: ChatState, payload: unknown): ChatState {
 
 /** The first message of a new one-to-one chat brings its conversation and messages. */
 export function conversationCreated(state: ChatState, event: unknown): ChatState {
-  if (!isObject(event) || !isConversation(event.conversation)) return state;
-  return { ...state, conversation: event.conversation, messages: messageList(event.messages) };
+  if (!loadedWire()?.isCreatedConversationEvent(event)) return state;
+  return { ...state, conversation: event.conversation, messages: event.messages };
 }
 
 /**

@@ -1,16 +1,33 @@
 import type { Conversation } from '@calculator/protocol';
 
+import { wireLoaded } from '../net/api';
 import { activityTime, conversationUpdated } from './conversationList';
 
-function conversation(id: string, createdAt?: string, latest?: string, tag = ''): Conversation {
+beforeAll(() => wireLoaded);
+
+/** A conversation record; without `createdAt` it carries a time that is no date. */
+function conversation(id: string, createdAt = '', latest?: string, tag = ''): Conversation {
   return {
     id,
     group: false,
     name: tag,
     createdAt,
     members: [],
-    Messages: latest ? [{ id: `m-${id}`, createdAt: latest }] : [],
-  } as unknown as Conversation;
+    Messages: latest
+      ? [
+          {
+            id: `m-${id}`,
+            conversationId: id,
+            senderId: 'u1',
+            content: 'hi',
+            createdAt: latest,
+            deleted: false,
+            replyTo: null,
+            reactions: [],
+          },
+        ]
+      : [],
+  };
 }
 
 const T = (day: number) => `2024-01-${String(day).padStart(2, '0')}T00:00:00.000Z`;
@@ -58,10 +75,14 @@ describe('conversationUpdated', () => {
     expect(order(conversationUpdated(list, received))).toEqual(expected);
   });
 
-  it.each([null, 'c', { id: 'x' }, { members: [] }, { id: 3, members: [] }])(
-    'keeps the very same list for %j',
-    (received) => {
-      expect(conversationUpdated(list, received)).toBe(list);
-    },
-  );
+  it.each([
+    null,
+    'c',
+    { id: 'x' },
+    { members: [] },
+    { id: 3, members: [] },
+    { ...conversation('x', T(2)), members: [{ id: 'k1', accessId: 0 }] },
+  ])('keeps the very same list for %j', (received) => {
+    expect(conversationUpdated(list, received)).toBe(list);
+  });
 });

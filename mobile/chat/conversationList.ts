@@ -1,29 +1,26 @@
 /**
  * The conversation list's rules: what counts as a conversation in an event, and the order by
- * latest activity. Payloads come from the network, so anything without the shape read here
- * is left out rather than drawn.
+ * latest activity. Payloads come from the network, so anything that does not fit the
+ * protocol's conversation record is left out rather than drawn.
  */
 import type { Conversation } from '@calculator/protocol';
 
-/** An object with an `id` text and a `members` list; the rest is read defensively. */
-export function isConversationRecord(value: unknown): value is Conversation {
-  if (typeof value !== 'object' || value === null) return false;
-  const record = value as Record<string, unknown>;
-  return typeof record.id === 'string' && Array.isArray(record.members);
-}
+import { loadedWire } from '../net/api';
 
-function timeOf(value: unknown): number {
-  if (typeof value !== 'string') return Number.NaN;
-  return new Date(value).getTime();
+// The check arrives with its own bundle (see `wireLoaded`); until then nothing passes.
+const isConversation = (value: unknown): value is Conversation =>
+  loadedWire()?.isConversation(value) ?? false;
+
+function timeOf(value: string | undefined): number {
+  return value === undefined ? Number.NaN : new Date(value).getTime();
 }
 
 /**
  * When a conversation was last active, in ms since the epoch: its latest message's
- * `createdAt`, else its own `createdAt`, else 0 (so it sorts last).
+ * `createdAt`, else its own `createdAt`, else 0 (so it sorts last) when neither is a date.
  */
 export function activityTime(conversation: Conversation): number {
-  const latest = Array.isArray(conversation.Messages) ? conversation.Messages[0] : undefined;
-  const candidates = [latest?.createdAt, conversation.createdAt];
+  const candidates = [conversation.Messages[0]?.createdAt, conversation.createdAt];
   for (const candidate of candidates) {
     const time = timeOf(candidate);
     if (!Number.isNaN(time)) return time;
@@ -34,7 +31,7 @@ export function activityTime(conversation: Conversation): number {
 /** A received list as the screens draw it: in the order received, malformed entries left out. */
 export function receivedList(payload: unknown): Conversation[] | undefined {
   if (!Array.isArray(payload)) return undefined;
-  return payload.filter(isConversationRecord);
+  return payload.filter(isConversation);
 }
 
 /**
@@ -46,7 +43,7 @@ export function conversationUpdated(
   conversations: Conversation[],
   received: unknown,
 ): Conversation[] {
-  if (!isConversationRecord(received)) return conversations;
+  if (!isConversation(received)) return conversations;
   const list = [received, ...conversations.filter((held) => held.id !== received.id)];
   // Decorated with the position so ties are kept whatever the engine's sort does.
   return list

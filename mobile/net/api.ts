@@ -3,35 +3,63 @@ import type { AxiosInstance } from 'axios';
 import {
   API_PATHS,
   type CreateConversationBody,
-  type CreateUserAnswer,
   type CredentialsBody,
-  type GetAllUsersAnswer,
   type GetAllUsersQuery,
-  type GetWithMessagesAnswer,
   type GetWithMessagesQuery,
-  type LoginAnswer,
-  type RenameConversationAnswer,
   type RenameConversationBody,
-  type StatusAnswer,
 } from '@calculator/protocol';
 
 import { loadHttp } from './loadHttp';
 
 /**
  * What a request came to: the answer's body, the body of an error answer (a JSON text or an
- * object, compared by the caller), or no answer at all.
+ * object, compared by the caller), a success whose answer is not in its shape (a failure like
+ * any other, never data), or no answer at all.
  */
 export type ApiResult<T> =
   | { kind: 'ok'; data: T }
   | { kind: 'rejected'; body: unknown }
+  | { kind: 'malformed'; body: unknown }
   | { kind: 'unreachable'; error: unknown };
 
-async function settle<T>(
-  send: (http: AxiosInstance) => Promise<{ data: T }>,
-): Promise<ApiResult<T>> {
-  const { http, isAxiosError } = await loadHttp();
+type Wire = typeof import('./wire');
+type AnswerReaders = Wire['answerReaders'];
+type Read<K extends keyof AnswerReaders> = Exclude<ReturnType<AnswerReaders[K]>, undefined>;
+
+let wire: Wire | undefined;
+
+/**
+ * The network checks (`./wire`) come in a bundle of their own, fetched as the app starts
+ * beside the first screen, which carries no schema code. Requests wait for it; the rules that
+ * patch state from socket events refuse every payload until it is here, and none comes sooner:
+ * the connection opens only for a user that an API answer signed in.
+ */
+export const wireLoaded: Promise<Wire> = import('./wire').then((loaded) => (wire = loaded));
+// A bundle that fails to load fails every request, which says so.
+wireLoaded.catch(() => undefined);
+
+/** The network checks, once their bundle is here. */
+export const loadedWire = (): Wire | undefined => wire;
+
+/** Sends a request; `answer` names how its answer is read, null for an answer left unread. */
+async function settle<K extends keyof AnswerReaders>(
+  answer: K,
+  send: (http: AxiosInstance) => Promise<{ data: unknown }>,
+): Promise<ApiResult<Read<K>>>;
+async function settle(
+  answer: null,
+  send: (http: AxiosInstance) => Promise<{ data: unknown }>,
+): Promise<ApiResult<unknown>>;
+async function settle(
+  answer: keyof AnswerReaders | null,
+  send: (http: AxiosInstance) => Promise<{ data: unknown }>,
+): Promise<ApiResult<unknown>> {
+  const [{ http, isAxiosError }, { answerReaders }] = await Promise.all([loadHttp(), wireLoaded]);
   try {
-    return { kind: 'ok', data: (await send(http)).data };
+    const { data } = await send(http);
+    if (answer === null) return { kind: 'ok', data };
+    const read = answerReaders[answer](data);
+    return read === undefined ? { kind: 'malformed', body: data } : { kind: 'ok', data: read };
   } catch (error) {
     if (isAxiosError(error) && error.response)
       return { kind: 'rejected', body: error.response.data };
@@ -46,18 +74,19 @@ export function errorMessage(body: unknown): string | undefined {
 }
 
 export const api = {
-  status: () => settle((http) => http.get<StatusAnswer>(API_PATHS.status)),
-  login: (body: CredentialsBody) => settle((http) => http.post<LoginAnswer>(API_PATHS.login, body)),
+  status: () => settle('status', (http) => http.get(API_PATHS.status)),
+  login: (body: CredentialsBody) => settle('signedIn', (http) => http.post(API_PATHS.login, body)),
   createUser: (body: CredentialsBody) =>
-    settle((http) => http.post<CreateUserAnswer>(API_PATHS.createUser, body)),
+    settle('signedIn', (http) => http.post(API_PATHS.createUser, body)),
   getAllUsers: (params?: GetAllUsersQuery) =>
-    settle((http) => http.get<GetAllUsersAnswer>(API_PATHS.getAllUsers, { params })),
+    settle('users', (http) => http.get(API_PATHS.getAllUsers, { params })),
+  // The new group reaches the list by its "conversation" push; only success is read here.
   createConversation: (body: CreateConversationBody) =>
-    settle((http) => http.post<unknown>(API_PATHS.createConversation, body)),
+    settle(null, (http) => http.post(API_PATHS.createConversation, body)),
   renameConversation: (body: RenameConversationBody) =>
-    settle((http) => http.put<RenameConversationAnswer>(API_PATHS.renameConversation, body)),
+    settle('renamed', (http) => http.put(API_PATHS.renameConversation, body)),
   getWithMessages: (params: GetWithMessagesQuery) =>
-    settle((http) => http.get<GetWithMessagesAnswer>(API_PATHS.getWithMessages, { params })),
+    settle('chatPage', (http) => http.get(API_PATHS.getWithMessages, { params })),
 };
 
 /**

@@ -77,3 +77,76 @@ describe('addresses and bodies', () => {
     });
   });
 });
+
+describe('answers', () => {
+  const ada = { id: 'u1', username: 'ada' };
+  const page = (messages: unknown[]) => ({ user: ada, conversation: null, messages });
+  const message = {
+    id: 'm1',
+    conversationId: 'c1',
+    senderId: 'u1',
+    content: 'hi',
+    createdAt: '2024-06-01T10:00:00.000Z',
+    deleted: false,
+    replyTo: null,
+    reactions: [],
+  };
+  const { reactions: _, ...withoutReactions } = message;
+
+  it.each([
+    ['a status in its shape', 'ok', 'GET /login/status', api.status, { user: ada }],
+    ['a status without its user', 'malformed', 'GET /login/status', api.status, {}],
+    [
+      'a sign-in without its token',
+      'malformed',
+      'POST /login',
+      () => api.login({ username: 'ada', password: 'pw' }),
+      ada,
+    ],
+    [
+      'a rename whose name is no text',
+      'malformed',
+      'PUT /conversations/rename',
+      () => api.renameConversation({ id: 'c1', name: 'x' }),
+      { name: 5 },
+    ],
+    [
+      'a chat page in its shape',
+      'ok',
+      'GET /conversations/getWithMessages',
+      () => api.getWithMessages({ id: 'u2' }),
+      page([message]),
+    ],
+    [
+      'a chat page with a message short of a field',
+      'malformed',
+      'GET /conversations/getWithMessages',
+      () => api.getWithMessages({ id: 'u2' }),
+      page([message, withoutReactions]),
+    ],
+    [
+      'a user list that is no list',
+      'malformed',
+      'GET /users/getAll',
+      () => api.getAllUsers(),
+      { users: [ada] },
+    ],
+    [
+      'an answer that is not read',
+      'ok',
+      'POST /conversations/create',
+      () => api.createConversation({ name: 'g', members: ['u2'] }),
+      'anything',
+    ],
+  ])('%s comes to %p', async (_, kind, route, call, answer) => {
+    backend.answer(route, ok(answer));
+    expect(await call()).toEqual(
+      kind === 'ok' ? { kind, data: answer } : { kind: 'malformed', body: answer },
+    );
+  });
+
+  it('keeps the entries of a user list that are users', async () => {
+    backend.answer('GET /users/getAll', ok([{ id: 3 }, ada, null, { username: 'bob' }]));
+    expect(await api.getAllUsers()).toEqual({ kind: 'ok', data: [ada] });
+  });
+});

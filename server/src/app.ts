@@ -4,6 +4,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Server } from 'socket.io';
 
@@ -11,6 +12,8 @@ import type { OldVersionAnswer } from '@calculator/protocol';
 
 import { FailureThrottle } from './auth/throttle';
 import { hashToken } from './auth/tokens';
+import { ChatHub, RequestError } from './chat/hub';
+import type { ChatServer } from './chat/rooms';
 import type { Config } from './config';
 import { checkpointInBackground } from './db/checkpointer';
 import { openDatabase, type Db } from './db/database';
@@ -22,8 +25,8 @@ import { conversationRoutes } from './http/conversations';
 import { loginRoutes } from './http/login';
 import { userRoutes } from './http/users';
 import { advanceMessageIdsPast } from './ids';
-import { ChatHub, RequestError, type ChatServer } from './realtime/hub';
-import { authenticateSockets, endRevokedSessions, handleConnection } from './realtime/socket';
+import { handleConnection } from './realtime/connection';
+import { authenticateSockets, endRevokedSessions } from './realtime/handshake';
 import { routeValidator } from './schemas';
 import { compareVersions, parseVersion } from './version';
 
@@ -114,7 +117,7 @@ export async function createApp(config: Config, db: Db): Promise<App> {
   http.addHook('onRequest', async (request, reply) => {
     const version = parseVersion(firstSegment(request.url));
     if (version && compareVersions(version, minimum) < 0) {
-      const answer: OldVersionAnswer & { sha256?: string } = {
+      const answer: OldVersionAnswer = {
         message: 'old version',
         apkUrl: apkUrl(request),
         version: config.latestAppVersion,
@@ -125,7 +128,8 @@ export async function createApp(config: Config, db: Db): Promise<App> {
   });
 
   await http.register(
-    async (api) => {
+    async (instance) => {
+      const api = instance.withTypeProvider<TypeBoxTypeProvider>();
       // Only version-shaped prefixes ("/1.0.1/...") are API paths.
       api.addHook('onRequest', async (request, reply) => {
         if (!parseVersion(firstSegment(request.url))) return reply.code(404).send({ message: 'not found' });

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { Db } from '../db/database';
+import { deleteToken, findTokenUser, insertToken, touchToken } from '../db/tokens';
 
 export interface TokenUser {
   id: string;
@@ -16,11 +17,7 @@ export function hashToken(token: string): string {
 /** Issues a new random bearer token; only its hash is stored. */
 export async function issueToken(db: Db, userId: string): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  const now = new Date().toISOString();
-  await db
-    .insertInto('tokens')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
-    .execute();
+  await insertToken(db, hashToken(token), userId, new Date().toISOString());
   return token;
 }
 
@@ -38,26 +35,15 @@ export function tokenFromHeader(value: unknown): string | null {
  */
 export async function userForToken(db: Db, token: string, idleMs: number): Promise<TokenUser | null> {
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.username', 'users.suspended', 'tokens.last_used_at'])
-    .where('tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const row = await findTokenUser(db, tokenHash);
   if (!row) return null;
   const now = Date.now();
   const lastUsed = Date.parse(row.last_used_at);
   if (now - lastUsed > idleMs) {
-    await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+    await deleteToken(db, tokenHash);
     return null;
   }
   if (row.suspended) return null;
-  if (now - lastUsed > TOUCH_INTERVAL_MS) {
-    await db
-      .updateTable('tokens')
-      .set({ last_used_at: new Date(now).toISOString() })
-      .where('token_hash', '=', tokenHash)
-      .execute();
-  }
+  if (now - lastUsed > TOUCH_INTERVAL_MS) await touchToken(db, tokenHash, new Date(now).toISOString());
   return { id: row.id, username: row.username };
 }

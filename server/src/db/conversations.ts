@@ -1,7 +1,8 @@
 import type { ConversationMember } from '@calculator/protocol';
 
-import type { Db } from './database';
+import { inTransaction, type Db, type Trx } from './database';
 import type { MessageRow } from './records';
+import type { MembersTable } from './schema';
 
 export interface ConversationRow {
   id: string;
@@ -20,8 +21,31 @@ export async function findConversation(db: Db, id: string): Promise<Conversation
   return db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+export async function findConversations(db: Db, ids: string[]): Promise<ConversationRow[]> {
+  return db.selectFrom('conversations').selectAll().where('id', 'in', ids).execute();
+}
+
 export async function findDirectConversation(db: Db, key: string): Promise<ConversationRow | undefined> {
   return db.selectFrom('conversations').selectAll().where('direct_key', '=', key).executeTakeFirst();
+}
+
+/** A conversation with its members, stored together. */
+export interface NewConversation {
+  conversation: ConversationRow;
+  members: MembersTable[];
+}
+
+/** Stores a conversation and its members: in `trx` when given, else in a transaction of its own. */
+export async function insertConversation(db: Db, created: NewConversation, trx?: Trx): Promise<void> {
+  const insert = async (into: Trx) => {
+    await into.insertInto('conversations').values(created.conversation).execute();
+    await into.insertInto('members').values(created.members).execute();
+  };
+  await (trx ? insert(trx) : inTransaction(db, insert));
+}
+
+export async function renameConversation(db: Db, id: string, name: string): Promise<void> {
+  await db.updateTable('conversations').set({ name }).where('id', '=', id).execute();
 }
 
 export async function membersOf(
@@ -129,6 +153,11 @@ export async function messagesSince(
 
 export async function findMessage(db: Db, id: string): Promise<MessageRow | undefined> {
   return db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Marks a message deleted; its row stays, so replies to it still find it. */
+export async function markMessageDeleted(db: Db, id: string): Promise<void> {
+  await db.updateTable('messages').set({ deleted: 1 }).where('id', '=', id).execute();
 }
 
 export async function newestMessageId(db: Db): Promise<string | undefined> {

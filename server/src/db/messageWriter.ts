@@ -1,12 +1,6 @@
-import type { Db } from './database';
-import type { ConversationRow } from './conversations';
+import { insertConversation, type NewConversation } from './conversations';
+import { inTransaction, type Db } from './database';
 import type { MessageRow } from './records';
-import type { MembersTable } from './schema';
-
-export interface NewConversation {
-  conversation: ConversationRow;
-  members: MembersTable[];
-}
 
 interface Pending {
   message: MessageRow;
@@ -78,11 +72,9 @@ export class MessageWriter {
   }
 
   private async commit(batch: Pending[]): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await inTransaction(this.db, async (trx) => {
       for (const item of batch) {
-        if (!item.newConversation) continue;
-        await trx.insertInto('conversations').values(item.newConversation.conversation).execute();
-        await trx.insertInto('members').values(item.newConversation.members).execute();
+        if (item.newConversation) await insertConversation(this.db, item.newConversation, trx);
       }
       for (let i = 0; i < batch.length; i += ROWS_PER_INSERT) {
         const rows = batch.slice(i, i + ROWS_PER_INSERT).map((item) => item.message);

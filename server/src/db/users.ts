@@ -27,6 +27,16 @@ export async function findUserById(db: Db, id: string): Promise<User | undefined
   return db.selectFrom('users').select(['id', 'username']).where('id', '=', id).executeTakeFirst();
 }
 
+/** Those of `ids` that name a user who is not suspended. */
+export async function activeUsersIn(db: Db, ids: string[]): Promise<User[]> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'username'])
+    .where('id', 'in', ids)
+    .where('suspended', '=', 0)
+    .execute();
+}
+
 /** Inserts a user; false when the name is taken (also when taken by a concurrent insert). */
 export async function insertUser(
   db: Db,

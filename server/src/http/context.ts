@@ -1,11 +1,30 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+
 import type { ApiErrorText, User } from '@calculator/protocol';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { tokenFromHeader, userForToken } from '../auth/tokens';
 import type { FailureThrottle } from '../auth/throttle';
+import type { ChatHub } from '../chat/hub';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
-import type { ChatHub } from '../realtime/hub';
+
+/** The instance routes are declared on: each route's request and answer types come from its schemas. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 /** What every route module gets from the app factory. */
 export interface RouteContext {

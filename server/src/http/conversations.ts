@@ -1,27 +1,26 @@
-import type {
-  CreateConversationAnswer,
-  CreateConversationBody,
-  GetWithMessagesAnswer,
-  GetWithMessagesQuery,
-  RenameConversationAnswer,
-  RenameConversationBody,
-} from '@calculator/protocol';
-import type { FastifyInstance } from 'fastify';
-
 import {
-  answers,
-  CreateConversationSchema,
+  CreateConversationAnswerSchema,
+  CreateConversationBodySchema,
+  ErrorAnswerSchema,
+  GetWithMessagesAnswerSchema,
   GetWithMessagesQuerySchema,
-  pageLimit,
-  RenameConversationSchema,
-} from '../schemas';
-import { requireUser, type RouteContext } from './context';
+  RenameConversationAnswerSchema,
+  RenameConversationBodySchema,
+} from '@calculator/protocol/schemas';
 
-export function conversationRoutes(app: FastifyInstance, ctx: RouteContext) {
-  app.post<{ Body: CreateConversationBody }>(
+import { pageLimit } from '../schemas';
+import { requireUser, type Api, type RouteContext } from './context';
+
+export function conversationRoutes(app: Api, ctx: RouteContext) {
+  app.post(
     '/conversations/create',
-    { schema: { body: CreateConversationSchema, response: answers.createConversation } },
-    async (request, reply): Promise<CreateConversationAnswer | undefined> => {
+    {
+      schema: {
+        body: CreateConversationBodySchema,
+        response: { 200: CreateConversationAnswerSchema, 400: ErrorAnswerSchema, 401: ErrorAnswerSchema },
+      },
+    },
+    async (request, reply) => {
       const me = await requireUser(ctx, request, reply);
       if (!me) return;
       if (request.body.name.trim() === '') return reply.code(400).send({ message: 'a group needs a name' });
@@ -29,20 +28,40 @@ export function conversationRoutes(app: FastifyInstance, ctx: RouteContext) {
     },
   );
 
-  app.put<{ Body: RenameConversationBody }>(
+  app.put(
     '/conversations/rename',
-    { schema: { body: RenameConversationSchema, response: answers.rename } },
-    async (request, reply): Promise<RenameConversationAnswer | undefined> => {
+    {
+      schema: {
+        body: RenameConversationBodySchema,
+        response: {
+          200: RenameConversationAnswerSchema,
+          400: ErrorAnswerSchema,
+          401: ErrorAnswerSchema,
+          404: ErrorAnswerSchema,
+        },
+      },
+    },
+    async (request, reply) => {
       const me = await requireUser(ctx, request, reply);
       if (!me) return;
       return { name: await ctx.hub.rename(me, request.body.id, request.body.name) };
     },
   );
 
-  app.get<{ Querystring: GetWithMessagesQuery }>(
+  app.get(
     '/conversations/getWithMessages',
-    { schema: { querystring: GetWithMessagesQuerySchema, response: answers.chatPage } },
-    async (request, reply): Promise<GetWithMessagesAnswer | undefined> => {
+    {
+      schema: {
+        querystring: GetWithMessagesQuerySchema,
+        response: {
+          200: GetWithMessagesAnswerSchema,
+          400: ErrorAnswerSchema,
+          401: ErrorAnswerSchema,
+          404: ErrorAnswerSchema,
+        },
+      },
+    },
+    async (request, reply) => {
       const me = await requireUser(ctx, request, reply);
       if (!me) return;
       const { id, limit, skip, before, after } = request.query;

@@ -1,25 +1,36 @@
-import { API_ERRORS, type CredentialsBody, type LoginAnswer, type StatusAnswer } from '@calculator/protocol';
-import type { FastifyInstance } from 'fastify';
+import { API_ERRORS } from '@calculator/protocol';
+import {
+  CredentialsBodySchema,
+  ErrorAnswerSchema,
+  ErrorTextSchema,
+  LoginAnswerSchema,
+  StatusAnswerSchema,
+} from '@calculator/protocol/schemas';
 
 import { verifyPassword } from '../auth/passwords';
 import { issueToken } from '../auth/tokens';
 import { findUserByName, usernameKey } from '../db/users';
-import { answers, CredentialsSchema } from '../schemas';
-import { requestUser, sendErrorText, type RouteContext } from './context';
+import { requestUser, sendErrorText, type Api, type RouteContext } from './context';
 
-export function loginRoutes(app: FastifyInstance, ctx: RouteContext) {
-  app.get(
-    '/login/status',
-    { schema: { response: answers.status } },
-    async (request): Promise<StatusAnswer> => {
-      return { user: await requestUser(ctx, request) };
-    },
-  );
+export function loginRoutes(app: Api, ctx: RouteContext) {
+  app.get('/login/status', { schema: { response: { 200: StatusAnswerSchema } } }, async (request) => ({
+    user: await requestUser(ctx, request),
+  }));
 
-  app.post<{ Body: CredentialsBody }>(
+  app.post(
     '/login',
     {
-      schema: { body: CredentialsSchema, response: answers.signedIn },
+      schema: {
+        body: CredentialsBodySchema,
+        response: {
+          200: LoginAnswerSchema,
+          400: ErrorAnswerSchema,
+          401: ErrorTextSchema,
+          403: ErrorTextSchema,
+          404: ErrorTextSchema,
+          429: ErrorAnswerSchema,
+        },
+      },
       config: { rateLimit: { max: ctx.config.authRateLimitPerMinute, timeWindow: 60_000 } },
     },
     async (request, reply) => {
@@ -40,12 +51,7 @@ export function loginRoutes(app: FastifyInstance, ctx: RouteContext) {
       }
       if (user.suspended) return sendErrorText(reply, 403, API_ERRORS.suspended);
       ctx.accountFailures.clear(accountKey);
-      const answer: LoginAnswer = {
-        id: user.id,
-        username: user.username,
-        token: await issueToken(ctx.db, user.id),
-      };
-      return answer;
+      return { id: user.id, username: user.username, token: await issueToken(ctx.db, user.id) };
     },
   );
 }

@@ -1,26 +1,34 @@
+import { API_ERRORS } from '@calculator/protocol';
 import {
-  API_ERRORS,
-  type CreateUserAnswer,
-  type CredentialsBody,
-  type GetAllUsersAnswer,
-  type GetAllUsersQuery,
-} from '@calculator/protocol';
-import type { FastifyInstance } from 'fastify';
+  CreateUserAnswerSchema,
+  CredentialsBodySchema,
+  ErrorAnswerSchema,
+  ErrorTextSchema,
+  GetAllUsersAnswerSchema,
+  GetAllUsersQuerySchema,
+} from '@calculator/protocol/schemas';
 
 import { hashPassword } from '../auth/passwords';
 import { issueToken } from '../auth/tokens';
 import { insertUser, listUsers } from '../db/users';
 import { newId } from '../ids';
-import { answers, CredentialsSchema, GetAllUsersQuerySchema } from '../schemas';
-import { requireUser, sendErrorText, type RouteContext } from './context';
+import { requireUser, sendErrorText, type Api, type RouteContext } from './context';
 
 const MAX_DIRECTORY = 1000;
 
-export function userRoutes(app: FastifyInstance, ctx: RouteContext) {
-  app.post<{ Body: CredentialsBody }>(
+export function userRoutes(app: Api, ctx: RouteContext) {
+  app.post(
     '/users/create',
     {
-      schema: { body: CredentialsSchema, response: answers.signedIn },
+      schema: {
+        body: CredentialsBodySchema,
+        response: {
+          200: CreateUserAnswerSchema,
+          400: ErrorAnswerSchema,
+          409: ErrorTextSchema,
+          429: ErrorAnswerSchema,
+        },
+      },
       config: { rateLimit: { max: ctx.config.authRateLimitPerMinute, timeWindow: 60_000 } },
     },
     async (request, reply) => {
@@ -32,15 +40,19 @@ export function userRoutes(app: FastifyInstance, ctx: RouteContext) {
       if (!(await insertUser(ctx.db, { id, username, passwordHash }))) {
         return sendErrorText(reply, 409, API_ERRORS.usernameUsed);
       }
-      const answer: CreateUserAnswer = { id, username, token: await issueToken(ctx.db, id) };
-      return answer;
+      return { id, username, token: await issueToken(ctx.db, id) };
     },
   );
 
-  app.get<{ Querystring: GetAllUsersQuery }>(
+  app.get(
     '/users/getAll',
-    { schema: { querystring: GetAllUsersQuerySchema, response: answers.users } },
-    async (request, reply): Promise<GetAllUsersAnswer | undefined> => {
+    {
+      schema: {
+        querystring: GetAllUsersQuerySchema,
+        response: { 200: GetAllUsersAnswerSchema, 400: ErrorAnswerSchema, 401: ErrorAnswerSchema },
+      },
+    },
+    async (request, reply) => {
       if (!(await requireUser(ctx, request, reply))) return;
       const { search, limit } = request.query;
       return listUsers(ctx.db, search, Math.min(limit ?? MAX_DIRECTORY, MAX_DIRECTORY));

@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import type { TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+
 import type {
   ChatMessage,
   Conversation,
@@ -12,12 +15,19 @@ import type {
   SignedInUser,
   User,
 } from '@calculator/protocol';
+import {
+  ChatMessageSchema,
+  ConversationSchema,
+  CreatedConversationEventSchema,
+  DeleteMessageEventSchema,
+  ReactionEventSchema,
+} from '@calculator/protocol/schemas';
 
+import { PUSH_INTERVAL_MS } from '../chat/pushThrottle';
 import { setSuspended } from '../db/users';
 import { API, call, connectPeer, Peer, signUp } from '../test/clients';
 import { startTestServer, type TestServer } from '../test/server';
-import { PUSH_INTERVAL_MS } from './hub';
-import { endRevokedSessions } from './socket';
+import { endRevokedSessions } from './handshake';
 
 /** The server as `npm start` runs it, in a process of its own that a test can kill. */
 function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
@@ -41,6 +51,12 @@ const page = (server: TestServer, user: SignedInUser, id: string, query = 'limit
   call<GetWithMessagesAnswer>(server.url, 'GET', `${API}/conversations/getWithMessages?id=${id}&${query}`, {
     token: user.token,
   });
+
+/** `value` has every field of `schema`, of its type, and no field the schema does not list. */
+function assertFits(schema: TSchema, value: unknown, label: string) {
+  assert.ok(Value.Check(schema, value), `${label} fits its schema`);
+  assert.deepEqual(Value.Clean(schema, structuredClone(value)), value, `${label} carries only its fields`);
+}
 
 /** Sends a message and waits for its echo on `peer`. */
 async function send(peer: Peer, receiver: string, text: string, replyTo: string | null = null) {
@@ -191,6 +207,40 @@ describe('realtime chat', () => {
       'id',
       'senderId',
     ]);
+  });
+
+  test('every event carries the fields of its protocol schema and no other', async () => {
+    const [ann, ben] = await Promise.all([signUp(server.url, 'fA'), signUp(server.url, 'fB')]);
+    const a = await peer(ann);
+    // A socket's events take effect in order: the watch is in place before the message.
+    a.socket.emit('watchSingle', ben.id, 30);
+    const first = await send(a, ben.id, 'first');
+    const created = await a.next('createdConversation');
+    const reply = await send(a, created.conversation.id, 'reply', first.id);
+    a.socket.emit('reaction', { messageId: reply.id, reaction: '👍' });
+    const reacted = await a.next('reaction');
+    a.socket.emit('deleteMessage', { messageId: first.id });
+    const deleted = await a.next('deleteMessage');
+    const pushed = await a.next(
+      'conversation',
+      (c) => c.Messages[0]?.id === reply.id,
+      PUSH_INTERVAL_MS + 1000,
+    );
+    const again = new Peer(server.url, ann.token);
+    peers.push(again);
+    const [listed] = await again.next('conversations');
+
+    const cases: Array<[string, TSchema, unknown]> = [
+      ['"message"', ChatMessageSchema, first],
+      ['"message" with a reply', ChatMessageSchema, reply],
+      ['"createdConversation"', CreatedConversationEventSchema, created],
+      ['"reaction"', ReactionEventSchema, reacted],
+      ['"deleteMessage"', DeleteMessageEventSchema, deleted],
+      ['"conversation"', ConversationSchema, pushed],
+      ['"conversations"', ConversationSchema, listed],
+    ];
+    for (const [label, schema, value] of cases) assertFits(schema, value, label);
+    assert.equal(reply.replyTo?.id, first.id, 'the reply embeds the message it answers');
   });
 
   test('concurrent first messages of a pair make one conversation', async () => {

@@ -1,87 +1,26 @@
-import type { User } from '@calculator/protocol';
 import type { Socket } from 'socket.io';
 
-import { tokenFromHeader, userForToken } from '../auth/tokens';
-import type { Config } from '../config';
-import type { Db } from '../db/database';
 import {
-  checker,
-  DeleteMessageSchema,
+  DeleteMessagePayloadSchema,
   IdSchema,
-  ReactionSchema,
-  SendMessageSchema,
+  ReactionPayloadSchema,
+  SendMessagePayloadSchema,
   WatchLimitSchema,
-} from '../schemas';
-import { userRoom, type ChatHub, type ChatServer } from './hub';
+} from '@calculator/protocol/schemas';
 
-interface SocketData {
-  user: User;
-  tokenHash: string;
-  /** Route id → room, for the chats this socket watches. */
-  watching: Map<string, string>;
-}
+import type { ChatHub } from '../chat/hub';
+import { userRoom } from '../chat/rooms';
+import { checker } from '../schemas';
+import type { SocketData } from './handshake';
 
 const isId = checker(IdSchema);
 const isLimit = checker(WatchLimitSchema);
-const isMessage = checker(SendMessageSchema);
-const isReaction = checker(ReactionSchema);
-const isDelete = checker(DeleteMessageSchema);
+const isMessage = checker(SendMessagePayloadSchema);
+const isReaction = checker(ReactionPayloadSchema);
+const isDelete = checker(DeleteMessagePayloadSchema);
 
 const MAX_WATCHED = 50;
 const MAX_WAITING_EVENTS = 1000;
-const HASHES_PER_QUERY = 500;
-
-/** Refuses a handshake without a valid "token" ("Bearer …") in the query or the auth data. */
-export function authenticateSockets(
-  io: ChatServer,
-  db: Db,
-  config: Config,
-  hashToken: (t: string) => string,
-) {
-  io.use((socket, next) => {
-    const token =
-      tokenFromHeader(socket.handshake.query.token) ?? tokenFromHeader(socket.handshake.auth?.token);
-    if (!token) return next(new Error('unauthorized'));
-    userForToken(db, token, config.tokenIdleMs).then(
-      (user) => {
-        if (!user) return next(new Error('unauthorized'));
-        const data = socket.data as SocketData;
-        data.user = user;
-        data.tokenHash = hashToken(token);
-        data.watching = new Map();
-        next();
-      },
-      () => next(new Error('unavailable')),
-    );
-  });
-}
-
-/**
- * Disconnects every socket whose token no longer signs its user in: revoked (a suspension
- * deletes the user's tokens) or belonging to a suspended user. Returns how many it ended.
- */
-export async function endRevokedSessions(io: ChatServer, db: Db): Promise<number> {
-  const sockets = [...io.of('/').sockets.values()];
-  const hashes = [...new Set(sockets.map((s) => (s.data as SocketData).tokenHash))];
-  const valid = new Set<string>();
-  for (let i = 0; i < hashes.length; i += HASHES_PER_QUERY) {
-    const rows = await db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select('tokens.token_hash')
-      .where('tokens.token_hash', 'in', hashes.slice(i, i + HASHES_PER_QUERY))
-      .where('users.suspended', '=', 0)
-      .execute();
-    for (const row of rows) valid.add(row.token_hash);
-  }
-  let ended = 0;
-  for (const socket of sockets) {
-    if (valid.has((socket.data as SocketData).tokenHash)) continue;
-    socket.disconnect(true);
-    ended++;
-  }
-  return ended;
-}
 
 /**
  * Wires one connection. Payloads that do not fit their schema, and operations the user

@@ -1,0 +1,77 @@
+/**
+ * The app's checks of what comes from the network: a payload is used only once it fits its
+ * protocol schema. `Value.Check` walks the schema; TypeBox's compiler would be faster, but it
+ * builds its checks with `new Function`, which Hermes release builds and a Content-Security-
+ * Policy without 'unsafe-eval' both refuse.
+ *
+ * TypeBox and the schemas weigh about as much as the calculator's whole first bundle, so this
+ * module comes in a bundle of its own (`wireLoaded` in `./api`), and every check is made here,
+ * once: a second bundle importing it would pull TypeBox into the script every page loads.
+ *
+ * Metro takes TypeBox's CommonJS build (the "browser" field of this package and of the
+ * protocol's): its ES build exports a binding named `Object`, which Babel's module shim then
+ * reads in place of the global one ("Cannot read properties of undefined (reading
+ * 'defineProperty')").
+ */
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+
+import {
+  ChatMessageSchema,
+  ConversationSchema,
+  CreatedConversationEventSchema,
+  DeleteMessageEventSchema,
+  GetWithMessagesAnswerSchema,
+  ReactionEventSchema,
+  RenameConversationAnswerSchema,
+  SignedInUserSchema,
+  StatusAnswerSchema,
+  UserSchema,
+} from '@calculator/protocol/schemas';
+
+/** Lets a value through, typed, only when it fits. */
+export type Guard<T> = (value: unknown) => value is T;
+
+/** The guard of a schema; make it once, not per payload. */
+export function checker<T extends TSchema>(schema: T): Guard<Static<T>> {
+  return (value): value is Static<T> => Value.Check(schema, value);
+}
+
+/** Reads an answer: the value in its shape, or undefined when it has none. */
+export type Reader<T> = (value: unknown) => T | undefined;
+
+const whole =
+  <T>(guard: Guard<T>): Reader<T> =>
+  (value) =>
+    guard(value) ? value : undefined;
+
+/** A list keeps the entries that fit and leaves the others out, as the chat's lists do. */
+const entries =
+  <T>(guard: Guard<T>): Reader<T[]> =>
+  (value) =>
+    Array.isArray(value) ? value.filter(guard) : undefined;
+
+/** The records and events of the chat. */
+export const isChatMessage = checker(ChatMessageSchema);
+export const isConversation = checker(ConversationSchema);
+export const isUser = checker(UserSchema);
+export const isReactionEvent = checker(ReactionEventSchema);
+export const isDeleteMessageEvent = checker(DeleteMessageEventSchema);
+export const isCreatedConversationEvent = checker(CreatedConversationEventSchema);
+
+const { user, conversation } = GetWithMessagesAnswerSchema.properties;
+/** A chat page as the chat screen reads it: older pages only for their messages. */
+const ChatPageSchema = Type.Object({
+  ...GetWithMessagesAnswerSchema.properties,
+  user: Type.Optional(user),
+  conversation: Type.Optional(conversation),
+});
+
+/** How the app reads the answers of the API calls whose answer it reads. */
+export const answerReaders = {
+  status: whole(checker(StatusAnswerSchema)),
+  signedIn: whole(checker(SignedInUserSchema)),
+  users: entries(isUser),
+  renamed: whole(checker(RenameConversationAnswerSchema)),
+  chatPage: whole(checker(ChatPageSchema)),
+};

@@ -1,0 +1,47 @@
+/**
+ * The contract's constant tables and limits. Plain values only: the app's first bundle reads
+ * some of them (the version, the paths), and must not carry the schema library with them.
+ */
+
+/** Roles: 0 member, 1 admin, anything else owner. */
+export const ACCESS_MEMBER = 0;
+export const ACCESS_ADMIN = 1;
+export const ACCESS_OWNER = 2;
+
+/** The seven reactions the app offers; the server accepts no other. */
+export const REACTIONS = ['\u2764\uFE0F', '😂', '😢', '😮', '👍', '👎', '+'] as const;
+export type ReactionText = (typeof REACTIONS)[number];
+
+/** The app version this contract belongs to; it is the first path segment of every request. */
+export const APP_VERSION = '1.0.1';
+
+export const API_PATHS = {
+  status: '/login/status',
+  login: '/login',
+  createUser: '/users/create',
+  getAllUsers: '/users/getAll',
+  createConversation: '/conversations/create',
+  renameConversation: '/conversations/rename',
+  getWithMessages: '/conversations/getWithMessages',
+} as const;
+
+/** Error answers that the app compares as exact texts (sent as JSON strings). */
+export const API_ERRORS = {
+  userNotFound: 'user not found',
+  incorrectPassword: 'incorrect password',
+  suspended: 'suspended',
+  usernameUsed: 'username already used',
+} as const;
+export type ApiErrorText = (typeof API_ERRORS)[keyof typeof API_ERRORS];
+
+/** The most messages or users one answer holds; a larger `limit` is cut to it. */
+export const MAX_PAGE_LIMIT = 100;
+export const MAX_MESSAGE_LENGTH = 4000;
+export const MAX_NAME_LENGTH = 100;
+export const USERNAME_MAX_LENGTH = 32;
+export const PASSWORD_MIN_LENGTH = 1;
+export const PASSWORD_MAX_LENGTH = 256;
+/** The most members a new group may be given at once. */
+export const MAX_GROUP_MEMBERS = 100;
+/** The highest `skip` of a page and `limit` of a watch: far beyond any real chat. */
+export const MAX_MESSAGE_OFFSET = 10_000_000;

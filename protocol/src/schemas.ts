@@ -1,0 +1,252 @@
+/**
+ * The wire contract as schemas: every record the server sends, every request and answer of
+ * the HTTP API and every realtime payload, with the types derived from them. The server
+ * checks what it accepts and writes its answers through these schemas; the app checks what
+ * it receives with the same ones.
+ *
+ * What the server accepts is checked strictly (UUID ids, lengths, the reaction set). What it
+ * sends is described as loosely as the app can still use it: an id there is any text, so a
+ * record is never refused for a detail the app does not read.
+ *
+ * The "browser" field of package.json points the app's bundler at TypeBox's CommonJS build,
+ * whose `Object` export does not hide the global `Object` from Babel's module shim.
+ */
+import { Type, type Static } from '@sinclair/typebox';
+
+import {
+  API_ERRORS,
+  MAX_GROUP_MEMBERS,
+  MAX_MESSAGE_LENGTH,
+  MAX_MESSAGE_OFFSET,
+  MAX_NAME_LENGTH,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  REACTIONS,
+  USERNAME_MAX_LENGTH,
+} from './constants';
+
+/** Every identifier the server hands out is a UUID text; one it is asked about must be too. */
+export const IdSchema = Type.String({
+  pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+});
+/** Identifiers are UUID texts, unique across users, conversations, members and messages. */
+export type Id = string;
+
+/** ISO 8601 date-time text, always UTC ("2024-05-01T12:00:00.000Z"). */
+export const TimestampSchema = Type.String();
+export type Timestamp = Static<typeof TimestampSchema>;
+
+/** An id in what the server sends. */
+const SentIdSchema = Type.String();
+
+// ---------------------------------------------------------------------------------------
+// Records
+
+export const UserSchema = Type.Object({ id: SentIdSchema, username: Type.String() });
+export type User = Static<typeof UserSchema>;
+
+/** A signed-in user as the sign-in and sign-up answers carry it. */
+export const SignedInUserSchema = Type.Object({ ...UserSchema.properties, token: Type.String() });
+export type SignedInUser = Static<typeof SignedInUserSchema>;
+
+export const ConversationMemberSchema = Type.Object({
+  id: SentIdSchema,
+  user: UserSchema,
+  /** `ACCESS_MEMBER`, `ACCESS_ADMIN` or `ACCESS_OWNER`. */
+  accessId: Type.Integer(),
+});
+export type ConversationMember = Static<typeof ConversationMemberSchema>;
+
+export const ReactionSchema = Type.Object({
+  /** The reacting user's id. */
+  user: SentIdSchema,
+  /** One of `REACTIONS`; empty or null in an event that takes the reaction away. */
+  reaction: Type.Union([Type.String(), Type.Null()]),
+});
+export type Reaction = Static<typeof ReactionSchema>;
+
+/** The message a reply answers, embedded without its own reply and reactions. */
+export const EmbeddedMessageSchema = Type.Object({
+  id: SentIdSchema,
+  senderId: SentIdSchema,
+  content: Type.String(),
+  createdAt: TimestampSchema,
+  deleted: Type.Boolean(),
+});
+export type EmbeddedMessage = Static<typeof EmbeddedMessageSchema>;
+
+export const ChatMessageSchema = Type.Object({
+  ...EmbeddedMessageSchema.properties,
+  conversationId: SentIdSchema,
+  replyTo: Type.Union([EmbeddedMessageSchema, Type.Null()]),
+  reactions: Type.Array(ReactionSchema),
+});
+export type ChatMessage = Static<typeof ChatMessageSchema>;
+
+export const ConversationSchema = Type.Object({
+  id: SentIdSchema,
+  group: Type.Boolean(),
+  name: Type.String(),
+  createdAt: TimestampSchema,
+  members: Type.Array(ConversationMemberSchema),
+  /** In conversation lists: the latest message first, or empty. */
+  Messages: Type.Array(ChatMessageSchema),
+});
+export type Conversation = Static<typeof ConversationSchema>;
+
+// ---------------------------------------------------------------------------------------
+// HTTP API, under "/<app version>/"
+
+/** Sent with status 426 to every request whose version segment is older than the minimum. */
+export const OldVersionAnswerSchema = Type.Object({
+  message: Type.Literal('old version'),
+  apkUrl: Type.String(),
+  version: Type.String(),
+  /** The package's SHA-256, when the server knows it. */
+  sha256: Type.Optional(Type.String()),
+});
+export type OldVersionAnswer = Static<typeof OldVersionAnswerSchema>;
+
+/** Other failures: a status 4xx/5xx with a short, generic message. */
+export const ErrorAnswerSchema = Type.Object({ message: Type.String() });
+export type ErrorAnswer = Static<typeof ErrorAnswerSchema>;
+
+/** The error answers the app compares as exact texts. */
+export const ErrorTextSchema = Type.Union(Object.values(API_ERRORS).map((text) => Type.Literal(text)));
+
+/** GET /login/status */
+export const StatusAnswerSchema = Type.Object({ user: Type.Union([UserSchema, Type.Null()]) });
+export type StatusAnswer = Static<typeof StatusAnswerSchema>;
+
+/** POST /login and POST /users/create */
+export const CredentialsBodySchema = Type.Object({
+  // Names are sent as typed; sign-up refuses white space and control characters in them.
+  username: Type.String({ minLength: 1, maxLength: USERNAME_MAX_LENGTH }),
+  password: Type.String({ minLength: PASSWORD_MIN_LENGTH, maxLength: PASSWORD_MAX_LENGTH }),
+});
+export type CredentialsBody = Static<typeof CredentialsBodySchema>;
+export type LoginBody = CredentialsBody;
+export type CreateUserBody = CredentialsBody;
+export const LoginAnswerSchema = SignedInUserSchema;
+export const CreateUserAnswerSchema = SignedInUserSchema;
+export type LoginAnswer = SignedInUser;
+export type CreateUserAnswer = SignedInUser;
+
+/** GET /users/getAll: a larger `limit` is cut to what the server lists at most. */
+export const GetAllUsersQuerySchema = Type.Object({
+  limit: Type.Optional(Type.Integer({ minimum: 1 })),
+  // Longer than any name is allowed (it finds nobody), so a long search is not an error.
+  search: Type.Optional(Type.String({ maxLength: MAX_NAME_LENGTH })),
+});
+export type GetAllUsersQuery = Static<typeof GetAllUsersQuerySchema>;
+export const GetAllUsersAnswerSchema = Type.Array(UserSchema);
+export type GetAllUsersAnswer = Static<typeof GetAllUsersAnswerSchema>;
+
+/** POST /conversations/create: the caller becomes the owner, `members` are added to it. */
+export const CreateConversationBodySchema = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: MAX_NAME_LENGTH }),
+  members: Type.Array(IdSchema, { minItems: 1, maxItems: MAX_GROUP_MEMBERS }),
+});
+export type CreateConversationBody = Static<typeof CreateConversationBodySchema>;
+export const CreateConversationAnswerSchema = Type.Object({ conversation: ConversationSchema });
+export type CreateConversationAnswer = Static<typeof CreateConversationAnswerSchema>;
+
+/** PUT /conversations/rename: an empty name takes a one-to-one chat's nickname away. */
+export const RenameConversationBodySchema = Type.Object({
+  id: IdSchema,
+  name: Type.String({ maxLength: MAX_NAME_LENGTH }),
+});
+export type RenameConversationBody = Static<typeof RenameConversationBodySchema>;
+export const RenameConversationAnswerSchema = Type.Object({ name: Type.String() });
+export type RenameConversationAnswer = Static<typeof RenameConversationAnswerSchema>;
+
+/**
+ * GET /conversations/getWithMessages. `id` is a user's id (one-to-one chat) or a
+ * conversation's id. Messages are newest first: `skip` are passed over, at most `limit`
+ * returned (cut to `MAX_PAGE_LIMIT`). `before` (a message id) instead pages strictly older
+ * than that message and `after` returns the messages strictly newer than it, so a client that
+ * held messages across a dropped connection can catch up without gaps or doubles.
+ */
+export const GetWithMessagesQuerySchema = Type.Object({
+  id: IdSchema,
+  limit: Type.Optional(Type.Integer({ minimum: 1 })),
+  skip: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_MESSAGE_OFFSET })),
+  before: Type.Optional(IdSchema),
+  after: Type.Optional(IdSchema),
+});
+export type GetWithMessagesQuery = Static<typeof GetWithMessagesQuerySchema>;
+export const GetWithMessagesAnswerSchema = Type.Object({
+  /** The other user of a one-to-one chat; null for a group. */
+  user: Type.Union([UserSchema, Type.Null()]),
+  conversation: Type.Union([ConversationSchema, Type.Null()]),
+  messages: Type.Array(ChatMessageSchema),
+});
+export type GetWithMessagesAnswer = Static<typeof GetWithMessagesAnswerSchema>;
+
+// ---------------------------------------------------------------------------------------
+// Realtime (Socket.IO, WebSocket transport). Handshake query: "hi" (empty) and
+// "token" ("Bearer " + token). No event uses an acknowledgement.
+
+export const SendMessagePayloadSchema = Type.Object({
+  /** The other user's id for a one-to-one chat, else the conversation's id. */
+  receiver: IdSchema,
+  message: Type.String({ minLength: 1, maxLength: MAX_MESSAGE_LENGTH, pattern: '\\S' }),
+  replyTo: Type.Union([IdSchema, Type.Null()]),
+});
+export type SendMessagePayload = Static<typeof SendMessagePayloadSchema>;
+
+/**
+ * One of `REACTIONS`, or "" or null to take one's own reaction away. Typed as any text: the
+ * app's reaction buttons hold their glyphs as texts.
+ */
+const ReactionChoiceSchema = Type.Unsafe<string | null>(
+  Type.Union([...REACTIONS.map((reaction) => Type.Literal(reaction)), Type.Literal(''), Type.Null()]),
+);
+
+export const ReactionPayloadSchema = Type.Object({
+  messageId: IdSchema,
+  /** The present reaction sent again takes it away too. */
+  reaction: ReactionChoiceSchema,
+});
+export type ReactionPayload = Static<typeof ReactionPayloadSchema>;
+
+export const DeleteMessagePayloadSchema = Type.Object({ messageId: IdSchema });
+export type DeleteMessagePayload = Static<typeof DeleteMessagePayloadSchema>;
+
+/** How many messages a watching client holds: the `limit` of "watchSingle". */
+export const WatchLimitSchema = Type.Integer({ minimum: 0, maximum: MAX_MESSAGE_OFFSET });
+
+export const ReactionEventSchema = Type.Object({ messageId: SentIdSchema, reaction: ReactionSchema });
+export type ReactionEvent = Static<typeof ReactionEventSchema>;
+
+export const DeleteMessageEventSchema = Type.Object({ messageId: SentIdSchema });
+export type DeleteMessageEvent = Static<typeof DeleteMessageEventSchema>;
+
+export const CreatedConversationEventSchema = Type.Object({
+  conversation: ConversationSchema,
+  messages: Type.Array(ChatMessageSchema),
+});
+export type CreatedConversationEvent = Static<typeof CreatedConversationEventSchema>;
+
+export interface ClientToServerEvents {
+  /**
+   * Start receiving the chat's live events. `lastMessageId`, when given, is the newest
+   * message the client holds: every newer one is sent again as "message", oldest first.
+   */
+  watchSingle: (id: Id, limit: number, lastMessageId?: Id | null) => void;
+  unwatchSingle: (id: Id) => void;
+  message: (payload: SendMessagePayload) => void;
+  reaction: (payload: ReactionPayload) => void;
+  deleteMessage: (payload: DeleteMessagePayload) => void;
+}
+
+export interface ServerToClientEvents {
+  /** Sent on every (re)connection: every conversation of the user, latest activity first. */
+  conversations: (conversations: Conversation[]) => void;
+  /** A conversation was created, renamed or got a new message. */
+  conversation: (conversation: Conversation) => void;
+  message: (message: ChatMessage) => void;
+  reaction: (event: ReactionEvent) => void;
+  deleteMessage: (payload: DeleteMessageEvent) => void;
+  createdConversation: (event: CreatedConversationEvent) => void;
+}

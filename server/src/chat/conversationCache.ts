@@ -1,0 +1,144 @@
+import type { ChatMessage, Conversation, ConversationMember, User } from '@calculator/protocol';
+
+import {
+  findConversation,
+  findConversations,
+  findDirectConversation,
+  membersOf,
+  type ConversationRow,
+} from '../db/conversations';
+import type { Db } from '../db/database';
+import { findUserById } from '../db/users';
+import { groupRoom, pairRoom } from './rooms';
+
+/** What the server keeps in memory about a conversation: enough to route and check. */
+export interface ConversationState {
+  id: string;
+  group: boolean;
+  name: string;
+  createdAt: string;
+  directKey: string | null;
+  members: ConversationMember[];
+  memberIds: Set<string>;
+  /** The room of the sockets watching this chat. */
+  room: string;
+}
+
+const MAX_CACHED_CONVERSATIONS = 20_000;
+const MAX_CACHED_USERS = 100_000;
+
+export function conversationState(row: ConversationRow, members: ConversationMember[]): ConversationState {
+  return {
+    id: row.id,
+    group: row.is_group === 1,
+    name: row.name,
+    createdAt: row.created_at,
+    directKey: row.direct_key,
+    members,
+    memberIds: new Set(members.map((m) => m.user.id)),
+    room: row.direct_key ? pairRoom(row.direct_key) : groupRoom(row.id),
+  };
+}
+
+/** A conversation as the wire carries it, with its latest message when given. */
+export function conversationRecord(state: ConversationState, latest: ChatMessage | null): Conversation {
+  return {
+    id: state.id,
+    group: state.group,
+    name: state.name,
+    createdAt: state.createdAt,
+    members: state.members,
+    Messages: latest ? [latest] : [],
+  };
+}
+
+/**
+ * Conversations with their members, and users, as last loaded. A single server process owns
+ * the database, so entries are kept current by the operations that change them (they
+ * `remember` what they made and change the states they hold) rather than read again.
+ */
+export class ConversationCache {
+  private readonly states = new Map<string, ConversationState>();
+  private readonly directByKey = new Map<string, ConversationState>();
+  private readonly directLookups = new Map<string, Promise<ConversationState | null>>();
+  private readonly users = new Map<string, User>();
+
+  constructor(private readonly db: Db) {}
+
+  /** The held state of a conversation, without a look-up. */
+  held(id: string): ConversationState | undefined {
+    return this.states.get(id);
+  }
+
+  /** The held state of a pair's one-to-one chat, without a look-up. */
+  heldDirect(key: string): ConversationState | undefined {
+    return this.directByKey.get(key);
+  }
+
+  /** Whether `id` is a user looked up before; ids are unique across users and conversations. */
+  isKnownUser(id: string): boolean {
+    return this.users.has(id);
+  }
+
+  remember(state: ConversationState): ConversationState {
+    if (this.states.size >= MAX_CACHED_CONVERSATIONS) {
+      const oldest = this.states.values().next().value;
+      if (oldest) this.forget(oldest);
+    }
+    this.states.set(state.id, state);
+    if (state.directKey) this.directByKey.set(state.directKey, state);
+    return state;
+  }
+
+  forget(state: ConversationState): void {
+    this.states.delete(state.id);
+    if (state.directKey) this.directByKey.delete(state.directKey);
+  }
+
+  private async load(row: ConversationRow): Promise<ConversationState> {
+    const members = (await membersOf(this.db, [row.id])).get(row.id) ?? [];
+    return this.remember(conversationState(row, members));
+  }
+
+  async conversation(id: string): Promise<ConversationState | null> {
+    const cached = this.states.get(id);
+    if (cached) return cached;
+    const row = await findConversation(this.db, id);
+    return row ? (this.states.get(id) ?? this.load(row)) : null;
+  }
+
+  /** Loads those of `ids` that are not held yet, with one query for all of them. */
+  async loadAll(ids: string[]): Promise<void> {
+    const missing = ids.filter((id) => !this.states.has(id));
+    if (missing.length === 0) return;
+    const rows = await findConversations(this.db, missing);
+    const members = await membersOf(this.db, missing);
+    for (const row of rows) {
+      if (!this.states.has(row.id)) this.remember(conversationState(row, members.get(row.id) ?? []));
+    }
+  }
+
+  /** The one-to-one chat of a pair, looked up once even when asked for concurrently. */
+  async direct(key: string): Promise<ConversationState | null> {
+    const cached = this.directByKey.get(key);
+    if (cached) return cached;
+    let lookup = this.directLookups.get(key);
+    if (!lookup) {
+      lookup = findDirectConversation(this.db, key)
+        .then((row) => (row ? (this.directByKey.get(key) ?? this.load(row)) : null))
+        .finally(() => this.directLookups.delete(key));
+      this.directLookups.set(key, lookup);
+    }
+    return (await lookup) ?? this.directByKey.get(key) ?? null;
+  }
+
+  async user(id: string): Promise<User | null> {
+    const cached = this.users.get(id);
+    if (cached) return cached;
+    const user = await findUserById(this.db, id);
+    if (!user) return null;
+    if (this.users.size > MAX_CACHED_USERS) this.users.clear();
+    this.users.set(id, user);
+    return user;
+  }
+}

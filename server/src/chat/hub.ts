@@ -1,0 +1,343 @@
+import {
+  ACCESS_MEMBER,
+  ACCESS_OWNER,
+  type ChatMessage,
+  type Conversation,
+  type GetWithMessagesAnswer,
+  type ReactionPayload,
+  type SendMessagePayload,
+  type User,
+} from '@calculator/protocol';
+
+import {
+  conversationIdsOfUser,
+  directKey,
+  findMessage,
+  insertConversation,
+  latestMessages,
+  markMessageDeleted,
+  messagePage,
+  messagesSince,
+  renameConversation,
+  type ConversationRow,
+  type MessagePage,
+  type NewConversation,
+} from '../db/conversations';
+import { inTransaction, type Db } from '../db/database';
+import type { MessageWriter } from '../db/messageWriter';
+import { deleteReaction, reactionOf, upsertReaction } from '../db/reactions';
+import { messageRecord, messageRecords, type MessageRow } from '../db/records';
+import { activeUsersIn } from '../db/users';
+import { newId, newMessageId } from '../ids';
+import {
+  ConversationCache,
+  conversationRecord,
+  conversationState,
+  type ConversationState,
+} from './conversationCache';
+import { PushThrottle } from './pushThrottle';
+import { pairRoom, selfRoom, userRoom, type ChatServer } from './rooms';
+
+/** A refusal that the HTTP routes answer with its status and message. */
+export class RequestError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What a chat's route id names for a user: the room to watch, and the chat if it exists. */
+export interface ResolvedChat {
+  room: string;
+  state: ConversationState | null;
+  /** The other user of a one-to-one chat. */
+  other: User | null;
+}
+
+const MAX_CATCH_UP = 500;
+
+/**
+ * The chat's rules and its routing, shared by the HTTP routes and the socket handlers:
+ * who may read and write which chat, storing and echoing messages, reactions, deletions and
+ * groups, and the pushes that keep every member's conversation list current.
+ */
+export class ChatHub {
+  private readonly cache: ConversationCache;
+  private readonly pushes: PushThrottle<{ state: ConversationState; latest: ChatMessage }>;
+  /**
+   * The newest message echoed so far. Ids grow and echoes go out in commit order, so every
+   * message with a greater id is still to be echoed; starts at the newest stored message.
+   */
+  lastEchoedMessageId = '';
+
+  constructor(
+    private readonly db: Db,
+    private readonly writer: MessageWriter,
+    private readonly io: ChatServer,
+  ) {
+    this.cache = new ConversationCache(db);
+    // A push that waited carries the conversation as it is by then (renamed, say).
+    this.pushes = new PushThrottle(({ state, latest }) =>
+      this.pushConversation(this.cache.held(state.id) ?? state, latest),
+    );
+  }
+
+  // -- look-ups -----------------------------------------------------------------------
+
+  /**
+   * What a chat's route id names for `me`: a conversation `me` belongs to, or another user
+   * (with their one-to-one chat, if it exists). Null for anything else, so a stranger's
+   * conversation looks exactly like one that does not exist.
+   */
+  async resolveChat(me: User, id: string): Promise<ResolvedChat | null> {
+    // Ids are unique across users and conversations: a known user id needs no look-up.
+    const state = this.cache.isKnownUser(id) ? null : await this.cache.conversation(id);
+    if (state) {
+      if (!state.memberIds.has(me.id)) return null;
+      const other = state.group ? null : (state.members.find((m) => m.user.id !== me.id)?.user ?? null);
+      return { room: state.room, state, other };
+    }
+    const other = await this.cache.user(id);
+    if (!other) return null;
+    if (other.id === me.id) return { room: selfRoom(me.id), state: null, other };
+    const key = directKey(me.id, other.id);
+    return { room: pairRoom(key), state: await this.cache.direct(key), other };
+  }
+
+  private async latestRecords(ids: string[]): Promise<Map<string, ChatMessage>> {
+    const latest = await latestMessages(this.db, ids);
+    const records = await messageRecords(this.db, [...latest.values()]);
+    return new Map(records.map((r) => [r.conversationId, r]));
+  }
+
+  /** Every conversation of a user, latest activity first. */
+  async conversationsOf(userId: string): Promise<Conversation[]> {
+    const ids = await conversationIdsOfUser(this.db, userId);
+    await this.cache.loadAll(ids);
+    const latest = await this.latestRecords(ids);
+    const list = ids
+      .map((id) => this.cache.held(id))
+      .filter((s): s is ConversationState => s !== undefined)
+      .map((s) => conversationRecord(s, latest.get(s.id) ?? null));
+    const activity = (c: Conversation) => c.Messages[0]?.createdAt ?? c.createdAt;
+    return list.sort((a, b) => (activity(a) < activity(b) ? 1 : activity(a) > activity(b) ? -1 : 0));
+  }
+
+  async chatPage(me: User, id: string, page: MessagePage): Promise<GetWithMessagesAnswer | null> {
+    const chat = await this.resolveChat(me, id);
+    if (!chat) return null;
+    if (!chat.state) return { user: chat.other, conversation: null, messages: [] };
+    const rows = await messagePage(this.db, chat.state.id, page);
+    return {
+      user: chat.other,
+      conversation: conversationRecord(chat.state, null),
+      messages: await messageRecords(this.db, rows),
+    };
+  }
+
+  /**
+   * Messages of a watched chat newer than `lastMessageId` (what the client holds) and not
+   * newer than `upTo` (the last echo before the client joined the chat's room; later ones
+   * reach it live), oldest first, at most `MAX_CATCH_UP`.
+   */
+  async missedMessages(
+    state: ConversationState,
+    lastMessageId: string,
+    upTo: string,
+  ): Promise<ChatMessage[]> {
+    const last = await findMessage(this.db, lastMessageId);
+    if (!last || last.conversation_id !== state.id) return [];
+    return messageRecords(this.db, await messagesSince(this.db, state.id, last.id, upTo, MAX_CATCH_UP));
+  }
+
+  // -- pushes -------------------------------------------------------------------------
+
+  private pushConversation(state: ConversationState, latest: ChatMessage | null): void {
+    this.io
+      .to(state.members.map((m) => userRoom(m.user.id)))
+      .emit('conversation', conversationRecord(state, latest));
+  }
+
+  /** Drops the pushes still waiting (the server is closing). */
+  close(): void {
+    this.pushes.close();
+  }
+
+  // -- operations ---------------------------------------------------------------------
+
+  /**
+   * Checks a message and hands it to the writer (creating the one-to-one chat on its first
+   * message), giving it its place (its id) in the chat; `echoed` settles once it is stored
+   * and then echoed. Null when the message is refused. A sender's next message need only
+   * wait for this, not for the commit, to keep its place.
+   */
+  async queueMessage(
+    me: User,
+    payload: SendMessagePayload,
+  ): Promise<{ echoed: Promise<ChatMessage> } | null> {
+    const chat = await this.resolveChat(me, payload.receiver);
+    if (!chat || (!chat.state && chat.other?.id === me.id)) return null;
+
+    let state = chat.state;
+    let newConversation: NewConversation | undefined;
+    if (!state) {
+      // Only a message in a chat that exists can be answered.
+      if (payload.replyTo !== null || !chat.other) return null;
+      const key = directKey(me.id, chat.other.id);
+      state = this.cache.heldDirect(key) ?? null;
+      if (!state) {
+        newConversation = newDirectConversation(key, me, chat.other);
+        state = this.cache.remember(
+          conversationState(
+            newConversation.conversation,
+            newConversation.members.map((m, i) => ({
+              id: m.id,
+              user: pick(i === 0 ? me : chat.other!),
+              accessId: m.access_id,
+            })),
+          ),
+        );
+      }
+    }
+
+    let reply: MessageRow | null = null;
+    if (payload.replyTo !== null) {
+      reply = (await findMessage(this.db, payload.replyTo)) ?? null;
+      // A reply may only embed a message of the same conversation.
+      if (!reply || reply.conversation_id !== state.id) return null;
+    }
+
+    const row: MessageRow = {
+      id: newMessageId(),
+      conversation_id: state.id,
+      sender_id: me.id,
+      content: payload.message,
+      reply_to_id: reply?.id ?? null,
+      deleted: 0,
+      created_at: new Date().toISOString(),
+    };
+    const target = state;
+    const echoed = this.writer.write(row, newConversation).then(
+      () => {
+        const message = messageRecord(row, reply, []);
+        this.lastEchoedMessageId = row.id;
+        this.io.to(target.room).emit('message', message);
+        if (newConversation) {
+          this.io.to(target.room).emit('createdConversation', {
+            conversation: conversationRecord(target, message),
+            messages: [message],
+          });
+        }
+        this.pushes.soon(target.id, { state: target, latest: message });
+        return message;
+      },
+      (error: unknown) => {
+        if (newConversation) this.cache.forget(target);
+        throw error;
+      },
+    );
+    return { echoed };
+  }
+
+  /** Sets, replaces or takes back (same reaction again, or null) the user's reaction. */
+  async react(me: User, payload: ReactionPayload): Promise<boolean> {
+    const message = await findMessage(this.db, payload.messageId);
+    if (!message) return false;
+    const state = await this.cache.conversation(message.conversation_id);
+    if (!state || !state.memberIds.has(me.id)) return false;
+
+    const stored = await inTransaction(this.db, async (trx) => {
+      const present = await reactionOf(this.db, message.id, me.id, trx);
+      if (!payload.reaction || present === payload.reaction) {
+        await deleteReaction(this.db, message.id, me.id, trx);
+        return '';
+      }
+      await upsertReaction(
+        this.db,
+        { messageId: message.id, userId: me.id, reaction: payload.reaction },
+        trx,
+      );
+      return payload.reaction;
+    });
+    this.io
+      .to(state.room)
+      .emit('reaction', { messageId: message.id, reaction: { user: me.id, reaction: stored } });
+    return true;
+  }
+
+  /** Marks a message deleted; only its sender may. */
+  async deleteMessage(me: User, messageId: string): Promise<boolean> {
+    const message = await findMessage(this.db, messageId);
+    if (!message || message.sender_id !== me.id) return false;
+    const state = await this.cache.conversation(message.conversation_id);
+    if (!state || !state.memberIds.has(me.id)) return false;
+    await markMessageDeleted(this.db, message.id);
+    this.io.to(state.room).emit('deleteMessage', { messageId: message.id });
+    return true;
+  }
+
+  async createGroup(me: User, name: string, memberIds: string[]): Promise<Conversation> {
+    const others = [...new Set(memberIds)].filter((id) => id !== me.id);
+    if (others.length === 0) throw new RequestError(400, 'a group needs at least one other member');
+    const users = await activeUsersIn(this.db, others);
+    if (users.length !== others.length) throw new RequestError(400, 'unknown member');
+    const byId = new Map(users.map((u) => [u.id, u]));
+
+    const now = new Date().toISOString();
+    const row: ConversationRow = { id: newId(), is_group: 1, name, direct_key: null, created_at: now };
+    const members = [
+      { user: pick(me), accessId: ACCESS_OWNER },
+      ...others.map((id) => ({ user: byId.get(id)!, accessId: ACCESS_MEMBER })),
+    ].map((m) => ({ id: newId(), ...m }));
+    await insertConversation(this.db, {
+      conversation: row,
+      members: members.map((m) => ({
+        id: m.id,
+        conversation_id: row.id,
+        user_id: m.user.id,
+        access_id: m.accessId,
+        created_at: now,
+      })),
+    });
+    const state = this.cache.remember(conversationState(row, members));
+    this.pushConversation(state, null);
+    return conversationRecord(state, null);
+  }
+
+  async rename(me: User, id: string, name: string): Promise<string> {
+    const state = await this.cache.conversation(id);
+    if (!state || !state.memberIds.has(me.id)) throw new RequestError(404, 'not found');
+    if (state.group && name.trim() === '') throw new RequestError(400, 'a group needs a name');
+    await renameConversation(this.db, id, name);
+    state.name = name;
+    const latest = await this.latestRecords([id]);
+    this.pushConversation(state, latest.get(id) ?? null);
+    return name;
+  }
+}
+
+/** The rows of a pair's one-to-one chat, made with its first message. */
+function newDirectConversation(key: string, me: User, other: User): NewConversation {
+  const now = new Date().toISOString();
+  const conversation: ConversationRow = {
+    id: newId(),
+    is_group: 0,
+    name: '',
+    direct_key: key,
+    created_at: now,
+  };
+  const members = [me, other].map((u) => ({
+    id: newId(),
+    conversation_id: conversation.id,
+    user_id: u.id,
+    access_id: ACCESS_MEMBER,
+    created_at: now,
+  }));
+  return { conversation, members };
+}
+
+function pick(user: User): User {
+  return { id: user.id, username: user.username };
+}

@@ -1,0 +1,15 @@
+import type { Server } from 'socket.io';
+
+import type { ClientToServerEvents, ServerToClientEvents } from '@calculator/protocol';
+
+/** The Socket.IO server with our event maps: the chat emits its events to its rooms. */
+export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
+
+/** Every socket of a user; conversation pushes go here. */
+export const userRoom = (userId: string) => `user:${userId}`;
+/** The sockets watching a one-to-one chat, named by the pair, whether the chat exists yet or not. */
+export const pairRoom = (key: string) => `pair:${key}`;
+/** The sockets watching a group. */
+export const groupRoom = (id: string) => `chat:${id}`;
+/** A chat with oneself has no conversation; its room must not be the user's own room. */
+export const selfRoom = (userId: string) => `self:${userId}`;

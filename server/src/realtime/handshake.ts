@@ -1,0 +1,58 @@
+import type { User } from '@calculator/protocol';
+
+import { tokenFromHeader, userForToken } from '../auth/tokens';
+import type { ChatServer } from '../chat/rooms';
+import type { Config } from '../config';
+import type { Db } from '../db/database';
+import { validTokenHashes } from '../db/tokens';
+
+/** What the handshake keeps on every socket it lets in. */
+export interface SocketData {
+  user: User;
+  tokenHash: string;
+  /** Route id → room, for the chats this socket watches. */
+  watching: Map<string, string>;
+}
+
+/** Refuses a handshake without a valid "token" ("Bearer …") in the query or the auth data. */
+export function authenticateSockets(
+  io: ChatServer,
+  db: Db,
+  config: Config,
+  hashToken: (t: string) => string,
+) {
+  io.use((socket, next) => {
+    const token =
+      tokenFromHeader(socket.handshake.query.token) ?? tokenFromHeader(socket.handshake.auth?.token);
+    if (!token) return next(new Error('unauthorized'));
+    userForToken(db, token, config.tokenIdleMs).then(
+      (user) => {
+        if (!user) return next(new Error('unauthorized'));
+        const data = socket.data as SocketData;
+        data.user = user;
+        data.tokenHash = hashToken(token);
+        data.watching = new Map();
+        next();
+      },
+      () => next(new Error('unavailable')),
+    );
+  });
+}
+
+/**
+ * Disconnects every socket whose token no longer signs its user in: revoked (a suspension
+ * deletes the user's tokens) or belonging to a suspended user. Returns how many it ended.
+ */
+export async function endRevokedSessions(io: ChatServer, db: Db): Promise<number> {
+  const sockets = [...io.of('/').sockets.values()];
+  const valid = await validTokenHashes(db, [
+    ...new Set(sockets.map((s) => (s.data as SocketData).tokenHash)),
+  ]);
+  let ended = 0;
+  for (const socket of sockets) {
+    if (valid.has((socket.data as SocketData).tokenHash)) continue;
+    socket.disconnect(true);
+    ended++;
+  }
+  return ended;
+}
