@@ -54,6 +54,15 @@ config.transformer.getTransformOptions = async (entryPoints, options, getDepende
   return getTransformOptions(entryPoints, options, getDependenciesOf);
 };
 
+// TypeBox's ES build exports a binding named `Object`, which Babel's module shim then reads in place
+// of the global one ("Cannot read properties of undefined (reading 'defineProperty')"): Metro takes
+// its CommonJS build, as Node and Jest do.
+const resolveTypeBox = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  moduleName === '@sinclair/typebox' || moduleName.startsWith('@sinclair/typebox/')
+    ? { type: 'sourceFile', filePath: require.resolve(moduleName, { paths: [__dirname] }) }
+    : (resolveTypeBox ?? context.resolveRequest)(context, moduleName, platform);
+
 // `npm run bench:chat-list` exports the chat list benchmark's page in place of the app.
 if (process.env.CHAT_LIST_BENCH_PAGE === '1') {
   const entry = path.join(__dirname, 'index.ts');

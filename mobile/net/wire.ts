@@ -7,11 +7,6 @@
  * TypeBox and the schemas weigh about as much as the calculator's whole first bundle, so this
  * module comes in a bundle of its own (`wireLoaded` in `./api`), and every check is made here,
  * once: a second bundle importing it would pull TypeBox into the script every page loads.
- *
- * Metro takes TypeBox's CommonJS build (the "browser" field of this package and of the
- * protocol's): its ES build exports a binding named `Object`, which Babel's module shim then
- * reads in place of the global one ("Cannot read properties of undefined (reading
- * 'defineProperty')").
  */
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
