@@ -3,15 +3,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ok } from '../testing/fakeBackend';
 import { entries, resetSecureStore } from '../testing/fakeSecureStore';
-import { setDefaultAuthorization } from '../net/api';
-import { clearDefaultAuthorization } from '../net/http';
+import { clearDefaultAuthorization, setDefaultAuthorization } from '../net/api';
 import { auth, renderAccountScreen } from '../testing/renderAccountScreen';
 
 jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
 
-beforeEach(() => {
+beforeEach(async () => {
   resetSecureStore();
-  clearDefaultAuthorization();
+  await clearDefaultAuthorization();
 });
 
 const signedIn = (username: string) => ({ status: ok({ user: { id: 'u1', username } }) });

@@ -1,9 +1,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { clearDefaultAuthorization } from '../net/api';
 import { type FakeAnswer, ok, rejected } from '../testing/fakeBackend';
 import { entries, resetSecureStore } from '../testing/fakeSecureStore';
-import { clearDefaultAuthorization } from '../net/http';
 import { auth, renderAccountScreen } from '../testing/renderAccountScreen';
 
 jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
@@ -19,9 +19,9 @@ jest.mock('../update/UpdateAppModal', () => {
 
 const ADA = { id: 'u1', username: 'ada', token: 'tok-ada' };
 
-beforeEach(() => {
+beforeEach(async () => {
   resetSecureStore();
-  clearDefaultAuthorization();
+  await clearDefaultAuthorization();
 });
 
 function fill(username: string, password: string) {

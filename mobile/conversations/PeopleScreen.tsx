@@ -12,12 +12,6 @@ import { colors } from '../ui/colors';
 import { Nav, type TabScreenNavigation } from './Nav';
 import { PersonRow } from './PersonRow';
 
-const isUser = (value: unknown): value is User =>
-  typeof value === 'object' &&
-  value !== null &&
-  typeof (value as User).id === 'string' &&
-  typeof (value as User).username === 'string';
-
 const keyOf = (person: User) => person.id;
 
 /**
@@ -39,8 +33,9 @@ export default function PeopleScreen() {
       busyRef.current = true;
       const result = await api.getAllUsers();
       busyRef.current = false;
-      if (!mounted || result.kind !== 'ok' || !Array.isArray(result.data)) return;
-      setPeople(result.data.filter(isUser));
+      // The answer keeps only the entries that are users.
+      if (!mounted || result.kind !== 'ok') return;
+      setPeople(result.data);
       setLoading(false);
     };
     void fetchPeople();

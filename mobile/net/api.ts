@@ -97,6 +97,7 @@ export async function setDefaultAuthorization(token: string): Promise<void> {
   (await loadHttp()).http.defaults.headers.common.Authorization = `Bearer ${token}`;
 }
 
+/** Removes that header (sign-out). */
 export async function clearDefaultAuthorization(): Promise<void> {
-  (await loadHttp()).clearDefaultAuthorization();
+  delete (await loadHttp()).http.defaults.headers.common.Authorization;
 }

@@ -1,8 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
-import { api, setDefaultAuthorization } from './api';
+import { api, clearDefaultAuthorization, setDefaultAuthorization } from './api';
 import { installFakeBackend, ok } from '../testing/fakeBackend';
 import { entries, failures, resetSecureStore } from '../testing/fakeSecureStore';
-import { clearDefaultAuthorization } from './http';
 import { BACKEND_URL } from './settings';
 
 jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
@@ -12,9 +11,9 @@ const TOKEN_KEY = 'token';
 
 let backend: ReturnType<typeof installFakeBackend>;
 
-beforeEach(() => {
+beforeEach(async () => {
   resetSecureStore();
-  clearDefaultAuthorization();
+  await clearDefaultAuthorization();
   backend = installFakeBackend({ 'GET /login/status': ok({ user: null }) });
 });
 
@@ -53,7 +52,7 @@ describe('the request step and the default header', () => {
     await setDefaultAuthorization('tok');
     await api.status();
     entries.delete(TOKEN_KEY);
-    clearDefaultAuthorization();
+    await clearDefaultAuthorization();
     await api.status();
     expect(backend.sent.map((request) => request.authorization)).toEqual(['Bearer tok', undefined]);
   });

@@ -14,7 +14,3 @@ http.interceptors.request.use(async (config) => {
   if (token) config.headers.set('Authorization', `Bearer ${token}`);
   return config;
 });
-
-export function clearDefaultAuthorization() {
-  delete http.defaults.headers.common.Authorization;
-}
