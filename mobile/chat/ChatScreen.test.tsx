@@ -137,7 +137,7 @@ describe('opening a chat', () => {
     ],
     [
       'a group, whatever the answer says of the user',
-      { conversation: { ...direct, group: true, name: 'the team' }, messages: [] },
+      { user: ann, conversation: { ...direct, group: true, name: 'the team' }, messages: [] },
       'The Team',
     ],
   ])('with %s shows the title %p', async (_, data, title) => {
@@ -272,12 +272,12 @@ describe('paging', () => {
     replies.push(answer({ user: ann, conversation: direct, messages: messages(30, 60) }));
     await open();
     expect(spinner()).toBeTruthy();
-    replies.push(answer({ messages: messages(30, 30) }));
+    replies.push(answer({ user: ann, conversation: direct, messages: messages(30, 30) }));
     await reachTop();
     expect(requests[1]).toMatchObject({ id: 'ann', limit: 30, skip: 30, before: 'm31' });
     expect(screen.UNSAFE_getByProps({ inverted: true }).props.data).toHaveLength(60);
     // Full again: the next page is asked for, and comes back empty.
-    replies.push(answer({ messages: [] }));
+    replies.push(answer({ user: ann, conversation: direct, messages: [] }));
     await reachTop();
     expect(requests[2]).toMatchObject({ skip: 60, before: 'm1' });
     expect(spinner()).toBeNull();
@@ -298,7 +298,7 @@ describe('paging', () => {
     replies.push(answer({ user: ann, conversation: direct, messages: messages(30) }));
     await open();
     play('message', message('live1'));
-    replies.push(answer({ messages: [] }));
+    replies.push(answer({ user: ann, conversation: direct, messages: [] }));
     await reachTop();
     expect(requests).toHaveLength(2);
     play('message', message('live2'));
@@ -311,7 +311,7 @@ describe('paging', () => {
     await open();
     let release: () => void = () => {};
     replies.push(
-      () => new Promise((resolve) => (release = () => resolve(answer({ messages: [] })))),
+      () => new Promise((resolve) => (release = () => resolve(answer({ user: ann, conversation: direct, messages: [] })))),
     );
     await reachTop();
     await reachTop();

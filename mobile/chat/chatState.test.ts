@@ -1,6 +1,7 @@
 import type { ChatMessage, Conversation } from '@calculator/protocol';
 
 import { wireLoaded } from '../net/api';
+import { chatMessage } from '../testing/chatFixtures';
 import {
   chatTitle,
   type ChatState,
@@ -15,17 +16,8 @@ import {
 
 beforeAll(() => wireLoaded);
 
-const message = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
-  id,
-  conversationId: 'c1',
-  senderId: 'u1',
-  content: `text ${id}`,
-  createdAt: '2024-06-01T10:00:00.000Z',
-  deleted: false,
-  replyTo: null,
-  reactions: [],
-  ...extra,
-});
+const message = (id: string, extra: Partial<ChatMessage> = {}) =>
+  chatMessage(id, { senderId: 'u1', ...extra });
 
 const conversation = (extra: Partial<Conversation> = {}): Conversation => ({
   id: 'c1',

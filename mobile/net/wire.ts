@@ -8,7 +8,7 @@
  * module comes in a bundle of its own (`wireLoaded` in `./api`), and every check is made here,
  * once: a second bundle importing it would pull TypeBox into the script every page loads.
  */
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 
 import {
@@ -54,19 +54,11 @@ export const isReactionEvent = checker(ReactionEventSchema);
 export const isDeleteMessageEvent = checker(DeleteMessageEventSchema);
 export const isCreatedConversationEvent = checker(CreatedConversationEventSchema);
 
-const { user, conversation } = GetWithMessagesAnswerSchema.properties;
-/** A chat page as the chat screen reads it: older pages only for their messages. */
-const ChatPageSchema = Type.Object({
-  ...GetWithMessagesAnswerSchema.properties,
-  user: Type.Optional(user),
-  conversation: Type.Optional(conversation),
-});
-
 /** How the app reads the answers of the API calls whose answer it reads. */
 export const answerReaders = {
   status: whole(checker(StatusAnswerSchema)),
   signedIn: whole(checker(SignedInUserSchema)),
   users: entries(isUser),
   renamed: whole(checker(RenameConversationAnswerSchema)),
-  chatPage: whole(checker(ChatPageSchema)),
+  chatPage: whole(checker(GetWithMessagesAnswerSchema)),
 };
