@@ -7,9 +7,6 @@
  * What the server accepts is checked strictly (UUID ids, lengths, the reaction set). What it
  * sends is described as loosely as the app can still use it: an id there is any text, so a
  * record is never refused for a detail the app does not read.
- *
- * The "browser" field of package.json points the app's bundler at TypeBox's CommonJS build,
- * whose `Object` export does not hide the global `Object` from Babel's module shim.
  */
 import { Type, type Static } from '@sinclair/typebox';
 
