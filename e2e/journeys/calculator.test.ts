@@ -1,17 +1,38 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import type { Page } from 'playwright-core';
+
 import {
   displayLines,
   keysOf,
   openApp,
   pressKeys,
+  shot,
   suiteHarness,
   unlock,
   uncaughtErrors,
 } from '../support/harness';
 
 const harness = suiteHarness();
+
+/**
+ * Where a display line's text is drawn, against the box that shows it: a scroll view is drawn
+ * as a scrolling box around a content box around the text.
+ */
+function lineGeometry(page: Page, testId: 'calc-upper' | 'calc-lower') {
+  return page.getByTestId(testId).evaluate((text) => {
+    const box = text.parentElement!.parentElement!;
+    const drawn = text.getBoundingClientRect();
+    const shown = box.getBoundingClientRect();
+    return {
+      fontSize: parseFloat(getComputedStyle(text).fontSize),
+      text: { left: drawn.left, right: drawn.right },
+      box: { left: shown.left, right: shown.right },
+      scrolls: getComputedStyle(box).overflowX === 'auto' && box.scrollWidth > box.clientWidth,
+    };
+  });
+}
 
 describe('the calculator in a browser', () => {
   it('computes and shows what was typed', async () => {
@@ -24,6 +45,45 @@ describe('the calculator in a browser', () => {
     assert.deepEqual(await displayLines(page), ['5+', 'Invalid expression']);
     await pressKeys(page, ['C', ...keysOf('2**3**2=')]);
     assert.deepEqual(await displayLines(page), ['2**3**2', '512']);
+  });
+
+  it('fits a long expression: the font steps down, then the line scrolls with its end in view', async () => {
+    const page = await openApp(harness);
+    await pressKeys(page, keysOf('12345678901234567890'));
+    const fitting = await lineGeometry(page, 'calc-lower');
+    assert.equal(fitting.fontSize, 30);
+    assert.equal(fitting.scrolls, false);
+
+    const expression = '123456789+987654321*55555-1234567890/77*24680%13579';
+    await pressKeys(page, ['C', ...keysOf(expression)]);
+    assert.deepEqual(await displayLines(page), ['0', expression]);
+    const long = await lineGeometry(page, 'calc-lower');
+    assert.equal(long.fontSize, 18, 'the smallest size');
+    assert.ok(long.scrolls);
+    // The last key typed is drawn at the line's right edge, inside the window.
+    assert.ok(Math.abs(long.text.right - long.box.right) < 1, JSON.stringify(long));
+    assert.ok(long.box.right <= 412 && long.box.left >= 0);
+    await shot(page, 'calculator-long-expression');
+
+    // The start is a swipe away.
+    await page.getByTestId('calc-lower').hover();
+    await page.mouse.wheel(-2000, 0);
+    await page.waitForFunction(() => {
+      const text = document.querySelector('[data-testid="calc-lower"]')!;
+      const box = text.parentElement!.parentElement!;
+      return text.getBoundingClientRect().left >= box.getBoundingClientRect().left - 1;
+    });
+
+    // After "=" the expression moves up and scrolls there too; the result takes the large line.
+    await pressKeys(page, ['=']);
+    const [upperText, result] = await displayLines(page);
+    assert.equal(upperText, expression);
+    assert.match(result!, /^-?[0-9.e+-]+$/);
+    const upper = await lineGeometry(page, 'calc-upper');
+    assert.equal(upper.fontSize, 14);
+    assert.ok(Math.abs(upper.text.right - upper.box.right) < 1, JSON.stringify(upper));
+    assert.equal((await lineGeometry(page, 'calc-lower')).fontSize, 30);
+    assert.deepEqual(uncaughtErrors(page), []);
   });
 
   it('opens the hidden area on the access code and leaves it through the drawer', async () => {

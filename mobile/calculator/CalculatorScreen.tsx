@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,12 +7,17 @@ import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { ACCESS_CODE } from './accessCode';
 import { useCalculatorState } from './CalculatorState';
+import { DisplayLine } from './DisplayLine';
 import { displayLines, type Key, keypadRows, pressKey } from './keypad';
 
 const DOUBLE_BACK_WINDOW_MS = 500;
 const MAX_WIDTH = 440;
 const PADDING = 16;
 const GAP = 12;
+const DISPLAY_PADDING = 8;
+// The result line and the expression line shrink to these sizes, then scroll.
+const UPPER_SIZES = [20, 17, 14] as const;
+const LOWER_SIZES = [30, 26, 22, 18] as const;
 
 type Props = {
   /** Called when "=" completes the access code. */
@@ -25,7 +30,11 @@ export default function CalculatorScreen({ onUnlock, ownsBackAction }: Props) {
   const [state, setState] = useCalculatorState();
   const backArmed = useRef(false);
   const { width } = useWindowDimensions();
-  const keySize = (Math.min(width, MAX_WIDTH) - 2 * PADDING - 3 * GAP) / 4;
+  const bodyWidth = Math.min(width, MAX_WIDTH) - 2 * PADDING;
+  const keySize = (bodyWidth - 3 * GAP) / 4;
+  // Measured once laid out; until then, what the window leaves.
+  const [measuredLineWidth, setLineWidth] = useState<number>();
+  const lineWidth = measuredLineWidth ?? bodyWidth - 2 * DISPLAY_PADDING;
 
   // While the calculator is in front it owns the back action: one press arms, a second one
   // within the window leaves the app.
@@ -59,13 +68,24 @@ export default function CalculatorScreen({ onUnlock, ownsBackAction }: Props) {
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
       <View style={[styles.body, { maxWidth: MAX_WIDTH }]}>
-        <View style={styles.display}>
-          <Text testID="calc-upper" style={styles.upper}>
-            {upper}
-          </Text>
-          <Text testID="calc-lower" style={[styles.lower, lower.length > 14 && styles.lowerLong]}>
-            {lower}
-          </Text>
+        <View
+          style={styles.display}
+          onLayout={(event) => setLineWidth(event.nativeEvent.layout.width - 2 * DISPLAY_PADDING)}
+        >
+          <DisplayLine
+            testID="calc-upper"
+            text={upper}
+            sizes={UPPER_SIZES}
+            width={lineWidth}
+            textStyle={styles.upper}
+          />
+          <DisplayLine
+            testID="calc-lower"
+            text={lower}
+            sizes={LOWER_SIZES}
+            width={lineWidth}
+            textStyle={styles.lower}
+          />
         </View>
         <View style={styles.keypad}>
           {keypadRows.map((row) => (
@@ -148,26 +168,18 @@ const styles = StyleSheet.create({
     gap: GAP,
   },
   display: {
-    alignItems: 'flex-end',
-    paddingHorizontal: 8,
+    paddingHorizontal: DISPLAY_PADDING,
     paddingBottom: 8,
     gap: 4,
   },
   upper: {
-    fontSize: 20,
     color: colors.slateText,
     fontFamily: fonts.medium,
-    textAlign: 'right',
   },
   lower: {
-    fontSize: 30,
     fontWeight: 'bold',
     color: colors.black,
     fontFamily: fonts.bold,
-    textAlign: 'right',
-  },
-  lowerLong: {
-    fontSize: 24,
   },
   keypad: {
     gap: GAP,

@@ -1,0 +1,62 @@
+import { useRef } from 'react';
+import { ScrollView, StyleSheet, Text, type TextStyle } from 'react-native';
+
+import { fittingFontSize } from './displayFit';
+
+type Props = {
+  testID: string;
+  text: string;
+  /** Font sizes to step through as the text grows, largest first. */
+  sizes: readonly number[];
+  /** The line's width in points. */
+  width: number;
+  /** Colour and face; the size comes from `sizes`. */
+  textStyle: TextStyle;
+};
+
+/**
+ * One line of the display. As its text grows the font steps down through `sizes`; past the
+ * smallest the line scrolls sideways, held at its end so the last key typed stays in view, and
+ * the start of the text is a swipe away.
+ */
+export function DisplayLine({ testID, text, sizes, width, textStyle }: Props) {
+  const scroll = useRef<ScrollView>(null);
+  const fontSize = fittingFontSize(text, width, sizes);
+  // The line keeps the height of its largest size, so the keypad never moves.
+  const lineHeight = Math.round(sizes[0]! * LINE_HEIGHT_EM);
+  return (
+    <ScrollView
+      ref={scroll}
+      horizontal
+      style={[styles.line, { height: lineHeight }]}
+      contentContainerStyle={styles.content}
+      onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })}
+      showsHorizontalScrollIndicator={false}
+    >
+      <Text
+        testID={testID}
+        numberOfLines={1}
+        style={[textStyle, styles.text, { fontSize, lineHeight }]}
+      >
+        {text}
+      </Text>
+    </ScrollView>
+  );
+}
+
+const LINE_HEIGHT_EM = 1.35;
+
+const styles = StyleSheet.create({
+  line: {
+    flexGrow: 0,
+    alignSelf: 'stretch',
+  },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'flex-end',
+  },
+  text: {
+    flexShrink: 0,
+    textAlign: 'right',
+  },
+});
