@@ -40,6 +40,8 @@ export interface App {
 const BODY_LIMIT = 64 * 1024;
 const TOKEN_SWEEP_MS = 60_000;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+// The web export's build writes Brotli and gzip copies of these beside them.
+const COMPRESSED_TEXT = new Set(['.js', '.html', '.css', '.json', '.svg']);
 
 /** Opens the database and brings its schema up to date. */
 export async function prepareDatabase(config: Config): Promise<Db> {
@@ -157,9 +159,14 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     await http.register(fastifyStatic, {
       root: config.webDir,
       cacheControl: false,
+      // Text files go out as their precompressed copy when the browser takes one: compressing
+      // per request would cost the server time on every page load.
+      preCompressed: true,
       setHeaders(res, filePath) {
         const relative = path.relative(config.webDir, filePath).split(path.sep).join('/');
         res.setHeader('cache-control', relative.startsWith('_expo/static/') ? IMMUTABLE : 'no-cache');
+        const served = /\.(br|gz)$/.test(filePath) ? filePath.slice(0, -3) : filePath;
+        if (COMPRESSED_TEXT.has(path.extname(served))) res.setHeader('vary', 'accept-encoding');
       },
     });
   }

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import type { Conversation, GetWithMessagesAnswer, SignedInUser, User } from '@calculator/protocol';
 
@@ -348,14 +350,36 @@ describe('conversations over HTTP', () => {
   });
 });
 
+/** A GET as a browser sends it, with the body as it came over the wire. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode!, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
+    }).on('error', reject);
+  });
+}
+
 describe('versions, limits and the web app', () => {
   let webDir: string;
   let apkDir: string;
+  const script = `console.log(${JSON.stringify('calculator '.repeat(200))})`;
+  const page = `<html>${'calculator '.repeat(200)}</html>`;
   before(() => {
     webDir = mkdtempSync(path.join(tmpdir(), 'calculator-web-'));
     mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
-    writeFileSync(path.join(webDir, 'index.html'), '<html>calculator</html>');
-    writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'app-abc123.js'), 'console.log(1)');
+    // The export's text files come with their compressed copies, as the web build writes them.
+    for (const [file, text] of [
+      ['index.html', page],
+      ['_expo/static/js/app-abc123.js', script],
+    ] as const) {
+      writeFileSync(path.join(webDir, file), text);
+      writeFileSync(path.join(webDir, `${file}.br`), brotliCompressSync(text));
+      writeFileSync(path.join(webDir, `${file}.gz`), gzipSync(text));
+    }
     writeFileSync(path.join(webDir, 'favicon.ico'), 'icon');
     apkDir = mkdtempSync(path.join(tmpdir(), 'calculator-apk-'));
     writeFileSync(path.join(apkDir, 'app.apk'), 'PK fake package');
@@ -507,6 +531,50 @@ describe('versions, limits and the web app', () => {
         if (cache) assert.equal(response.headers.get('cache-control'), cache, route);
         assert.match(await response.text(), body, route);
       }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('text files go out compressed as the browser accepts; images and API answers as they are', async () => {
+    const server = await startTestServer({ webDir });
+    try {
+      const decoders: Record<string, (body: Buffer) => Buffer> = {
+        br: brotliDecompressSync,
+        gzip: gunzipSync,
+        identity: (body) => body,
+      };
+      // A cache must keep the encodings of a text file apart; a file with one form only does not vary.
+      const cases: Array<[string, string, string, string | undefined, boolean]> = [
+        // [path, accept-encoding, encoding sent, what it holds, varies]
+        ['/_expo/static/js/app-abc123.js', 'gzip, deflate, br, zstd', 'br', script, true],
+        ['/_expo/static/js/app-abc123.js', 'gzip', 'gzip', script, true],
+        ['/_expo/static/js/app-abc123.js', 'br;q=0, gzip;q=0.5', 'gzip', script, true],
+        ['/_expo/static/js/app-abc123.js', 'identity', 'identity', script, true],
+        ['/', 'gzip, deflate, br', 'br', page, true],
+        ['/Home/Drawer/Chat', 'gzip, deflate, br', 'br', page, true],
+        ['/favicon.ico', 'gzip, deflate, br', 'identity', 'icon', false],
+        [`${API}/login/status`, 'gzip, deflate, br', 'identity', undefined, false],
+      ];
+      for (const [route, accepted, encoding, text, varies] of cases) {
+        const label = `${route} (${accepted})`;
+        const answer = await rawGet(`${server.url}${route}`, { 'accept-encoding': accepted });
+        assert.equal(answer.status, 200, label);
+        assert.equal(answer.headers['content-encoding'] ?? 'identity', encoding, label);
+        const body = decoders[encoding]!(answer.body).toString();
+        if (text) assert.equal(body, text, label);
+        else assert.deepEqual(JSON.parse(body), { user: null }, label);
+        assert.equal(answer.headers.vary, varies ? 'accept-encoding' : undefined, label);
+      }
+      // The compressed copy is sent as the file it stands for, cached as long.
+      const [compressed, plain] = await Promise.all(
+        ['br', 'identity'].map((accepted) =>
+          rawGet(`${server.url}/_expo/static/js/app-abc123.js`, { 'accept-encoding': accepted }),
+        ),
+      );
+      assert.match(plain!.headers['content-type']!, /javascript/);
+      assert.equal(compressed!.headers['content-type'], plain!.headers['content-type']);
+      assert.equal(compressed!.headers['cache-control'], 'public, max-age=31536000, immutable');
     } finally {
       await server.close();
     }
