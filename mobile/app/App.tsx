@@ -1,6 +1,5 @@
 import { lazy, Suspense, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { loadAsync, useFonts } from 'expo-font';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthProvider } from '../account/AuthContext';
@@ -9,7 +8,7 @@ import { CalculatorStateProvider } from '../calculator/CalculatorState';
 import { ChatProvider } from '../chat/ChatContext';
 import { NoteStoreProvider } from '../notes/noteStore';
 import { colors } from '../ui/colors';
-import { fontFiles } from '../ui/fontFiles';
+import { useFacesSettled } from '../ui/fontLoading';
 
 // The theme provider, the navigation tree with the hidden area, and the toast host come in a
 // second bundle. Until it arrives the same calculator is drawn on its own, so the first screen
@@ -22,9 +21,6 @@ const Navigation = lazy(() => navigationWanted.then(() => import('./Navigation')
 
 // The update dialog and its download ride in the same bundle, fetched when first needed.
 const loadUpdateFlow = () => import('./Navigation');
-
-// The faces start loading with this module rather than with the first render.
-void loadAsync(fontFiles).catch(() => {});
 
 function useNavigationLoadedOnceSettled() {
   useEffect(() => {
@@ -41,12 +37,12 @@ function useNavigationLoadedOnceSettled() {
 }
 
 export default function App() {
-  const [fontsLoaded, fontError] = useFonts(fontFiles);
+  const facesSettled = useFacesSettled();
   const unlockedEarlyRef = useRef(false);
   useNavigationLoadedOnceSettled();
 
-  // Text would reflow when the faces arrive, so nothing draws before them (or their failure).
-  if (!fontsLoaded && !fontError) return <View style={styles.page} />;
+  // Text would jump when the faces arrive, so nothing draws before them (or their failure).
+  if (!facesSettled) return <View style={styles.page} />;
 
   return (
     <SafeAreaProvider>

@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { Response } from 'playwright-core';
+
+import { suiteHarness } from '../support/harness';
+
+const harness = suiteHarness();
+const FACES = ['CeraRoundProBlack', 'CeraRoundProBold', 'CeraRoundProMedium'];
+
+describe('start-up in a browser', () => {
+  it('draws the keypad in its own faces from its first frame, each face fetched once by the page', async () => {
+    const context = await harness.browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    // What the faces were doing when the first key appeared in the page.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-testid="key-7"]')) return;
+        observer.disconnect();
+        (window as unknown as { facesAtFirstKey: string[][] }).facesAtFirstKey = [
+          ...document.fonts,
+        ].map((face) => [face.family.replace(/"/g, ''), face.status]);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(harness.url);
+    await page.getByTestId('key-7').waitFor();
+
+    const { faces, fetched } = await page.evaluate(() => ({
+      faces: (window as unknown as { facesAtFirstKey: string[][] }).facesAtFirstKey,
+      fetched: performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('.woff2'))
+        .map((entry) => [entry.name, (entry as PerformanceResourceTiming).initiatorType]),
+    }));
+    assert.deepEqual(
+      faces.filter(([family]) => FACES.includes(family!)).sort(),
+      FACES.map((family) => [family, 'loaded']),
+    );
+    // Fetched by the page's preload, not by the script that draws with them, and only once.
+    assert.equal(new Set(fetched.map(([name]) => name)).size, FACES.length);
+    assert.deepEqual(
+      fetched.map(([, initiator]) => initiator),
+      FACES.map(() => 'link'),
+    );
+    await context.close();
+  });
+
+  it('gets the page and its scripts compressed', async () => {
+    const context = await harness.browser.newContext();
+    const page = await context.newPage();
+    const texts: Response[] = [];
+    page.on('response', (response) => {
+      if (['document', 'script'].includes(response.request().resourceType())) texts.push(response);
+    });
+    await page.goto(harness.url);
+    await page.getByTestId('key-7').waitFor();
+    assert.ok(texts.length >= 2, 'the page and its first scripts');
+    for (const response of texts) {
+      const headers = await response.allHeaders();
+      assert.equal(headers['content-encoding'], 'br', response.url());
+      assert.equal(headers.vary, 'accept-encoding', response.url());
+    }
+    await context.close();
+  });
+});
