@@ -3,7 +3,12 @@ module.exports = function (api) {
   api.cache.using(() => testing);
   return {
     presets: ['babel-preset-expo'],
-    // Jest runs CommonJS: on-demand imports become plain requires there.
-    plugins: testing ? ['@babel/plugin-transform-dynamic-import'] : [],
+    plugins: [
+      // Imports from the UI kit's index name the one module each comes from, so a bundle holds
+      // the few components the app draws rather than the whole kit.
+      'react-native-paper/babel',
+      // Jest runs CommonJS: on-demand imports become plain requires there.
+      ...(testing ? ['@babel/plugin-transform-dynamic-import'] : []),
+    ],
   };
 };

@@ -127,7 +127,7 @@ describe('the calculator in a browser', () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     let held = false;
-    await page.route('**/_expo/static/js/web/Navigation-*.js', async (route) => {
+    await page.route('**/_expo/static/js/web/navigationBundle-*.js', async (route) => {
       held = true;
       await gate;
       await route.continue();

@@ -12,34 +12,40 @@ import { useFacesSettled } from '../ui/fontLoading';
 
 // The theme provider, the navigation tree with the hidden area, and the toast host come in a
 // second bundle. Until it arrives the same calculator is drawn on its own, so the first screen
-// needs the least script. Running that bundle holds the page for a moment, so it waits until
-// the calculator has settled, unless the access code asks for it sooner.
+// needs the least script. The bundle is fetched once the calculator has settled, unless the
+// access code asks for it sooner, and runs in idle moments (navigationBundle).
 const SETTLE_MS = 800;
-let loadNavigation!: () => void;
-const navigationWanted = new Promise<void>((resolve) => (loadNavigation = resolve));
-const Navigation = lazy(() => navigationWanted.then(() => import('./Navigation')));
+let requestNavigation!: () => void;
+const navigationWanted = new Promise<void>((resolve) => (requestNavigation = resolve));
+const Navigation = lazy(() =>
+  navigationWanted
+    .then(() => import('./navigationBundle'))
+    .then((bundle) => bundle.loadNavigation()),
+);
 
 // The update dialog and its download ride in the same bundle, fetched when first needed.
-const loadUpdateFlow = () => import('./Navigation');
+const loadUpdateFlow = () => import('./navigationBundle').then((bundle) => bundle.updateFlow());
 
-function useNavigationLoadedOnceSettled() {
+/** Asks for the second bundle a while after the calculator is first drawn. */
+function useNavigationLoadedOnceSettled(drawn: boolean) {
   useEffect(() => {
+    if (!drawn) return;
     let idle: number | undefined;
     const settled = setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(loadNavigation);
-      else loadNavigation();
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(requestNavigation);
+      else requestNavigation();
     }, SETTLE_MS);
     return () => {
       clearTimeout(settled);
       if (idle !== undefined) cancelIdleCallback(idle);
     };
-  }, []);
+  }, [drawn]);
 }
 
 export default function App() {
   const facesSettled = useFacesSettled();
   const unlockedEarlyRef = useRef(false);
-  useNavigationLoadedOnceSettled();
+  useNavigationLoadedOnceSettled(facesSettled);
 
   // Text would jump when the faces arrive, so nothing draws before them (or their failure).
   if (!facesSettled) return <View style={styles.page} />;
@@ -56,7 +62,7 @@ export default function App() {
                     ownsBackAction
                     onUnlock={() => {
                       unlockedEarlyRef.current = true;
-                      loadNavigation();
+                      requestNavigation();
                     }}
                   />
                 }

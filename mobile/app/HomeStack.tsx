@@ -12,14 +12,14 @@ export function HomeStack() {
   const { user } = useAuth();
   return (
     <Stack.Navigator initialRouteName="TabNavigator" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Profile" component={screens.Profile} />
+      <Stack.Screen name="Profile" getComponent={screens.Profile} />
       <Stack.Screen name="TabNavigator" component={TabNavigator} />
-      <Stack.Screen name="Chat" component={screens.Chat} />
-      <Stack.Screen name="Note" component={screens.Note} />
+      <Stack.Screen name="Chat" getComponent={screens.Chat} />
+      <Stack.Screen name="Note" getComponent={screens.Note} />
       {!user && (
         <>
-          <Stack.Screen name="Signup" component={screens.Signup} />
-          <Stack.Screen name="Signin" component={screens.Signin} />
+          <Stack.Screen name="Signup" getComponent={screens.Signup} />
+          <Stack.Screen name="Signin" getComponent={screens.Signin} />
         </>
       )}
     </Stack.Navigator>

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- the hidden area runs when it is opened */
 import { type RefObject, useEffect } from 'react';
 import {
   createNavigationContainerRef,
@@ -5,35 +6,42 @@ import {
   NavigationContainer,
   useIsFocused,
 } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider } from 'react-native-paper';
 import Toast from 'react-native-toast-message';
 
 import CalculatorScreen from '../calculator/CalculatorScreen';
 import { backAction } from '../platform/backAction';
-import { colors } from '../ui/colors';
-import { PaperProvider } from 'react-native-paper';
-import HomeDrawer from './HomeDrawer';
 import { notesRoute, type RootStackParams } from '../navigation/routes';
+import { colors } from '../ui/colors';
+import { runInIdleMoments } from './idleSteps';
+import { screens } from './screens';
 
-function Calculator({ navigation }: NativeStackScreenProps<RootStackParams, 'Calculator'>) {
-  const focused = useIsFocused();
-  return (
-    <CalculatorScreen
-      ownsBackAction={focused}
-      onUnlock={() => navigation.navigate('Home', notesRoute)}
-    />
-  );
-}
+const homeDrawer = () => (require('./HomeDrawer') as typeof import('./HomeDrawer')).default;
 
-// The update flow travels in this bundle too: one bundle follows the first screen.
-export { default as UpdateAppModal } from '../update/UpdateAppModal';
-export { updateApk } from '../update/updateApk';
+// What opening the hidden area runs, a library at a time: it comes with this bundle but runs only
+// once the access code is typed, and the calculator stays in front until its first screen can draw.
+const hiddenAreaSteps = [
+  () => require('react-native-gesture-handler'),
+  () => require('@react-navigation/drawer'),
+  () => require('@react-navigation/bottom-tabs'),
+  homeDrawer,
+  screens.Notes,
+];
+let hiddenAreaLoaded: Promise<void> | undefined;
 
 const RootStack = createNativeStackNavigator<RootStackParams>();
 const navigationRef = createNavigationContainerRef<RootStackParams>();
+
+function openHiddenArea() {
+  hiddenAreaLoaded ??= runInIdleMoments(hiddenAreaSteps);
+  void hiddenAreaLoaded.then(() => navigationRef.navigate('Home', notesRoute));
+}
+
+function Calculator() {
+  const focused = useIsFocused();
+  return <CalculatorScreen ownsBackAction={focused} onUnlock={openHiddenArea} />;
+}
 
 const theme = { ...DefaultTheme, colors: { ...DefaultTheme.colors, background: colors.page } };
 
@@ -66,12 +74,12 @@ export default function Navigation({ unlockedEarlyRef }: { unlockedEarlyRef: Ref
         onReady={() => {
           if (!unlockedEarlyRef.current) return;
           unlockedEarlyRef.current = false;
-          navigationRef.navigate('Home', notesRoute);
+          openHiddenArea();
         }}
       >
         <RootStack.Navigator initialRouteName="Calculator" screenOptions={{ headerShown: false }}>
           <RootStack.Screen name="Calculator" component={Calculator} />
-          <RootStack.Screen name="Home" component={HomeDrawer} />
+          <RootStack.Screen name="Home" getComponent={homeDrawer} />
         </RootStack.Navigator>
       </NavigationContainer>
       <Toast />

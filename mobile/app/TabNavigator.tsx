@@ -21,14 +21,14 @@ export function TabNavigator() {
         <>
           <Tab.Screen
             name="Conversations"
-            component={screens.Conversations}
+            getComponent={screens.Conversations}
             options={{
               tabBarIcon: ({ color }) => <AntDesign name="message" size={25} color={color} />,
             }}
           />
           <Tab.Screen
             name="People"
-            component={screens.People}
+            getComponent={screens.People}
             options={{
               tabBarIcon: ({ color }) => <Ionicons name="people" size={25} color={color} />,
             }}
@@ -37,7 +37,7 @@ export function TabNavigator() {
       )}
       <Tab.Screen
         name="Notes"
-        component={screens.Notes}
+        getComponent={screens.Notes}
         options={{
           tabBarIcon: ({ color }) => <AntDesign name="file-text" size={25} color={color} />,
         }}
