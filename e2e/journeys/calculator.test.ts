@@ -143,4 +143,29 @@ describe('the calculator in a browser', () => {
     assert.ok(await page.getByText('Notes', { exact: true }).first().isVisible());
     await context.close();
   });
+
+  it('keeps the calculator when the second bundle fails to arrive, and fetches it again on the code', async () => {
+    const context = await harness.browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    let refused!: () => void;
+    const firstRefused = new Promise<void>((resolve) => (refused = resolve));
+    let requests = 0;
+    await page.route('**/_expo/static/js/web/navigationBundle-*.js', async (route) => {
+      if (++requests > 1) return route.continue();
+      await route.abort('connectionfailed');
+      refused();
+    });
+    await page.goto(harness.url);
+    await page.getByTestId('calc-lower').waitFor();
+    await firstRefused;
+    await pressKeys(page, keysOf('6*7='));
+    assert.deepEqual(await displayLines(page), ['6*7', '42']);
+    await pressKeys(page, ['C']);
+    await unlock(page);
+    assert.equal(requests, 2);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });

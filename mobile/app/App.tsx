@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -15,37 +15,51 @@ import { useFacesSettled } from '../ui/fontLoading';
 // needs the least script. The bundle is fetched once the calculator has settled, unless the
 // access code asks for it sooner, and runs in idle moments (navigationBundle).
 const SETTLE_MS = 800;
-let requestNavigation!: () => void;
-const navigationWanted = new Promise<void>((resolve) => (requestNavigation = resolve));
-const Navigation = lazy(() =>
-  navigationWanted
-    .then(() => import('./navigationBundle'))
-    .then((bundle) => bundle.loadNavigation()),
-);
+
+type NavigationTree = typeof import('./Navigation').default;
+let navigationLoading: Promise<NavigationTree> | undefined;
+
+/** The second bundle's navigation tree; a failed fetch is tried again on the next call. */
+function loadNavigationTree(): Promise<NavigationTree> {
+  navigationLoading ??= import('./navigationBundle')
+    .then((bundle) => bundle.loadNavigation())
+    .then((loaded) => loaded.default);
+  navigationLoading.catch(() => (navigationLoading = undefined));
+  return navigationLoading;
+}
 
 // The update dialog and its download ride in the same bundle, fetched when first needed.
 const loadUpdateFlow = () => import('./navigationBundle').then((bundle) => bundle.updateFlow());
 
 /** Asks for the second bundle a while after the calculator is first drawn. */
-function useNavigationLoadedOnceSettled(drawn: boolean) {
+function useNavigationLoadedOnceSettled(drawn: boolean, load: () => void) {
   useEffect(() => {
     if (!drawn) return;
     let idle: number | undefined;
     const settled = setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(requestNavigation);
-      else requestNavigation();
+      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(load);
+      else load();
     }, SETTLE_MS);
     return () => {
       clearTimeout(settled);
       if (idle !== undefined) cancelIdleCallback(idle);
     };
-  }, [drawn]);
+  }, [drawn, load]);
 }
 
 export default function App() {
   const facesSettled = useFacesSettled();
   const unlockedEarlyRef = useRef(false);
-  useNavigationLoadedOnceSettled(facesSettled);
+  const [Navigation, setNavigation] = useState<NavigationTree>();
+  // Drawn in a transition: keys pressed meanwhile are answered by the calculator in front, and
+  // drawing the tree yields to them instead of running with their answer in one long task.
+  const showNavigation = useCallback(() => {
+    loadNavigationTree().then(
+      (tree) => startTransition(() => setNavigation(() => tree)),
+      () => {},
+    );
+  }, []);
+  useNavigationLoadedOnceSettled(facesSettled, showNavigation);
 
   // Text would jump when the faces arrive, so nothing draws before them (or their failure).
   if (!facesSettled) return <View style={styles.page} />;
@@ -56,19 +70,17 @@ export default function App() {
         <NoteStoreProvider>
           <ChatProvider>
             <CalculatorStateProvider>
-              <Suspense
-                fallback={
-                  <CalculatorScreen
-                    ownsBackAction
-                    onUnlock={() => {
-                      unlockedEarlyRef.current = true;
-                      requestNavigation();
-                    }}
-                  />
-                }
-              >
+              {Navigation ? (
                 <Navigation unlockedEarlyRef={unlockedEarlyRef} />
-              </Suspense>
+              ) : (
+                <CalculatorScreen
+                  ownsBackAction
+                  onUnlock={() => {
+                    unlockedEarlyRef.current = true;
+                    showNavigation();
+                  }}
+                />
+              )}
             </CalculatorStateProvider>
           </ChatProvider>
         </NoteStoreProvider>
