@@ -1,27 +1,47 @@
-// `npm run bench:startup`: how fast the web app's calculator is ready, against a bare Expo page
-// exported and measured in the same run. Prints the script each page needs first (raw and gzip)
-// and the median time to an interactive first screen, with the ratios.
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+// `npm run bench:startup`: how the web app starts, against a bare Expo page that does the same
+// start-up work (its three faces preloaded and waited for, a key drawn in them) exported in the
+// same run, the two served alike by our own server with the same compressed copies. Everything
+// is timed inside the page: the first frame with the keypad, the moment the faces are loaded,
+// the longest task after that first frame, the slowest answer to keys pressed while the app
+// starts, and the bytes fetched before the first key. Three rounds: a plain one, one with the
+// CPU slowed 4× (a mid-range phone) and one over a slow network (150 ms, 1.6 Mbit/s).
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
+import { register } from 'tsx/esm/api';
 
-import {
-  ensureInstalled,
-  ensureWebBuild,
-  findChromium,
-  median,
-  root,
-  runOrExit,
-  serve,
-} from './lib.mjs';
+import { ensureInstalled, ensureWebBuild, findChromium, median, root, runOrExit } from './lib.mjs';
+import { finishWebExport } from './web-export.mjs';
 
-const RUNS = Number(process.env.RUNS ?? 15);
+const RUNS = Number(process.env.RUNS ?? 5);
+// Start-up is over once nothing was fetched and no long task ran for this long.
+const QUIET_MS = 1500;
+const START_UP_LIMIT_MS = 60_000;
+const FACES = ['CeraRoundProBlack', 'CeraRoundProBold', 'CeraRoundProMedium'];
+
+const ROUNDS = [
+  { name: 'plain' },
+  { name: 'cpu 4×', cpu: 4 },
+  // Lighthouse's slow 4G.
+  {
+    name: 'slow network',
+    network: { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 },
+  },
+];
 
 ensureInstalled();
-// BENCH_WEB_DIR measures an export made elsewhere (say, of a work in progress) instead.
+// BENCH_WEB_DIR measures an export made elsewhere (say, of an earlier version) instead.
 const appDir = process.env.BENCH_WEB_DIR ?? path.join(root, 'mobile', 'dist');
 if (!process.env.BENCH_WEB_DIR) ensureWebBuild();
 const executablePath = findChromium();
@@ -29,10 +49,19 @@ if (!executablePath) {
   console.error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
   process.exit(1);
 }
+register();
+const { startTestServer } = await import('../server/src/test/server.ts');
 
-/** The smallest Expo web app: one text, same SDK, same export settings. */
-function exportBarePage() {
+/** The smallest Expo web app that does the app's start-up work: same SDK, same export settings. */
+async function exportBarePage() {
   const dir = mkdtempSync(path.join(tmpdir(), 'bare-expo-'));
+  mkdirSync(path.join(dir, 'fonts'));
+  for (const face of ['Nunito_900Black', 'Nunito_700Bold', 'Nunito_500Medium']) {
+    copyFileSync(
+      path.join(root, 'mobile', 'assets', 'fonts', `${face}.woff2`),
+      path.join(dir, 'fonts', `${face}.woff2`),
+    );
+  }
   writeFileSync(
     path.join(dir, 'package.json'),
     JSON.stringify({ name: 'bare', main: 'index.js', private: true }),
@@ -44,10 +73,48 @@ function exportBarePage() {
     }),
   );
   writeFileSync(
+    path.join(dir, 'metro.config.js'),
+    `const { getDefaultConfig } = require('expo/metro-config');
+const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('woff2');
+module.exports = config;
+`,
+  );
+  writeFileSync(
     path.join(dir, 'index.js'),
-    `import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
-registerRootComponent(() => <View style={{ flex: 1 }}><Text testID="ready">0</Text></View>);
+    `import { useEffect, useState } from 'react';
+import { registerRootComponent } from 'expo';
+import { Pressable, Text, View } from 'react-native';
+
+const files = {
+  CeraRoundProBlack: require('./fonts/Nunito_900Black.woff2'),
+  CeraRoundProBold: require('./fonts/Nunito_700Bold.woff2'),
+  CeraRoundProMedium: require('./fonts/Nunito_500Medium.woff2'),
+};
+const sheet = document.createElement('style');
+sheet.textContent = Object.entries(files)
+  .map(([family, file]) => '@font-face{font-family:"' + family + '";src:url("' + (file.uri ?? file) + '") format("woff2");font-display:swap}')
+  .join('');
+document.head.appendChild(sheet);
+const faces = Promise.all(Object.keys(files).map((family) => document.fonts.load('16px "' + family + '"'))).catch(() => {});
+
+function Bare() {
+  const [ready, setReady] = useState(false);
+  const [presses, setPresses] = useState(0);
+  useEffect(() => void faces.then(() => setReady(true)), []);
+  if (!ready) return <View style={{ flex: 1 }} />;
+  return (
+    <View style={{ flex: 1, justifyContent: 'flex-end', padding: 16 }}>
+      <Text style={{ fontFamily: 'CeraRoundProBlack', fontSize: 20 }}>bare</Text>
+      <Text style={{ fontFamily: 'CeraRoundProMedium', fontSize: 20 }}>0</Text>
+      <Text testID="calc-lower" style={{ fontFamily: 'CeraRoundProBold', fontSize: 30 }}>{presses}</Text>
+      <Pressable testID="key-7" onPress={() => setPresses((count) => count + 1)}>
+        <Text style={{ fontFamily: 'CeraRoundProBold', fontSize: 24 }}>7</Text>
+      </Pressable>
+    </View>
+  );
+}
+registerRootComponent(Bare);
 `,
   );
   symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
@@ -60,88 +127,267 @@ registerRootComponent(() => <View style={{ flex: 1 }}><Text testID="ready">0</Te
       env: { ...process.env, CI: '1' },
     },
   );
+  await finishWebExport(path.join(dir, 'dist'));
   return { dir, web: path.join(dir, 'dist') };
 }
 
-/** The scripts a page cannot start without: those its HTML names (later chunks load on demand). */
-function firstScripts(dir) {
+/** The scripts the page names itself: raw, and as sent (the Brotli copy, where there is one). */
+function pageScripts(dir) {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const bytes = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) =>
-    readFileSync(path.join(dir, m[1])),
+  const files = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) =>
+    path.join(dir, match[1]),
   );
+  const size = (file) => readFileSync(file).length;
+  const sent = (file) => (existsSync(`${file}.br`) ? size(`${file}.br`) : size(file));
   return {
-    raw: bytes.reduce((sum, b) => sum + b.length, 0),
-    gzip: bytes.reduce((sum, b) => sum + gzipSync(b, { level: 9 }).length, 0),
+    raw: files.reduce((sum, file) => sum + size(file), 0),
+    sent: files.reduce((sum, file) => sum + sent(file), 0),
   };
 }
 
 /**
- * Milliseconds from navigation start until `selector` is visible and the page has drawn a frame
- * with it and run its pending work, so a press would now be answered.
+ * Runs in the page before its own scripts: it notes when the keypad is first drawn, when the
+ * faces are loaded and whether the keypad came first, every long task, every slow answer to an
+ * input, when the first key is pressed, and when start-up has gone quiet.
  */
-async function measure(browser, url, selector) {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  const page = await context.newPage();
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForSelector(selector, { state: 'visible' });
-  const ms = await page.evaluate(
-    () =>
-      new Promise((resolve) =>
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()))),
-      ),
+function instrumentPage({ faces, quietMs }) {
+  const startup = {
+    drawnAt: null,
+    facesAt: null,
+    facesAtDraw: null,
+    firstKeyAt: null,
+    replacedAt: null,
+    equalsAt: null,
+    hiddenAreaAt: null,
+    lastActivity: 0,
+    longTasks: [],
+    slowInputs: [],
+  };
+  window.startup = startup;
+  const afterFrame = (note) =>
+    requestAnimationFrame(() => setTimeout(() => note(performance.now())));
+  const facesLoaded = () => {
+    const ours = [...document.fonts].filter((face) =>
+      faces.includes(face.family.replace(/"/g, '')),
+    );
+    return ours.length === faces.length && ours.every((face) => face.status === 'loaded');
+  };
+  // Ready once each face has loaded, even if the page has since swapped it for a copy of itself.
+  const loadedFaces = new Set();
+  document.fonts.addEventListener('loadingdone', (event) => {
+    for (const face of event.fontfaces) loadedFaces.add(face.family.replace(/"/g, ''));
+    if (startup.facesAt === null && faces.every((family) => loadedFaces.has(family)))
+      startup.facesAt = performance.now();
+  });
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) {
+      startup.longTasks.push([task.startTime, task.duration]);
+      startup.lastActivity = Math.max(startup.lastActivity, task.startTime + task.duration);
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      startup.lastActivity = Math.max(startup.lastActivity, entry.responseEnd);
+  }).observe({ type: 'resource', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const input of list.getEntries())
+      startup.slowInputs.push([input.startTime, input.duration, input.name]);
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  let firstKey = null;
+  new MutationObserver(() => {
+    const key = document.querySelector('[data-testid="key-7"]');
+    if (key && !firstKey) {
+      firstKey = key;
+      startup.facesAtDraw = facesLoaded();
+      afterFrame((at) => (startup.drawnAt = at));
+    }
+    // The navigation tree draws its own calculator in place of the one drawn before it.
+    if (firstKey && !firstKey.isConnected && startup.replacedAt === null)
+      startup.replacedAt = performance.now();
+    if (
+      startup.equalsAt !== null &&
+      startup.hiddenAreaAt === null &&
+      document.querySelector('[data-testid="menu-button"]')
+    ) {
+      startup.hiddenAreaAt = -1;
+      afterFrame((at) => (startup.hiddenAreaAt = at));
+    }
+  }).observe(document, { childList: true, subtree: true });
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      const key = event.target.closest?.('[data-testid]')?.getAttribute('data-testid');
+      if (key === 'key-7' && startup.firstKeyAt === null) startup.firstKeyAt = performance.now();
+      if (key === 'key-=') startup.equalsAt = performance.now();
+    },
+    true,
   );
-  await context.close();
-  return ms;
+  startup.quiet = (needsReplacement) =>
+    startup.drawnAt !== null &&
+    (!needsReplacement || startup.replacedAt !== null) &&
+    performance.now() - Math.max(startup.lastActivity, startup.drawnAt, startup.replacedAt ?? 0) >
+      quietMs;
 }
 
-const bare = exportBarePage();
-const [appServer, bareServer] = await Promise.all([serve(appDir), serve(bare.web)]);
+/** What one cold load of the page shows, under the round's CPU and network settings. */
+async function measure(browser, target, round) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  page.setDefaultTimeout(60_000);
+  await page.addInitScript(instrumentPage, { faces: FACES, quietMs: QUIET_MS });
+  const cdp = await context.newCDPSession(page);
+  if (round.cpu) await cdp.send('Emulation.setCPUThrottlingRate', { rate: round.cpu });
+  if (round.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...round.network });
+  }
+  await page.goto(target.url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.startup?.drawnAt !== null);
+  // Keys pressed as soon as the keypad shows, and on while the rest of the app arrives.
+  const key = page.getByTestId('key-7');
+  const giveUp = Date.now() + START_UP_LIMIT_MS;
+  do {
+    if (Date.now() > giveUp)
+      throw new Error(`${target.url} did not go quiet within ${START_UP_LIMIT_MS} ms`);
+    await key.click();
+  } while (!(await page.evaluate((replaces) => window.startup.quiet(replaces), target.isApp)));
+  const figures = await page.evaluate(() => {
+    const { startup } = window;
+    const before = (entry) => entry.startTime < startup.firstKeyAt;
+    const resources = performance.getEntriesByType('resource');
+    const sum = (entries, field) => entries.reduce((total, entry) => total + entry[field], 0);
+    const scripts = resources.filter((entry) => new URL(entry.name).pathname.endsWith('.js'));
+    const navigation = performance.getEntriesByType('navigation')[0];
+    return {
+      drawn: startup.drawnAt,
+      faces: startup.facesAt,
+      jump: !startup.facesAtDraw,
+      jsWire: sum(scripts.filter(before), 'encodedBodySize'),
+      jsRaw: sum(scripts.filter(before), 'decodedBodySize'),
+      allWire: navigation.encodedBodySize + sum(resources.filter(before), 'encodedBodySize'),
+      startUpWire: navigation.encodedBodySize + sum(resources, 'encodedBodySize'),
+      longest: Math.max(
+        0,
+        ...startup.longTasks.filter(([start]) => start >= startup.drawnAt).map(([, ms]) => ms),
+      ),
+      slowestKey: Math.max(
+        0,
+        ...startup.slowInputs.filter(([start]) => start >= startup.firstKeyAt).map(([, ms]) => ms),
+      ),
+    };
+  });
+  if (target.isApp) {
+    for (const label of ['C', '4', '/', '2', '/', '8', '='])
+      await page.getByTestId(`key-${label}`).click();
+    await page.waitForFunction(() => window.startup.hiddenAreaAt > 0);
+    Object.assign(
+      figures,
+      await page.evaluate(() => {
+        const { startup } = window;
+        const during = startup.longTasks
+          .filter(([start]) => start >= startup.equalsAt)
+          .map(([, ms]) => ms);
+        return {
+          unlock: startup.hiddenAreaAt - startup.equalsAt,
+          unlockLongest: Math.max(0, ...during),
+        };
+      }),
+    );
+  }
+  await context.close();
+  return figures;
+}
+
+const bare = await exportBarePage();
+const [appServer, bareServer] = await Promise.all([
+  startTestServer({ webDir: appDir }),
+  startTestServer({ webDir: bare.web }),
+]);
+const pages = {
+  app: { url: appServer.url, isApp: true, scripts: pageScripts(appDir) },
+  bare: { url: bareServer.url, isApp: false, scripts: pageScripts(bare.web) },
+};
 const browser = await chromium.launch({
   executablePath,
   args: ['--disable-gpu', '--no-first-run'],
 });
-const pages = {
-  app: {
-    url: `http://127.0.0.1:${appServer.address().port}/`,
-    selector: '[data-testid="calc-lower"]',
-    dir: appDir,
-    runs: [],
-  },
-  bare: {
-    url: `http://127.0.0.1:${bareServer.address().port}/`,
-    selector: '[data-testid="ready"]',
-    dir: bare.web,
-    runs: [],
-  },
-};
-
-for (const p of Object.values(pages)) p.first = firstScripts(p.dir);
-
+const results = [];
 try {
-  // One warm-up each (disk cache of the OS, Chromium start), then alternate so drift hits both.
-  for (const p of Object.values(pages)) await measure(browser, p.url, p.selector);
-  for (let i = 0; i < RUNS; i++) {
-    for (const p of Object.values(pages)) p.runs.push(await measure(browser, p.url, p.selector));
+  for (const round of ROUNDS) {
+    const runs = { app: [], bare: [] };
+    // One warm-up each (the OS's disk cache, Chromium's start), then alternate so drift hits both.
+    for (const page of Object.values(pages)) await measure(browser, page, round);
+    for (let i = 0; i < RUNS; i++) {
+      for (const [name, page] of Object.entries(pages))
+        runs[name].push(await measure(browser, page, round));
+    }
+    results.push({ round, runs });
   }
 } finally {
   await browser.close();
-  appServer.close();
-  bareServer.close();
+  await Promise.all([appServer.close(), bareServer.close()]);
   rmSync(bare.dir, { recursive: true, force: true });
 }
 
-const figures = Object.fromEntries(
-  Object.entries(pages).map(([name, p]) => [name, { ms: median(p.runs), ...p.first }]),
+const of = (runs, key) => median(runs.map((run) => run[key]));
+const ms = (value) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : '–');
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
+const columns = [
+  ['first screen', (runs) => of(runs, 'drawn'), ms],
+  ['faces ready', (runs) => of(runs, 'faces'), ms],
+  ['JS before 1st key', (runs) => of(runs, 'jsWire'), kb],
+  ['(raw)', (runs) => of(runs, 'jsRaw'), kb],
+  ['all before 1st key', (runs) => of(runs, 'allWire'), kb],
+  ['whole start-up', (runs) => of(runs, 'startUpWire'), kb],
+  ['longest task after 1st screen', (runs) => Math.max(...runs.map((run) => run.longest)), ms],
+  ['slowest key', (runs) => Math.max(...runs.map((run) => run.slowestKey)), ms],
+  ['font jumps', (runs) => runs.filter((run) => run.jump).length, (count) => `${count}/${RUNS}`],
+];
+const widths = columns.map(([title]) => Math.max(title.length, 10));
+const row = (label, cells) =>
+  `${label.padEnd(24)}${cells.map((cell, i) => cell.padStart(widths[i] + 2)).join('')}`;
+
+console.log(
+  `web start-up: the app against a bare Expo page with the same faces, server and compression`,
 );
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
-console.log(`web start-up, median of ${RUNS} cold loads (fresh browser context each)`);
-console.log(`                 first JS raw   first JS gzip   time to interactive`);
-for (const [name, f] of Object.entries(figures)) {
+console.log(
+  `medians of ${RUNS} cold loads per page and round (a fresh browser context each); tasks and keys: the worst load`,
+);
+console.log(
+  `page scripts: app ${kb(pages.app.scripts.raw)} raw, ${kb(pages.app.scripts.sent)} sent; bare ${kb(pages.bare.scripts.raw)} raw, ${kb(pages.bare.scripts.sent)} sent\n`,
+);
+console.log(
+  row(
+    '',
+    columns.map(([title]) => title),
+  ),
+);
+for (const { round, runs } of results) {
   console.log(
-    `${name.padEnd(16)} ${kb(f.raw).padStart(11)} ${kb(f.gzip).padStart(14)} ${`${f.ms.toFixed(0)} ms`.padStart(22)}`,
+    row(
+      `${round.name}: app`,
+      columns.map(([, value, show]) => show(value(runs.app))),
+    ),
+  );
+  console.log(
+    row(
+      `${' '.repeat(round.name.length)}  bare`,
+      columns.map(([, value, show]) => show(value(runs.bare))),
+    ),
+  );
+  console.log(
+    row(
+      `${' '.repeat(round.name.length)}  app/bare`,
+      columns.map(([, value], i) => (i < 6 ? ratio(value(runs.app), value(runs.bare)) : '')),
+    ),
   );
 }
-const ratio = (key) => (figures.app[key] / figures.bare[key]).toFixed(2);
 console.log(
-  `ratio app/bare   ${`${ratio('raw')}×`.padStart(11)} ${`${ratio('gzip')}×`.padStart(14)} ${`${ratio('ms')}×`.padStart(22)}`,
+  '\nopening the hidden area ("=" of the access code to the Notes screen drawn), app only:',
 );
+for (const { round, runs } of results) {
+  console.log(
+    `${round.name.padEnd(14)} ${ms(of(runs.app, 'unlock')).padStart(8)}, longest task ${ms(Math.max(...runs.app.map((run) => run.unlockLongest)))}`,
+  );
+}
