@@ -544,7 +544,7 @@ describe('versions, limits and the web app', () => {
         gzip: gunzipSync,
         identity: (body) => body,
       };
-      // A cache must keep the encodings of a text file apart; a file with one form only does not vary.
+      // A cache must keep the encodings of a text file apart; images and API answers have one form.
       const cases: Array<[string, string, string, string | undefined, boolean]> = [
         // [path, accept-encoding, encoding sent, what it holds, varies]
         ['/_expo/static/js/app-abc123.js', 'gzip, deflate, br, zstd', 'br', script, true],
