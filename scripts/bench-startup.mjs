@@ -161,7 +161,7 @@ function instrumentPage({ faces, quietMs }) {
     hiddenAreaAt: null,
     lastActivity: 0,
     longTasks: [],
-    slowInputs: [],
+    slowPresses: [],
   };
   window.startup = startup;
   const afterFrame = (note) =>
@@ -189,9 +189,11 @@ function instrumentPage({ faces, quietMs }) {
     for (const entry of list.getEntries())
       startup.lastActivity = Math.max(startup.lastActivity, entry.responseEnd);
   }).observe({ type: 'resource', buffered: true });
+  // A press's own events; hovering over a key is not an answer anyone waits for.
+  const pressEvents = new Set(['pointerdown', 'pointerup', 'click']);
   new PerformanceObserver((list) => {
     for (const input of list.getEntries())
-      startup.slowInputs.push([input.startTime, input.duration, input.name]);
+      if (pressEvents.has(input.name)) startup.slowPresses.push([input.startTime, input.duration]);
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
   let firstKey = null;
   new MutationObserver(() => {
@@ -272,7 +274,7 @@ async function measure(browser, target, round) {
       ),
       slowestKey: Math.max(
         0,
-        ...startup.slowInputs.filter(([start]) => start >= startup.firstKeyAt).map(([, ms]) => ms),
+        ...startup.slowPresses.filter(([start]) => start >= startup.firstKeyAt).map(([, ms]) => ms),
       ),
     };
   });
