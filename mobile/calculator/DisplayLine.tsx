@@ -3,6 +3,8 @@ import { ScrollView, StyleSheet, Text, type TextStyle } from 'react-native';
 
 import { fittingFontSize } from './displayFit';
 
+const LINE_HEIGHT_EM = 1.35;
+
 type Props = {
   testID: string;
   text: string;
@@ -43,8 +45,6 @@ export function DisplayLine({ testID, text, sizes, width, textStyle }: Props) {
     </ScrollView>
   );
 }
-
-const LINE_HEIGHT_EM = 1.35;
 
 const styles = StyleSheet.create({
   line: {
