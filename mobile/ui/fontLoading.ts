@@ -16,7 +16,9 @@ export function waitForFaces(load: () => Promise<unknown>, giveUpMs = FONT_WAIT_
   let done = false;
   let giveUp: ReturnType<typeof setTimeout> | undefined;
   const settled = Promise.race([
-    Promise.resolve().then(load).catch(() => {}),
+    Promise.resolve()
+      .then(load)
+      .catch(() => {}),
     new Promise<void>((resolve) => (giveUp = setTimeout(resolve, giveUpMs))),
   ]).then(() => {
     done = true;
