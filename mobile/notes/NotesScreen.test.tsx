@@ -83,12 +83,12 @@ describe('the grid', () => {
   });
 
   it.each([
-    ['Groceries', '<p>Milk</p><p>Eggs</p>', 'Groceries', 'MilkEggs'],
+    ['Groceries', '<p>Milk</p><p>Eggs</p>', 'Groceries', 'Milk\nEggs'],
     ['', '<p>body only</p>', 'Untitled', 'body only'],
     ['Markup only', '<p></p><ul><li><p></p></li></ul>', 'Markup only', 'Empty note...'],
     ['Space', '<p> </p>', 'Space', ' '],
     ['Nothing', '', 'Nothing', 'Empty note...'],
-    ['Entities', '<p>a &amp; b</p>', 'Entities', 'a &amp; b'],
+    ['Entities', '<p>a &amp; b</p>', 'Entities', 'a & b'],
   ])('draws %j with body %j as %j over %j', async (name, content, title, preview) => {
     await renderNotes(storeWith([{ name, content }]).store);
     const [card] = cards();
