@@ -311,7 +311,11 @@ describe('paging', () => {
     await open();
     let release: () => void = () => {};
     replies.push(
-      () => new Promise((resolve) => (release = () => resolve(answer({ user: ann, conversation: direct, messages: [] })))),
+      () =>
+        new Promise(
+          (resolve) =>
+            (release = () => resolve(answer({ user: ann, conversation: direct, messages: [] }))),
+        ),
     );
     await reachTop();
     await reachTop();
