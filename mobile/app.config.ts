@@ -10,12 +10,14 @@ process.env.EXPO_PUBLIC_BACKEND_ORIGIN ??= '';
 
 /**
  * Permissions that the template or a library declares and no feature of the app uses: exact
- * alarms, boot and Wi-Fi state, drawing over other apps, reading shared storage, downloads without
- * a notification and the do-not-disturb policy.
+ * alarms, boot and Wi-Fi state, drawing over other apps, reading shared storage and images (the
+ * screen-capture library's screenshot listener, which the app does not use), downloads without a
+ * notification and the do-not-disturb policy.
  */
 const UNUSED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_IMAGES',
   'android.permission.ACCESS_WIFI_STATE',
   'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
   'android.permission.RECEIVE_BOOT_COMPLETED',
@@ -61,6 +63,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The update download's foreground service, typed as Android 14 on requires.
     ['react-native-notify-kit', { android: { foregroundService: { types: ['dataSync'] } } }],
     './plugins/withStorageUpToAndroid9',
+    './plugins/withSecureWindow',
     './plugins/withReleaseSigning',
   ],
 });

@@ -8,6 +8,7 @@ import CalculatorScreen from '../calculator/CalculatorScreen';
 import { CalculatorStateProvider } from '../calculator/CalculatorState';
 import { ChatProvider } from '../chat/ChatContext';
 import { NoteStoreProvider } from '../notes/noteStore';
+import { screenSecurity } from '../platform/screenSecurity';
 import { colors } from '../ui/colors';
 import { fontFiles } from '../ui/fontFiles';
 
@@ -44,6 +45,8 @@ export default function App() {
   const [fontsLoaded, fontError] = useFonts(fontFiles);
   const unlockedEarlyRef = useRef(false);
   useNavigationLoadedOnceSettled();
+  // Once the activity is there for it: the window is already secure from its creation.
+  useEffect(() => void screenSecurity.preventCapture().catch(() => {}), []);
 
   // Text would reflow when the faces arrive, so nothing draws before them (or their failure).
   if (!fontsLoaded && !fontError) return <View style={styles.page} />;
