@@ -7,6 +7,13 @@ process.env.EXPO_PUBLIC_ACCESS_CODE ??= '4/2/8';
 // Empty means the page's own origin on the web; an Android bundle refuses to build without one
 // (metro.config.js).
 process.env.EXPO_PUBLIC_BACKEND_ORIGIN ??= '';
+// The hidden area locks after the app has been out of sight this long, or untouched inside it.
+process.env.EXPO_PUBLIC_LOCK_HIDDEN_MS ??= '10000';
+process.env.EXPO_PUBLIC_LOCK_IDLE_MS ??= '300000';
+for (const name of ['EXPO_PUBLIC_LOCK_HIDDEN_MS', 'EXPO_PUBLIC_LOCK_IDLE_MS']) {
+  if (!/^[1-9]\d{0,9}$/.test(process.env[name]!))
+    throw new Error(`${name} must be a whole number of milliseconds, not "${process.env[name]}"`);
+}
 
 /**
  * Permissions that the template or a library declares and no feature of the app uses: exact

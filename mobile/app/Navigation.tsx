@@ -9,7 +9,6 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import Toast from 'react-native-toast-message';
 
 import CalculatorScreen from '../calculator/CalculatorScreen';
 import { backAction } from '../platform/backAction';
@@ -51,8 +50,9 @@ function useNavigationBack() {
 }
 
 /**
- * The theme provider holding the navigation tree and the toast host. `unlockedEarlyRef` is set
- * when the access code was typed on the calculator drawn before this module arrived.
+ * The theme provider holding the navigation tree; the hidden area holds its own toast host.
+ * `unlockedEarlyRef` is set when the access code was typed on the calculator drawn before this
+ * module arrived.
  */
 export default function Navigation({ unlockedEarlyRef }: { unlockedEarlyRef: RefObject<boolean> }) {
   useNavigationBack();
@@ -74,7 +74,6 @@ export default function Navigation({ unlockedEarlyRef }: { unlockedEarlyRef: Ref
           <RootStack.Screen name="Home" component={HomeDrawer} />
         </RootStack.Navigator>
       </NavigationContainer>
-      <Toast />
     </PaperProvider>
   );
 }
