@@ -65,7 +65,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   plugins: [
     'expo-font',
-    'expo-sqlite',
+    // The note database is encrypted with SQLCipher, keyed from the secure store.
+    ['expo-sqlite', { useSQLCipher: true }],
     'expo-secure-store',
     // The update download's foreground service, typed as Android 14 on requires.
     ['react-native-notify-kit', { android: { foregroundService: { types: ['dataSync'] } } }],
