@@ -60,6 +60,9 @@ export async function openApp(
   prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Page> {
   const context = await harness.browser.newContext({ viewport: { width: 412, height: 860 } });
+  // tsx compiles the journeys keeping function names, through a helper that a function handed
+  // to the page would call there.
+  await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   await prepare?.(context);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);
