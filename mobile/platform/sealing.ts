@@ -58,10 +58,3 @@ export async function unseal(key: CryptoKey, sealed: Sealed, bound?: string): Pr
   );
   return new TextDecoder().decode(plain);
 }
-
-/** Whether a stored value is sealed: a TinyBase row holds no binary cells, so never one of those. */
-export const isSealed = (value: unknown): value is Sealed =>
-  typeof value === 'object' &&
-  value !== null &&
-  ArrayBuffer.isView((value as Sealed).iv) &&
-  Object.prototype.toString.call((value as Sealed).data) === '[object ArrayBuffer]';

@@ -3,7 +3,7 @@ import type { Changes, Content, Row, Tables, Value, Values } from 'tinybase';
 import { createCustomPersister } from 'tinybase/persisters';
 
 import { deleteDatabase, openDatabase } from './indexedDb';
-import { isSealed, keptSealingKey, seal, type Sealed, unseal } from './sealing';
+import { keptSealingKey, seal, type Sealed, unseal } from './sealing';
 import type { StorePersistence } from './storePersister.types';
 
 // One IndexedDB entry per row, keyed [table id, row id], and one per value, so a change writes
@@ -44,6 +44,13 @@ const openRows = (name: string) =>
       }
     },
   });
+
+/** Whether a stored row is sealed: a TinyBase row holds no binary cells, so never one of those. */
+const isSealed = (value: unknown): value is Sealed =>
+  typeof value === 'object' &&
+  value !== null &&
+  ArrayBuffer.isView((value as Sealed).iv) &&
+  Object.prototype.toString.call((value as Sealed).data) === '[object ArrayBuffer]';
 
 /** Stored rows that could not be opened: changed, moved, clear where all are sealed, or keyless. */
 export class RowsUnreadableError extends Error {
