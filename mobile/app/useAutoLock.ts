@@ -19,8 +19,7 @@ export const lockTimes: LockTimes = {
  * Whether the time from `since` to `now` reaches `limit`. A clock set back meanwhile counts as
  * reaching it: otherwise setting the phone's clock back would keep the hidden area open.
  */
-const lapsed = (since: number, now: number, limit: number) =>
-  now < since || now - since >= limit;
+const lapsed = (since: number, now: number, limit: number) => now < since || now - since >= limit;
 
 /**
  * Locks the hidden area, from inside it, when the app comes back after `hiddenMs` or more out of
