@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 import type { Db } from './database';
 
@@ -73,6 +73,19 @@ const migrations: Record<string, Migration> = {
         .addColumn('reaction', 'text', (col) => col.notNull())
         .addColumn('created_at', 'text', (col) => col.notNull())
         .addPrimaryKeyConstraint('reactions_pk', ['message_id', 'user_id'])
+        .execute();
+    },
+  },
+  '0002_message_client_id': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('messages').addColumn('client_id', 'text').execute();
+      // Partial: messages from apps that give no id cost the index nothing.
+      await db.schema
+        .createIndex('messages_sender_client_id')
+        .on('messages')
+        .columns(['sender_id', 'client_id'])
+        .unique()
+        .where(sql.ref('client_id'), 'is not', null)
         .execute();
     },
   },
