@@ -333,9 +333,13 @@ describe('when the connection ends', () => {
     ],
   ])('%s', async (_, end, answers, checks, signedOut) => {
     for (const answer of answers) mockGetUserStatus.mockResolvedValueOnce(answer);
+    mockGetUserStatus.mockResolvedValue({ user: ann });
     await signedIn();
     await act(async () => end());
-    await act(async () => jest.advanceTimersByTime(STATUS_RECHECK_MS));
+    // Not at once: the check waits its pause, which doubles after a check without an answer.
+    await act(async () => jest.advanceTimersByTimeAsync(STATUS_RECHECK_MS - 1));
+    expect(mockGetUserStatus).toHaveBeenCalledTimes(0);
+    await act(async () => jest.advanceTimersByTimeAsync(1 + STATUS_RECHECK_MS * 2));
     expect(mockGetUserStatus).toHaveBeenCalledTimes(checks);
     expect(mockDeleteItem.mock.calls).toEqual(signedOut ? [['token']] : []);
     expect(chatNow().isConnected).toBe(false);

@@ -31,7 +31,10 @@ export type ChatContextValue = {
 const ChatContext = createContext<ChatContextValue | null>(null);
 const OutboxContext = createContext<Outbox | null>(null);
 
-/** The first pause before the sign-in is checked again after a failed check; it doubles to a minute. */
+/**
+ * The pause before the sign-in is checked after the server ended the connection; it doubles
+ * with every check until a connection is made again, up to a minute.
+ */
 export const STATUS_RECHECK_MS = 2000;
 const MAX_RECHECK_MS = 60_000;
 
@@ -81,6 +84,8 @@ export function ChatProvider({ children }: { children: ReactNode }) {
 
   // Read when a check is due, so that a new function does not start the channel again.
   const getUserStatusRef = useRef(getUserStatus);
+  // Checks since the last connection: a server that keeps refusing is asked less and less often.
+  const checksRef = useRef(0);
   useLayoutEffect(() => {
     getUserStatusRef.current = getUserStatus;
   });
@@ -100,34 +105,39 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     let current = true;
     let recheck: ReturnType<typeof setTimeout> | undefined;
     const onConnect = () => {
+      checksRef.current = 0;
       awaitingListRef.current = true;
       setIsConnected(true);
       outbox.setConnected(true);
     };
     // The client reconnects by itself after a lost connection, but not after the server ended
-    // it or refused the handshake: then the sign-in is checked. A token that still holds
-    // brings a fresh copy of the user, and with it a new start of this channel; one that no
-    // longer does (revoked, suspended) signs the app out. A failed check is tried again.
-    const checkSignIn = (pause: number) => {
-      getUserStatusRef.current().then(
-        (answer) => {
-          if (!current) return;
-          if (answer === undefined) {
-            recheck = setTimeout(() => checkSignIn(Math.min(pause * 2, MAX_RECHECK_MS)), pause);
-          } else if (!answer.user) {
-            void Promise.all([forgetToken(), clearDefaultAuthorization()]).catch(() => undefined);
-          }
-        },
-        () => undefined,
-      );
+    // it or refused the handshake: then the sign-in is checked, after a pause. A token that
+    // still holds brings a fresh copy of the user, and with it a new start of this channel;
+    // one that no longer does (revoked, suspended) signs the app out. A failed check (no
+    // answer) is tried again.
+    const checkSignIn = () => {
+      clearTimeout(recheck);
+      const pause = Math.min(STATUS_RECHECK_MS * 2 ** checksRef.current, MAX_RECHECK_MS);
+      checksRef.current += 1;
+      recheck = setTimeout(() => {
+        getUserStatusRef.current().then(
+          (answer) => {
+            if (!current) return;
+            if (answer === undefined) checkSignIn();
+            else if (!answer.user)
+              void Promise.all([forgetToken(), clearDefaultAuthorization()]).catch(() => undefined);
+          },
+          () => undefined,
+        );
+      }, pause);
     };
     const onDisconnect = (reason: unknown) => {
       setIsConnected(false);
       outbox.setConnected(false);
-      if (reason === 'io server disconnect') checkSignIn(STATUS_RECHECK_MS);
+      if (reason === 'io server disconnect') checkSignIn();
     };
     const onConnectError = () => {
-      if (!socket.active) checkSignIn(STATUS_RECHECK_MS);
+      if (!socket.active) checkSignIn();
     };
     const onConversations = (payload: unknown) => {
       if (!awaitingListRef.current) return;

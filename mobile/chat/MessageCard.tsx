@@ -92,22 +92,22 @@ function MessageCardView({
             {delivery === 'failed' ? (
               <View style={styles.failedRow}>
                 <Text style={styles.failedText}>{DELIVERY_MARKS.failed.label}</Text>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Retry sending"
-                  hitSlop={8}
-                  onPress={() => onRetry?.(message.id)}
-                >
-                  <Text style={styles.action}>Retry</Text>
-                </Pressable>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="Discard message"
-                  hitSlop={8}
-                  onPress={() => onDiscard?.(message.id)}
-                >
-                  <Text style={styles.action}>Discard</Text>
-                </Pressable>
+                {(
+                  [
+                    ['Retry', 'Retry sending', onRetry],
+                    ['Discard', 'Discard message', onDiscard],
+                  ] as const
+                ).map(([text, label, act]) => (
+                  <Pressable
+                    key={text}
+                    accessibilityRole="button"
+                    accessibilityLabel={label}
+                    hitSlop={8}
+                    onPress={() => act?.(message.id)}
+                  >
+                    <Text style={styles.action}>{text}</Text>
+                  </Pressable>
+                ))}
               </View>
             ) : null}
             <ReactionSummary

@@ -165,7 +165,7 @@ describe('the outbox', () => {
       receiver: 'ann',
       message: ' hi \n',
       replyTo: 'm0',
-      clientId: expect.stringMatching(UUID_V4),
+      clientId: expect.stringMatching(UUID_V7),
     });
     for (const payload of payloads) expect(payload).toEqual(first);
     expect(run.outbox.entriesOf('ann')[0]!.replyTo).toMatchObject({ id: 'm0', content: 'lunch?' });
@@ -210,7 +210,7 @@ describe('the outbox', () => {
   });
 });
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const UUID_V7 = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe('the outbox on the device', () => {
   afterEach(() => {

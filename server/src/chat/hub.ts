@@ -177,10 +177,13 @@ export class ChatHub {
    *
    * A message whose `clientId` this sender has stored before is not stored again: `stored`
    * gives the earlier message, which is echoed to nobody (its echo went out when it was new).
+   * The echo leaves out the socket `acknowledged` (by its id), which gets the message from
+   * `stored` instead: one copy, not two.
    */
   async queueMessage(
     me: User,
     payload: SendMessagePayload,
+    acknowledged?: string,
   ): Promise<{ stored: Promise<ChatMessage> } | null> {
     const chat = await this.resolveChat(me, payload.receiver);
     if (!chat || (!chat.state && chat.other?.id === me.id)) return null;
@@ -233,7 +236,8 @@ export class ChatHub {
         }
         const message = messageRecord(row, reply, []);
         this.lastEchoedMessageId = row.id;
-        this.io.to(target.room).emit('message', message);
+        const watchers = this.io.to(target.room);
+        (acknowledged ? watchers.except(acknowledged) : watchers).emit('message', message);
         if (newConversation) {
           this.io.to(target.room).emit('createdConversation', {
             conversation: conversationRecord(target, message),

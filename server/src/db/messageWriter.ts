@@ -99,31 +99,41 @@ export class MessageWriter {
 /**
  * Inserts rows that carry a client id, skipping those whose sender already stored that id
  * (the unique index decides, also between rows of the same batch). Gives, for each skipped
- * row, the row stored before.
+ * row, the row stored before. Skips are rare: only a statement that stored fewer rows than it
+ * was given costs a look-up of which ones.
  */
 async function insertOnce(trx: Trx, rows: MessageRow[]): Promise<Map<MessageRow, MessageRow>> {
-  const inserted = new Set<string>();
+  const earlier = new Map<MessageRow, MessageRow>();
   for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-    const stored = await trx
+    const chunk = rows.slice(i, i + ROWS_PER_INSERT);
+    const { numInsertedOrUpdatedRows } = await trx
       .insertInto('messages')
-      .values(rows.slice(i, i + ROWS_PER_INSERT))
+      .values(chunk)
       .onConflict((oc) =>
         oc.columns(['sender_id', 'client_id']).where('client_id', 'is not', null).doNothing(),
       )
-      .returning('id')
-      .execute();
-    for (const { id } of stored) inserted.add(id);
-  }
-  const earlier = new Map<MessageRow, MessageRow>();
-  for (const row of rows) {
-    if (inserted.has(row.id)) continue;
-    const before = await trx
-      .selectFrom('messages')
-      .selectAll()
-      .where('sender_id', '=', row.sender_id)
-      .where('client_id', '=', row.client_id)
       .executeTakeFirstOrThrow();
-    earlier.set(row, before);
+    if (Number(numInsertedOrUpdatedRows) === chunk.length) continue;
+    const stored = await trx
+      .selectFrom('messages')
+      .select('id')
+      .where(
+        'id',
+        'in',
+        chunk.map((row) => row.id),
+      )
+      .execute();
+    const inserted = new Set(stored.map((row) => row.id));
+    for (const row of chunk) {
+      if (inserted.has(row.id)) continue;
+      const before = await trx
+        .selectFrom('messages')
+        .selectAll()
+        .where('sender_id', '=', row.sender_id)
+        .where('client_id', '=', row.client_id)
+        .executeTakeFirstOrThrow();
+      earlier.set(row, before);
+    }
   }
   return earlier;
 }

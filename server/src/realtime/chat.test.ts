@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
 import type { TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
@@ -24,7 +24,7 @@ import {
 
 import { PUSH_INTERVAL_MS } from '../chat/pushThrottle';
 import { setSuspended } from '../db/users';
-import { API, call, connectPeer, Peer, signUp } from '../test/clients';
+import { API, call, connectPeer, Peer, signUp, suiteServer } from '../test/clients';
 import { startServerProcess, startTestServer, type TestServer } from '../test/server';
 import { endRevokedSessions } from './handshake';
 
@@ -60,19 +60,11 @@ async function createGroup(server: TestServer, owner: SignedInUser, name: string
 }
 
 describe('realtime chat', () => {
+  const suite = suiteServer();
+  const { peer, peers } = suite;
   let server: TestServer;
-  const peers: Peer[] = [];
-  const peer = async (user: SignedInUser) => {
-    const p = await connectPeer(server.url, user);
-    peers.push(p);
-    return p;
-  };
-  before(async () => {
-    server = await startTestServer();
-  });
-  after(async () => {
-    for (const p of peers) p.close();
-    await server.close();
+  before(() => {
+    server = suite.server;
   });
 
   test('a handshake without a valid token is refused', async () => {

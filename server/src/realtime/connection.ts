@@ -111,8 +111,9 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
     if (!valid) return ack?.(refusal(SEND_REFUSALS.invalid));
     inOrder(
       async () => {
-        // The next event waits until this message has its place, not until it is stored.
-        const queued = await hub.queueMessage(me, valid);
+        // The next event waits until this message has its place, not until it is stored. A
+        // sender that asked for the acknowledgement finds its message there, not in an echo.
+        const queued = await hub.queueMessage(me, valid, ack ? socket.id : undefined);
         if (!queued) return ack?.(refusal(SEND_REFUSALS.notAllowed));
         queued.stored.then(
           (message) => ack?.({ ok: true, message }),

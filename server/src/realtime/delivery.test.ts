@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
 import { io } from 'socket.io-client';
 
@@ -16,8 +16,8 @@ import {
   type WatchAck,
 } from '@calculator/protocol';
 
-import { call, connectPeer, countRows, Peer, signUp } from '../test/clients';
-import { freePort, startServerProcess, startTestServer, type TestServer } from '../test/server';
+import { call, countRows, Peer, signUp, suiteServer } from '../test/clients';
+import { freePort, startServerProcess, type TestServer } from '../test/server';
 
 const ACK_MS = 5000;
 
@@ -37,26 +37,21 @@ function stored(ack: SendMessageAck): ChatMessage {
 }
 
 describe('sending exactly once', () => {
+  const suite = suiteServer();
+  const { peer, peers } = suite;
   let server: TestServer;
-  const peers: Peer[] = [];
-  const peer = async (user: SignedInUser) => {
-    const p = await connectPeer(server.url, user);
-    peers.push(p);
-    return p;
-  };
-  before(async () => {
-    server = await startTestServer();
-  });
-  after(async () => {
-    for (const p of peers) p.close();
-    await server.close();
+  before(() => {
+    server = suite.server;
   });
 
   test('a client id is stored once per sender, and every send is acknowledged', async () => {
     const [ann, ben] = await Promise.all([signUp(server.url, 'eoA'), signUp(server.url, 'eoB')]);
     const a = await peer(ann);
     const b = await peer(ben);
+    // Ben's other device, which sends nothing.
+    const other = await peer(ben);
     await watchAcked(b, ann.id, null);
+    await watchAcked(other, ann.id, null);
     await sendAcked(a, { receiver: ben.id, message: 'first', replyTo: null });
     const shared = crypto.randomUUID();
 
@@ -101,12 +96,13 @@ describe('sending exactly once', () => {
       page.body.messages.map((m) => m.content),
       ['plain', 'ben too', 'once', 'first'],
     );
-    // Ben's watching socket heard each stored message once, the resent ones not again.
+    // Each stored message is heard once, the resent ones not again; a sender that asked for
+    // the acknowledgement has its own message there instead of in an echo.
+    await other.next('message', (m) => m.content === 'plain');
     await b.next('message', (m) => m.content === 'plain');
-    assert.deepEqual(
-      b.pending('message').map((m) => (m as ChatMessage).content),
-      ['first', 'once', 'ben too'],
-    );
+    const heard = (p: Peer) => p.pending('message').map((m) => (m as ChatMessage).content);
+    assert.deepEqual(heard(other), ['first', 'once', 'ben too']);
+    assert.deepEqual(heard(b), ['first', 'once']);
   });
 
   test('the same client id sent twice at once is stored once, both sends acknowledged with it', async () => {
