@@ -110,7 +110,7 @@ async function insertOnce(trx: Trx, rows: MessageRow[]): Promise<Map<MessageRow,
       .insertInto('messages')
       .values(chunk)
       .onConflict((oc) =>
-        oc.columns(['sender_id', 'client_id']).where('client_id', 'is not', null).doNothing(),
+        oc.columns(['client_id', 'sender_id']).where('client_id', 'is not', null).doNothing(),
       )
       .executeTakeFirstOrThrow();
     if (Number(numInsertedOrUpdatedRows) === chunk.length) continue;
@@ -129,8 +129,8 @@ async function insertOnce(trx: Trx, rows: MessageRow[]): Promise<Map<MessageRow,
       const before = await trx
         .selectFrom('messages')
         .selectAll()
-        .where('sender_id', '=', row.sender_id)
         .where('client_id', '=', row.client_id)
+        .where('sender_id', '=', row.sender_id)
         .executeTakeFirstOrThrow();
       earlier.set(row, before);
     }

@@ -79,11 +79,13 @@ const migrations: Record<string, Migration> = {
   '0002_message_client_id': {
     async up(db: Kysely<unknown>) {
       await db.schema.alterTable('messages').addColumn('client_id', 'text').execute();
-      // Partial: messages from apps that give no id cost the index nothing.
+      // Partial: messages from apps that give no id cost the index nothing. The client id
+      // first: ids are time-ordered, so new entries go at the index's end, not at the end of
+      // each sender's part of it, which with many senders would be pages all over the index.
       await db.schema
-        .createIndex('messages_sender_client_id')
+        .createIndex('messages_client_id_sender')
         .on('messages')
-        .columns(['sender_id', 'client_id'])
+        .columns(['client_id', 'sender_id'])
         .unique()
         .where(sql.ref('client_id'), 'is not', null)
         .execute();
