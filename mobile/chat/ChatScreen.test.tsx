@@ -449,6 +449,9 @@ describe('a chat opened while offline', () => {
     expect(screen.getAllByText('Ann Smith').length).toBeGreaterThan(0);
     expect(screen.getByTestId('back-button')).toBeTruthy();
     expect(screen.getByText('Connecting…')).toBeTruthy();
+    // Its messages are still to come: not the start of the chat.
+    expect(screen.getByLabelText('Loading older')).toBeTruthy();
+    expect(screen.queryByTestId('chat-start')).toBeNull();
 
     replies.push(answer200([message('m1')]));
     await act(async () => setConnected(true));

@@ -148,6 +148,10 @@ export const MessagesBox = memo(function MessagesBox({
   return (
     <View style={styles.box}>
       <FlatList
+        // A list first drawn without messages (a chat opened from what the device holds, its
+        // page still to come) never reported its far end on the web once they came, so it
+        // never paged: the first messages held draw it afresh.
+        key={messages.length > 0 ? 'held' : 'none'}
         inverted
         data={rows}
         keyExtractor={keyOf}

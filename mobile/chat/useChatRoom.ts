@@ -135,7 +135,8 @@ export function useChatRoom(id: string, userId: string) {
   return {
     ...chat,
     outgoing,
-    refetching,
+    // A chat shown from the conversation list has its first page still to come.
+    refetching: refetching || chat.seeded === true,
     setRefetching,
     setLimit,
     setConversation,
