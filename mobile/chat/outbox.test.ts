@@ -8,10 +8,12 @@ import { wireLoaded } from '../net/api';
 import { chatMessage } from '../testing/chatFixtures';
 import { type OutboxSend, testOutbox } from '../testing/chatOutbox';
 import { databaseNamed, failStatements, forgetDatabases } from '../testing/fakeExpoSqlite';
+import { resetSecureStore } from '../testing/fakeSecureStore';
 import { Outbox, OUTBOX_TABLE, OUTBOX_TIMING, UNANSWERED } from './outbox';
 import { openOutboxStore } from './outboxStore';
 
 jest.mock('expo-sqlite', () => require('../testing/fakeExpoSqlite'));
+jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
 
 beforeAll(() => wireLoaded);
 
@@ -216,9 +218,10 @@ describe('the outbox on the device', () => {
   afterEach(() => {
     failStatements(null);
     forgetDatabases();
+    resetSecureStore();
   });
   const storedRows = () =>
-    databaseNamed('outbox.db')?.prepare(`SELECT * FROM "${OUTBOX_TABLE}"`).all() ?? [];
+    databaseNamed('outbox-sealed.db')?.prepare(`SELECT * FROM "${OUTBOX_TABLE}"`).all() ?? [];
 
   it('keeps what is written across a restart of the app, and sends it with its client id', async () => {
     const first = testOutbox('me', { connected: false, store: await openOutboxStore() });

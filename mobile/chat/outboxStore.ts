@@ -16,9 +16,13 @@ export const OUTBOX_SAVE_RETRY_MS = 3000;
 export async function openOutboxStore(): Promise<Store> {
   const store = createStore();
   try {
+    await storePersistence.prepare(PLACE);
     let retry: ReturnType<typeof setTimeout> | undefined;
+    let saving = false;
     // A failed write is followed by a whole save: the next change alone would write only its rows.
+    // A failed load reaches the same handler; it is answered by keeping the store in memory.
     const persister = storePersistence.create(store, PLACE, () => {
+      if (!saving) return;
       retry ??= setTimeout(() => {
         retry = undefined;
         void persister.save();
@@ -32,6 +36,7 @@ export async function openOutboxStore(): Promise<Store> {
       }
     }
     await persister.startAutoSave();
+    saving = true;
   } catch {
     // Kept in memory: messages still go out while the app runs.
   }
