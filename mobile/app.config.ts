@@ -7,15 +7,24 @@ process.env.EXPO_PUBLIC_ACCESS_CODE ??= '4/2/8';
 // Empty means the page's own origin on the web; an Android bundle refuses to build without one
 // (metro.config.js).
 process.env.EXPO_PUBLIC_BACKEND_ORIGIN ??= '';
+// The hidden area locks after the app has been out of sight this long, or untouched inside it.
+process.env.EXPO_PUBLIC_LOCK_HIDDEN_MS ??= '10000';
+process.env.EXPO_PUBLIC_LOCK_IDLE_MS ??= '300000';
+for (const name of ['EXPO_PUBLIC_LOCK_HIDDEN_MS', 'EXPO_PUBLIC_LOCK_IDLE_MS']) {
+  if (!/^[1-9]\d{0,9}$/.test(process.env[name]!))
+    throw new Error(`${name} must be a whole number of milliseconds, not "${process.env[name]}"`);
+}
 
 /**
  * Permissions that the template or a library declares and no feature of the app uses: exact
- * alarms, boot and Wi-Fi state, drawing over other apps, reading shared storage, downloads without
- * a notification and the do-not-disturb policy.
+ * alarms, boot and Wi-Fi state, drawing over other apps, reading shared storage and images (the
+ * screen-capture library's screenshot listener, which the app does not use), downloads without a
+ * notification and the do-not-disturb policy.
  */
 const UNUSED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_IMAGES',
   'android.permission.ACCESS_WIFI_STATE',
   'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
   'android.permission.RECEIVE_BOOT_COMPLETED',
@@ -56,11 +65,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   plugins: [
     'expo-font',
-    'expo-sqlite',
+    // The note database is encrypted with SQLCipher, keyed from the secure store.
+    ['expo-sqlite', { useSQLCipher: true }],
     'expo-secure-store',
     // The update download's foreground service, typed as Android 14 on requires.
     ['react-native-notify-kit', { android: { foregroundService: { types: ['dataSync'] } } }],
     './plugins/withStorageUpToAndroid9',
+    './plugins/withSecureWindow',
     './plugins/withReleaseSigning',
   ],
 });

@@ -17,6 +17,9 @@ export const USED_PERMISSIONS = new Set([
   'WAKE_LOCK', // WorkManager, which the notification library runs on
   'ACCESS_NETWORK_STATE', // WorkManager's constraints
   'VIBRATE', // a notification that asks to vibrate
+  // expo-screen-capture registers Android 14's screenshot callback at every start, and that call
+  // throws without it: an install-time permission that reads nothing.
+  'DETECT_SCREEN_CAPTURE',
 ]);
 
 /** Up to which API level WRITE_EXTERNAL_STORAGE may be held: from Android 10 on nothing needs it. */

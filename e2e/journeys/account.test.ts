@@ -8,7 +8,9 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { setSuspended } from '@calculator/server/src/db/users';
+import { endRevokedSessions } from '@calculator/server/src/realtime/handshake';
 
+import { expectSoon } from '../support/chatPages';
 import { openApp, suiteHarness, unlock, uncaughtErrors } from '../support/harness';
 
 const harness = suiteHarness();
@@ -164,6 +166,37 @@ describe('accounts in a browser', () => {
     await signIn(page, 'mallory', 'hunter22');
     await page.getByText('Account suspended, please contact the administrator').waitFor();
     assert.equal(await tabBar(page).count(), 0);
+  });
+
+  it('signs out an app whose open session a suspension ended', async () => {
+    const page = await openApp(harness);
+    await unlock(page);
+    await signUp(page, 'trudy', 'hunter22');
+    await expectSignedInOnNotes(page);
+    // The names of the secure store's entries.
+    const secureEntries = () =>
+      page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const request = indexedDB.open('calculator-secure');
+            request.onsuccess = () => {
+              const keys = request.result
+                .transaction('entries')
+                .objectStore('entries')
+                .getAllKeys();
+              keys.onsuccess = () => resolve(keys.result.map(String));
+            };
+          }),
+      );
+    assert.ok((await secureEntries()).includes('token'));
+
+    // The server ends the connection of a revoked session: the app asks, and is told nobody.
+    assert.ok(await setSuspended(harness.server.app.db, 'trudy', true));
+    assert.equal(await endRevokedSessions(harness.server.app.io, harness.server.app.db), 1);
+    await tabBar(page).waitFor({ state: 'detached' });
+    // Cleanly: the token is gone from the device's secure store too.
+    await expectSoon(async () => !(await secureEntries()).includes('token'));
+    assert.deepEqual(uncaughtErrors(page), []);
   });
 });
 

@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { type Harness, openApp, unlock } from './harness';
+import { type AppHost, openApp, unlock } from './harness';
 
 export type Account = { id: string; username: string; password: string; token: string };
 
 let made = 0;
 
 /** A fresh account made over HTTP; its name is unique within the run. */
-export async function createAccount(harness: Harness, stem: string): Promise<Account> {
+export async function createAccount(harness: AppHost, stem: string): Promise<Account> {
   const username = `${stem}${++made}`;
   const password = 'pass-word-1';
   const response = await fetch(`${harness.url}/1.0.1/users/create`, {
@@ -35,7 +35,7 @@ export async function signInThroughApp(page: Page, account: Account) {
 
 /** A browser of its own, signed in as `account`. */
 export async function signedInPage(
-  harness: Harness,
+  harness: AppHost,
   account: Account,
   prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Page> {

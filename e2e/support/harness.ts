@@ -2,23 +2,32 @@ import { after, before } from 'node:test';
 
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
-import { startTestServer, type TestServer } from '@calculator/server/src/test/server';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import {
+  freePort,
+  type ServerProcess,
+  startServerProcess,
+  startTestServer,
+  type TestServer,
+} from '@calculator/server/src/test/server';
 
 // A helper building its own export elsewhere points E2E_WEB_DIR at it.
 const webDir = process.env.E2E_WEB_DIR ?? new URL('../../mobile/dist', import.meta.url).pathname;
 
 export type Harness = { server: TestServer; browser: Browser; url: string; close(): Promise<void> };
 
-/**
- * A real server over a fresh database, serving the web export, and a headless Chromium. `env`
- * holds server settings as environment variables would give them.
- */
-export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+/** What a page needs to open the app: a browser and the server's address. */
+export type AppHost = Pick<Harness, 'browser' | 'url'>;
+
+/** Chromium, headless, as every journey drives it. */
+function launchChromium(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath)
     throw new Error('CHROMIUM_PATH is not set: run the journeys through npm test');
-  const server = await startTestServer({ webDir, env });
-  const browser = await chromium.launch({
+  return chromium.launch({
     executablePath,
     args: [
       '--disable-gpu',
@@ -27,6 +36,15 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       '--no-first-run',
     ],
   });
+}
+
+/**
+ * A real server over a fresh database, serving the web export, and a headless Chromium. `env`
+ * holds server settings as environment variables would give them.
+ */
+export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+  const server = await startTestServer({ webDir, env });
+  const browser = await launchChromium();
   return {
     server,
     browser,
@@ -34,6 +52,40 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     async close() {
       await browser.close();
       await server.close();
+    },
+  };
+}
+
+/**
+ * The server as `npm start` runs it, in a process of its own, and a headless Chromium: the
+ * server can be stopped (`stop`, SIGTERM by default) and started again (`start`) at the same
+ * address over the same database, while the pages stay open.
+ */
+export type ProcessHarness = AppHost & {
+  stop(signal?: NodeJS.Signals): Promise<void>;
+  start(): Promise<void>;
+  close(): Promise<void>;
+};
+
+export async function startProcessHarness(): Promise<ProcessHarness> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'calculator-e2e-'));
+  const env = { DATA_DIR: dataDir, WEB_DIR: webDir, PORT: String(await freePort()) };
+  let server: ServerProcess | null = await startServerProcess(env);
+  const browser = await launchChromium();
+  return {
+    browser,
+    url: server.url,
+    async stop(signal) {
+      await server?.stop(signal);
+      server = null;
+    },
+    async start() {
+      server ??= await startServerProcess(env);
+    },
+    async close() {
+      await browser.close();
+      await server?.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -56,10 +108,13 @@ export function suiteHarness(): Harness {
  * the page's first script runs (a WebSocket relay, for instance).
  */
 export async function openApp(
-  harness: Harness,
+  harness: AppHost,
   prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Page> {
   const context = await harness.browser.newContext({ viewport: { width: 412, height: 860 } });
+  // tsx compiles the journeys keeping function names, through a helper that a function handed
+  // to the page would call there.
+  await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   await prepare?.(context);
   const page = await context.newPage();
   page.setDefaultTimeout(15_000);

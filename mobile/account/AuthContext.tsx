@@ -14,11 +14,8 @@ import type { StatusAnswer, User } from '@calculator/protocol';
 
 import { api } from '../net/api';
 import type UpdateAppModal from '../update/UpdateAppModal';
-import type { updateApk } from '../update/updateApk';
+import type { updateApk, UpdateRecord } from '../update/updateApk';
 import { oldVersionUpdate } from './oldVersion';
-
-/** What the update dialog downloads; either field may be missing from the server's answer. */
-export type UpdateApkInfo = { apkUrl?: string; version?: string; sha256?: string };
 
 export type AuthContextValue = {
   user: User | null;
@@ -28,7 +25,7 @@ export type AuthContextValue = {
   updateApk: (openPermissionDialog: () => void) => Promise<void>;
   updateModalVisible: boolean;
   setUpdateModalVisible: (visible: boolean) => void;
-  setUpdateApkInfo: (info: UpdateApkInfo) => void;
+  setUpdateApkInfo: (info: UpdateRecord) => void;
 };
 
 const AuthContext = createContext<AuthContextValue | null>(null);
@@ -54,7 +51,7 @@ export function AuthProvider({ children, loadUpdateFlow }: Props) {
   );
   const [user, setUser] = useState<User | null>(null);
   const [updateModalVisible, setUpdateModalVisible] = useState(false);
-  const [updateApkInfo, setUpdateApkInfo] = useState<UpdateApkInfo | null>(null);
+  const [updateApkInfo, setUpdateApkInfo] = useState<UpdateRecord | null>(null);
   const [downloadApkProgress, setDownloadApkProgress] = useState(-1);
   const [updateDialogShown, setUpdateDialogShown] = useState(false);
   if (updateModalVisible && !updateDialogShown) setUpdateDialogShown(true);

@@ -1,5 +1,5 @@
-import type { UpdateApkInfo } from './AuthContext';
 import { errorMessage } from '../net/api';
+import type { UpdateRecord } from '../update/updateApk';
 
 const textField = (body: object, name: string) => {
   const value = (body as Record<string, unknown>)[name];
@@ -10,10 +10,10 @@ const textField = (body: object, name: string) => {
  * The update record of an "old version" error answer, or null for any other answer. A missing
  * field stays missing: the dialog still opens.
  */
-export function oldVersionUpdate(body: unknown): UpdateApkInfo | null {
+export function oldVersionUpdate(body: unknown): UpdateRecord | null {
   if (errorMessage(body) !== 'old version') return null;
   const answer = body as object;
-  const info: UpdateApkInfo = {
+  const info: UpdateRecord = {
     apkUrl: textField(answer, 'apkUrl'),
     version: textField(answer, 'version'),
   };

@@ -7,6 +7,7 @@ import CalculatorScreen from '../calculator/CalculatorScreen';
 import { CalculatorStateProvider } from '../calculator/CalculatorState';
 import { ChatProvider } from '../chat/ChatContext';
 import { NoteStoreProvider } from '../notes/noteStore';
+import { screenSecurity } from '../platform/screenSecurity';
 import { colors } from '../ui/colors';
 import { useFacesSettled } from '../ui/fontLoading';
 
@@ -60,6 +61,8 @@ export default function App() {
     );
   }, []);
   useNavigationLoadedOnceSettled(facesSettled, showNavigation);
+  // Once the activity is there for it: the window is already secure from its creation.
+  useEffect(() => void screenSecurity.preventCapture().catch(() => {}), []);
 
   // Text would jump when the faces arrive, so nothing draws before them (or their failure).
   if (!facesSettled) return <View style={styles.page} />;

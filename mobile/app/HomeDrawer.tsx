@@ -1,21 +1,25 @@
 import { StyleSheet } from 'react-native';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import Toast from 'react-native-toast-message';
 
 import { NoteSaveNotice } from '../notes/NoteSaveNotice';
 import { CustomDrawerContent } from './CustomDrawerContent';
 import { HomeStack } from './HomeStack';
+import { useAutoLock } from './useAutoLock';
 import type { DrawerParams } from '../navigation/routes';
 
 const Drawer = createDrawerNavigator<DrawerParams>();
 
 /**
  * The hidden area: a side drawer that opens only when a screen asks for it. Gestures are only
- * used in here, so their root lives here too and stays out of the calculator's bundle.
+ * used in here, so their root lives here too and stays out of the calculator's bundle. So does
+ * the toast host: no toast of the hidden area can show on the calculator.
  */
 export default function HomeDrawer() {
+  const seeTouch = useAutoLock();
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureHandlerRootView style={styles.root} onStartShouldSetResponderCapture={seeTouch}>
       <Drawer.Navigator
         drawerContent={(props) => <CustomDrawerContent {...props} />}
         screenOptions={{ headerShown: false, swipeEnabled: false }}
@@ -23,6 +27,7 @@ export default function HomeDrawer() {
         <Drawer.Screen name="Drawer" component={HomeStack} />
       </Drawer.Navigator>
       <NoteSaveNotice />
+      <Toast />
     </GestureHandlerRootView>
   );
 }

@@ -8,7 +8,6 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { PaperProvider } from 'react-native-paper';
-import Toast from 'react-native-toast-message';
 
 import CalculatorScreen from '../calculator/CalculatorScreen';
 import { backAction } from '../platform/backAction';
@@ -59,8 +58,9 @@ function useNavigationBack() {
 }
 
 /**
- * The theme provider holding the navigation tree and the toast host. `unlockedEarlyRef` is set
- * when the access code was typed on the calculator drawn before this module arrived.
+ * The theme provider holding the navigation tree; the hidden area holds its own toast host.
+ * `unlockedEarlyRef` is set when the access code was typed on the calculator drawn before this
+ * module arrived.
  */
 export default function Navigation({ unlockedEarlyRef }: { unlockedEarlyRef: RefObject<boolean> }) {
   useNavigationBack();
@@ -82,7 +82,6 @@ export default function Navigation({ unlockedEarlyRef }: { unlockedEarlyRef: Ref
           <RootStack.Screen name="Home" getComponent={homeDrawer} />
         </RootStack.Navigator>
       </NavigationContainer>
-      <Toast />
     </PaperProvider>
   );
 }

@@ -1,9 +1,18 @@
+import 'fake-indexeddb/auto';
+
+import { deserialize, serialize } from 'node:v8';
 import { Profiler, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { act, render, type RenderResult } from '@testing-library/react-native';
+import { openDatabaseSync } from 'expo-sqlite';
+import { openDB } from 'idb';
 import { createStore, type Store } from 'tinybase';
+import { createCustomPersister, type Persister } from 'tinybase/persisters';
+import { createExpoSqlitePersister } from 'tinybase/persisters/persister-expo-sqlite';
 
 import { AuthProvider } from '../account/AuthContext';
+import { storePersistence as androidPersistence } from '../platform/storePersister.native';
+import { storePersistence as webPersistence } from '../platform/storePersister.web';
 import { databaseNamed, forgetDatabases } from '../testing/fakeExpoSqlite';
 import { createNote, newNoteId } from '../notes/notes';
 import { migrateNoteStore, NOTE_TABLE } from '../notes/noteSchema';
@@ -14,10 +23,18 @@ import { saveNote } from '../notes/saveNote';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must require
 jest.mock('expo-sqlite', () => require('../testing/fakeExpoSqlite'));
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must require
+jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => ({ navigate() {}, dispatch() {} }),
 }));
+
+// A browser copies binary data into IndexedDB natively; Jest's structuredClone stand-in copies
+// it byte by byte, which would be charged to sealing. Node's own serializer stands in for the
+// browser's, and CryptoKeys pass whole, as a browser keeps them.
+globalThis.structuredClone = ((value: unknown) =>
+  value instanceof CryptoKey ? value : deserialize(serialize(value))) as typeof structuredClone;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -79,7 +96,7 @@ it('one save of a 100 KB body', async () => {
 
   // And one save at a time, until the database holds it.
   const persisted: number[] = [];
-  const db = databaseNamed('notes.db')!;
+  const db = databaseNamed('notes-sealed.db')!;
   const stored = db.prepare(`SELECT content FROM "${NOTE_TABLE}" WHERE _id = ?`);
   for (let round = 0; round < 20; round++) {
     const content = body(-round);
@@ -99,6 +116,203 @@ it('one save of a 100 KB body', async () => {
   report(`  bare TinyBase setRow of the same row:                 ${ms(baseline)}`);
   report(`  ratio: ${(save / baseline).toFixed(2)}x (target 2x)`);
   report(`  until written to SQLite (in-memory, test double):    ${ms(median(persisted))}`);
+});
+
+const ratio = (value: number, baseline: number, target: number) =>
+  `ratio: ${(value / baseline).toFixed(2)}x (target ${target}x)`;
+
+/** Resolves once the persister has finished the save under way. */
+const saveDone = (persister: Persister) =>
+  new Promise<void>((resolve) => {
+    const id = persister.addStatusListener((_, status) => {
+      if (status !== 0) return;
+      persister.delListener(id);
+      resolve();
+    });
+  });
+
+/** Notes as the note store holds them: `count` rows, one of them `big`. */
+function noteRows(count: number, big = '') {
+  return Object.fromEntries(
+    Array.from({ length: count }, (_, i) => [
+      newNoteId(),
+      {
+        name: `Note ${String(i).padStart(4, '0')}`,
+        content:
+          i === 0 && big ? big : `<p>Body of note ${i}, with <strong>some</strong> text.</p>`,
+        createdAt: i,
+        updatedAt: i,
+      },
+    ]),
+  );
+}
+
+// The browser store's sealing, with Node's WebCrypto over fake-indexeddb; today's build kept
+// the same rows clear in the same layout, and the baselines below are that layout.
+const webPlace = (name: string) => ({ name, tables: [NOTE_TABLE] });
+
+/** Today's layout, filled clear. */
+async function clearRowsOf(name: string, rows: Record<string, object>) {
+  const db = await openDB(`${name}-rows`, 2, {
+    upgrade(upgrading) {
+      upgrading.createObjectStore('rows');
+      upgrading.createObjectStore('values');
+    },
+  });
+  const filling = db.transaction(['rows', 'values'], 'readwrite');
+  await Promise.all([
+    ...Object.entries(rows).map(([id, row]) =>
+      filling.objectStore('rows').put(row, [NOTE_TABLE, id]),
+    ),
+    filling.objectStore('values').put(1, 'schemaVersion'),
+    filling.done,
+  ]);
+  db.close();
+}
+
+/** What a start pays to have the notes in the store: the look, then the load. */
+async function webOpening(name: string) {
+  const start = now();
+  const store = createStore();
+  await webPersistence.holdsData(webPlace(name));
+  const persister = webPersistence.create(store, webPlace(name), () => {});
+  await persister.load();
+  const time = now() - start;
+  await persister.destroy();
+  if (store.getRowCount(NOTE_TABLE) === 0) throw new Error('nothing opened');
+  return time;
+}
+
+it('the browser store, sealed against clear', async () => {
+  const rounds = 15;
+  const rows = noteRows(1000);
+  await clearRowsOf('clear', rows);
+  const sealedStore = createStore().setTable(NOTE_TABLE, rows).setValue('schemaVersion', 1);
+  await webPersistence.prepare(webPlace('sealed'));
+  const sealing = webPersistence.create(sealedStore, webPlace('sealed'), () => {});
+  await sealing.save();
+  await sealing.destroy();
+
+  const clearOpens: number[] = [];
+  const sealedOpens: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    clearOpens.push(await webOpening('clear'));
+    sealedOpens.push(await webOpening('sealed'));
+  }
+
+  // One edit of a 100 KB body: from the change to its row committed.
+  const big = body(0);
+  const store = createStore().setTable(NOTE_TABLE, noteRows(1, big));
+  const id = store.getRowIds(NOTE_TABLE)[0]!;
+  await webPersistence.prepare(webPlace('edits'));
+  const persister = webPersistence.create(store, webPlace('edits'), () => {});
+  await persister.startAutoSave();
+  // Today's save of one changed row, as its persister made it: a connection, one clear put.
+  await clearRowsOf('plain', {});
+  const plainStore = createStore().setTables(store.getTables());
+  const today = createCustomPersister(
+    plainStore,
+    async () => undefined,
+    async (getContent, changes) => {
+      const db = await openDB('plain-rows', 2);
+      const writing = db.transaction('rows', 'readwrite');
+      const [tables] = getContent();
+      await Promise.all([
+        ...Object.keys(changes?.[0][NOTE_TABLE] ?? {}).map((rowId) =>
+          writing.objectStore('rows').put(tables[NOTE_TABLE]![rowId]!, [NOTE_TABLE, rowId]),
+        ),
+        writing.done,
+      ]);
+      db.close();
+    },
+    () => undefined,
+    () => {},
+  );
+  await today.startAutoSave();
+  const timedSave = async (on: Persister, edited: Store, content: string) => {
+    const start = now();
+    const done = saveDone(on);
+    edited.setCell(NOTE_TABLE, id, 'content', content);
+    await done;
+    return now() - start;
+  };
+  const sealedSaves: number[] = [];
+  const clearSaves: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const content = body(round + 1);
+    sealedSaves.push(await timedSave(persister, store, content));
+    clearSaves.push(await timedSave(today, plainStore, content));
+  }
+  await persister.destroy();
+  await today.destroy();
+
+  const [sealedOpen, clearOpen] = [median(sealedOpens), median(clearOpens)];
+  const [sealedSave, clearSave] = [median(sealedSaves), median(clearSaves)];
+  report(`browser store (fake-indexeddb, Node WebCrypto), median of ${rounds}`);
+  report(`  opening 1,000 notes, sealed:             ${ms(sealedOpen)}`);
+  report(`  opening 1,000 notes, clear (today's):    ${ms(clearOpen)}`);
+  report(`  ${ratio(sealedOpen, clearOpen, 1.5)}`);
+  report(`  save of a ${Math.round(big.length / 1000)} KB body, sealed:       ${ms(sealedSave)}`);
+  report(`  save of the same body, clear (today's):  ${ms(clearSave)}`);
+  report(`  ${ratio(sealedSave, clearSave, 1.5)}`);
+});
+
+it('the Android store, keyed against clear', async () => {
+  const rounds = 15;
+  const place = { name: 'notes', tables: [NOTE_TABLE] };
+  const rows = noteRows(1000);
+  const tabular = {
+    mode: 'tabular',
+    tables: { load: { [NOTE_TABLE]: NOTE_TABLE }, save: { [NOTE_TABLE]: NOTE_TABLE } },
+    values: { load: true, save: true, tableName: 'store_values' },
+  } as const;
+  // Today's build: the same persister over a clear file, which nothing moves here.
+  const clearFile = openDatabaseSync('today.db');
+  const writing = createExpoSqlitePersister(
+    createStore().setTable(NOTE_TABLE, rows),
+    clearFile,
+    tabular,
+  );
+  await writing.save();
+  await writing.destroy();
+  await androidPersistence.prepare(place);
+  const keyedWriting = androidPersistence.create(
+    createStore().setTable(NOTE_TABLE, rows),
+    place,
+    () => {},
+  );
+  await keyedWriting.save();
+  await keyedWriting.destroy();
+
+  const keyed: number[] = [];
+  const clear: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    let start = now();
+    await androidPersistence.prepare(place);
+    await androidPersistence.holdsData(place);
+    const store = createStore();
+    const persister = androidPersistence.create(store, place, () => {});
+    await persister.load();
+    keyed.push(now() - start);
+    await persister.destroy();
+
+    start = now();
+    const plain = createStore();
+    const today = createExpoSqlitePersister(plain, openDatabaseSync('today.db'), tabular);
+    await today.load();
+    clear.push(now() - start);
+    await today.destroy();
+    if (store.getRowCount(NOTE_TABLE) !== 1000 || plain.getRowCount(NOTE_TABLE) !== 1000)
+      throw new Error('not every note opened');
+  }
+  report(
+    `Android store (SQLite test double: SQLCipher's page cipher is not in it), median of ${rounds}`,
+  );
+  report(
+    `  opening 1,000 notes, keyed (key read, PRAGMA key, look for a clear file): ${ms(median(keyed))}`,
+  );
+  report(`  opening 1,000 notes, clear (today's):    ${ms(median(clear))}`);
+  report(`  ${ratio(median(keyed), median(clear), 1.5)}`);
 });
 
 function storeOf(count: number): Store {

@@ -1,9 +1,17 @@
 import { createContext, useEffect } from 'react';
-import { act, render } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 
 import type { Conversation, User } from '@calculator/protocol';
 
-import { type ChatContextValue, ChatProvider, useChat } from './ChatContext';
+import { wireLoaded } from '../net/api';
+import {
+  type ChatContextValue,
+  ChatProvider,
+  STATUS_RECHECK_MS,
+  useChat,
+  useOutbox,
+} from './ChatContext';
+import type { Outbox } from './outbox';
 import type { FakeSocket } from '../testing/fakeSocket';
 import { loadConnection } from './socket';
 
@@ -20,25 +28,34 @@ beforeAll(async () => {
 
 /** Token reads that the test settles by hand, to play the read's timing. */
 const mockTokenReads: { key: string; resolve: (token: string | null) => void }[] = [];
+const mockDeleteItem = jest.fn(async (_key: string) => undefined);
 jest.mock('../platform/secureStore', () => ({
   secureStore: {
     getItem: (key: string) =>
       new Promise<string | null>((resolve) => mockTokenReads.push({ key, resolve })),
+    deleteItem: (key: string) => mockDeleteItem(key),
   },
 }));
+// The outbox keeps its store on the device: here a database in memory.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must require
+jest.mock('expo-sqlite', () => require('../testing/fakeExpoSqlite'));
 
 const mockUserContext = createContext<User | null>(null);
+const mockGetUserStatus = jest.fn();
 jest.mock('../account/AuthContext', () => ({
   useAuth: () => ({
     user: jest.requireActual<typeof import('react')>('react').use(mockUserContext),
+    getUserStatus: mockGetUserStatus,
   }),
 }));
 
-const latest: { chat?: ChatContextValue } = {};
+const latest: { chat?: ChatContextValue; outbox?: Outbox } = {};
 function Probe() {
   const value = useChat();
+  const outbox = useOutbox();
   useEffect(() => {
     latest.chat = value;
+    latest.outbox = outbox;
   });
   return null;
 }
@@ -104,6 +121,8 @@ beforeEach(() => {
   delete latest.chat;
   mockTokenReads.length = 0;
   mockSocket.reset();
+  mockGetUserStatus.mockReset();
+  mockDeleteItem.mockClear();
 });
 
 describe('the connection object', () => {
@@ -135,7 +154,8 @@ describe('channel start and teardown', () => {
   it('opens with "hi" and the bearer token, then takes the first list in the order received', async () => {
     render(<Tree user={ann} />);
     await settleToken('tok-ann');
-    expect(mockSocket.connectQueries).toEqual([{ hi: '', token: 'Bearer tok-ann' }]);
+    expect(mockSocket.connectQueries).toEqual([{ hi: '' }]);
+    expect(mockSocket.connectAuths).toEqual([{ token: 'Bearer tok-ann' }]);
     expect(chatNow().isConnected).toBe(false);
 
     act(() => mockSocket.accept());
@@ -183,7 +203,7 @@ describe('channel start and teardown', () => {
     view.rerender(<Tree user={bob} />);
     expect(chatNow().conversationsLoading).toBe(false);
     await settleToken('tok-bob');
-    expect(mockSocket.connectQueries.at(-1)).toEqual({ hi: '', token: 'Bearer tok-bob' });
+    expect(mockSocket.connectAuths.at(-1)).toEqual({ token: 'Bearer tok-bob' });
   });
 
   it('starts again for a fresh copy of the same user', async () => {
@@ -205,7 +225,7 @@ describe('channel start and teardown', () => {
     await settleToken('tok-ann');
     expect(mockSocket.connectQueries).toEqual([]);
     await settleToken('tok-bob');
-    expect(mockSocket.connectQueries).toEqual([{ hi: '', token: 'Bearer tok-bob' }]);
+    expect(mockSocket.connectAuths).toEqual([{ token: 'Bearer tok-bob' }]);
   });
 
   it('opens nothing when no token is stored', async () => {
@@ -264,6 +284,118 @@ describe('"conversation" events', () => {
     });
     expect(ids()).toEqual(['c-new', 'c-b', 'c-a']);
     expect(chatNow().conversations[1]!.Messages[0]!.createdAt).toBe('2024-04-01T00:00:00.000Z');
+  });
+});
+
+describe('when the connection ends', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const drop = (reason: string) => () => mockSocket.drop(reason);
+  // [case, what ends it, the status check's answers, checked, signed out]
+  it.each<[string, () => void, unknown[], number, boolean]>([
+    ['lost, the client comes back by itself', drop('transport close'), [], 0, false],
+    [
+      'by the server, the token still good',
+      drop('io server disconnect'),
+      [{ user: ann }],
+      1,
+      false,
+    ],
+    [
+      'by the server, the token no longer good',
+      drop('io server disconnect'),
+      [{ user: null }],
+      1,
+      true,
+    ],
+    // Lost, then the next handshake is refused, or fails in a way the client tries again.
+    [
+      'by a refused handshake',
+      () => (mockSocket.drop(), mockSocket.refuse()),
+      [{ user: null }],
+      1,
+      true,
+    ],
+    [
+      'by a failed handshake the client tries again',
+      () => (mockSocket.drop(), mockSocket.serve('connect_error', new Error('timeout'))),
+      [],
+      0,
+      false,
+    ],
+    [
+      'by the server, the check failing once',
+      drop('io server disconnect'),
+      [undefined, { user: null }],
+      2,
+      true,
+    ],
+  ])('%s', async (_, end, answers, checks, signedOut) => {
+    for (const answer of answers) mockGetUserStatus.mockResolvedValueOnce(answer);
+    mockGetUserStatus.mockResolvedValue({ user: ann });
+    await signedIn();
+    await act(async () => end());
+    // Not at once: the check waits its pause, which doubles after a check without an answer.
+    await act(async () => jest.advanceTimersByTimeAsync(STATUS_RECHECK_MS - 1));
+    expect(mockGetUserStatus).toHaveBeenCalledTimes(0);
+    await act(async () => jest.advanceTimersByTimeAsync(1 + STATUS_RECHECK_MS * 2));
+    expect(mockGetUserStatus).toHaveBeenCalledTimes(checks);
+    expect(mockDeleteItem.mock.calls).toEqual(signedOut ? [['token']] : []);
+    expect(chatNow().isConnected).toBe(false);
+  });
+});
+
+describe('the outbox', () => {
+  beforeAll(() => wireLoaded);
+
+  it("sends a message written offline once connected, with its client id, for the user's connection only", async () => {
+    render(<Tree user={ann} />);
+    await settleToken('tok-ann');
+    act(() => latest.outbox!.send('u-bob', 'written offline', null));
+    await waitFor(() => expect(latest.outbox!.entriesOf('u-bob')).toHaveLength(1));
+    expect(mockSocket.sent).toEqual([]);
+    act(() => mockSocket.accept());
+    expect(mockSocket.sent).toEqual([
+      [
+        'message',
+        {
+          receiver: 'u-bob',
+          message: 'written offline',
+          replyTo: null,
+          clientId: expect.any(String),
+        },
+        expect.any(Function),
+      ],
+    ]);
+    // Acknowledged, it leaves the outbox.
+    const [, payload, ack] = mockSocket.sent[0] as [
+      string,
+      { clientId: string },
+      (a: unknown) => void,
+    ];
+    act(() =>
+      ack({
+        ok: true,
+        message: {
+          ...conversation('c', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z').Messages[0]!,
+          clientId: payload.clientId,
+        },
+      }),
+    );
+    expect(latest.outbox!.entriesOf('u-bob')).toEqual([]);
+  });
+
+  it("keeps another user's messages for them", async () => {
+    const view = render(<Tree user={ann} />);
+    await settleToken('tok-ann');
+    act(() => latest.outbox!.send('u-bob', 'from ann', null));
+    await waitFor(() => expect(latest.outbox!.entriesOf('u-bob')).toHaveLength(1));
+    view.rerender(<Tree user={bob} />);
+    await settleToken('tok-bob');
+    act(() => mockSocket.accept());
+    expect(mockSocket.sent).toEqual([]);
+    expect(latest.outbox!.entriesOf('u-bob')).toEqual([]);
   });
 });
 

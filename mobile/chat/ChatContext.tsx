@@ -4,6 +4,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -12,8 +13,11 @@ import {
 import type { ChatMessage, Conversation } from '@calculator/protocol';
 
 import { useAuth } from '../account/AuthContext';
-import { readToken } from '../net/tokenStore';
+import { clearDefaultAuthorization } from '../net/api';
+import { forgetToken, readToken } from '../net/tokenStore';
+import { forgetChats } from './chatMemory';
 import { conversationUpdated, receivedList } from './conversationList';
+import { Outbox } from './outbox';
 import { setSocketToken, socket } from './socket';
 
 export type ChatContextValue = {
@@ -25,6 +29,19 @@ export type ChatContextValue = {
 };
 
 const ChatContext = createContext<ChatContextValue | null>(null);
+const OutboxContext = createContext<Outbox | null>(null);
+
+/**
+ * The pause before the sign-in is checked after the server ended the connection; it doubles
+ * with every check until a connection is made again, up to a minute.
+ */
+export const STATUS_RECHECK_MS = 2000;
+const MAX_RECHECK_MS = 60_000;
+
+// One store for the whole run, whoever is signed in: entries carry their sender.
+let outboxStore: Promise<import('tinybase').Store> | undefined;
+const openOutbox = () =>
+  (outboxStore ??= import('./outboxStore').then(({ openOutboxStore }) => openOutboxStore()));
 
 /**
  * The live chat state of the signed-in user, for every screen beneath it. The connection
@@ -32,7 +49,7 @@ const ChatContext = createContext<ChatContextValue | null>(null);
  * brings a fresh copy of the same user) closes it and starts it again for that value.
  */
 export function ChatProvider({ children }: { children: ReactNode }) {
-  const { user } = useAuth();
+  const { user, getUserStatus } = useAuth();
   const [conversations, setConversations] = useState<Conversation[]>([]);
   const [isConnected, setIsConnected] = useState(false);
   const [conversationsLoading, setConversationsLoading] = useState(true);
@@ -43,6 +60,35 @@ export function ChatProvider({ children }: { children: ReactNode }) {
   // is taken: a later one on the same connection changes nothing, while the one after a
   // reconnection catches up with whatever happened while the connection was down.
   const awaitingListRef = useRef(false);
+
+  const [outbox] = useState(
+    () => new Outbox({ send: (payload, ack) => socket.emit('message', payload, ack) }),
+  );
+  useEffect(() => {
+    let current = true;
+    openOutbox().then(
+      (store) => {
+        if (current) outbox.attach(store);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [outbox]);
+  useEffect(() => () => outbox.close(), [outbox]);
+  useEffect(() => {
+    outbox.setUser(user?.id ?? null);
+    if (!user) forgetChats();
+  }, [outbox, user]);
+
+  // Read when a check is due, so that a new function does not start the channel again.
+  const getUserStatusRef = useRef(getUserStatus);
+  // Checks since the last connection: a server that keeps refusing is asked less and less often.
+  const checksRef = useRef(0);
+  useLayoutEffect(() => {
+    getUserStatusRef.current = getUserStatus;
+  });
 
   useEffect(() => {
     const onConversation = (conversation: unknown) =>
@@ -57,11 +103,42 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     if (!user) return;
 
     let current = true;
+    let recheck: ReturnType<typeof setTimeout> | undefined;
     const onConnect = () => {
+      checksRef.current = 0;
       awaitingListRef.current = true;
       setIsConnected(true);
+      outbox.setConnected(true);
     };
-    const onDisconnect = () => setIsConnected(false);
+    // The client reconnects by itself after a lost connection, but not after the server ended
+    // it or refused the handshake: then the sign-in is checked, after a pause. A token that
+    // still holds brings a fresh copy of the user, and with it a new start of this channel;
+    // one that no longer does (revoked, suspended) signs the app out. A failed check (no
+    // answer) is tried again.
+    const checkSignIn = () => {
+      clearTimeout(recheck);
+      const pause = Math.min(STATUS_RECHECK_MS * 2 ** checksRef.current, MAX_RECHECK_MS);
+      checksRef.current += 1;
+      recheck = setTimeout(() => {
+        getUserStatusRef.current().then(
+          (answer) => {
+            if (!current) return;
+            if (answer === undefined) checkSignIn();
+            else if (!answer.user)
+              void Promise.all([forgetToken(), clearDefaultAuthorization()]).catch(() => undefined);
+          },
+          () => undefined,
+        );
+      }, pause);
+    };
+    const onDisconnect = (reason: unknown) => {
+      setIsConnected(false);
+      outbox.setConnected(false);
+      if (reason === 'io server disconnect') checkSignIn();
+    };
+    const onConnectError = () => {
+      if (!socket.active) checkSignIn();
+    };
     const onConversations = (payload: unknown) => {
       if (!awaitingListRef.current) return;
       const list = receivedList(payload);
@@ -72,6 +149,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     };
     socket.on('connect', onConnect);
     socket.on('disconnect', onDisconnect);
+    socket.on('connect_error', onConnectError);
     socket.on('conversations', onConversations);
 
     readToken().then(
@@ -89,22 +167,29 @@ export function ChatProvider({ children }: { children: ReactNode }) {
 
     return () => {
       current = false;
+      clearTimeout(recheck);
       awaitingListRef.current = false;
       socket.disconnect();
       socket.off('connect', onConnect);
       socket.off('disconnect', onDisconnect);
+      socket.off('connect_error', onConnectError);
       socket.off('conversations', onConversations);
       setIsConnected(false);
+      outbox.setConnected(false);
       // The next run starts from an empty list, whoever it is for.
       setConversations([]);
     };
-  }, [user]);
+  }, [user, outbox]);
 
   const value = useMemo<ChatContextValue>(
     () => ({ conversations, isConnected, conversationsLoading, replyTo, setReplyTo }),
     [conversations, isConnected, conversationsLoading, replyTo, setReplyTo],
   );
-  return <ChatContext.Provider value={value}>{children}</ChatContext.Provider>;
+  return (
+    <ChatContext.Provider value={value}>
+      <OutboxContext.Provider value={outbox}>{children}</OutboxContext.Provider>
+    </ChatContext.Provider>
+  );
 }
 
 export function useChat(): ChatContextValue {
@@ -113,4 +198,11 @@ export function useChat(): ChatContextValue {
   return value;
 }
 
-export { ChatContext };
+/** The messages on their way, for the chat screens and the composer. */
+export function useOutbox(): Outbox {
+  const value = useContext(OutboxContext);
+  if (!value) throw new Error('useOutbox must be used inside a ChatProvider');
+  return value;
+}
+
+export { ChatContext, OutboxContext };

@@ -8,11 +8,15 @@ import { Text } from 'react-native';
 
 import type { Conversation, GetWithMessagesAnswer } from '@calculator/protocol';
 
+import { wireLoaded } from '../net/api';
 import { http } from '../net/http';
-import { ChatContext } from './ChatContext';
+import { type ChatContextValue, ChatContext, OutboxContext } from './ChatContext';
+import { forgetChats } from './chatMemory';
 import { ChatScreen } from './ChatScreen';
+import type { Outbox } from './outbox';
 import { socket as realSocket } from './socket';
 import { chatContextValue, chatMessage as message } from '../testing/chatFixtures';
+import { type OutboxSend, testOutbox } from '../testing/chatOutbox';
 import type { ScreenTestSocket } from '../testing/screenTestSocket';
 
 jest.mock('./socket', () => ({
@@ -63,35 +67,48 @@ const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
   return response;
 };
 const answer = (data: Partial<GetWithMessagesAnswer>) => ({ status: 200, data });
+/** The first page of the chat with Ann: her user, the conversation, these messages. */
+const answer200 = (held: ReturnType<typeof message>[]) =>
+  answer({ user: ann, conversation: direct, messages: held });
 
 const Stack = createNativeStackNavigator();
 const navigation = createRef<NavigationContainerRef<Record<string, object | undefined>>>();
 let setConnected: (connected: boolean) => void = () => {};
 const setReplyTo = jest.fn();
+let outbox: Outbox;
+let sends: OutboxSend[];
+/** What the chat context holds besides the connection, for a test to set before opening. */
+let chatExtra: Partial<ChatContextValue> = {};
 
 function Other() {
   return <Text>other screen</Text>;
 }
 
-function Harness({ id }: { id: string }) {
-  const [isConnected, setIsConnected] = useState(true);
+function Harness({ id, connected }: { id: string; connected: boolean }) {
+  const [isConnected, setIsConnected] = useState(connected);
   useEffect(() => {
-    setConnected = setIsConnected;
+    setConnected = (next) => {
+      setIsConnected(next);
+      outbox.setConnected(next);
+    };
   }, []);
   return (
-    <ChatContext.Provider value={chatContextValue({ isConnected, setReplyTo })}>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Chat" component={ChatScreen} initialParams={{ id }} />
-          <Stack.Screen name="Other" component={Other} />
-        </Stack.Navigator>
-      </NavigationContainer>
+    <ChatContext.Provider value={chatContextValue({ isConnected, setReplyTo, ...chatExtra })}>
+      <OutboxContext.Provider value={outbox}>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Chat" component={ChatScreen} initialParams={{ id }} />
+            <Stack.Screen name="Other" component={Other} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </OutboxContext.Provider>
     </ChatContext.Provider>
   );
 }
 
-async function open(id = 'ann') {
-  render(<Harness id={id} />);
+async function open(id = 'ann', connected = true) {
+  outbox.setConnected(connected);
+  render(<Harness id={id} connected={connected} />);
   await act(async () => {});
 }
 
@@ -106,15 +123,27 @@ const bubbleTexts = () =>
     return String(text.props.children);
   });
 
-beforeAll(() => {
+beforeAll(async () => {
   http.defaults.adapter = adapter;
+  await wireLoaded;
 });
 beforeEach(() => {
   socket.reset();
   replies = [];
   requests = [];
+  chatExtra = {};
   setReplyTo.mockClear();
+  forgetChats();
+  ({ outbox, sends } = testOutbox('me'));
 });
+afterEach(() => outbox.close());
+
+/** The watches sent: route id, limit and the newest message held, each asking for an answer. */
+const watches = () =>
+  socket.sent('watchSingle').map(([id, limit, from, ack]) => {
+    expect(ack).toEqual(expect.any(Function));
+    return [id, limit, from];
+  });
 
 describe('opening a chat', () => {
   it('clears the reply, asks for the first page and watches the chat', async () => {
@@ -124,7 +153,7 @@ describe('opening a chat', () => {
     expect(requests).toEqual([
       { url: '/conversations/getWithMessages', id: 'ann', limit: 30, skip: 0 },
     ]);
-    expect(socket.sent('watchSingle')).toEqual([['ann', 30, null]]);
+    expect(watches()).toEqual([['ann', 30, null]]);
     expect(bubbleTexts()).toEqual(['text m3', 'text m2', 'text m1']);
   });
 
@@ -242,7 +271,7 @@ describe('the connection', () => {
     await act(async () => setConnected(true));
     expect(requests).toHaveLength(1);
     expect(socket.sent('unwatchSingle')).toEqual([['ann'], ['ann']]);
-    expect(socket.sent('watchSingle')).toEqual([
+    expect(watches()).toEqual([
       ['ann', 30, null],
       ['ann', 30, 'm30'],
       ['ann', 30, 'm30'],
@@ -334,5 +363,145 @@ describe('the panel button', () => {
     expect(panel()).toBe(true);
     fireEvent.press(screen.getByTestId('panel-button'));
     expect(panel()).toBe(false);
+  });
+});
+
+describe('messages of ours on their way', () => {
+  const marks = () =>
+    screen.queryAllByTestId('delivery-mark').map((mark) => mark.props.accessibilityLabel);
+  const write = (text: string) => {
+    fireEvent.changeText(screen.getByPlaceholderText('Aa'), text);
+    fireEvent.press(screen.getByTestId('send-button'));
+  };
+  const last = () => sends.at(-1)!;
+  const stored = (id: string) =>
+    message(id, {
+      senderId: 'me',
+      content: last().payload.message,
+      clientId: last().payload.clientId,
+    });
+  const answer = (reply: unknown) => act(() => last().ack(reply));
+
+  type Step = () => unknown;
+  const steps: Record<string, Step> = {
+    write: () => write('hi'),
+    acknowledge: () => answer({ ok: true, message: stored('s1') }),
+    echo: () => play('message', stored('s1')),
+    refuse: () => answer({ ok: false, error: 'not allowed' }),
+    retry: () => fireEvent.press(screen.getByLabelText('Retry sending')),
+    discard: () => fireEvent.press(screen.getByLabelText('Discard message')),
+    connect: () => act(() => setConnected(true)),
+  };
+
+  // [case, connected at first, steps, bubbles newest first, marks of own messages, sends]
+  it.each<[string, boolean, (keyof typeof steps)[], string[], string[], number]>([
+    ['written while connected', true, ['write'], ['hi', 'text m1'], ['Sending'], 1],
+    ['written while offline', false, ['write'], ['hi', 'text m1'], ['Sending'], 0],
+    ['sent once connected', false, ['write', 'connect'], ['hi', 'text m1'], ['Sending'], 1],
+    ['acknowledged', true, ['write', 'acknowledge'], ['hi', 'text m1'], ['Sent'], 1],
+    [
+      'acknowledged and echoed',
+      true,
+      ['write', 'acknowledge', 'echo'],
+      ['hi', 'text m1'],
+      ['Sent'],
+      1,
+    ],
+    ['echoed before its acknowledgement', true, ['write', 'echo'], ['hi', 'text m1'], ['Sent'], 1],
+    ['refused', true, ['write', 'refuse'], ['hi', 'text m1'], ['Not sent'], 1],
+    [
+      'refused, then retried',
+      true,
+      ['write', 'refuse', 'retry'],
+      ['hi', 'text m1'],
+      ['Sending'],
+      2,
+    ],
+    ['refused, then discarded', true, ['write', 'refuse', 'discard'], ['text m1'], [], 1],
+  ])('%s', async (_, connected, played, bubbles, drawn, sent) => {
+    replies.push(answer200([message('m1')]));
+    await open('ann', connected);
+    for (const step of played) await steps[step]!();
+    expect(bubbleTexts()).toEqual(bubbles);
+    expect(marks()).toEqual(drawn);
+    expect(sends).toHaveLength(sent);
+    expect(screen.queryByText('Not sent') !== null).toBe(drawn.includes('Not sent'));
+  });
+
+  it('a message on its way takes no gestures: no reply, no heart, no dialog', async () => {
+    replies.push(answer200([]));
+    await open();
+    write('hi');
+    const bubble = screen.getByTestId('message-bubble');
+    expect(bubble.props.onLongPress).toBeUndefined();
+    fireEvent.press(bubble);
+    fireEvent.press(bubble);
+    expect(socket.sent('reaction')).toEqual([]);
+  });
+});
+
+describe('a chat opened while offline', () => {
+  it('shows its header from the conversation list, says it is connecting, and loads once connected', async () => {
+    chatExtra = { conversations: [direct] };
+    replies.push({ status: 503, data: {} });
+    await open('ann', false);
+    expect(screen.queryByText('Loading ...')).toBeNull();
+    expect(screen.getAllByText('Ann Smith').length).toBeGreaterThan(0);
+    expect(screen.getByTestId('back-button')).toBeTruthy();
+    expect(screen.getByText('Connecting…')).toBeTruthy();
+    // Its messages are still to come: not the start of the chat.
+    expect(screen.getByLabelText('Loading older')).toBeTruthy();
+    expect(screen.queryByTestId('chat-start')).toBeNull();
+
+    replies.push(answer200([message('m1')]));
+    await act(async () => setConnected(true));
+    expect(screen.queryByText('Connecting…')).toBeNull();
+    expect(bubbleTexts()).toEqual(['text m1']);
+  });
+
+  it('shows what it showed when opened earlier in this run', async () => {
+    replies.push(answer200(messages(2)));
+    await open();
+    screen.unmount();
+    replies.push({ status: 503, data: {} });
+    await open('ann', false);
+    expect(bubbleTexts()).toEqual(['text m2', 'text m1']);
+    expect(screen.getByText('Connecting…')).toBeTruthy();
+  });
+
+  it('with nothing known keeps a way back on its loading page', async () => {
+    replies.push({ status: 503, data: {} });
+    await open('ann', false);
+    expect(screen.getByText('Loading ...')).toBeTruthy();
+    expect(screen.getByText('Connecting…')).toBeTruthy();
+    expect(screen.getByTestId('back-button')).toBeTruthy();
+  });
+});
+
+describe('catching up', () => {
+  const watchAck = (index: number, answer: unknown) =>
+    act(() => (socket.sent('watchSingle')[index]!.at(-1) as (answer: unknown) => void)(answer));
+
+  it('asks again from where a catch-up stopped, until it says nothing is left', async () => {
+    replies.push(answer200(messages(3)));
+    await open();
+    await act(async () => setConnected(false));
+    await act(async () => setConnected(true));
+    const sentWatches = () => watches().map(([, , from]) => from);
+    expect(sentWatches()).toEqual([null, 'm3', 'm3']);
+    await watchAck(2, { more: true, lastMessageId: 'c500' });
+    expect(sentWatches()).toEqual([null, 'm3', 'm3', 'c500']);
+    await watchAck(3, { more: false, lastMessageId: 'c700' });
+    // A run that was undone asks nothing more.
+    await watchAck(1, { more: true, lastMessageId: 'c9' });
+    expect(sentWatches()).toEqual([null, 'm3', 'm3', 'c500']);
+  });
+
+  it('puts a caught-up message that is older than a live one after it', async () => {
+    replies.push(answer200([message('m1', { createdAt: '2024-06-01T10:00:00.000Z' })]));
+    await open();
+    play('message', message('live', { createdAt: '2024-06-01T10:05:00.000Z' }));
+    play('message', message('missed', { createdAt: '2024-06-01T10:02:00.000Z' }));
+    expect(bubbleTexts()).toEqual(['text live', 'text missed', 'text m1']);
   });
 });

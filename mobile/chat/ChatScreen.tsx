@@ -12,6 +12,7 @@ import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { useChat } from './ChatContext';
 import { ChatDrawerContent } from './ChatDrawerContent';
 import { chatTitle } from './chatState';
 import { MessagesBox } from './MessagesBox';
@@ -26,7 +27,8 @@ export function ChatScreen() {
   const { id } = useRoute<RouteProp<HomeStackParams, 'Chat'>>().params;
   const navigation = useNavigation();
   const { user } = useAuth();
-  const room = useChatRoom(id);
+  const { isConnected } = useChat();
+  const room = useChatRoom(id, user?.id ?? '');
   const { conversation, receiver } = room;
   const [isOpen, setIsOpen] = useState(false);
   // The closed panel stays mounted off-screen, so it keeps its state; once it has slid out it
@@ -48,12 +50,36 @@ export function ChatScreen() {
     });
   }, [isOpen]);
 
+  const back = (
+    <Pressable
+      testID="back-button"
+      accessibilityRole="button"
+      accessibilityLabel="Go back"
+      hitSlop={8}
+      onPress={() => navigation.goBack()}
+    >
+      <Ionicons name="chevron-back" size={35} color={colors.black} />
+    </Pressable>
+  );
+  const connecting = isConnected ? null : (
+    <Text style={styles.connecting} accessibilityLiveRegion="polite">
+      Connecting…
+    </Text>
+  );
+
+  // Nothing known of the chat yet: the way back stays, and so does the word on the connection.
   if (!user || (!conversation?.group && receiver === undefined)) {
     return (
-      <View style={styles.loading}>
-        <ActivityIndicator size="large" color={colors.black} />
-        <Text style={styles.loadingText}>Loading ...</Text>
-      </View>
+      <SafeAreaView style={styles.loadingPage} edges={['top', 'left', 'right', 'bottom']}>
+        <View style={styles.loadingHeader}>
+          {back}
+          {connecting}
+        </View>
+        <View style={styles.loading}>
+          <ActivityIndicator size="large" color={colors.black} />
+          <Text style={styles.loadingText}>Loading ...</Text>
+        </View>
+      </SafeAreaView>
     );
   }
 
@@ -80,19 +106,14 @@ export function ChatScreen() {
     >
       <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
         <View style={styles.header}>
-          <Pressable
-            testID="back-button"
-            accessibilityRole="button"
-            accessibilityLabel="Go back"
-            hitSlop={8}
-            onPress={() => navigation.goBack()}
-          >
-            <Ionicons name="chevron-back" size={35} color={colors.black} />
-          </Pressable>
+          {back}
           <TextAvatar name={title} size={40} />
-          <Text style={styles.title} numberOfLines={1}>
-            {capitalizeWords(title)}
-          </Text>
+          <View style={styles.titleColumn}>
+            <Text style={styles.title} numberOfLines={1}>
+              {capitalizeWords(title)}
+            </Text>
+            {connecting}
+          </View>
           <Pressable
             testID="panel-button"
             accessibilityRole="button"
@@ -113,6 +134,9 @@ export function ChatScreen() {
           limit={room.limit}
           setLimit={room.setLimit}
           fetchMessages={room.fetchMessages}
+          outgoing={room.outgoing}
+          retry={room.retry}
+          discard={room.discard}
         />
         <SendMessageInput conversation={conversation} receiver={receiver ?? null} />
       </SafeAreaView>
@@ -121,12 +145,22 @@ export function ChatScreen() {
 }
 
 const styles = StyleSheet.create({
+  loadingPage: {
+    flex: 1,
+    backgroundColor: colors.page,
+  },
+  loadingHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+  },
   loading: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 12,
-    backgroundColor: colors.page,
   },
   loadingText: {
     fontFamily: fonts.bold,
@@ -146,11 +180,18 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
   },
-  title: {
+  titleColumn: {
     flex: 1,
+  },
+  title: {
     fontFamily: fonts.bold,
     fontSize: 22,
     color: colors.black,
+  },
+  connecting: {
+    fontFamily: fonts.bold,
+    fontSize: 12,
+    color: colors.hint,
   },
   panel: {
     backgroundColor: colors.page,

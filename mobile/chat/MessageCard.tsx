@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { GestureDetector } from 'react-native-gesture-handler';
 import Animated from 'react-native-reanimated';
@@ -10,6 +11,8 @@ import { messageTime } from './dates';
 import {
   bubbleKind,
   bubbleText,
+  type Delivery,
+  DELIVERY_MARKS,
   type MessageCardProps,
   reactionsOf,
   replyPreview,
@@ -27,13 +30,22 @@ function MessageCardView({
   membersObj,
   setReactsModalVisible,
   setReactsModal,
+  delivery,
+  onRetry,
+  onDiscard,
 }: MessageCardProps) {
   const message = messages[index]!;
   const own = message.senderId === user.id;
-  const { fling, rowStyle, bubble } = useMessageGestures(message, own, (position) => {
-    setReactsModal({ position, message });
-    setReactsModalVisible(true);
-  });
+  const stored = delivery !== 'pending' && delivery !== 'failed';
+  const { fling, rowStyle, bubble } = useMessageGestures(
+    message,
+    own,
+    (position) => {
+      setReactsModal({ position, message });
+      setReactsModalVisible(true);
+    },
+    stored,
+  );
 
   const reactions = reactionsOf(message);
   const label = messageTime(messages, index);
@@ -60,19 +72,44 @@ function MessageCardView({
                 </Text>
               </View>
             ) : null}
-            <Pressable
-              {...bubble}
-              testID="message-bubble"
-              accessibilityRole="button"
-              accessibilityHint="Double tap for a heart, hold for more"
-              style={({ pressed }) => [
-                styles.bubble,
-                bubbleStyles[kind],
-                pressed && styles.pressed,
-              ]}
-            >
-              <Text style={[styles.text, textStyles[kind]]}>{bubbleText(message)}</Text>
-            </Pressable>
+            <View style={styles.bubbleRow}>
+              {delivery ? <DeliveryMark delivery={delivery} /> : null}
+              <Pressable
+                {...bubble}
+                testID="message-bubble"
+                accessibilityRole="button"
+                accessibilityHint={stored ? 'Double tap for a heart, hold for more' : undefined}
+                style={({ pressed }) => [
+                  styles.bubble,
+                  bubbleStyles[kind],
+                  !stored && styles.unsent,
+                  pressed && stored && styles.pressed,
+                ]}
+              >
+                <Text style={[styles.text, textStyles[kind]]}>{bubbleText(message)}</Text>
+              </Pressable>
+            </View>
+            {delivery === 'failed' ? (
+              <View style={styles.failedRow}>
+                <Text style={styles.failedText}>{DELIVERY_MARKS.failed.label}</Text>
+                {(
+                  [
+                    ['Retry', 'Retry sending', onRetry],
+                    ['Discard', 'Discard message', onDiscard],
+                  ] as const
+                ).map(([text, label, act]) => (
+                  <Pressable
+                    key={text}
+                    accessibilityRole="button"
+                    accessibilityLabel={label}
+                    hitSlop={8}
+                    onPress={() => act?.(message.id)}
+                  >
+                    <Text style={styles.action}>{text}</Text>
+                  </Pressable>
+                ))}
+              </View>
+            ) : null}
             <ReactionSummary
               messageId={message.id}
               reactions={reactions}
@@ -87,7 +124,24 @@ function MessageCardView({
   );
 }
 
-/** One message of the open chat: its time and sender labels, the bubble and its reactions. */
+/** The small glyph beside one's own bubble that says how far the message has come. */
+function DeliveryMark({ delivery }: { delivery: Delivery }) {
+  const { icon, label } = DELIVERY_MARKS[delivery];
+  return (
+    <View testID="delivery-mark" accessible accessibilityLabel={label} style={styles.mark}>
+      <Ionicons
+        name={icon}
+        size={delivery === 'failed' ? 14 : 12}
+        color={delivery === 'failed' ? colors.error : colors.hint}
+      />
+    </View>
+  );
+}
+
+/**
+ * One message of the open chat: its time and sender labels, the bubble and its reactions, and
+ * for one's own messages how far they have come.
+ */
 export const MessageCard = memo(MessageCardView, sameCard);
 
 const styles = StyleSheet.create({
@@ -147,6 +201,33 @@ const styles = StyleSheet.create({
     fontFamily: fonts.medium,
     fontSize: 12,
     color: colors.slateText,
+  },
+  bubbleRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 4,
+  },
+  mark: {
+    paddingBottom: 2,
+  },
+  unsent: {
+    opacity: 0.7,
+  },
+  failedRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginTop: 4,
+  },
+  failedText: {
+    fontFamily: fonts.bold,
+    fontSize: 12,
+    color: colors.error,
+  },
+  action: {
+    fontFamily: fonts.bold,
+    fontSize: 12,
+    color: colors.violet,
   },
   bubble: {
     paddingHorizontal: 14,

@@ -16,8 +16,9 @@ import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { chatTitle, PAGE_SIZE } from './chatState';
 import { MessageCard } from './MessageCard';
-import type { ReactsTarget } from './messageCardRules';
+import type { Delivery, ReactsTarget } from './messageCardRules';
 import { membersMap } from './members';
+import type { OutboxEntry } from './outbox';
 import { ReactsModal } from './ReactsModal';
 
 type Props = {
@@ -30,6 +31,10 @@ type Props = {
   refetching: boolean;
   setRefetching: (refetching: boolean) => void;
   fetchMessages: () => Promise<void>;
+  /** Own messages of this chat on their way, oldest first. */
+  outgoing?: readonly OutboxEntry[];
+  retry?: (clientId: string) => void;
+  discard?: (clientId: string) => void;
 };
 
 /**
@@ -41,6 +46,44 @@ export function shouldFetchOlder(held: number, limit: number): boolean {
 }
 
 const NO_TARGET: ReactsTarget = { position: { x: 0, y: 0 }, message: null };
+const NO_ENTRIES: readonly OutboxEntry[] = [];
+
+// A message on its way drawn as a card, made once per entry so its card does not redraw.
+const drawnEntries = new WeakMap<OutboxEntry, ChatMessage>();
+function outgoingMessage(entry: OutboxEntry): ChatMessage {
+  let message = drawnEntries.get(entry);
+  if (!message) {
+    message = {
+      id: entry.clientId,
+      conversationId: '',
+      senderId: entry.userId,
+      content: entry.message,
+      createdAt: entry.createdAt,
+      deleted: false,
+      replyTo: entry.replyTo,
+      reactions: [],
+      clientId: entry.clientId,
+    };
+    drawnEntries.set(entry, message);
+  }
+  return message;
+}
+
+/**
+ * The rows: the messages on their way at the newest end, then those held. One already held
+ * (its echo came before its acknowledgement) is not drawn twice.
+ */
+export function chatRows(
+  messages: ChatMessage[],
+  outgoing: readonly OutboxEntry[],
+): { rows: ChatMessage[]; states: Map<string, Delivery> } {
+  const states = new Map<string, Delivery>();
+  if (outgoing.length === 0) return { rows: messages, states };
+  const held = new Set(messages.map((message) => message.clientId).filter(Boolean));
+  const waiting = outgoing.filter((entry) => !held.has(entry.clientId));
+  for (const entry of waiting) states.set(entry.clientId, entry.state);
+  return { rows: [...waiting.map(outgoingMessage).reverse(), ...messages], states };
+}
 
 /** The open chat's messages, newest at the bottom, paging in older ones at the top. */
 export const MessagesBox = memo(function MessagesBox({
@@ -53,6 +96,9 @@ export const MessagesBox = memo(function MessagesBox({
   refetching,
   setRefetching,
   fetchMessages,
+  outgoing = NO_ENTRIES,
+  retry,
+  discard,
 }: Props) {
   const [reactsModalVisible, setReactsModalVisible] = useState(false);
   const [reactsModal, setReactsModal] = useState<ReactsTarget>(NO_TARGET);
@@ -65,19 +111,25 @@ export const MessagesBox = memo(function MessagesBox({
     void fetchMessages();
   }, [messages.length, limit, setLimit, setRefetching, fetchMessages]);
 
+  const { rows, states } = useMemo(() => chatRows(messages, outgoing), [messages, outgoing]);
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
-    ({ index }) => (
+    ({ item, index }) => (
       <MessageCard
         conversation={conversation}
         index={index}
-        messages={messages}
+        messages={rows}
         user={user}
         membersObj={membersObj}
         setReactsModalVisible={setReactsModalVisible}
         setReactsModal={setReactsModal}
+        delivery={
+          states.get(item.id) ?? (item.senderId === user.id && !item.deleted ? 'sent' : undefined)
+        }
+        onRetry={retry}
+        onDiscard={discard}
       />
     ),
-    [conversation, messages, user, membersObj],
+    [conversation, rows, states, user, membersObj, retry, discard],
   );
 
   const moreMayExist = refetching || messages.length >= limit;
@@ -96,8 +148,12 @@ export const MessagesBox = memo(function MessagesBox({
   return (
     <View style={styles.box}>
       <FlatList
+        // A list first drawn without messages (a chat opened from what the device holds, its
+        // page still to come) never reported its far end on the web once they came, so it
+        // never paged: the first messages held draw it afresh.
+        key={messages.length > 0 ? 'held' : 'none'}
         inverted
-        data={messages}
+        data={rows}
         keyExtractor={keyOf}
         renderItem={renderItem}
         extraData={reactsModalVisible}

@@ -1,20 +1,23 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { TextInput } from 'react-native';
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
-import { ChatContext, type ChatContextValue } from './ChatContext';
-import { socket as realSocket } from './socket';
-import type { ScreenTestSocket } from '../testing/screenTestSocket';
+import { wireLoaded } from '../net/api';
+import { type OutboxSend, testOutbox } from '../testing/chatOutbox';
+import { ChatContext, type ChatContextValue, OutboxContext } from './ChatContext';
+import type { Outbox } from './outbox';
 import { SendMessageInput } from './SendMessageInput';
 
-jest.mock('./socket', () => ({
-  socket: require('../testing/screenTestSocket').createScreenTestSocket(),
-}));
-
-const socket = realSocket as unknown as ScreenTestSocket;
+let outbox: Outbox;
+let sends: OutboxSend[];
+/** What the composer handed the outbox to send, without the client id it was given. */
+const sent = () =>
+  sends.map(({ payload: { clientId, ...rest } }) => {
+    expect(clientId).toEqual(expect.any(String));
+    return rest;
+  });
 const ann: User = { id: 'ann', username: 'ann' };
 const group: Conversation = {
   id: 'g1',
@@ -54,17 +57,23 @@ function Harness(props: { receiver: User | null; conversation: Conversation | nu
   };
   return (
     <ChatContext.Provider value={value}>
-      <SendMessageInput {...props} />
+      <OutboxContext.Provider value={outbox}>
+        <SendMessageInput {...props} />
+      </OutboxContext.Provider>
     </ChatContext.Provider>
   );
 }
 
 let focus: jest.SpyInstance;
+beforeAll(() => wireLoaded);
 beforeEach(() => {
-  socket.reset();
+  ({ outbox, sends } = testOutbox('me'));
   focus = jest.spyOn(TextInput.prototype, 'focus').mockImplementation(() => {});
 });
-afterEach(() => focus.mockRestore());
+afterEach(() => {
+  focus.mockRestore();
+  outbox.close();
+});
 
 const type = (text: string) => fireEvent.changeText(screen.getByPlaceholderText('Aa'), text);
 const send = () => fireEvent.press(screen.getByTestId('send-button'));
@@ -78,9 +87,7 @@ describe('sending', () => {
     render(<Harness receiver={receiver} conversation={conversation} />);
     type('  hi there \n');
     send();
-    expect(socket.sent('message')).toEqual([
-      [{ receiver: target, message: '  hi there \n', replyTo: null }],
-    ]);
+    expect(sent()).toEqual([{ receiver: target, message: '  hi there \n', replyTo: null }]);
     expect(screen.getByPlaceholderText('Aa').props.value).toBe('');
   });
 
@@ -90,7 +97,7 @@ describe('sending', () => {
       render(<Harness receiver={ann} conversation={null} />);
       type(text);
       send();
-      expect(socket.sent('message')).toEqual([]);
+      expect(sent()).toEqual([]);
       expect(screen.getByPlaceholderText('Aa').props.value).toBe('');
     },
   );
@@ -107,9 +114,7 @@ describe('replying', () => {
     send();
     type('again');
     send();
-    expect(
-      socket.sent('message').map(([payload]) => (payload as { replyTo: unknown }).replyTo),
-    ).toEqual(['m7', null]);
+    expect(sent().map((payload) => payload.replyTo)).toEqual(['m7', null]);
     expect(screen.queryByText('Reply To bob :')).toBeNull();
   });
 
@@ -118,10 +123,10 @@ describe('replying', () => {
     act(() => setReply(answered));
     fireEvent.press(screen.getByLabelText('Cancel reply'));
     expect(screen.queryByText(/Reply To/)).toBeNull();
-    expect(socket.sent('message')).toEqual([]);
+    expect(sent()).toEqual([]);
     type('plain');
     send();
-    expect(socket.sent('message')).toEqual([[{ receiver: 'g1', message: 'plain', replyTo: null }]]);
+    expect(sent()).toEqual([{ receiver: 'g1', message: 'plain', replyTo: null }]);
   });
 
   it('answering a deleted message shows "Deleted Message"', () => {
@@ -144,5 +149,34 @@ describe('the field', () => {
     });
     const style = [screen.getByPlaceholderText('Aa').props.style].flat(Infinity);
     expect(Object.assign({}, ...style).height).toBe(height);
+  });
+});
+
+describe('the length limit', () => {
+  const count = () => screen.queryByTestId('length-count');
+
+  it.each([
+    ['well under the limit', 3599, null, true],
+    ['near it', 3600, '3,600 / 4,000', true],
+    ['at it', 4000, '4,000 / 4,000', true],
+    ['over it', 4001, '4,001 / 4,000: too long to send', false],
+  ])('a text %s (%p units) shows %p and is sent: %p', (_, length, shown, goes) => {
+    render(<Harness receiver={ann} conversation={null} />);
+    const text = 'x'.repeat(length);
+    type(text);
+    expect(count() && String(count()!.props.children)).toBe(shown);
+    send();
+    expect(sent()).toHaveLength(goes ? 1 : 0);
+    // Refused, the text stays to be cut; sent, the field is emptied.
+    expect(screen.getByPlaceholderText('Aa').props.value).toBe(goes ? '' : text);
+  });
+
+  it('counts UTF-16 units, as the server does', () => {
+    render(<Harness receiver={ann} conversation={null} />);
+    // 2001 emoji of two units each: 4002 units.
+    type('😀'.repeat(2001));
+    send();
+    expect(sent()).toEqual([]);
+    expect(String(count()!.props.children)).toBe('4,002 / 4,000: too long to send');
   });
 });

@@ -2,13 +2,12 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 
-import type { Conversation, User } from '@calculator/protocol';
+import { type Conversation, MAX_MESSAGE_LENGTH, type User } from '@calculator/protocol';
 
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
-import { useChat } from './ChatContext';
+import { useChat, useOutbox } from './ChatContext';
 import { membersMap } from './members';
-import { socket } from './socket';
 
 type Props = {
   receiver: User | null;
@@ -17,10 +16,19 @@ type Props = {
 
 const MAX_FIELD_HEIGHT = 100;
 const MIN_FIELD_HEIGHT = 40;
+/** From this length on the count shows, so the limit never comes as a surprise. */
+export const COUNT_FROM = Math.floor(MAX_MESSAGE_LENGTH * 0.9);
 
-/** The composer: what is sent shows in the list only when the server sends it back. */
+const count = new Intl.NumberFormat('en-US');
+
+/**
+ * The composer. What is sent goes to the outbox, which keeps it on the device and shows it in
+ * the list as on its way until the server has stored it. A text longer than the server takes
+ * is not sent and stays in the field, with its count.
+ */
 export function SendMessageInput({ receiver, conversation }: Props) {
   const { replyTo, setReplyTo } = useChat();
+  const outbox = useOutbox();
   const [text, setText] = useState('');
   const [height, setHeight] = useState(MIN_FIELD_HEIGHT);
   const inputRef = useRef<TextInput>(null);
@@ -30,15 +38,17 @@ export function SendMessageInput({ receiver, conversation }: Props) {
     if (replyTo) inputRef.current?.focus();
   }, [replyTo]);
 
+  const tooLong = text.length > MAX_MESSAGE_LENGTH;
   const send = () => {
     if (text.trim() === '') {
       setText('');
       return;
     }
+    if (tooLong) return;
     // A one-to-one chat is addressed to the other user, so its first message can create it.
     const target = receiver?.id ?? conversation?.id;
     if (!target) return;
-    socket.emit('message', { receiver: target, message: text, replyTo: replyTo?.id ?? null });
+    outbox.send(target, text, replyTo);
     setText('');
     // An emptied field may not report a smaller content size (a web text area reports at
     // least its own height), so it shrinks back here.
@@ -97,12 +107,24 @@ export function SendMessageInput({ receiver, conversation }: Props) {
           testID="send-button"
           accessibilityRole="button"
           accessibilityLabel="Send"
+          accessibilityState={{ disabled: tooLong }}
           hitSlop={6}
           onPress={send}
         >
-          <Ionicons name="send" size={30} color={colors.violet} />
+          <Ionicons name="send" size={30} color={tooLong ? colors.placeholder : colors.violet} />
         </Pressable>
       </View>
+      {text.length >= COUNT_FROM ? (
+        <Text
+          testID="length-count"
+          accessibilityLiveRegion="polite"
+          style={[styles.count, tooLong && styles.countOver]}
+        >
+          {tooLong
+            ? `${count.format(text.length)} / ${count.format(MAX_MESSAGE_LENGTH)}: too long to send`
+            : `${count.format(text.length)} / ${count.format(MAX_MESSAGE_LENGTH)}`}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -140,6 +162,18 @@ const styles = StyleSheet.create({
     gap: 10,
     paddingHorizontal: 10,
     paddingVertical: 8,
+  },
+  count: {
+    alignSelf: 'flex-end',
+    marginTop: -4,
+    marginBottom: 6,
+    marginRight: 54,
+    fontFamily: fonts.bold,
+    fontSize: 12,
+    color: colors.hint,
+  },
+  countOver: {
+    color: colors.error,
   },
   field: {
     flex: 1,

@@ -8,6 +8,7 @@
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
 import { loadedWire } from '../net/api';
+import { chatRouteId, otherParticipant } from './conversationNames';
 
 export type ChatState = {
   /** None for a one-to-one chat that has no conversation yet. */
@@ -18,6 +19,11 @@ export type ChatState = {
   receiver: User | null | undefined;
   /** How many messages would be held if every page so far had been full. */
   limit: number;
+  /**
+   * Conversation and receiver come from the conversation list, not from a page answer yet:
+   * the first page still replaces them.
+   */
+  seeded?: true;
 };
 
 export const PAGE_SIZE = 30;
@@ -60,7 +66,7 @@ export function pageQuery(id: string, messages: readonly ChatMessage[]) {
 export function pageAnswered(state: ChatState, answer: unknown): ChatState {
   if (!isObject(answer)) return state;
   const messages = messageList(answer.messages);
-  if (state.conversation) {
+  if (state.conversation && !state.seeded) {
     const held = new Set(state.messages.map((message) => message.id));
     const older = messages.filter((message) => !held.has(message.id));
     return older.length ? { ...state, messages: [...state.messages, ...older] } : state;
@@ -70,6 +76,7 @@ export function pageAnswered(state: ChatState, answer: unknown): ChatState {
     'user' in answer ? (wire?.isUser(answer.user) ? answer.user : null) : state.receiver;
   return {
     ...state,
+    seeded: undefined,
     receiver,
     conversation: wire?.isConversation(answer.conversation) ? answer.conversation : null,
     messages,
@@ -77,14 +84,36 @@ export function pageAnswered(state: ChatState, answer: unknown): ChatState {
 }
 
 /**
- * A live message goes to the front and raises `limit` with the count held, so it does not
- * change whether the oldest end asks for another page. A message already held (sent again
- * by the catch-up after a reconnection) is skipped.
+ * What the device knows of a chat before any page: its conversation in the list (a group by
+ * its id, a one-to-one chat by its other user), so the chat shows its header while offline.
+ */
+export function seededChat(
+  conversations: readonly Conversation[],
+  id: string,
+  userId: string,
+): ChatState | undefined {
+  const conversation = conversations.find((held) => chatRouteId(held, userId) === id);
+  if (!conversation) return undefined;
+  const receiver = conversation.group
+    ? null
+    : (otherParticipant(conversation, userId)?.user ?? null);
+  return { ...initialChatState, conversation, receiver, seeded: true };
+}
+
+/**
+ * A live message goes in by its time, which is the front unless a catch-up brings older ones
+ * after newer live ones, and raises `limit` with the count held, so it does not change whether
+ * the oldest end asks for another page. A message already held (sent again by the catch-up
+ * after a reconnection, or both acknowledged and echoed) is skipped.
  */
 export function messageArrived(state: ChatState, message: unknown): ChatState {
   if (!isChatMessage(message)) return state;
   if (state.messages.some((held) => held.id === message.id)) return state;
-  return { ...state, messages: [message, ...state.messages], limit: state.limit + 1 };
+  // Before the first held message that is not newer; equals keep arrival order, newest first.
+  let at = state.messages.findIndex((held) => held.createdAt <= message.createdAt);
+  if (at < 0) at = state.messages.length;
+  const messages = [...state.messages.slice(0, at), message, ...state.messages.slice(at)];
+  return { ...state, messages, limit: state.limit + 1 };
 }
 
 function patchMessage(
@@ -124,7 +153,12 @@ export function messageDeleted(state: ChatState, payload: unknown): ChatState {
 /** The first message of a new one-to-one chat brings its conversation and messages. */
 export function conversationCreated(state: ChatState, event: unknown): ChatState {
   if (!loadedWire()?.isCreatedConversationEvent(event)) return state;
-  return { ...state, conversation: event.conversation, messages: event.messages };
+  return {
+    ...state,
+    seeded: undefined,
+    conversation: event.conversation,
+    messages: event.messages,
+  };
 }
 
 /**

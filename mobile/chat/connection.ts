@@ -3,7 +3,7 @@ import { io, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '@calculator/protocol';
 
 import { SOCKET_URL } from '../net/settings';
-import { handshakeQuery } from './handshake';
+import { handshakeAuth, handshakeQuery } from './handshake';
 
 export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -18,6 +18,7 @@ export function createConnection(): ChatSocket {
     forceNew: true,
     autoConnect: false,
     withCredentials: true,
-    query: handshakeQuery(null),
+    query: handshakeQuery(),
+    auth: handshakeAuth(null),
   });
 }

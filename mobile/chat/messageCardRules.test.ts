@@ -47,6 +47,8 @@ describe('whether a card draws again', () => {
     ['new members', false, { membersObj: membersMap(conversation) }],
     ['another dialog opener', false, { setReactsModal: () => {} }],
     ['another dialog switch', false, { setReactsModalVisible: () => {} }],
+    ['a delivery state', false, { delivery: 'sent' }],
+    ['another retry', false, { onRetry: () => {} }],
   ])('after %s: skipped %p', (_, skipped, change) => {
     expect(sameCard(card, { ...card, ...change })).toBe(skipped);
   });

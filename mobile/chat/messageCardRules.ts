@@ -15,6 +15,19 @@ export const DELETED_TEXT = 'Deleted Message';
 /** Where the reactions dialog opens: the pressed bubble's top-left corner on the screen. */
 export type ReactsTarget = { position: { x: number; y: number }; message: ChatMessage | null };
 
+/**
+ * Where one's own message is: on the device waiting for the server, stored by it, or given up
+ * (refused, or unanswered too often) until the user retries or discards it.
+ */
+export type Delivery = 'pending' | 'sent' | 'failed';
+
+/** How a delivery state is drawn and read out: quiet, in the grey of the time labels. */
+export const DELIVERY_MARKS = {
+  pending: { icon: 'time-outline', label: 'Sending' },
+  sent: { icon: 'checkmark', label: 'Sent' },
+  failed: { icon: 'alert-circle', label: 'Not sent' },
+} as const;
+
 /** What a card is drawn from: the list and its place in it, and the open chat. */
 export type MessageCardProps = {
   messages: ChatMessage[];
@@ -24,6 +37,11 @@ export type MessageCardProps = {
   membersObj: MembersObj;
   setReactsModalVisible: (visible: boolean) => void;
   setReactsModal: (target: ReactsTarget) => void;
+  /** Own messages only. A pending or failed one is not on the server yet: no gestures. */
+  delivery?: Delivery;
+  /** A failed message's actions, by its id (the client id of a message on its way). */
+  onRetry?: (id: string) => void;
+  onDiscard?: (id: string) => void;
 };
 
 /** Payloads come from the network: a message without a list has no reactions. */
@@ -104,6 +122,9 @@ export function sameCard(previous: MessageCardProps, next: MessageCardProps): bo
     previous.conversation === next.conversation &&
     previous.membersObj === next.membersObj &&
     previous.setReactsModal === next.setReactsModal &&
-    previous.setReactsModalVisible === next.setReactsModalVisible
+    previous.setReactsModalVisible === next.setReactsModalVisible &&
+    previous.delivery === next.delivery &&
+    previous.onRetry === next.onRetry &&
+    previous.onDiscard === next.onDiscard
   );
 }

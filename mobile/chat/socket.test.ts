@@ -34,7 +34,9 @@ describe('the connection before its client has loaded', () => {
       ['watchSingle', 'u1', 30],
       ['unwatchSingle', 'u1'],
     ]);
-    expect(fake.connectQueries).toEqual([{ hi: '', token: 'Bearer tok' }]);
+    // The token goes in the auth data, never in the address.
+    expect(fake.connectQueries).toEqual([{ hi: '' }]);
+    expect(fake.connectAuths).toEqual([{ token: 'Bearer tok' }]);
     fake.serve('message', 'm1');
     expect(heard).toEqual(['m1']);
 

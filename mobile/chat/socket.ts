@@ -1,11 +1,17 @@
 import type { ChatSocket } from './connection';
-import { handshakeQuery } from './handshake';
+import { handshakeAuth } from './handshake';
 
 export type { ChatSocket } from './connection';
-export { handshakeQuery } from './handshake';
+export { handshakeAuth, handshakeQuery } from './handshake';
 
-/** What the app does with its realtime connection. */
-export type ChatChannel = Pick<ChatSocket, 'on' | 'off' | 'emit' | 'connect' | 'disconnect'>;
+/**
+ * What the app does with its realtime connection. `active`: the client will connect again by
+ * itself; false after the server ended the connection or refused the handshake.
+ */
+export type ChatChannel = Pick<
+  ChatSocket,
+  'on' | 'off' | 'emit' | 'connect' | 'disconnect' | 'active'
+>;
 
 type Listener = (...args: unknown[]) => void;
 type Loose = {
@@ -14,14 +20,15 @@ type Loose = {
   emit(event: string, ...args: unknown[]): unknown;
   connect(): unknown;
   disconnect(): unknown;
-  io: { opts: { query?: unknown } };
+  active: boolean;
+  auth: unknown;
 };
 
 // The Socket.IO client comes in a bundle of its own, fetched when the app first connects or
 // sends, so the calculator never waits for it. Until it is there, listeners and sends wait
 // here, in order.
 let real: Loose | undefined;
-let query = handshakeQuery(null);
+let auth = handshakeAuth(null);
 let wantsConnection = false;
 const early: { listeners: [string, Listener][]; sends: unknown[][] } = { listeners: [], sends: [] };
 
@@ -32,7 +39,7 @@ export function loadConnection(): Promise<ChatSocket> {
   loading ??= import('./connection').then(({ createConnection }) => {
     const connection = createConnection();
     real = connection as unknown as Loose;
-    real.io.opts.query = query;
+    real.auth = auth;
     for (const [event, listener] of early.listeners) real.on(event, listener);
     for (const [event, ...args] of early.sends) real.emit(event as string, ...args);
     early.listeners = [];
@@ -73,6 +80,9 @@ const channel = {
     real?.disconnect();
     return channel;
   },
+  get active() {
+    return real ? real.active : wantsConnection;
+  },
 };
 
 /** The one realtime connection of the app. It opens only when the chat provider asks. */
@@ -80,6 +90,6 @@ export const socket = channel as unknown as ChatChannel;
 
 /** Sets the bearer token that the next connect (and every reconnection after it) sends. */
 export function setSocketToken(token: string) {
-  query = handshakeQuery(token);
-  if (real) real.io.opts.query = query;
+  auth = handshakeAuth(token);
+  if (real) real.auth = auth;
 }

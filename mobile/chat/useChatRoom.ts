@@ -5,13 +5,15 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import { useIsFocused } from '@react-navigation/native';
 
 import type { Conversation } from '@calculator/protocol';
 
-import { api } from '../net/api';
-import { useChat } from './ChatContext';
+import { api, loadedWire } from '../net/api';
+import { useChat, useOutbox } from './ChatContext';
+import { recallChat, rememberChat } from './chatMemory';
 import {
   type ChatState,
   conversationCreated,
@@ -21,6 +23,7 @@ import {
   pageAnswered,
   pageQuery,
   reactionArrived,
+  seededChat,
 } from './chatState';
 import { socket } from './socket';
 
@@ -28,14 +31,21 @@ const nextValue = <T>(next: SetStateAction<T>, held: T): T =>
   typeof next === 'function' ? (next as (held: T) => T)(held) : next;
 
 /**
- * One open chat, by the route's id (a user for a one-to-one chat, else a conversation): its
- * pages, its live events while the screen is shown, and the paging state the list reads.
+ * One open chat, by the route's id (a user for a one-to-one chat, else a conversation), for
+ * the signed-in `userId`: its pages, its live events while the screen is shown, the messages
+ * of its own on their way, and the paging state the list reads. It opens with what the device
+ * holds of the chat (what it showed earlier in this run, else its entry in the conversation
+ * list), so it has its header while the connection is down.
  */
-export function useChatRoom(id: string) {
-  const { isConnected, setReplyTo } = useChat();
+export function useChatRoom(id: string, userId: string) {
+  const { isConnected, setReplyTo, conversations } = useChat();
+  const outbox = useOutbox();
   const focused = useIsFocused();
-  const [chat, setChat] = useState<ChatState>(initialChatState);
+  const [chat, setChat] = useState<ChatState>(
+    () => recallChat(userId, id) ?? seededChat(conversations, id, userId) ?? initialChatState,
+  );
   const [refetching, setRefetching] = useState(false);
+  const outgoing = useSyncExternalStore(outbox.subscribe, () => outbox.entriesOf(id));
 
   // Requests read the latest held list when they are sent, not the one of their render.
   const chatRef = useRef(chat);
@@ -50,6 +60,11 @@ export function useChatRoom(id: string) {
       mountedRef.current = false;
     };
   }, []);
+
+  // What a page answer confirmed is what this chat shows when opened again.
+  useEffect(() => {
+    if (!chat.seeded && chat.receiver !== undefined) rememberChat(userId, id, chat);
+  }, [chat, userId, id]);
 
   const fetchMessages = useCallback(async () => {
     if (pageInFlightRef.current) return;
@@ -76,14 +91,25 @@ export function useChatRoom(id: string) {
 
   // Listening runs while the screen is shown and again on every change of the connection.
   // With messages held, a run does not page: it asks the server for what came after the
-  // newest held message, so nothing missed while the connection was down is lost.
+  // newest held message, so nothing missed while the connection was down is lost. A catch-up
+  // comes in parts; each part's acknowledgement says where the next one starts.
   useEffect(() => {
     if (!focused) return;
-    const newest = chatRef.current.messages[0];
-    if (!newest) void fetchMessages();
-    socket.emit('watchSingle', id, chatRef.current.limit, newest?.id ?? null);
+    let current = true;
+    const held = chatRef.current;
+    const newest = held.messages[0];
+    if (!newest || held.seeded) void fetchMessages();
+    const watch = (from: string | null) =>
+      socket.emit('watchSingle', id, chatRef.current.limit, from, (answer: unknown) => {
+        const ack = loadedWire()?.isWatchAck(answer) ? answer : null;
+        if (current && ack?.more && ack.lastMessageId) watch(ack.lastMessageId);
+      });
+    watch(newest?.id ?? null);
 
-    const onMessage = (message: unknown) => setChat((state) => messageArrived(state, message));
+    const onMessage = (message: unknown) => {
+      setChat((state) => messageArrived(state, message));
+      if (loadedWire()?.isChatMessage(message)) outbox.stored(message);
+    };
     const onReaction = (event: unknown) => setChat((state) => reactionArrived(state, event));
     const onDelete = (payload: unknown) => setChat((state) => messageDeleted(state, payload));
     const onCreated = (event: unknown) => setChat((state) => conversationCreated(state, event));
@@ -91,21 +117,31 @@ export function useChatRoom(id: string) {
     socket.on('reaction', onReaction);
     socket.on('deleteMessage', onDelete);
     socket.on('createdConversation', onCreated);
+    // An acknowledged message of ours joins the list at once, before (or without) its echo.
+    const offDelivered = outbox.onDelivered((message, entry) => {
+      if (entry.receiver === id) setChat((state) => messageArrived(state, message));
+    });
     return () => {
+      current = false;
       socket.emit('unwatchSingle', id);
       socket.off('message', onMessage);
       socket.off('reaction', onReaction);
       socket.off('deleteMessage', onDelete);
       socket.off('createdConversation', onCreated);
+      offDelivered();
     };
-  }, [focused, id, isConnected, fetchMessages]);
+  }, [focused, id, isConnected, fetchMessages, outbox]);
 
   return {
     ...chat,
-    refetching,
+    outgoing,
+    // A chat shown from the conversation list has its first page still to come.
+    refetching: refetching || chat.seeded === true,
     setRefetching,
     setLimit,
     setConversation,
     fetchMessages,
+    retry: outbox.retryEntry,
+    discard: outbox.discard,
   };
 }

@@ -20,11 +20,13 @@ type Position = { x: number; y: number };
 /**
  * A message's gestures: a fling away from its own side answers it, a double tap on the bubble
  * sends a heart, and holding the bubble opens the reactions dialog at where the bubble is.
+ * A message not stored yet (`enabled` false) has none: nothing can answer or react to it.
  */
 export function useMessageGestures(
   message: ChatMessage,
   own: boolean,
   openReacts: (position: Position) => void,
+  enabled = true,
 ) {
   const { setReplyTo } = useChat();
   const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -40,6 +42,7 @@ export function useMessageGestures(
 
   // Away from the message's own side: others' messages fling right, own ones left.
   const fling = Gesture.Fling()
+    .enabled(enabled)
     .direction(own ? Directions.LEFT : Directions.RIGHT)
     .withTestId(`reply-fling-${message.id}`)
     .onStart(() => {
@@ -74,6 +77,8 @@ export function useMessageGestures(
   return {
     fling,
     rowStyle,
-    bubble: { ref: bubbleRef, onPress, onLongPress, delayLongPress: LONG_PRESS_MS },
+    bubble: enabled
+      ? { ref: bubbleRef, onPress, onLongPress, delayLongPress: LONG_PRESS_MS }
+      : { ref: bubbleRef },
   };
 }

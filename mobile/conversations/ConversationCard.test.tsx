@@ -95,10 +95,14 @@ describe('a conversation card', () => {
   });
 
   it.each([
-    ['my own message with the prefix', me.id, 'You: see you'],
-    ["somebody else's without it", 'u-zoe', 'see you'],
-  ])('previews %s and its short time', (_, senderId, preview) => {
-    renderCard(conversation({ Messages: [message(senderId, 'see you', ago(5 * MINUTE))] }));
+    ['my own message with the prefix', me.id, false, 'You: see you'],
+    ["somebody else's without it", 'u-zoe', false, 'see you'],
+    ['a deleted one as deleted, as the chat shows it', 'u-zoe', true, 'Deleted Message'],
+    ['my own deleted one with the prefix', me.id, true, 'You: Deleted Message'],
+  ])('previews %s and its short time', (_, senderId, deleted, preview) => {
+    renderCard(
+      conversation({ Messages: [{ ...message(senderId, 'see you', ago(5 * MINUTE)), deleted }] }),
+    );
     expect(screen.getByText(preview)).toBeTruthy();
     expect(screen.getByText('. 5m')).toBeTruthy();
     expect(screen.queryByText(/Created/)).toBeNull();

@@ -7,6 +7,7 @@ import type { ChatMessage, Conversation } from '@calculator/protocol';
 import { useAuth } from '../account/AuthContext';
 import { chatRouteId, conversationTitle } from '../chat/conversationNames';
 import { formatRelativeTime } from '../chat/dates';
+import { DELETED_TEXT } from '../chat/messageCardRules';
 import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
@@ -85,7 +86,13 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
         {latest ? (
           <Preview
             mine={userId !== undefined && latest.senderId === userId}
-            content={typeof latest.content === 'string' ? latest.content : ''}
+            content={
+              latest.deleted === true
+                ? DELETED_TEXT
+                : typeof latest.content === 'string'
+                  ? latest.content
+                  : ''
+            }
             time={time}
           />
         ) : (

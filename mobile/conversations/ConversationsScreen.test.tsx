@@ -107,6 +107,14 @@ describe('the conversations screen', () => {
     expect(screen.getByText('MI')).toBeTruthy();
   });
 
+  it.each([
+    ['while the connection is down', false, true],
+    ['not once it is up', true, false],
+  ])('says "Connecting…" under the title %s', (_, isConnected, shown) => {
+    renderScreen({ isConnected, conversations: list });
+    expect(screen.queryByText('Connecting…') !== null).toBe(shown);
+  });
+
   it('goes to the profile from the avatar, signed in or not', () => {
     mockAuth.user = null;
     renderScreen({});

@@ -1,9 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
+import type { ReactNode } from 'react';
 
 import type { User } from '@calculator/protocol';
 
+import { ChatContext } from '../chat/ChatContext';
 import { api } from '../net/api';
+import { chatContextValue } from '../testing/chatFixtures';
 import { http } from '../net/http';
 import PeopleScreen from './PeopleScreen';
 
@@ -19,6 +22,11 @@ jest.mock('../platform/secureStore', () => ({
   secureStore: { getItem: async () => 'tok-mia' },
 }));
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+/** The screen's header reads the connection from the chat context. */
+const Connected = ({ children }: { children: ReactNode }) => (
+  <ChatContext.Provider value={chatContextValue()}>{children}</ChatContext.Provider>
+);
 
 const requests: InternalAxiosRequestConfig[] = [];
 
@@ -46,7 +54,7 @@ beforeEach(() => {
 describe('the people screen', () => {
   it('asks once for everybody and lists them, the signed-in user too, in the order answered', async () => {
     answer(200, people);
-    render(<PeopleScreen />);
+    render(<PeopleScreen />, { wrapper: Connected });
     expect(screen.getByText('Loading people ...')).toBeTruthy();
     await waitFor(() => expect(screen.getAllByTestId('person-row')).toHaveLength(2));
     expect(requests).toHaveLength(1);
@@ -64,7 +72,7 @@ describe('the people screen', () => {
 
   it('opens a one-to-one chat by the user id', async () => {
     answer(200, people);
-    render(<PeopleScreen />);
+    render(<PeopleScreen />, { wrapper: Connected });
     fireEvent.press((await screen.findAllByTestId('person-row'))[1]!);
     expect(mockNavigation.navigate).toHaveBeenCalledWith('Chat', { id: 'u-zoe' });
   });
@@ -75,7 +83,7 @@ describe('the people screen', () => {
   ])('stays on its loading text after %s', async (_, status, data) => {
     answer(status, data);
     const asked = jest.spyOn(api, 'getAllUsers');
-    render(<PeopleScreen />);
+    render(<PeopleScreen />, { wrapper: Connected });
     await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
     // The screen took the answer before this await resumes: it was first to wait on it.
     await act(() => asked.mock.results[0]!.value);
@@ -89,7 +97,7 @@ describe('the people screen', () => {
     ['entries that are not users', [{ id: 3 }, null, { id: 'u-zoe', username: 'zoe' }], 1],
   ])('draws only the users of %s', async (_, data, rows) => {
     answer(200, data);
-    render(<PeopleScreen />);
+    render(<PeopleScreen />, { wrapper: Connected });
     await waitFor(() => expect(screen.queryByText('Loading people ...')).toBeNull());
     expect(screen.queryAllByTestId('person-row')).toHaveLength(rows);
   });
@@ -100,7 +108,7 @@ describe('the people screen', () => {
       200,
       Array.from({ length: 1000 }, (_, i) => ({ id: `u-${i}`, username: `person ${number(i)}` })),
     );
-    render(<PeopleScreen />);
+    render(<PeopleScreen />, { wrapper: Connected });
     const drawn = (await screen.findAllByTestId('person-row')).map(
       (row) => row.props.accessibilityLabel,
     );

@@ -19,9 +19,11 @@ import {
   GetWithMessagesAnswerSchema,
   ReactionEventSchema,
   RenameConversationAnswerSchema,
+  SendMessageAckSchema,
   SignedInUserSchema,
   StatusAnswerSchema,
   UserSchema,
+  WatchAckSchema,
 } from '@calculator/protocol/schemas';
 
 /** Lets a value through, typed, only when it fits. */
@@ -53,6 +55,8 @@ export const isUser = checker(UserSchema);
 export const isReactionEvent = checker(ReactionEventSchema);
 export const isDeleteMessageEvent = checker(DeleteMessageEventSchema);
 export const isCreatedConversationEvent = checker(CreatedConversationEventSchema);
+export const isSendMessageAck = checker(SendMessageAckSchema);
+export const isWatchAck = checker(WatchAckSchema);
 
 /** How the app reads the answers of the API calls whose answer it reads. */
 export const answerReaders = {

@@ -18,6 +18,8 @@ type Props = {
   selected: Selection;
   setSelected: Dispatch<SetStateAction<Selection>>;
   selectionMode: boolean;
+  /** The card's width in the grid's column. */
+  width: number;
 };
 
 /** One note in the grid: its title and a text preview; long press selects it. */
@@ -28,6 +30,7 @@ export const NoteCard = memo(function NoteCard({
   selected,
   setSelected,
   selectionMode,
+  width,
 }: Props) {
   const item = useNote(store, parseNoteId(id));
   if (!item) return null;
@@ -45,6 +48,7 @@ export const NoteCard = memo(function NoteCard({
       android_ripple={{ color: colors.violetPale, borderless: false }}
       style={({ pressed }) => [
         styles.card,
+        { width },
         isSelected && styles.selected,
         pressed && styles.pressed,
       ]}
@@ -71,7 +75,6 @@ export const NoteCard = memo(function NoteCard({
 
 const styles = StyleSheet.create({
   card: {
-    width: '47%',
     minHeight: 110,
     paddingHorizontal: 16,
     paddingVertical: 20,

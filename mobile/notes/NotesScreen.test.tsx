@@ -9,7 +9,7 @@ import { AuthProvider, useAuth } from '../account/AuthContext';
 import { backHandlers, pressBack, resetBackAction } from '../testing/fakeBackAction';
 import { createNote, newNoteId } from './notes';
 import { migrateNoteStore, NOTE_TABLE } from './noteSchema';
-import NotesScreen from './NotesScreen';
+import NotesScreen, { noteGrid } from './NotesScreen';
 import { NoteStoreProvider } from './noteStore';
 
 const mockNavigation = { navigate: jest.fn(), dispatch: jest.fn() };
@@ -83,12 +83,12 @@ describe('the grid', () => {
   });
 
   it.each([
-    ['Groceries', '<p>Milk</p><p>Eggs</p>', 'Groceries', 'MilkEggs'],
+    ['Groceries', '<p>Milk</p><p>Eggs</p>', 'Groceries', 'Milk\nEggs'],
     ['', '<p>body only</p>', 'Untitled', 'body only'],
     ['Markup only', '<p></p><ul><li><p></p></li></ul>', 'Markup only', 'Empty note...'],
     ['Space', '<p> </p>', 'Space', ' '],
     ['Nothing', '', 'Nothing', 'Empty note...'],
-    ['Entities', '<p>a &amp; b</p>', 'Entities', 'a &amp; b'],
+    ['Entities', '<p>a &amp; b</p>', 'Entities', 'a & b'],
   ])('draws %j with body %j as %j over %j', async (name, content, title, preview) => {
     await renderNotes(storeWith([{ name, content }]).store);
     const [card] = cards();
@@ -251,5 +251,16 @@ describe('the delete dialog', () => {
     expect(backHandlers).toHaveLength(1);
     fireEvent.press(screen.getByText('Cancel'));
     expect(backHandlers).toHaveLength(0);
+  });
+});
+
+describe('the grid on every width', () => {
+  it.each([
+    [320, 2, 145],
+    [412, 2, 191],
+    [1280, 5, 244],
+    [3000, 11, 261],
+  ])('a %d px window has %d columns of %d px cards', (width, columns, cardWidth) => {
+    expect(noteGrid(width)).toEqual({ columns, cardWidth });
   });
 });

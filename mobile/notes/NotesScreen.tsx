@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import AntDesign from '@expo/vector-icons/AntDesign';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
@@ -70,6 +70,7 @@ function Header({ navigation }: { navigation: Navigation }) {
 
 function Notes({ store, navigation }: { store: Store; navigation: Navigation }) {
   const ids = useSortedNoteIds(store);
+  const grid = noteGrid(useWindowDimensions().width);
   const [selected, setSelected] = useState<Selection>(() => new Map());
   const [modalVisible, setModalVisible] = useState(false);
   const selectionMode = selected.size > 0;
@@ -90,7 +91,8 @@ function Notes({ store, navigation }: { store: Store; navigation: Navigation }) 
         <FlatList
           data={ids}
           keyExtractor={(id) => id}
-          numColumns={2}
+          key={grid.columns}
+          numColumns={grid.columns}
           extraData={selected}
           renderItem={({ item: id }) => (
             <NoteCard
@@ -100,6 +102,7 @@ function Notes({ store, navigation }: { store: Store; navigation: Navigation }) 
               selected={selected}
               setSelected={setSelected}
               selectionMode={selectionMode}
+              width={grid.cardWidth}
             />
           )}
           columnWrapperStyle={styles.row}
@@ -140,6 +143,20 @@ function Notes({ store, navigation }: { store: Store; navigation: Navigation }) 
       />
     </View>
   );
+}
+
+const GRID_GAP = 10;
+/** About the width of a card on a phone. */
+const CARD_WIDTH = 240;
+
+/**
+ * Two columns on a phone, more as the window widens, so a card keeps about a phone card's width
+ * on a desktop instead of stretching across half the screen.
+ */
+export function noteGrid(windowWidth: number) {
+  const inner = windowWidth - 2 * GRID_GAP;
+  const columns = Math.max(2, Math.floor((inner + GRID_GAP) / (CARD_WIDTH + GRID_GAP)));
+  return { columns, cardWidth: Math.floor((inner - (columns - 1) * GRID_GAP) / columns) };
 }
 
 const styles = StyleSheet.create({
@@ -186,11 +203,11 @@ const styles = StyleSheet.create({
   },
   // Two cards a row, pushed to its edges; a lone last card stays at the left.
   row: {
-    justifyContent: 'space-between',
+    gap: GRID_GAP,
   },
   grid: {
-    gap: 10,
-    padding: 10,
+    gap: GRID_GAP,
+    padding: GRID_GAP,
     paddingBottom: 60,
   },
   fab: {

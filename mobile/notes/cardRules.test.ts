@@ -18,13 +18,24 @@ describe('card preview', () => {
     ['<p></p>', 'Empty note...'],
     ['  <p><br></p>\n', 'Empty note...'],
     ['<p> </p>', ' '],
-    ['<p>Milk</p><p>Eggs</p>', 'MilkEggs'],
-    ['<p><strong>bold</strong> and <em>more</em></p>', 'bold and more'],
-    ['<p>a</p>  <p>b</p>', 'a  b'],
     ['  plain text  ', 'plain text'],
-    ['<p>1 &lt; 2 &amp; 3</p>', '1 &lt; 2 &amp; 3'],
     ['a <> b', 'a <> b'],
-    ['<ul><li><p>one</p></li></ul>', 'one'],
+    // Each paragraph, heading, list item or break ends a line, as it was typed.
+    ['<p>Milk</p><p>Eggs</p>', 'Milk\nEggs'],
+    ['<p>a</p>  <p>b</p>', 'a\nb'],
+    ['<h1>Title</h1><p>first<br>second</p>', 'Title\nfirst\nsecond'],
+    ['<ul><li><p>one</p></li><li><p>two</p></li></ul>', 'one\ntwo'],
+    ['<blockquote><p>quoted</p></blockquote><p>after</p>', 'quoted\nafter'],
+    ['<p><strong>bold</strong> and <em>more <s>nested</s></em></p>', 'bold and more nested'],
+    // Character references read as what they stand for, and only once.
+    ['<p>Tom &amp; Jerry</p>', 'Tom & Jerry'],
+    ['<p>1 &lt; 2 &gt; 0 &quot;q&quot; &apos;a&apos;</p>', '1 < 2 > 0 "q" \'a\''],
+    ['<p>&lt;b&gt;not bold&lt;/b&gt;</p>', '<b>not bold</b>'],
+    ['<p>&amp;amp;</p>', '&amp;'],
+    ['<p>a&nbsp;b &#233; &#x1F600;</p>', 'a\u00a0b é 😀'],
+    ['<p>&unknown; &#0; &#xZZ;</p>', '&unknown; &#0; &#xZZ;'],
+    // Scripts and styles carry no text of the note.
+    ['<p>a</p><script>alert("x")</script><style>p { color: red }</style><p>b</p>', 'a\nb'],
   ])('%j shows %j', (content, preview) => {
     expect(cardPreview(content)).toBe(preview);
   });

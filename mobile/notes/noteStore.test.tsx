@@ -1,8 +1,17 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import { createStore, type Store } from 'tinybase';
+import { openDatabaseSync } from 'expo-sqlite';
+import { createStore, type Store, type Tables } from 'tinybase';
+import { createExpoSqlitePersister } from 'tinybase/persisters/persister-expo-sqlite';
 
 import { storePersistence } from '../platform/storePersister';
-import { databaseNamed, failStatements, forgetDatabases } from '../testing/fakeExpoSqlite';
+import {
+  databaseNamed,
+  failDeletes,
+  failStatements,
+  fileKey,
+  forgetDatabases,
+} from '../testing/fakeExpoSqlite';
+import { entries as secureEntries, resetSecureStore } from '../testing/fakeSecureStore';
 import { NotesUnreadableError, openNoteStore } from './openNoteStore';
 import {
   assignNote,
@@ -19,11 +28,39 @@ import { NOTE_SCHEMA_VERSION, NOTE_TABLE } from './noteSchema';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must require
 jest.mock('expo-sqlite', () => require('../testing/fakeExpoSqlite'));
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must require
+jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
 
-afterEach(forgetDatabases);
+afterEach(() => {
+  forgetDatabases();
+  resetSecureStore();
+});
 
-const storedRows = () =>
-  databaseNamed('notes.db')!.prepare(`SELECT * FROM "${NOTE_TABLE}" ORDER BY _id`).all();
+const SEALED_FILE = 'notes-sealed.db';
+const CLEAR_FILE = 'notes.db';
+const KEY_ENTRY = 'notes-database-key';
+
+const rowsOf = (file: string) =>
+  databaseNamed(file)!.prepare(`SELECT * FROM "${NOTE_TABLE}" ORDER BY _id`).all();
+const storedRows = () => rowsOf(SEALED_FILE);
+
+/**
+ * Writes notes the way builds before encryption did: TinyBase's expo-sqlite persister in
+ * tabular mode over a clear `notes.db`, the notes in table "Note" keyed by `_id`, the store's
+ * values in "store_values". Spelt out here, so that a renamed file or table fails this test.
+ */
+async function writeClearStore(tables: Tables, values: Record<string, number> = {}) {
+  const old = createStore().setTables(tables).setValues(values);
+  const db = openDatabaseSync(CLEAR_FILE);
+  const persister = createExpoSqlitePersister(old, db, {
+    mode: 'tabular',
+    tables: { load: { Note: 'Note' }, save: { Note: 'Note' } },
+    values: { load: true, save: true, tableName: 'store_values' },
+  });
+  await persister.save();
+  await persister.destroy();
+  db.closeSync();
+}
 
 /** Waits until the store's last transaction has reached the database. */
 const saved = (expected: number) => waitFor(() => expect(storedRows()).toHaveLength(expected));
@@ -169,17 +206,9 @@ describe('on the device', () => {
 });
 
 describe('a store written by an older build', () => {
-  /** Writes notes the way a build that kept no schema version did. */
-  async function writeOldStore(notes: Record<string, Record<string, string | number>>) {
-    const old = createStore().setTables({ [NOTE_TABLE]: notes });
-    const persister = storePersistence.create(
-      old,
-      { name: 'notes', tables: [NOTE_TABLE] },
-      () => {},
-    );
-    await persister.save();
-    await persister.destroy();
-  }
+  /** Writes notes the way a build that kept no schema version (nor encryption) did. */
+  const writeOldStore = (notes: Record<string, Record<string, string | number>>) =>
+    writeClearStore({ [NOTE_TABLE]: notes });
 
   const ids = ['64b7f0c2a1b2c3d4e5f60718', '64b7f0c2a1b2c3d4e5f60719', '64b7f0c2a1b2c3d4e5f6071a'];
 
@@ -225,11 +254,9 @@ describe('a store written by an older build', () => {
         },
       })
       .setValues({ schemaVersion: NOTE_SCHEMA_VERSION + 1 });
-    const persister = storePersistence.create(
-      newer,
-      { name: 'notes', tables: [NOTE_TABLE] },
-      () => {},
-    );
+    const place = { name: 'notes', tables: [NOTE_TABLE] };
+    await storePersistence.prepare(place);
+    const persister = storePersistence.create(newer, place, () => {});
     await persister.save();
 
     const store = await openNoteStore();
@@ -261,7 +288,8 @@ describe('a device store that fails', () => {
   it('opens empty on a first start', async () => {
     const store = await openNoteStore();
     expect(store.getRowCount(NOTE_TABLE)).toBe(0);
-    expect(databaseNamed('notes.db')).toBeDefined();
+    expect(databaseNamed(SEALED_FILE)).toBeDefined();
+    expect(databaseNamed(CLEAR_FILE)).toBeUndefined();
   });
 
   it('reports failing writes, then writes every change it kept once the device takes them', async () => {
@@ -278,5 +306,71 @@ describe('a device store that fails', () => {
     createNote(store, { id: ids[1], name: 'Written after', content: '' });
     await saved(2);
     expect(trouble.mock.calls).toEqual([[true], [false]]);
+  });
+});
+
+describe('encrypted on the device', () => {
+  const ids = ['64b7f0c2a1b2c3d4e5f60730', '64b7f0c2a1b2c3d4e5f60731', '64b7f0c2a1b2c3d4e5f60732'];
+  const notes = {
+    [ids[0]!]: { name: 'Groceries', content: '<p>Milk</p>', createdAt: 1, updatedAt: 2 },
+    [ids[1]!]: { name: '', content: '', createdAt: 3, updatedAt: 3 },
+    [ids[2]!]: {
+      name: 'Long',
+      content: `<p>${'x'.repeat(100_000)}</p>`,
+      createdAt: 4,
+      updatedAt: 4,
+    },
+  };
+
+  it('keys its database with 32 random bytes kept in the secure store, and needs them to open', async () => {
+    const first = await openNoteStore();
+    createNote(first, { id: ids[0]!, name: 'Kept', content: '' });
+    await saved(1);
+    const key = secureEntries.get(KEY_ENTRY);
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(fileKey(SEALED_FILE)).toBe(key);
+
+    // Another key (a restored or damaged keystore): the file does not open, and stays as it was.
+    secureEntries.set(KEY_ENTRY, 'ab'.repeat(32));
+    await expect(openNoteStore()).rejects.toThrow('file is not a database');
+    secureEntries.set(KEY_ENTRY, 'not a key');
+    await expect(openNoteStore()).rejects.toThrow();
+    secureEntries.set(KEY_ENTRY, key!);
+    expect(readNote(await openNoteStore(), ids[0]!)).toMatchObject({ name: 'Kept' });
+  });
+
+  it('moves the notes of a clear database into an encrypted one, then removes the clear one', async () => {
+    await writeClearStore({ [NOTE_TABLE]: notes }, { schemaVersion: 1 });
+
+    const store = await openNoteStore();
+    expect(store.getTable(NOTE_TABLE)).toEqual(notes);
+    expect(databaseNamed(CLEAR_FILE)).toBeUndefined();
+    expect(fileKey(SEALED_FILE)).toBe(secureEntries.get(KEY_ENTRY));
+    expect((await openNoteStore()).getTable(NOTE_TABLE)).toEqual(notes);
+  });
+
+  it.each([
+    ['writing the encrypted one fails', () => failStatements(/^INSERT.*"Note"/is)],
+    ['removing the clear one fails', () => failDeletes(true)],
+  ])('keeps the clear database whole when %s, and moves it on a later start', async (_, fail) => {
+    await writeClearStore({ [NOTE_TABLE]: notes }, { schemaVersion: 1 });
+    const before = rowsOf(CLEAR_FILE);
+
+    fail();
+    await expect(openNoteStore()).rejects.toThrow();
+    expect(rowsOf(CLEAR_FILE)).toEqual(before);
+
+    failStatements(null);
+    failDeletes(false);
+    const store = await openNoteStore();
+    expect(store.getTable(NOTE_TABLE)).toEqual(notes);
+    expect(storedRows()).toHaveLength(3);
+    expect(databaseNamed(CLEAR_FILE)).toBeUndefined();
+  });
+
+  it('opens on no clear database left by an earlier build that held no note', async () => {
+    await writeClearStore({ [NOTE_TABLE]: {} }, { schemaVersion: 1 });
+    expect((await openNoteStore()).getRowCount(NOTE_TABLE)).toBe(0);
+    expect(databaseNamed(CLEAR_FILE)).toBeUndefined();
   });
 });

@@ -32,6 +32,8 @@ export async function openNoteStore(
   onSaveTrouble: SaveTrouble = () => {},
   retryMs = SAVE_RETRY_MS,
 ): Promise<Store> {
+  // Its key, and notes an earlier build kept in the clear moved over; a failure leaves them be.
+  await storePersistence.prepare(PLACE);
   const store = createStore();
   let failing = false;
   let failedSinceSave = false;

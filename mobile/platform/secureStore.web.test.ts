@@ -4,13 +4,8 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 
+import '../testing/keepCryptoKeys';
 import type { SecureStore } from './secureStore.types';
-
-// The Jest runtime's structuredClone (Expo's stand-in) copies a CryptoKey as an empty object,
-// where a browser keeps the key whole: the fake database keeps keys as they are.
-const cloneValue = globalThis.structuredClone;
-globalThis.structuredClone = ((value: unknown, options?: StructuredSerializeOptions) =>
-  value instanceof CryptoKey ? value : cloneValue(value, options)) as typeof structuredClone;
 
 /** The secure store as one page (tab) loads it, with nothing cached from another. */
 const openTab = (): SecureStore => {

@@ -2,16 +2,13 @@ import type { DBSchema, IDBPDatabase } from 'idb';
 
 import { openDatabase } from './indexedDb';
 import type { SecureStore } from './secureStore.types';
+import { keptSealingKey, seal, type Sealed, unseal } from './sealing';
 
-// Entries live in IndexedDB, each sealed with AES-GCM under a key that the browser generates and
-// keeps non-extractable: page scripts can use it but never read it out, and the stored records
-// hold only ciphertext.
+// Entries live in IndexedDB, each sealed (sealing.ts) under the key kept beside them.
 const DB_NAME = 'calculator-secure';
 const ENTRIES = 'entries';
 const KEYS = 'keys';
 const KEY_ID = 'aes-gcm';
-
-type Sealed = { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
 
 interface SecureDb extends DBSchema {
   [ENTRIES]: { key: string; value: Sealed };
@@ -34,24 +31,12 @@ function openDb(): Promise<IDBPDatabase<SecureDb>> {
 let keyPromise: Promise<CryptoKey> | undefined;
 
 function sealingKey(): Promise<CryptoKey> {
-  keyPromise ??= (async () => {
-    const db = await openDb();
-    const stored = await db.get(KEYS, KEY_ID);
-    if (stored) return stored;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    // Another tab may have stored its key first: `add` fails then, and that key is used.
-    try {
-      await db.add(KEYS, key, KEY_ID);
-      return key;
-    } catch {
-      const winner = await db.get(KEYS, KEY_ID);
-      if (!winner) throw new Error('The secure store could not keep its key');
-      return winner;
-    }
-  })();
+  keyPromise ??= openDb().then((db) =>
+    keptSealingKey(
+      () => db.get(KEYS, KEY_ID),
+      (key) => db.add(KEYS, key, KEY_ID),
+    ),
+  );
   keyPromise.catch(() => (keyPromise = undefined));
   return keyPromise;
 }
@@ -62,26 +47,15 @@ export const secureStore = {
     if (!sealed) return null;
     const key = await sealingKey();
     try {
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv },
-        key,
-        sealed.data,
-      );
-      return new TextDecoder().decode(plain);
+      return await unseal(key, sealed);
     } catch {
       // Sealed under a key that is gone (site data partly cleared): as good as absent.
       return null;
     }
   },
   async setItem(name, value) {
-    const key = await sealingKey();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv },
-      key,
-      new TextEncoder().encode(value),
-    );
-    await (await openDb()).put(ENTRIES, { iv, data }, name);
+    const sealed = await seal(await sealingKey(), value);
+    await (await openDb()).put(ENTRIES, sealed, name);
   },
   async deleteItem(name) {
     await (await openDb()).delete(ENTRIES, name);

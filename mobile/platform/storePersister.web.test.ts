@@ -2,9 +2,10 @@ import 'fake-indexeddb/auto';
 
 import { waitFor } from '@testing-library/react-native';
 import { openDB } from 'idb';
-import { createStore, type Store } from 'tinybase';
+import { createStore, type Row, type Store, type Values } from 'tinybase';
 import { createIndexedDbPersister } from 'tinybase/persisters/persister-indexed-db';
 
+import '../testing/keepCryptoKeys';
 import { storePersistence } from './storePersister.web';
 
 const place = { name: 'notes', tables: ['Note'] };
@@ -34,6 +35,48 @@ async function opened(at: typeof place, fill?: (store: Store) => void) {
   const persister = storePersistence.create(store, at, () => {});
   await persister.startAutoSave();
   return { store, persister };
+}
+
+// Today's layout of the rows database, spelt out: a renamed database, store or key would lose
+// the notes.
+const ROWS_VERSION = 3;
+const rowsDb = (at: typeof place) => openDB(`${at.name}-rows`, ROWS_VERSION);
+
+/** The rows database as builds before sealing left it: version 2, every row clear. */
+async function seedClearRows(at: typeof place, rows: Record<string, Row>, values: Values) {
+  const db = await openDB(`${at.name}-rows`, 2, {
+    upgrade(upgrading) {
+      upgrading.createObjectStore('rows');
+      upgrading.createObjectStore('values');
+    },
+  });
+  const seeding = db.transaction(['rows', 'values'], 'readwrite');
+  await Promise.all([
+    ...Object.entries(rows).map(([id, row]) => seeding.objectStore('rows').put(row, ['Note', id])),
+    ...Object.entries(values).map(([id, value]) => seeding.objectStore('values').put(value, id)),
+    seeding.done,
+  ]);
+  db.close();
+}
+
+/** Every key and value of every store of every database, binary ones read as text. */
+async function everythingStored(): Promise<string> {
+  const asText = (value: unknown): string =>
+    value instanceof ArrayBuffer || ArrayBuffer.isView(value)
+      ? new TextDecoder().decode(value as ArrayBuffer)
+      : JSON.stringify(value, (_, inner: unknown) =>
+          inner instanceof ArrayBuffer || ArrayBuffer.isView(inner) ? asText(inner) : inner,
+        );
+  const parts: string[] = [];
+  for (const { name } of await indexedDB.databases()) {
+    const db = await openDB(name!);
+    for (const store of Array.from(db.objectStoreNames)) {
+      const [keys, values] = await Promise.all([db.getAllKeys(store), db.getAll(store)]);
+      parts.push(name!, store, ...keys.map(asText), ...values.map(asText));
+    }
+    db.close();
+  }
+  return parts.join('\n');
 }
 
 describe('the browser store', () => {
@@ -80,55 +123,47 @@ describe('the browser store', () => {
     const put = jest.spyOn(IDBObjectStore.prototype, 'put');
     store.setCell('Note', 'r7', 'content', '<p>edited</p>');
     await waitFor(async () =>
-      expect((await reload(at)).getCell('Note', 'r7', 'content')).toBe('<p>edited</p>'),
+      expect((await reload(at)).getRow('Note', 'r7')).toEqual({
+        ...note(7),
+        content: '<p>edited</p>',
+      }),
     );
-    expect(put.mock.calls).toEqual([[{ ...note(7), content: '<p>edited</p>' }, ['Note', 'r7']]]);
+    expect(put.mock.calls).toEqual([
+      [{ iv: expect.any(Uint8Array), data: expect.any(ArrayBuffer) }, ['Note', 'r7']],
+    ]);
     put.mockRestore();
     await persister.destroy();
   });
 
-  it('reads the rows and values the previous build kept, and goes on writing them that way', async () => {
+  it('seals the clear rows the previous build kept, keeping every note, and refuses clear ones after', async () => {
     const at = freshPlace();
-    // That build's layout, spelt out: a renamed database, store or key would lose the notes.
-    const previousBuild = () =>
-      openDB(`${at.name}-rows`, 2, {
-        upgrade(db) {
-          db.createObjectStore('rows');
-          db.createObjectStore('values');
-        },
-      });
-    const db = await previousBuild();
-    const seeding = db.transaction(['rows', 'values'], 'readwrite');
-    await Promise.all([
-      seeding.objectStore('rows').put(note(1), ['Note', 'a']),
-      seeding.objectStore('rows').put(note(2), ['Note', 'b']),
-      seeding.objectStore('values').put(1, 'schemaVersion'),
-      seeding.done,
-    ]);
-    db.close();
+    const clear = { a: note(1), b: note(2), c: { ...note(3), name: '', content: '' } };
+    await seedClearRows(at, clear, { schemaVersion: 1 });
 
     expect(await storePersistence.holdsData(at)).toBe(true);
     const store = createStore();
     const persister = storePersistence.create(store, at, () => {});
     await persister.load();
-    expect(store.getContent()).toEqual([
-      { Note: { a: note(1), b: note(2) } },
-      { schemaVersion: 1 },
-    ]);
+    expect(store.getContent()).toEqual([{ Note: clear }, { schemaVersion: 1 }]);
     await persister.startAutoSave();
-    store.setCell('Note', 'b', 'name', 'renamed');
-
-    const after = await previousBuild();
-    await waitFor(async () =>
-      expect(await after.get('rows', ['Note', 'b'])).toEqual({ ...note(2), name: 'renamed' }),
-    );
     await persister.destroy();
-    expect(await after.getAllKeys('rows')).toEqual([
+
+    const db = await rowsDb(at);
+    expect(await db.getAllKeys('rows')).toEqual([
       ['Note', 'a'],
       ['Note', 'b'],
+      ['Note', 'c'],
     ]);
-    expect(await after.get('values', 'schemaVersion')).toBe(1);
-    after.close();
+    expect(await db.get('values', 'schemaVersion')).toBe(1);
+    const stored = await everythingStored();
+    for (const text of ['note 1', '<p>1</p>', 'note 2', '<p>2</p>'])
+      expect(stored).not.toContain(text);
+    expect((await reload(at)).getContent()).toEqual([{ Note: clear }, { schemaVersion: 1 }]);
+
+    // Once sealed, a clear row is as foreign as a changed one.
+    await db.put('rows', note(9), ['Note', 'z']);
+    db.close();
+    expect((await reload(at)).getTables()).toEqual({});
   });
 
   it('moves the notes of an earlier build, kept a table an entry, and then removes that copy', async () => {
@@ -152,5 +187,76 @@ describe('the browser store', () => {
     await persister.destroy();
 
     expect((await reload(at)).getContent()).toEqual(old.getContent());
+    expect(await everythingStored()).not.toContain('note 1');
+  });
+
+  it('seals every write with a fresh IV, and opens what it sealed', async () => {
+    const at = freshPlace();
+    const { store, persister } = await opened(at, (s) => s.setRow('Note', 'a', note(1)));
+    const db = await rowsDb(at);
+    const first = await db.get('rows', ['Note', 'a']);
+    store.setRow('Note', 'a', note(1));
+    store.setCell('Note', 'a', 'name', 'note 1 again');
+    store.setCell('Note', 'a', 'name', 'note 1');
+    await waitFor(async () =>
+      expect(new Uint8Array((await db.get('rows', ['Note', 'a'])).iv)).not.toEqual(
+        new Uint8Array(first.iv),
+      ),
+    );
+    await persister.destroy();
+    db.close();
+    expect((await reload(at)).getRow('Note', 'a')).toEqual(note(1));
+  });
+});
+
+describe('stored rows that were tampered with', () => {
+  type Rows = Awaited<ReturnType<typeof rowsDb>>;
+  const flipByte = async (db: Rows) => {
+    const sealed = await db.get('rows', ['Note', 'a']);
+    const bytes = new Uint8Array(sealed.data.slice(0));
+    bytes[3]! ^= 0x01;
+    await db.put('rows', { ...sealed, data: bytes.buffer }, ['Note', 'a']);
+  };
+  const swapRows = async (db: Rows) => {
+    const [a, b] = await Promise.all([
+      db.get('rows', ['Note', 'a']),
+      db.get('rows', ['Note', 'b']),
+    ]);
+    await db.put('rows', b, ['Note', 'a']);
+    await db.put('rows', a, ['Note', 'b']);
+  };
+  const replaceKey = async (db: Rows) => {
+    const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await db.put('keys', other, 'aes-gcm');
+  };
+  const dropKey = (db: Rows) => db.delete('keys', 'aes-gcm');
+
+  it.each([
+    ['a byte of a row changed', flipByte],
+    ['two rows swapped', swapRows],
+    ['the key replaced', replaceKey],
+    ['the key gone', dropKey],
+  ])('are refused when %s: nothing loads, nothing is written over them', async (_, tamper) => {
+    const at = freshPlace();
+    const { persister } = await opened(at, (s) =>
+      s.setTable('Note', { a: note(1), b: note(2) }).setValue('schemaVersion', 1),
+    );
+    await persister.destroy();
+    const db = await rowsDb(at);
+    await tamper(db);
+    const before = await db.getAll('rows');
+
+    // The note store takes data it holds but cannot load as unreadable, and says so.
+    expect(await storePersistence.holdsData(at)).toBe(true);
+    const store = createStore();
+    const next = storePersistence.create(store, at, () => {});
+    await next.load();
+    expect(store.getContent()).toEqual([{}, {}]);
+    await next.destroy();
+    expect(await db.getAll('rows')).toEqual(before);
+    db.close();
   });
 });

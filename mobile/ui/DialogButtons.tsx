@@ -59,6 +59,8 @@ export function DialogButtons({
 export const dialogCard = StyleSheet.create({
   card: {
     width: '80%',
+    // On a wide window a dialog stays the size of one on a large phone.
+    maxWidth: 440,
     padding: 20,
     borderRadius: 20,
     backgroundColor: colors.white,

@@ -45,3 +45,16 @@ export const PASSWORD_MAX_LENGTH = 256;
 export const MAX_GROUP_MEMBERS = 100;
 /** The highest `skip` of a page and `limit` of a watch: far beyond any real chat. */
 export const MAX_MESSAGE_OFFSET = 10_000_000;
+
+/** The most missed messages one "watchSingle" sends again; its acknowledgement says if more are left. */
+export const MAX_CATCH_UP = 500;
+
+/**
+ * Why the server did not store a message, as its acknowledgement says: not a message it takes,
+ * not allowed to this sender, or not now (sent again later, it may be stored).
+ */
+export const SEND_REFUSALS = {
+  invalid: 'invalid',
+  notAllowed: 'not allowed',
+  unavailable: 'unavailable',
+} as const;

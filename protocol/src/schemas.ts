@@ -77,6 +77,8 @@ export const ChatMessageSchema = Type.Object({
   conversationId: SentIdSchema,
   replyTo: Type.Union([EmbeddedMessageSchema, Type.Null()]),
   reactions: Type.Array(ReactionSchema),
+  /** The id the sender's app gave the message, when it gave one. */
+  clientId: Type.Optional(SentIdSchema),
 });
 export type ChatMessage = Static<typeof ChatMessageSchema>;
 
@@ -181,16 +183,33 @@ export const GetWithMessagesAnswerSchema = Type.Object({
 export type GetWithMessagesAnswer = Static<typeof GetWithMessagesAnswerSchema>;
 
 // ---------------------------------------------------------------------------------------
-// Realtime (Socket.IO, WebSocket transport). Handshake query: "hi" (empty) and
-// "token" ("Bearer " + token). No event uses an acknowledgement.
+// Realtime (Socket.IO, WebSocket transport). Handshake: the auth data's "token" ("Bearer " +
+// token), or for apps of earlier builds the query's "token"; the query's "hi" (empty) always.
+// "message" and "watchSingle" answer through an acknowledgement when the app asks for one.
 
 export const SendMessagePayloadSchema = Type.Object({
   /** The other user's id for a one-to-one chat, else the conversation's id. */
   receiver: IdSchema,
   message: Type.String({ minLength: 1, maxLength: MAX_MESSAGE_LENGTH, pattern: '\\S' }),
   replyTo: Type.Union([IdSchema, Type.Null()]),
+  /**
+   * A random id the app gives the message, so that sending it again (after a lost
+   * acknowledgement) stores it once: a sender's message with the same id is not stored twice.
+   */
+  clientId: Type.Optional(IdSchema),
 });
 export type SendMessagePayload = Static<typeof SendMessagePayloadSchema>;
+
+/**
+ * The acknowledgement of "message": the stored message (also when it had been stored
+ * before under the same `clientId`), or why it was not stored.
+ */
+export const SendMessageAckSchema = Type.Union([
+  Type.Object({ ok: Type.Literal(true), message: ChatMessageSchema }),
+  /** One of `SEND_REFUSALS`, or a reason of a later server, which the app takes as final. */
+  Type.Object({ ok: Type.Literal(false), error: Type.String() }),
+]);
+export type SendMessageAck = Static<typeof SendMessageAckSchema>;
 
 /**
  * One of `REACTIONS`, or "" or null to take one's own reaction away. Typed as any text: the
@@ -213,6 +232,16 @@ export type DeleteMessagePayload = Static<typeof DeleteMessagePayloadSchema>;
 /** How many messages a watching client holds: the `limit` of "watchSingle". */
 export const WatchLimitSchema = Type.Integer({ minimum: 0, maximum: MAX_MESSAGE_OFFSET });
 
+/**
+ * The acknowledgement of "watchSingle": `more` when the catch-up stopped at its cap before
+ * the newest message, and the newest message it sent, to watch again from.
+ */
+export const WatchAckSchema = Type.Object({
+  more: Type.Boolean(),
+  lastMessageId: Type.Union([SentIdSchema, Type.Null()]),
+});
+export type WatchAck = Static<typeof WatchAckSchema>;
+
 export const ReactionEventSchema = Type.Object({ messageId: SentIdSchema, reaction: ReactionSchema });
 export type ReactionEvent = Static<typeof ReactionEventSchema>;
 
@@ -228,11 +257,12 @@ export type CreatedConversationEvent = Static<typeof CreatedConversationEventSch
 export interface ClientToServerEvents {
   /**
    * Start receiving the chat's live events. `lastMessageId`, when given, is the newest
-   * message the client holds: every newer one is sent again as "message", oldest first.
+   * message the client holds: newer ones are sent again as "message", oldest first, up to
+   * `MAX_CATCH_UP` at a time; the acknowledgement says whether more are left.
    */
-  watchSingle: (id: Id, limit: number, lastMessageId?: Id | null) => void;
+  watchSingle: (id: Id, limit: number, lastMessageId?: Id | null, ack?: (answer: WatchAck) => void) => void;
   unwatchSingle: (id: Id) => void;
-  message: (payload: SendMessagePayload) => void;
+  message: (payload: SendMessagePayload, ack?: (answer: SendMessageAck) => void) => void;
   reaction: (payload: ReactionPayload) => void;
   deleteMessage: (payload: DeleteMessagePayload) => void;
 }

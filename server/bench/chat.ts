@@ -1,4 +1,5 @@
-// npm run bench:chat -w server [-- --users 200,1000 --messages 50 --rounds 3 --workers 6 --profile DIR]
+// npm run bench:chat -w server [-- --users 200,1000 --messages 50 --rounds 3 --workers 6 --profile DIR
+//                                   --client-ids]
 //
 // N users in pairs and groups of four send messages for a fixed count, through a bare
 // Socket.IO relay and through the real server (auth, validation, membership checks, every
@@ -31,6 +32,8 @@ function option(name: string, fallback: string): string {
 const sizes = option('users', '200,1000').split(',').map(Number);
 const messages = Number(option('messages', '50'));
 const rounds = Number(option('rounds', '3'));
+/** Every message with a client id and an acknowledgement asked for, as the app sends them. */
+const clientIds = process.argv.includes('--client-ids');
 /** Where to write CPU profiles of the server under test (none by default). */
 const profileDir = option('profile', '');
 const workerCount = Number(
@@ -96,7 +99,7 @@ async function drive(url: string, users: LoadUser[], tag: string): Promise<Figur
     .map(
       (slice, w) =>
         new Worker(path.join(here, 'load-worker.mjs'), {
-          workerData: { url, users: slice, messages, tag: `${tag}:w${w}` },
+          workerData: { url, users: slice, messages, tag: `${tag}:w${w}`, clientIds },
         }),
     );
   const nextMessage = (w: Worker, kind: string) =>
@@ -251,7 +254,7 @@ const ratios = (server: Figures, relay: Figures) =>
 async function main() {
   console.log(
     `chat benchmark: ${messages} messages per user, ${workerCount} load workers, ${cpus().length} CPUs, ` +
-      `${rounds} rounds of relay then server`,
+      `${rounds} rounds of relay then server${clientIds ? ', messages with client ids and acknowledgements' : ''}`,
   );
   for (const n of sizes) {
     console.log(`\n${n} users (${layout(n).length} chats: pairs and groups of four)`);

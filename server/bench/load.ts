@@ -5,6 +5,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { io, type Socket } from 'socket.io-client';
 
+import { newMessageId } from '../src/ids';
+
 export interface LoadUser {
   query: Record<string, string>;
   /** Who the messages go to (a user id, a conversation id or a relay room). */
@@ -19,9 +21,11 @@ interface Data {
   messages: number;
   /** Makes every user's texts unique across workers, so a user only takes its own echo. */
   tag: string;
+  /** Sends as the app does: each message with a time-ordered client id, asking for an acknowledgement. */
+  clientIds: boolean;
 }
 
-const { url, users, messages, tag } = workerData as Data;
+const { url, users, messages, tag, clientIds } = workerData as Data;
 const port = parentPort!;
 let delivered = 0;
 const latencies: number[] = [];
@@ -47,18 +51,27 @@ function run(socket: Socket, user: LoadUser, index: number): Promise<void> {
     let sent = 0;
     let sentAt = 0;
     const prefix = `${tag}:${index}:`;
-    const sendNext = () => {
-      sentAt = performance.now();
-      socket.emit('message', { receiver: user.receiver, message: `${prefix}${sent}`, replyTo: null });
-    };
-    socket.on('message', (message: { content: string }) => {
+    // Own messages come back as their echo, or in their acknowledgement when one is asked for.
+    const received = (message: { content: string }) => {
       delivered++;
       if (message.content !== `${prefix}${sent}`) return;
       latencies.push(performance.now() - sentAt);
       sent++;
       if (sent < messages) sendNext();
       else resolve();
-    });
+    };
+    const sendNext = () => {
+      sentAt = performance.now();
+      const payload = { receiver: user.receiver, message: `${prefix}${sent}`, replyTo: null };
+      if (clientIds) {
+        socket.emit(
+          'message',
+          { ...payload, clientId: newMessageId() },
+          (ack: { message?: { content: string } }) => received(ack.message ?? { content: '' }),
+        );
+      } else socket.emit('message', payload);
+    };
+    socket.on('message', received);
     sendNext();
   });
 }

@@ -203,7 +203,8 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     async close() {
       clearInterval(sweep);
       hub.close();
-      io.disconnectSockets(true);
+      // Closing the connections without Socket.IO's disconnect packet: a client takes that
+      // packet as meant and stays away, while a closed connection it opens again by itself.
       io.engine.close();
       await http.close();
       await writer.drain();

@@ -40,7 +40,10 @@ export function conversationState(row: ConversationRow, members: ConversationMem
   };
 }
 
-/** A conversation as the wire carries it, with its latest message when given. */
+/**
+ * A conversation as the wire carries it, with its latest message when given. A deleted latest
+ * message goes without its text: the lists show it as deleted, and nothing else needs it there.
+ */
 export function conversationRecord(state: ConversationState, latest: ChatMessage | null): Conversation {
   return {
     id: state.id,
@@ -48,7 +51,7 @@ export function conversationRecord(state: ConversationState, latest: ChatMessage
     name: state.name,
     createdAt: state.createdAt,
     members: state.members,
-    Messages: latest ? [latest] : [],
+    Messages: latest ? [latest.deleted ? { ...latest, content: '' } : latest] : [],
   };
 }
 

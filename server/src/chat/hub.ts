@@ -1,6 +1,7 @@
 import {
   ACCESS_MEMBER,
   ACCESS_OWNER,
+  MAX_CATCH_UP,
   type ChatMessage,
   type Conversation,
   type GetWithMessagesAnswer,
@@ -55,8 +56,6 @@ export interface ResolvedChat {
   /** The other user of a one-to-one chat. */
   other: User | null;
 }
-
-const MAX_CATCH_UP = 500;
 
 /**
  * The chat's rules and its routing, shared by the HTTP routes and the socket handlers:
@@ -140,16 +139,19 @@ export class ChatHub {
   /**
    * Messages of a watched chat newer than `lastMessageId` (what the client holds) and not
    * newer than `upTo` (the last echo before the client joined the chat's room; later ones
-   * reach it live), oldest first, at most `MAX_CATCH_UP`.
+   * reach it live), oldest first, at most `MAX_CATCH_UP`; `more` when some were left out.
    */
   async missedMessages(
     state: ConversationState,
     lastMessageId: string,
     upTo: string,
-  ): Promise<ChatMessage[]> {
+  ): Promise<{ messages: ChatMessage[]; more: boolean }> {
     const last = await findMessage(this.db, lastMessageId);
-    if (!last || last.conversation_id !== state.id) return [];
-    return messageRecords(this.db, await messagesSince(this.db, state.id, last.id, upTo, MAX_CATCH_UP));
+    if (!last || last.conversation_id !== state.id) return { messages: [], more: false };
+    // One more than is sent tells whether the chat goes on past this catch-up.
+    const rows = await messagesSince(this.db, state.id, last.id, upTo, MAX_CATCH_UP + 1);
+    const more = rows.length > MAX_CATCH_UP;
+    return { messages: await messageRecords(this.db, rows.slice(0, MAX_CATCH_UP)), more };
   }
 
   // -- pushes -------------------------------------------------------------------------
@@ -169,14 +171,20 @@ export class ChatHub {
 
   /**
    * Checks a message and hands it to the writer (creating the one-to-one chat on its first
-   * message), giving it its place (its id) in the chat; `echoed` settles once it is stored
+   * message), giving it its place (its id) in the chat; `stored` settles once it is stored
    * and then echoed. Null when the message is refused. A sender's next message need only
    * wait for this, not for the commit, to keep its place.
+   *
+   * A message whose `clientId` this sender has stored before is not stored again: `stored`
+   * gives the earlier message, which is echoed to nobody (its echo went out when it was new).
+   * The echo leaves out the socket `acknowledged` (by its id), which gets the message from
+   * `stored` instead: one copy, not two.
    */
   async queueMessage(
     me: User,
     payload: SendMessagePayload,
-  ): Promise<{ echoed: Promise<ChatMessage> } | null> {
+    acknowledged?: string,
+  ): Promise<{ stored: Promise<ChatMessage> } | null> {
     const chat = await this.resolveChat(me, payload.receiver);
     if (!chat || (!chat.state && chat.other?.id === me.id)) return null;
 
@@ -217,13 +225,19 @@ export class ChatHub {
       reply_to_id: reply?.id ?? null,
       deleted: 0,
       created_at: new Date().toISOString(),
+      client_id: payload.clientId ?? null,
     };
     const target = state;
-    const echoed = this.writer.write(row, newConversation).then(
-      () => {
+    const stored = this.writer.write(row, newConversation).then(
+      async (written) => {
+        if (written.id !== row.id) {
+          const [earlier] = await messageRecords(this.db, [written]);
+          return earlier!;
+        }
         const message = messageRecord(row, reply, []);
         this.lastEchoedMessageId = row.id;
-        this.io.to(target.room).emit('message', message);
+        const watchers = this.io.to(target.room);
+        (acknowledged ? watchers.except(acknowledged) : watchers).emit('message', message);
         if (newConversation) {
           this.io.to(target.room).emit('createdConversation', {
             conversation: conversationRecord(target, message),
@@ -238,7 +252,7 @@ export class ChatHub {
         throw error;
       },
     );
-    return { echoed };
+    return { stored };
   }
 
   /** Sets, replaces or takes back (same reaction again, or null) the user's reaction. */
@@ -275,6 +289,9 @@ export class ChatHub {
     if (!state || !state.memberIds.has(me.id)) return false;
     await markMessageDeleted(this.db, message.id);
     this.io.to(state.room).emit('deleteMessage', { messageId: message.id });
+    // The conversation lists show the latest message: a deleted one must not stay there as text.
+    const latest = (await this.latestRecords([state.id])).get(state.id);
+    if (latest?.id === message.id) this.pushes.soon(state.id, { state, latest });
     return true;
   }
 

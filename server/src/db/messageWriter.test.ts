@@ -41,7 +41,7 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const row = (content: string, conversation = conversationId): MessageRow => ({
+const row = (content: string, conversation = conversationId, clientId: string | null = null): MessageRow => ({
   id: newMessageId(),
   conversation_id: conversation,
   sender_id: userId,
@@ -49,6 +49,7 @@ const row = (content: string, conversation = conversationId): MessageRow => ({
   reply_to_id: null,
   deleted: 0,
   created_at: new Date().toISOString(),
+  client_id: clientId,
 });
 
 test('concurrent writes are all committed, in order, before they resolve', async () => {

@@ -1,11 +1,11 @@
 import { insertConversation, type NewConversation } from './conversations';
-import { inTransaction, type Db } from './database';
+import { inTransaction, type Db, type Trx } from './database';
 import type { MessageRow } from './records';
 
 interface Pending {
   message: MessageRow;
   newConversation?: NewConversation;
-  resolve: () => void;
+  resolve: (stored: MessageRow) => void;
   reject: (error: unknown) => void;
 }
 
@@ -15,6 +15,10 @@ const ROWS_PER_INSERT = 500;
  * Group commit: messages that arrive while a commit is being prepared or running are
  * written together in the next single transaction, so the cost of a commit is shared by
  * every message of the batch. Each `write` resolves only once its message is committed.
+ *
+ * A message with a `client_id` is stored once per sender: when that sender's id is already
+ * stored (a message sent again after its acknowledgement was lost), the write stores nothing
+ * and resolves with the row stored before.
  */
 export class MessageWriter {
   private queue: Pending[] = [];
@@ -24,7 +28,8 @@ export class MessageWriter {
 
   constructor(private readonly db: Db) {}
 
-  write(message: MessageRow, newConversation?: NewConversation): Promise<void> {
+  /** Resolves with the stored row: `message` itself, or the sender's earlier one of its client id. */
+  write(message: MessageRow, newConversation?: NewConversation): Promise<MessageRow> {
     return new Promise((resolve, reject) => {
       this.queue.push({ message, newConversation, resolve, reject });
       this.schedule();
@@ -53,14 +58,13 @@ export class MessageWriter {
       const batch = this.queue;
       this.queue = [];
       try {
-        await this.commit(batch);
-        for (const item of batch) item.resolve();
+        const stored = await this.commit(batch);
+        batch.forEach((item, i) => item.resolve(stored[i]!));
       } catch {
         // One bad row must not sink the others: retry them one by one.
         for (const item of batch) {
           try {
-            await this.commit([item]);
-            item.resolve();
+            item.resolve((await this.commit([item]))[0]!);
           } catch (error) {
             item.reject(error);
           }
@@ -71,15 +75,65 @@ export class MessageWriter {
     for (const resolve of this.idle.splice(0)) resolve();
   }
 
-  private async commit(batch: Pending[]): Promise<void> {
-    await inTransaction(this.db, async (trx) => {
+  /** Stores a batch in one transaction; gives each item's stored row, in batch order. */
+  private async commit(batch: Pending[]): Promise<MessageRow[]> {
+    return inTransaction(this.db, async (trx) => {
       for (const item of batch) {
         if (item.newConversation) await insertConversation(this.db, item.newConversation, trx);
       }
-      for (let i = 0; i < batch.length; i += ROWS_PER_INSERT) {
-        const rows = batch.slice(i, i + ROWS_PER_INSERT).map((item) => item.message);
-        await trx.insertInto('messages').values(rows).execute();
+      const rows = batch.map((item) => item.message);
+      const plain = rows.filter((row) => row.client_id === null);
+      const keyed = rows.filter((row) => row.client_id !== null);
+      for (let i = 0; i < plain.length; i += ROWS_PER_INSERT) {
+        await trx
+          .insertInto('messages')
+          .values(plain.slice(i, i + ROWS_PER_INSERT))
+          .execute();
       }
+      const earlier = keyed.length ? await insertOnce(trx, keyed) : new Map<MessageRow, MessageRow>();
+      return rows.map((row) => earlier.get(row) ?? row);
     });
   }
+}
+
+/**
+ * Inserts rows that carry a client id, skipping those whose sender already stored that id
+ * (the unique index decides, also between rows of the same batch). Gives, for each skipped
+ * row, the row stored before. Skips are rare: only a statement that stored fewer rows than it
+ * was given costs a look-up of which ones.
+ */
+async function insertOnce(trx: Trx, rows: MessageRow[]): Promise<Map<MessageRow, MessageRow>> {
+  const earlier = new Map<MessageRow, MessageRow>();
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+    const chunk = rows.slice(i, i + ROWS_PER_INSERT);
+    const { numInsertedOrUpdatedRows } = await trx
+      .insertInto('messages')
+      .values(chunk)
+      .onConflict((oc) =>
+        oc.columns(['client_id', 'sender_id']).where('client_id', 'is not', null).doNothing(),
+      )
+      .executeTakeFirstOrThrow();
+    if (Number(numInsertedOrUpdatedRows) === chunk.length) continue;
+    const stored = await trx
+      .selectFrom('messages')
+      .select('id')
+      .where(
+        'id',
+        'in',
+        chunk.map((row) => row.id),
+      )
+      .execute();
+    const inserted = new Set(stored.map((row) => row.id));
+    for (const row of chunk) {
+      if (inserted.has(row.id)) continue;
+      const before = await trx
+        .selectFrom('messages')
+        .selectAll()
+        .where('client_id', '=', row.client_id)
+        .where('sender_id', '=', row.sender_id)
+        .executeTakeFirstOrThrow();
+      earlier.set(row, before);
+    }
+  }
+  return earlier;
 }

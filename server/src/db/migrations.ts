@@ -1,4 +1,4 @@
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 import type { Db } from './database';
 
@@ -73,6 +73,21 @@ const migrations: Record<string, Migration> = {
         .addColumn('reaction', 'text', (col) => col.notNull())
         .addColumn('created_at', 'text', (col) => col.notNull())
         .addPrimaryKeyConstraint('reactions_pk', ['message_id', 'user_id'])
+        .execute();
+    },
+  },
+  '0002_message_client_id': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('messages').addColumn('client_id', 'text').execute();
+      // Partial: messages from apps that give no id cost the index nothing. The client id
+      // first: ids are time-ordered, so new entries go at the index's end, not at the end of
+      // each sender's part of it, which with many senders would be pages all over the index.
+      await db.schema
+        .createIndex('messages_client_id_sender')
+        .on('messages')
+        .columns(['client_id', 'sender_id'])
+        .unique()
+        .where(sql.ref('client_id'), 'is not', null)
         .execute();
     },
   },

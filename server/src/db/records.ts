@@ -20,12 +20,15 @@ export function messageRecord(
   replyTo: MessageRow | null,
   reactions: Reaction[],
 ): ChatMessage {
-  return {
+  const record: ChatMessage = {
     ...embeddedMessage(row),
     conversationId: row.conversation_id,
     replyTo: replyTo ? embeddedMessage(replyTo) : null,
     reactions,
   };
+  // The sender's app finds its sent message by it; messages sent without one carry none.
+  if (row.client_id !== null) record.clientId = row.client_id;
+  return record;
 }
 
 /** Turns message rows into records, with their answered messages and reactions. */

@@ -44,6 +44,8 @@ export interface MessagesTable {
   reply_to_id: string | null;
   deleted: Flag;
   created_at: string;
+  /** The id the sender's app gave the message; a sender's id is stored once. */
+  client_id: string | null;
 }
 
 export interface ReactionsTable {

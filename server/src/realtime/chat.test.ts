@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 
 import type { TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
@@ -25,27 +24,9 @@ import {
 
 import { PUSH_INTERVAL_MS } from '../chat/pushThrottle';
 import { setSuspended } from '../db/users';
-import { API, call, connectPeer, Peer, signUp } from '../test/clients';
-import { startTestServer, type TestServer } from '../test/server';
+import { API, call, connectPeer, Peer, signUp, suiteServer } from '../test/clients';
+import { startServerProcess, startTestServer, type TestServer } from '../test/server';
 import { endRevokedSessions } from './handshake';
-
-/** The server as `npm start` runs it, in a process of its own that a test can kill. */
-function startServerProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: path.resolve(import.meta.dirname, '..', '..'),
-    env: { ...process.env, LOG_LEVEL: 'silent', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1]! });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
 
 const page = (server: TestServer, user: SignedInUser, id: string, query = 'limit=30&skip=0') =>
   call<GetWithMessagesAnswer>(server.url, 'GET', `${API}/conversations/getWithMessages?id=${id}&${query}`, {
@@ -79,19 +60,11 @@ async function createGroup(server: TestServer, owner: SignedInUser, name: string
 }
 
 describe('realtime chat', () => {
+  const suite = suiteServer();
+  const { peer, peers } = suite;
   let server: TestServer;
-  const peers: Peer[] = [];
-  const peer = async (user: SignedInUser) => {
-    const p = await connectPeer(server.url, user);
-    peers.push(p);
-    return p;
-  };
-  before(async () => {
-    server = await startTestServer();
-  });
-  after(async () => {
-    for (const p of peers) p.close();
-    await server.close();
+  before(() => {
+    server = suite.server;
   });
 
   test('a handshake without a valid token is refused', async () => {
@@ -699,8 +672,7 @@ describe('durability', () => {
           return a.next('message', (m) => m.content === text);
         }),
       );
-      first.child.kill('SIGKILL');
-      await new Promise((resolve) => first.child.once('exit', resolve));
+      await first.stop('SIGKILL');
       a.close();
 
       const second = await start();
@@ -722,8 +694,7 @@ describe('durability', () => {
           echoes.map((m) => m.id).reverse(),
         );
       } finally {
-        second.child.kill('SIGTERM');
-        await new Promise((resolve) => second.child.once('exit', resolve));
+        await second.stop();
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,7 @@
 import type { Socket } from 'socket.io';
 
+import { SEND_REFUSALS, type SendMessageAck, type WatchAck } from '@calculator/protocol';
+
 import {
   DeleteMessagePayloadSchema,
   IdSchema,
@@ -22,9 +24,22 @@ const isDelete = checker(DeleteMessagePayloadSchema);
 const MAX_WATCHED = 50;
 const MAX_WAITING_EVENTS = 1000;
 
+type Ack<T> = ((answer: T) => void) | undefined;
+
+/** The acknowledgement callback a client asked for: Socket.IO passes it as the last argument. */
+function acknowledgement<T>(args: unknown[]): Ack<T> {
+  const last = args.at(-1);
+  if (typeof last !== 'function') return undefined;
+  args.pop();
+  return last as (answer: T) => void;
+}
+
+const refusal = (error: string): SendMessageAck => ({ ok: false, error });
+
 /**
  * Wires one connection. Payloads that do not fit their schema, and operations the user
- * may not do, are ignored: the protocol has no acknowledgements to carry a refusal.
+ * may not do, are ignored; "message" and "watchSingle" say so through their acknowledgement
+ * when the client asked for one, and work as well without.
  */
 export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unknown) => void) {
   const data = socket.data as SocketData;
@@ -35,37 +50,49 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
   // A socket's events take effect in the order they were sent, though some must look things
   // up first: an unwatch must not be overtaken by the watch before it, nor a plain message
   // by the reply before it (which looks up the answered message), nor a reaction by another.
+  // `failed` hears of a step that was dropped or threw.
   let order: Promise<void> = Promise.resolve();
   let waiting = 0;
-  const inOrder = (step: () => Promise<unknown> | unknown) => {
+  const inOrder = (step: () => Promise<unknown> | unknown, failed: () => void = () => {}) => {
     // A client that sends faster than it is served gets its excess dropped, not queued.
-    if (waiting >= MAX_WAITING_EVENTS) return;
+    if (waiting >= MAX_WAITING_EVENTS) return failed();
     waiting++;
     order = order
       .then(step)
-      .then(() => undefined, log)
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          log(error);
+          failed();
+        },
+      )
       .finally(() => waiting--);
   };
 
-  socket.on('watchSingle', (rawId: unknown, limit: unknown, lastMessageId: unknown) => {
+  socket.on('watchSingle', (...args: unknown[]) => {
+    const ack = acknowledgement<WatchAck>(args);
+    const [rawId, limit, lastMessageId] = args;
+    const caughtUp: WatchAck = { more: false, lastMessageId: null };
     const id = isId(rawId);
-    if (!id || (limit !== undefined && isLimit(limit) === null)) return;
-    inOrder(async () => {
-      if (data.watching.size >= MAX_WATCHED && !data.watching.has(id)) return;
-      const chat = await hub.resolveChat(me, id);
-      if (!chat || socket.disconnected) return;
-      data.watching.set(id, chat.room);
-      const joined = socket.join(chat.room);
-      // From here on the room's messages arrive live; the catch-up sends only older ones.
-      const liveAfter = hub.lastEchoedMessageId;
-      await joined;
-      const since = isId(lastMessageId);
-      if (chat.state && since) {
-        for (const message of await hub.missedMessages(chat.state, since, liveAfter)) {
-          socket.emit('message', message);
-        }
-      }
-    });
+    if (!id || (limit !== undefined && isLimit(limit) === null)) return ack?.(caughtUp);
+    inOrder(
+      async () => {
+        if (data.watching.size >= MAX_WATCHED && !data.watching.has(id)) return ack?.(caughtUp);
+        const chat = await hub.resolveChat(me, id);
+        if (!chat || socket.disconnected) return ack?.(caughtUp);
+        data.watching.set(id, chat.room);
+        const joined = socket.join(chat.room);
+        // From here on the room's messages arrive live; the catch-up sends only older ones.
+        const liveAfter = hub.lastEchoedMessageId;
+        await joined;
+        const since = isId(lastMessageId);
+        if (!chat.state || !since) return ack?.(caughtUp);
+        const { messages, more } = await hub.missedMessages(chat.state, since, liveAfter);
+        for (const message of messages) socket.emit('message', message);
+        ack?.({ more, lastMessageId: messages.at(-1)?.id ?? null });
+      },
+      () => ack?.(caughtUp),
+    );
   });
 
   socket.on('unwatchSingle', (id: unknown) => {
@@ -78,14 +105,26 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
     });
   });
 
-  socket.on('message', (payload: unknown) => {
-    const valid = isMessage(payload);
-    if (!valid) return;
-    inOrder(async () => {
-      // The next event waits until this message has its place, not until it is stored.
-      const queued = await hub.queueMessage(me, valid);
-      queued?.echoed.catch(log);
-    });
+  socket.on('message', (...args: unknown[]) => {
+    const ack = acknowledgement<SendMessageAck>(args);
+    const valid = isMessage(args[0]);
+    if (!valid) return ack?.(refusal(SEND_REFUSALS.invalid));
+    inOrder(
+      async () => {
+        // The next event waits until this message has its place, not until it is stored. A
+        // sender that asked for the acknowledgement finds its message there, not in an echo.
+        const queued = await hub.queueMessage(me, valid, ack ? socket.id : undefined);
+        if (!queued) return ack?.(refusal(SEND_REFUSALS.notAllowed));
+        queued.stored.then(
+          (message) => ack?.({ ok: true, message }),
+          (error: unknown) => {
+            log(error);
+            ack?.(refusal(SEND_REFUSALS.unavailable));
+          },
+        );
+      },
+      () => ack?.(refusal(SEND_REFUSALS.unavailable)),
+    );
   });
 
   socket.on('reaction', (payload: unknown) => {

@@ -14,7 +14,10 @@ export interface SocketData {
   watching: Map<string, string>;
 }
 
-/** Refuses a handshake without a valid "token" ("Bearer …") in the query or the auth data. */
+/**
+ * Refuses a handshake without a valid "token" ("Bearer …") in the auth data, or in the query
+ * where apps of earlier builds put it (the address lands in logs, the auth data does not).
+ */
 export function authenticateSockets(
   io: ChatServer,
   db: Db,
@@ -23,7 +26,7 @@ export function authenticateSockets(
 ) {
   io.use((socket, next) => {
     const token =
-      tokenFromHeader(socket.handshake.query.token) ?? tokenFromHeader(socket.handshake.auth?.token);
+      tokenFromHeader(socket.handshake.auth?.token) ?? tokenFromHeader(socket.handshake.query.token);
     if (!token) return next(new Error('unauthorized'));
     userForToken(db, token, config.tokenIdleMs).then(
       (user) => {

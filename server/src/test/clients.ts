@@ -1,7 +1,10 @@
+import { after, before } from 'node:test';
+
 import type { ClientToServerEvents, ServerToClientEvents, SignedInUser } from '@calculator/protocol';
 import { io, type Socket } from 'socket.io-client';
 
 import type { Db } from '../db/database';
+import { startTestServer, type TestServer } from './server';
 
 export const API = '/1.0.1';
 
@@ -114,6 +117,31 @@ export async function connectPeer(base: string, user: SignedInUser): Promise<Pee
   await peer.connected();
   await peer.next('conversations');
   return peer;
+}
+
+/**
+ * The server of one suite's tests, started before them and closed after them with every peer
+ * they kept in `peers` (as `peer` does).
+ */
+export function suiteServer() {
+  const suite = {
+    server: undefined as unknown as TestServer,
+    peers: [] as Peer[],
+    /** Connects a peer for the user, kept to be closed with the suite. */
+    async peer(user: SignedInUser): Promise<Peer> {
+      const p = await connectPeer(suite.server.url, user);
+      suite.peers.push(p);
+      return p;
+    },
+  };
+  before(async () => {
+    suite.server = await startTestServer();
+  });
+  after(async () => {
+    for (const p of suite.peers) p.close();
+    await suite.server.close();
+  });
+  return suite;
 }
 
 /** Rows in a table of the server's database, to show that a refused request wrote nothing. */

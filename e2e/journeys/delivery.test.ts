@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { type Account, createAccount, signedInPage } from '../support/accounts';
+import { expectSoon, openTab } from '../support/chatPages';
+import { type ProcessHarness, shot, startProcessHarness, uncaughtErrors } from '../support/harness';
+
+let harness: ProcessHarness;
+before(async () => {
+  harness = await startProcessHarness();
+});
+after(async () => {
+  await harness?.close();
+});
+
+/** Every WebSocket address the pages open, to be looked at for the token. */
+const socketAddresses: string[] = [];
+
+async function signedIn(account: Account) {
+  const page = await signedInPage(harness, account, async (context) => {
+    context.on('page', (opened) => opened.on('websocket', (ws) => socketAddresses.push(ws.url())));
+  });
+  return page;
+}
+
+// Screens left behind stay in the page: the conversation list under the chat says it too.
+const connecting = (page: Page) =>
+  page.getByText('Connecting…', { exact: true }).filter({ visible: true });
+
+const bubbles = (page: Page, text: string) =>
+  page.getByTestId('message-bubble').filter({ hasText: text });
+
+/** The delivery mark beside one's own bubble of that text. */
+const markOf = (page: Page, text: string) =>
+  page
+    .getByTestId('message-column')
+    .filter({ has: bubbles(page, text) })
+    .getByTestId('delivery-mark');
+
+async function openPerson(page: Page, username: string) {
+  await openTab(page, 'People');
+  await page.getByTestId('person-row').filter({ hasText: username }).click();
+  await page.getByTestId('send-button').waitFor();
+}
+
+async function write(page: Page, text: string) {
+  await page.getByPlaceholder('Aa').fill(text);
+  await page.getByTestId('send-button').click();
+}
+
+/** The texts of the chat between two accounts as the server holds it, newest first. */
+async function storedTexts(reader: Account, other: Account): Promise<string[]> {
+  const response = await fetch(
+    `${harness.url}/1.0.1/conversations/getWithMessages?id=${other.id}&limit=100`,
+    { headers: { authorization: `Bearer ${reader.token}` } },
+  );
+  const body = (await response.json()) as { messages: { content: string }[] };
+  return body.messages.map((m) => m.content);
+}
+
+/** The entries the app keeps in its outbox on this page's device. */
+const outboxEntries = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const request = indexedDB.open('outbox-rows');
+        request.onsuccess = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains('rows')) {
+            db.close();
+            return resolve(0);
+          }
+          const count = db.transaction('rows').objectStore('rows').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+        };
+        request.onerror = () => resolve(-1);
+      }),
+  );
+
+describe('nothing lost on the way', () => {
+  // A journey that failed with the server stopped leaves it running for the next one.
+  afterEach(() => harness.start());
+
+  it('a message written while the server is stopped shows as pending and arrives once after the restart', async () => {
+    const ann = await createAccount(harness, 'ann');
+    const bob = await createAccount(harness, 'bob');
+    const a = await signedIn(ann);
+    const b = await signedIn(bob);
+
+    await openPerson(a, bob.username);
+    await write(a, 'before the stop');
+    await bubbles(a, 'before the stop').waitFor();
+    await openPerson(b, ann.username);
+    await bubbles(b, 'before the stop').waitFor();
+    assert.equal(await markOf(a, 'before the stop').getAttribute('aria-label'), 'Sent');
+
+    // Stopped the ordinary way: both chats say they are connecting.
+    await harness.stop('SIGTERM');
+    for (const page of [a, b]) await connecting(page).waitFor();
+    await write(a, 'during the outage');
+    await bubbles(a, 'during the outage').waitFor();
+    assert.equal(await a.getByPlaceholder('Aa').inputValue(), '');
+    assert.equal(await markOf(a, 'during the outage').getAttribute('aria-label'), 'Sending');
+    await shot(a, 'delivery-pending');
+
+    // Started again: both come back by themselves, without a reload.
+    await harness.start();
+    await bubbles(b, 'during the outage').waitFor();
+    await expectSoon(
+      async () => (await markOf(a, 'during the outage').getAttribute('aria-label')) === 'Sent',
+    );
+    for (const page of [a, b]) await expectSoon(async () => (await connecting(page).count()) === 0);
+    await shot(a, 'delivery-sent');
+    await shot(b, 'delivery-received');
+
+    // Exactly once: on the server, and in both chats.
+    assert.deepEqual(await storedTexts(bob, ann), ['during the outage', 'before the stop']);
+    for (const page of [a, b]) assert.equal(await bubbles(page, 'during the outage').count(), 1);
+    await write(b, 'welcome back');
+    await bubbles(a, 'welcome back').waitFor();
+
+    // Longer than the server takes: stopped in the composer with its count, nothing dropped.
+    const long = 'x'.repeat(4001);
+    await write(a, long);
+    await a.getByText('4,001 / 4,000: too long to send').waitFor();
+    assert.equal(await a.getByPlaceholder('Aa').inputValue(), long);
+    await shot(a, 'delivery-too-long');
+    await a.getByPlaceholder('Aa').press('Backspace');
+    await a.getByText('4,000 / 4,000', { exact: true }).waitFor();
+    await a.getByTestId('send-button').click();
+    await expectSoon(async () => (await storedTexts(bob, ann))[0] === long.slice(1));
+
+    assert.deepEqual(uncaughtErrors(a), []);
+    assert.deepEqual(uncaughtErrors(b), []);
+    await a.context().close();
+    await b.context().close();
+  });
+
+  it('a message written offline, the page closed and opened again once the server is back, is delivered', async () => {
+    const cat = await createAccount(harness, 'cat');
+    const dan = await createAccount(harness, 'dan');
+    const c = await signedIn(cat);
+    await openPerson(c, dan.username);
+
+    await harness.stop('SIGTERM');
+    await connecting(c).waitFor();
+    await write(c, 'written offline');
+    await bubbles(c, 'written offline').waitFor();
+    // Kept on the device before the page goes.
+    await expectSoon(async () => (await outboxEntries(c)) === 1);
+    const context = c.context();
+    await c.close();
+
+    await harness.start();
+    const again = await context.newPage();
+    await again.goto(harness.url);
+    // The app opens on the calculator; the signed-in user's outbox goes out behind it.
+    await again.getByTestId('calc-lower').waitFor();
+    await expectSoon(async () => (await storedTexts(dan, cat)).includes('written offline'));
+    await expectSoon(async () => (await outboxEntries(again)) === 0);
+    assert.deepEqual(await storedTexts(dan, cat), ['written offline']);
+    await context.close();
+  });
+
+  it('no WebSocket address any page opened holds the token', () => {
+    assert.ok(socketAddresses.length >= 3, `${socketAddresses.length} addresses seen`);
+    for (const address of socketAddresses) {
+      assert.doesNotMatch(address, /token|Bearer/i, address);
+    }
+  });
+});
