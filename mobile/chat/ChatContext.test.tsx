@@ -29,10 +29,19 @@ beforeAll(async () => {
 /** Token reads that the test settles by hand, to play the read's timing. */
 const mockTokenReads: { key: string; resolve: (token: string | null) => void }[] = [];
 const mockDeleteItem = jest.fn(async (_key: string) => undefined);
+// The outbox's database key is kept there too, and read at once.
+const mockDatabaseKeys = new Map<string, string>();
+const mockIsDatabaseKey = (key: string) => key.endsWith('-database-key');
 jest.mock('../platform/secureStore', () => ({
   secureStore: {
     getItem: (key: string) =>
-      new Promise<string | null>((resolve) => mockTokenReads.push({ key, resolve })),
+      mockIsDatabaseKey(key)
+        ? Promise.resolve(mockDatabaseKeys.get(key) ?? null)
+        : new Promise<string | null>((resolve) => mockTokenReads.push({ key, resolve })),
+    setItem: async (key: string, value: string) => {
+      if (!mockIsDatabaseKey(key)) throw new Error(`Unexpected write of ${key}`);
+      mockDatabaseKeys.set(key, value);
+    },
     deleteItem: (key: string) => mockDeleteItem(key),
   },
 }));
