@@ -55,11 +55,17 @@ describe('start-up in a browser', () => {
     await page.goto(harness.url);
     await page.getByTestId('key-7').waitFor();
     assert.ok(texts.length >= 2, 'the page and its first scripts');
+    let compressed = 0;
     for (const response of texts) {
       const headers = await response.allHeaders();
-      assert.equal(headers['content-encoding'], 'br', response.url());
+      // The export leaves files under a kilobyte as they are: compressing them gains nothing.
+      const small = (await response.body()).length < 1024;
+      assert.equal(headers['content-encoding'], small ? undefined : 'br', response.url());
+      if (small) continue;
       assert.equal(headers.vary, 'accept-encoding', response.url());
+      compressed += 1;
     }
+    assert.ok(compressed >= 2, 'the page and its main bundle go out compressed');
     await context.close();
   });
 });
