@@ -8,7 +8,7 @@
  * sends is described as loosely as the app can still use it: an id there is any text, so a
  * record is never refused for a detail the app does not read.
  */
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type Static, type StringOptions } from '@sinclair/typebox';
 
 import {
   API_ERRORS,
@@ -35,6 +35,15 @@ export type Timestamp = Static<typeof TimestampSchema>;
 
 /** An id in what the server sends. */
 const SentIdSchema = Type.String();
+
+const WITHOUT_NUL = '^[^\\u0000]*$';
+
+/**
+ * A text the server accepts and stores. U+0000 is refused: PostgreSQL's text cannot hold it,
+ * and no keyboard types it. Every text field of a request or a socket payload is one of these.
+ */
+export const TextSchema = (options: Omit<StringOptions, 'pattern'> = {}) =>
+  Type.String({ ...options, pattern: WITHOUT_NUL });
 
 // ---------------------------------------------------------------------------------------
 // Records
@@ -120,8 +129,8 @@ export type StatusAnswer = Static<typeof StatusAnswerSchema>;
 /** POST /login and POST /users/create */
 export const CredentialsBodySchema = Type.Object({
   // Names are sent as typed; sign-up refuses white space and control characters in them.
-  username: Type.String({ minLength: 1, maxLength: USERNAME_MAX_LENGTH }),
-  password: Type.String({ minLength: PASSWORD_MIN_LENGTH, maxLength: PASSWORD_MAX_LENGTH }),
+  username: TextSchema({ minLength: 1, maxLength: USERNAME_MAX_LENGTH }),
+  password: TextSchema({ minLength: PASSWORD_MIN_LENGTH, maxLength: PASSWORD_MAX_LENGTH }),
 });
 export type CredentialsBody = Static<typeof CredentialsBodySchema>;
 export type LoginBody = CredentialsBody;
@@ -135,7 +144,7 @@ export type CreateUserAnswer = SignedInUser;
 export const GetAllUsersQuerySchema = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1 })),
   // Longer than any name is allowed (it finds nobody), so a long search is not an error.
-  search: Type.Optional(Type.String({ maxLength: MAX_NAME_LENGTH })),
+  search: Type.Optional(TextSchema({ maxLength: MAX_NAME_LENGTH })),
 });
 export type GetAllUsersQuery = Static<typeof GetAllUsersQuerySchema>;
 export const GetAllUsersAnswerSchema = Type.Array(UserSchema);
@@ -143,7 +152,7 @@ export type GetAllUsersAnswer = Static<typeof GetAllUsersAnswerSchema>;
 
 /** POST /conversations/create: the caller becomes the owner, `members` are added to it. */
 export const CreateConversationBodySchema = Type.Object({
-  name: Type.String({ minLength: 1, maxLength: MAX_NAME_LENGTH }),
+  name: TextSchema({ minLength: 1, maxLength: MAX_NAME_LENGTH }),
   members: Type.Array(IdSchema, { minItems: 1, maxItems: MAX_GROUP_MEMBERS }),
 });
 export type CreateConversationBody = Static<typeof CreateConversationBodySchema>;
@@ -153,7 +162,7 @@ export type CreateConversationAnswer = Static<typeof CreateConversationAnswerSch
 /** PUT /conversations/rename: an empty name takes a one-to-one chat's nickname away. */
 export const RenameConversationBodySchema = Type.Object({
   id: IdSchema,
-  name: Type.String({ maxLength: MAX_NAME_LENGTH }),
+  name: TextSchema({ maxLength: MAX_NAME_LENGTH }),
 });
 export type RenameConversationBody = Static<typeof RenameConversationBodySchema>;
 export const RenameConversationAnswerSchema = Type.Object({ name: Type.String() });
@@ -190,7 +199,8 @@ export type GetWithMessagesAnswer = Static<typeof GetWithMessagesAnswerSchema>;
 export const SendMessagePayloadSchema = Type.Object({
   /** The other user's id for a one-to-one chat, else the conversation's id. */
   receiver: IdSchema,
-  message: Type.String({ minLength: 1, maxLength: MAX_MESSAGE_LENGTH, pattern: '\\S' }),
+  // Not white space alone, and no U+0000 (see `TextSchema`); both checks run in linear time.
+  message: Type.String({ minLength: 1, maxLength: MAX_MESSAGE_LENGTH, pattern: '^(?!\\s*$)[^\\u0000]*$' }),
   replyTo: Type.Union([IdSchema, Type.Null()]),
   /**
    * A random id the app gives the message, so that sending it again (after a lost

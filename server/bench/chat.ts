@@ -17,7 +17,7 @@ import { Worker } from 'node:worker_threads';
 import { hashPassword } from '../src/auth/passwords';
 import { issueToken } from '../src/auth/tokens';
 import { directKey } from '../src/db/conversations';
-import { openDatabase } from '../src/db/database';
+import { openSqlite } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrations';
 import { newId } from '../src/ids';
 import type { LoadUser } from './load';
@@ -154,7 +154,7 @@ async function relayRun(n: number): Promise<Figures> {
 async function serverRun(n: number): Promise<{ figures: Figures; stored: number }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'calculator-bench-'));
   const file = path.join(dataDir, 'calculator.sqlite');
-  const db = openDatabase(file);
+  const db = openSqlite(file);
   await migrateToLatest(db);
   // Accounts are made directly (one hash for all): the run measures chat, not sign-up.
   const hash = await hashPassword('bench-password', 17);
@@ -216,7 +216,7 @@ async function serverRun(n: number): Promise<{ figures: Figures; stored: number 
   try {
     const figures = await drive(url, users, 'server');
     await stop(child);
-    const check = openDatabase(file);
+    const check = openSqlite(file);
     const row = await check
       .selectFrom('messages')
       .select((e) => e.fn.countAll<number>().as('n'))

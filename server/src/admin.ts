@@ -9,7 +9,8 @@ commands:
   suspend <username>     refuse the user's sign-ins and end their sessions
   unsuspend <username>   allow the user again
 
-Works on the database in DATA_DIR (default ./data, from the working directory).`;
+Works on the database of DATABASE_URL when set, else on the one in DATA_DIR (default ./data,
+from the working directory).`;
 
 async function main(args: string[]): Promise<number> {
   const [command, username, ...rest] = args;
@@ -18,12 +19,14 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  const db = openDatabase(config.databaseFile);
+  const db = openDatabase(config);
+  // The address carries a password: name only the file, which is no secret.
+  const where = config.databaseUrl ? 'the database of DATABASE_URL' : config.databaseFile;
   try {
     await migrateToLatest(db);
     const found = await setSuspended(db, username, command === 'suspend');
     if (!found) {
-      console.error(`no user named "${username}" in ${config.databaseFile}`);
+      console.error(`no user named "${username}" in ${where}`);
       return 1;
     }
     console.log(`${username}: ${command === 'suspend' ? 'suspended' : 'no longer suspended'}`);

@@ -45,7 +45,7 @@ const COMPRESSED_TEXT = new Set(['.js', '.html', '.css', '.json', '.svg']);
 
 /** Opens the database and brings its schema up to date. */
 export async function prepareDatabase(config: Config): Promise<Db> {
-  const db = openDatabase(config.databaseFile);
+  const db = openDatabase(config);
   await migrateToLatest(db);
   const newest = await newestMessageId(db);
   if (newest) advanceMessageIdsPast(newest);

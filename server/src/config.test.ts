@@ -25,7 +25,10 @@ test('bad settings stop the start with a message naming the setting', () => {
     [{ UPDATE_APK_URL: 'ftp://x/y.apk' }, /UPDATE_APK_URL/],
     [{ UPDATE_APK_FILE: '/no/such/file.apk' }, /UPDATE_APK_FILE/],
     [{ UPDATE_APK_SHA256: 'abc' }, /UPDATE_APK_SHA256/],
-    [{ DATABASE_URL: 'postgres://localhost/x' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'mysql://localhost/x' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'localhost:5432/x' }, /DATABASE_URL/],
+    [{ DATABASE_URL: 'postgres://localhost/' }, /DATABASE_URL/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     [{ TOKEN_IDLE_DAYS: '0' }, /TOKEN_IDLE_DAYS/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
@@ -51,5 +54,18 @@ test('forwarding headers are believed only from the proxies named', () => {
   ];
   for (const [value, expected] of cases) {
     assert.deepEqual(loadConfig({ TRUST_PROXY: value }).trustProxy, expected, String(value));
+  }
+});
+
+test('DATABASE_URL moves the data to PostgreSQL; a refused address is never echoed', () => {
+  const url = 'postgresql://calc:s3cret-word@db.internal:5432/calculator?sslmode=require';
+  assert.equal(loadConfig({}).databaseUrl, null);
+  assert.equal(loadConfig({ DATABASE_URL: url }).databaseUrl, url);
+  assert.equal(loadConfig({ DATABASE_URL: url }).databasePoolSize, 10);
+  for (const bad of ['mysql://calc:s3cret-word@db/x', 'postgres://calc:s3cret-word@db/']) {
+    assert.throws(
+      () => loadConfig({ DATABASE_URL: bad }),
+      (e: unknown) => e instanceof ConfigError && !e.message.includes('s3cret'),
+    );
   }
 });

@@ -13,6 +13,10 @@ export interface Config {
   dataDir: string;
   /** Overrides the SQLite file inside `dataDir` (tests use a temp file). */
   databaseFile: string;
+  /** A postgres:// address: the data lives in that PostgreSQL database instead of `databaseFile`. */
+  databaseUrl: string | null;
+  /** Connections the server keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** The web export served at "/". */
   webDir: string;
   minAppVersion: string;
@@ -78,6 +82,25 @@ function urlSetting(env: Env, name: string): string | null {
   return value.replace(/\/+$/, '');
 }
 
+const POSTGRES_PROTOCOLS = new Set(['postgres:', 'postgresql:']);
+
+/** The address is checked but never echoed: it carries the database password. */
+function databaseUrlSetting(env: Env): string | null {
+  const value = env.DATABASE_URL?.trim();
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError('DATABASE_URL must be an address such as postgres://user:password@host/database');
+  }
+  if (!POSTGRES_PROTOCOLS.has(url.protocol)) {
+    throw new ConfigError('DATABASE_URL must start with postgres:// (unset it to keep the data in DATA_DIR)');
+  }
+  if (url.pathname.length < 2) throw new ConfigError('DATABASE_URL must name a database, as in …/calculator');
+  return value;
+}
+
 const PROXY_PRESETS = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 function proxySetting(env: Env): boolean | number | string {
@@ -102,11 +125,6 @@ function proxySetting(env: Env): boolean | number | string {
 
 /** Reads and checks every setting; throws `ConfigError` with a readable message. */
 export function loadConfig(env: Env = process.env): Config {
-  if (env.DATABASE_URL) {
-    throw new ConfigError(
-      'DATABASE_URL is set, but this build stores data in SQLite only; unset it to use DATA_DIR',
-    );
-  }
   // npm runs workspace scripts inside server/; INIT_CWD is where the command was typed.
   const base = process.env.INIT_CWD || process.cwd();
   const dataDir = path.resolve(base, env.DATA_DIR || 'data');
@@ -146,6 +164,8 @@ export function loadConfig(env: Env = process.env): Config {
     port: intSetting(env, 'PORT', 3000, 0, 65535),
     dataDir,
     databaseFile: path.join(dataDir, 'calculator.sqlite'),
+    databaseUrl: databaseUrlSetting(env),
+    databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     webDir: env.WEB_DIR ? path.resolve(base, env.WEB_DIR) : defaultWebDir,
     minAppVersion,
     latestAppVersion,

@@ -227,15 +227,22 @@ export class ChatHub {
       created_at: new Date().toISOString(),
       client_id: payload.clientId ?? null,
     };
-    const target = state;
+    let target = state;
     const stored = this.writer.write(row, newConversation).then(
       async (written) => {
         if (written.id !== row.id) {
           const [earlier] = await messageRecords(this.db, [written]);
           return earlier!;
         }
-        const message = messageRecord(row, reply, []);
-        this.lastEchoedMessageId = row.id;
+        if (written.conversation_id !== target.id) {
+          // The pair's chat was stored by another server first: the message went there.
+          const key = target.directKey!;
+          if (this.cache.heldDirect(key) === target) this.cache.forget(target);
+          target = (await this.cache.direct(key)) ?? target;
+        }
+        const message = messageRecord(written, reply, []);
+        // That look-up may let a later message be echoed first.
+        if (row.id > this.lastEchoedMessageId) this.lastEchoedMessageId = row.id;
         const watchers = this.io.to(target.room);
         (acknowledged ? watchers.except(acknowledged) : watchers).emit('message', message);
         if (newConversation) {

@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 
 import { sql } from 'kysely';
 
-import type { Db } from './database';
+import { backendOf, type Db } from './database';
 
 const CHECKPOINT_INTERVAL_MS = 500;
 /** Log size (4 KiB pages) at which the writer checkpoints by itself, should the worker lag. */
@@ -15,13 +15,14 @@ const BACKSTOP_PAGES = 50_000;
  * more than doubled the cost of storing a message. A worker thread with a connection of
  * its own checkpoints every half second instead. Durability is unchanged: a committed
  * message is in the log either way. Resolves to a function that stops the worker after a
- * last checkpoint.
+ * last checkpoint. PostgreSQL checkpoints by itself: there it does nothing.
  */
 export async function checkpointInBackground(
   db: Db,
   file: string,
   onError: (message: string) => void,
 ): Promise<() => Promise<void>> {
+  if (backendOf(db) !== 'sqlite') return async () => {};
   await sql`pragma wal_autocheckpoint = ${sql.raw(String(BACKSTOP_PAGES))}`.execute(db);
   const worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), {
     workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS },

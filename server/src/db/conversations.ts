@@ -35,13 +35,31 @@ export interface NewConversation {
   members: MembersTable[];
 }
 
-/** Stores a conversation and its members: in `trx` when given, else in a transaction of its own. */
-export async function insertConversation(db: Db, created: NewConversation, trx?: Trx): Promise<void> {
+/**
+ * Stores a conversation and its members: in `trx` when given, else in a transaction of its own.
+ * Gives the id the conversation is stored under: a pair's one-to-one chat that another server
+ * stored first (both people wrote at once) is kept, and its id given, with nothing stored.
+ */
+export async function insertConversation(db: Db, created: NewConversation, trx?: Trx): Promise<string> {
+  const { conversation } = created;
   const insert = async (into: Trx) => {
-    await into.insertInto('conversations').values(created.conversation).execute();
+    const { numInsertedOrUpdatedRows } = await into
+      .insertInto('conversations')
+      .values(conversation)
+      .onConflict((oc) => oc.column('direct_key').doNothing())
+      .executeTakeFirstOrThrow();
+    if (Number(numInsertedOrUpdatedRows) === 0 && conversation.direct_key !== null) {
+      const stored = await into
+        .selectFrom('conversations')
+        .select('id')
+        .where('direct_key', '=', conversation.direct_key)
+        .executeTakeFirstOrThrow();
+      return stored.id;
+    }
     await into.insertInto('members').values(created.members).execute();
+    return conversation.id;
   };
-  await (trx ? insert(trx) : inTransaction(db, insert));
+  return trx ? insert(trx) : inTransaction(db, insert);
 }
 
 export async function renameConversation(db: Db, id: string, name: string): Promise<void> {

@@ -4,11 +4,28 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, type SqliteDatabase, type SqliteStatement, type Transaction } from 'kysely';
 
+import { postgresDialect } from './postgres';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 /** A transaction that repository functions take as their optional last argument. */
 export type Trx = Transaction<Database>;
+
+export type Backend = 'sqlite' | 'postgres';
+
+/** Where the data lives: PostgreSQL when `databaseUrl` is set, else the SQLite file. */
+export interface DatabaseSettings {
+  databaseFile: string;
+  databaseUrl: string | null;
+  databasePoolSize: number;
+}
+
+const backends = new WeakMap<Db, Backend>();
+
+/** Which database `db` (as `openDatabase` gave it) runs on. */
+export function backendOf(db: Db): Backend {
+  return backends.get(db) ?? 'sqlite';
+}
 
 const CACHED_STATEMENTS = 256;
 
@@ -39,8 +56,18 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/** Opens the PostgreSQL database of `databaseUrl`, or else the SQLite file. */
+export function openDatabase(settings: DatabaseSettings): Db {
+  if (!settings.databaseUrl) return openSqlite(settings.databaseFile);
+  const db = new Kysely<Database>({
+    dialect: postgresDialect(settings.databaseUrl, settings.databasePoolSize),
+  });
+  backends.set(db, 'postgres');
+  return db;
+}
+
 /** Opens (creating when missing) the SQLite file in WAL mode. */
-export function openDatabase(file: string): Db {
+export function openSqlite(file: string): Db {
   mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');

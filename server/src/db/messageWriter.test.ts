@@ -1,24 +1,19 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { newId, newMessageId } from '../ids';
-import { openDatabase, type Db } from './database';
+import { openTestDatabase } from '../test/database';
+import type { Db } from './database';
 import { MessageWriter } from './messageWriter';
-import { migrateToLatest } from './migrations';
 import type { MessageRow } from './records';
 
-let dir: string;
 let db: Db;
+let removeDatabase: () => Promise<void>;
 const userId = newId();
 const conversationId = newId();
 
 before(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'calculator-writer-'));
-  db = openDatabase(path.join(dir, 'db.sqlite'));
-  await migrateToLatest(db);
+  ({ db, remove: removeDatabase } = await openTestDatabase());
   const now = new Date().toISOString();
   await db
     .insertInto('users')
@@ -36,10 +31,7 @@ before(async () => {
     .values({ id: conversationId, is_group: 1, name: 'g', direct_key: null, created_at: now })
     .execute();
 });
-after(async () => {
-  await db.destroy();
-  rmSync(dir, { recursive: true, force: true });
-});
+after(() => removeDatabase());
 
 const row = (content: string, conversation = conversationId, clientId: string | null = null): MessageRow => ({
   id: newMessageId(),

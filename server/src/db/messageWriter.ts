@@ -10,6 +10,7 @@ interface Pending {
 }
 
 const ROWS_PER_INSERT = 500;
+const MAX_MERGED = 10_000;
 
 /**
  * Group commit: messages that arrive while a commit is being prepared or running are
@@ -19,9 +20,15 @@ const ROWS_PER_INSERT = 500;
  * A message with a `client_id` is stored once per sender: when that sender's id is already
  * stored (a message sent again after its acknowledgement was lost), the write stores nothing
  * and resolves with the row stored before.
+ *
+ * A first message of a one-to-one chat comes with the chat's rows. When another server stored
+ * that pair's chat first, the message goes into that one instead (as do the messages queued
+ * after it for the chat that was not stored), and resolves with its `conversation_id`.
  */
 export class MessageWriter {
   private queue: Pending[] = [];
+  /** Ids of one-to-one chats that lost to one stored elsewhere, and the stored chat's id. */
+  private readonly merged = new Map<string, string>();
   private flushing = false;
   private scheduled = false;
   private idle: Array<() => void> = [];
@@ -79,9 +86,14 @@ export class MessageWriter {
   private async commit(batch: Pending[]): Promise<MessageRow[]> {
     return inTransaction(this.db, async (trx) => {
       for (const item of batch) {
-        if (item.newConversation) await insertConversation(this.db, item.newConversation, trx);
+        if (!item.newConversation) continue;
+        const id = await insertConversation(this.db, item.newConversation, trx);
+        if (id !== item.newConversation.conversation.id) this.merge(item.newConversation.conversation.id, id);
       }
-      const rows = batch.map((item) => item.message);
+      const rows = batch.map(({ message }) => {
+        const stored = this.merged.get(message.conversation_id);
+        return stored ? { ...message, conversation_id: stored } : message;
+      });
       const plain = rows.filter((row) => row.client_id === null);
       const keyed = rows.filter((row) => row.client_id !== null);
       for (let i = 0; i < plain.length; i += ROWS_PER_INSERT) {
@@ -93,6 +105,11 @@ export class MessageWriter {
       const earlier = keyed.length ? await insertOnce(trx, keyed) : new Map<MessageRow, MessageRow>();
       return rows.map((row) => earlier.get(row) ?? row);
     });
+  }
+
+  private merge(lost: string, stored: string): void {
+    if (this.merged.size >= MAX_MERGED) this.merged.delete(this.merged.keys().next().value!);
+    this.merged.set(lost, stored);
   }
 }
 

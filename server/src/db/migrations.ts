@@ -1,63 +1,72 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Expression, type Kysely, type Migration } from 'kysely';
 
-import type { Db } from './database';
+import { backendOf, type Backend, type Db } from './database';
 
-/** Numbered migrations; a new change is a new entry, never an edit of a shipped one. */
-const migrations: Record<string, Migration> = {
+type TextType = 'text' | Expression<unknown>;
+
+/**
+ * Numbered migrations; a new change is a new entry, never an edit of a shipped one.
+ *
+ * Text columns take the `text` type passed in, never the bare 'text': ids, keys and timestamps
+ * are compared and ordered as texts, and must compare bytewise on both databases. SQLite does
+ * so by default; PostgreSQL follows the database's collation (ICU or the system's locale)
+ * unless the column says `collate "C"`.
+ */
+const migrations = (text: TextType): Record<string, Migration> => ({
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('users')
-        .addColumn('id', 'text', (col) => col.primaryKey())
-        .addColumn('username', 'text', (col) => col.notNull())
-        .addColumn('username_key', 'text', (col) => col.notNull().unique())
-        .addColumn('password_hash', 'text', (col) => col.notNull())
+        .addColumn('id', text, (col) => col.primaryKey())
+        .addColumn('username', text, (col) => col.notNull())
+        .addColumn('username_key', text, (col) => col.notNull().unique())
+        .addColumn('password_hash', text, (col) => col.notNull())
         .addColumn('suspended', 'integer', (col) => col.notNull().defaultTo(0))
-        .addColumn('created_at', 'text', (col) => col.notNull())
+        .addColumn('created_at', text, (col) => col.notNull())
         .execute();
 
       await db.schema
         .createTable('tokens')
-        .addColumn('token_hash', 'text', (col) => col.primaryKey())
-        .addColumn('user_id', 'text', (col) => col.notNull().references('users.id').onDelete('cascade'))
-        .addColumn('created_at', 'text', (col) => col.notNull())
-        .addColumn('last_used_at', 'text', (col) => col.notNull())
+        .addColumn('token_hash', text, (col) => col.primaryKey())
+        .addColumn('user_id', text, (col) => col.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', text, (col) => col.notNull())
+        .addColumn('last_used_at', text, (col) => col.notNull())
         .execute();
       await db.schema.createIndex('tokens_user').on('tokens').column('user_id').execute();
 
       await db.schema
         .createTable('conversations')
-        .addColumn('id', 'text', (col) => col.primaryKey())
+        .addColumn('id', text, (col) => col.primaryKey())
         .addColumn('is_group', 'integer', (col) => col.notNull())
-        .addColumn('name', 'text', (col) => col.notNull().defaultTo(''))
-        .addColumn('direct_key', 'text', (col) => col.unique())
-        .addColumn('created_at', 'text', (col) => col.notNull())
+        .addColumn('name', text, (col) => col.notNull().defaultTo(''))
+        .addColumn('direct_key', text, (col) => col.unique())
+        .addColumn('created_at', text, (col) => col.notNull())
         .execute();
 
       await db.schema
         .createTable('members')
-        .addColumn('id', 'text', (col) => col.primaryKey())
-        .addColumn('conversation_id', 'text', (col) =>
+        .addColumn('id', text, (col) => col.primaryKey())
+        .addColumn('conversation_id', text, (col) =>
           col.notNull().references('conversations.id').onDelete('cascade'),
         )
-        .addColumn('user_id', 'text', (col) => col.notNull().references('users.id'))
+        .addColumn('user_id', text, (col) => col.notNull().references('users.id'))
         .addColumn('access_id', 'integer', (col) => col.notNull())
-        .addColumn('created_at', 'text', (col) => col.notNull())
+        .addColumn('created_at', text, (col) => col.notNull())
         .addUniqueConstraint('members_conversation_user', ['conversation_id', 'user_id'])
         .execute();
       await db.schema.createIndex('members_user').on('members').column('user_id').execute();
 
       await db.schema
         .createTable('messages')
-        .addColumn('id', 'text', (col) => col.primaryKey())
-        .addColumn('conversation_id', 'text', (col) =>
+        .addColumn('id', text, (col) => col.primaryKey())
+        .addColumn('conversation_id', text, (col) =>
           col.notNull().references('conversations.id').onDelete('cascade'),
         )
-        .addColumn('sender_id', 'text', (col) => col.notNull().references('users.id'))
-        .addColumn('content', 'text', (col) => col.notNull())
-        .addColumn('reply_to_id', 'text')
+        .addColumn('sender_id', text, (col) => col.notNull().references('users.id'))
+        .addColumn('content', text, (col) => col.notNull())
+        .addColumn('reply_to_id', text)
         .addColumn('deleted', 'integer', (col) => col.notNull().defaultTo(0))
-        .addColumn('created_at', 'text', (col) => col.notNull())
+        .addColumn('created_at', text, (col) => col.notNull())
         .execute();
       // Pages are read newest first within one conversation; ids are time-ordered.
       await db.schema
@@ -68,17 +77,17 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('reactions')
-        .addColumn('message_id', 'text', (col) => col.notNull().references('messages.id').onDelete('cascade'))
-        .addColumn('user_id', 'text', (col) => col.notNull().references('users.id'))
-        .addColumn('reaction', 'text', (col) => col.notNull())
-        .addColumn('created_at', 'text', (col) => col.notNull())
+        .addColumn('message_id', text, (col) => col.notNull().references('messages.id').onDelete('cascade'))
+        .addColumn('user_id', text, (col) => col.notNull().references('users.id'))
+        .addColumn('reaction', text, (col) => col.notNull())
+        .addColumn('created_at', text, (col) => col.notNull())
         .addPrimaryKeyConstraint('reactions_pk', ['message_id', 'user_id'])
         .execute();
     },
   },
   '0002_message_client_id': {
     async up(db: Kysely<unknown>) {
-      await db.schema.alterTable('messages').addColumn('client_id', 'text').execute();
+      await db.schema.alterTable('messages').addColumn('client_id', text).execute();
       // Partial: messages from apps that give no id cost the index nothing. The client id
       // first: ids are time-ordered, so new entries go at the index's end, not at the end of
       // each sender's part of it, which with many senders would be pages all over the index.
@@ -91,15 +100,28 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-};
+});
 
-const provider: MigrationProvider = {
-  getMigrations: async () => migrations,
-};
+const textType = (backend: Backend): TextType => (backend === 'postgres' ? sql`text collate "C"` : 'text');
+
+async function currentSchema(db: Db): Promise<string> {
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db);
+  const schema = rows[0]?.schema;
+  if (!schema) throw new Error('the database has no schema to create tables in (see its search_path)');
+  return schema;
+}
 
 /** Brings the database to the newest schema; throws when a migration fails. */
 export async function migrateToLatest(db: Db): Promise<string[]> {
-  const migrator = new Migrator({ db, provider });
+  const backend = backendOf(db);
+  const all = migrations(textType(backend));
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => all },
+    // Kysely looks for its bookkeeping tables in every schema unless told which: another
+    // schema's (another app's) would pass for ours.
+    migrationTableSchema: backend === 'postgres' ? await currentSchema(db) : undefined,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);

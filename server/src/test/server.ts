@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { createApp, prepareDatabase, type App } from '../app';
 import { loadConfig, type Config } from '../config';
+import { removeTestData, testDatabaseEnv, testDatabaseUrl } from './database';
 
 export interface TestServer {
   /** "http://127.0.0.1:<port>", no trailing slash. */
@@ -26,7 +27,8 @@ export interface TestServerOptions {
 }
 
 /**
- * A real server on 127.0.0.1 and a free port, over a SQLite file in a temp dir. Password
+ * A real server on 127.0.0.1 and a free port, over a SQLite file in a temp dir (or, with
+ * `TEST_DATABASE_URL`, a PostgreSQL schema of its own). Password
  * hashing is kept cheap (scrypt N = 2^10) unless overridden, so tests can sign up freely.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -37,7 +39,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       LOG_LEVEL: 'silent',
       AUTH_RATE_LIMIT_PER_MINUTE: '100000',
       ...options.env,
-      DATA_DIR: dataDir,
+      ...(await testDatabaseEnv(dataDir)),
       ...(options.webDir ? { WEB_DIR: options.webDir } : {}),
     }),
     host: '127.0.0.1',
@@ -56,7 +58,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     config,
     async close() {
       await app.close();
-      if (ownDir) rmSync(ownDir, { recursive: true, force: true });
+      if (ownDir) await removeTestData(ownDir);
     },
   };
 }
@@ -72,11 +74,13 @@ export interface ServerProcess {
 /**
  * The server as `npm start` runs it, in a process of its own that a test can stop or kill.
  * `env` gives its settings (`DATA_DIR`, `PORT`, ...); logging is off unless it says otherwise.
+ * With `TEST_DATABASE_URL`, the data of `DATA_DIR` lives in that folder's schema.
  */
-export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const database = testDatabaseUrl && env.DATA_DIR ? await testDatabaseEnv(env.DATA_DIR) : {};
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: path.resolve(import.meta.dirname, '..', '..'),
-    env: { ...process.env, LOG_LEVEL: 'silent', HOST: '127.0.0.1', ...env },
+    env: { ...process.env, LOG_LEVEL: 'silent', HOST: '127.0.0.1', ...database, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -1,0 +1,95 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import pg from 'pg';
+
+import { loadConfig } from '../config';
+import { openDatabase, type Db } from '../db/database';
+import { migrateToLatest } from '../db/migrations';
+
+/**
+ * The PostgreSQL database the server suite runs on instead of SQLite files, when
+ * `TEST_DATABASE_URL` names one. Each test server then gets a schema of its own there,
+ * named after its data folder, so servers of one folder (a restart) share their data.
+ */
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL || null;
+
+const SCHEMA_PREFIX = 'calculator_test_';
+
+const schemaOf = (dataDir: string) =>
+  SCHEMA_PREFIX + createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
+
+/** The address with the schema first on the search path: every table is made and read there. */
+function inSchema(url: string, schema: string): string {
+  const options = encodeURIComponent(`-c search_path=${schema}`);
+  return `${url}${url.includes('?') ? '&' : '?'}options=${options}`;
+}
+
+async function admin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl! });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+let swept: Promise<void> | null = null;
+
+/**
+ * Drops the schemas of data folders that are gone (tests remove theirs; a killed run leaves
+ * them), once a process. Each schema's comment names its folder.
+ */
+function sweepSchemas(): Promise<void> {
+  swept ??= admin(async (client) => {
+    const { rows } = await client.query<{ name: string; dir: string | null }>(
+      `select nspname as name, obj_description(oid, 'pg_namespace') as dir
+       from pg_namespace where nspname like $1`,
+      [`${SCHEMA_PREFIX}%`],
+    );
+    for (const { name, dir } of rows) {
+      if (!dir || !existsSync(dir)) await client.query(`drop schema if exists "${name}" cascade`);
+    }
+  });
+  return swept;
+}
+
+/**
+ * The settings that keep a test server's data in `dataDir`: the SQLite file there, or, with
+ * `TEST_DATABASE_URL`, the schema of that folder (made when missing).
+ */
+export async function testDatabaseEnv(dataDir: string): Promise<Record<string, string>> {
+  if (!testDatabaseUrl) return { DATA_DIR: dataDir };
+  await sweepSchemas();
+  const schema = schemaOf(dataDir);
+  await admin(async (client) => {
+    await client.query(`create schema if not exists "${schema}"`);
+    await client.query(`comment on schema "${schema}" is ${client.escapeLiteral(path.resolve(dataDir))}`);
+  });
+  return { DATA_DIR: dataDir, DATABASE_URL: inSchema(testDatabaseUrl, schema) };
+}
+
+/** Removes a test server's data: its folder, and its schema when there is one. */
+export async function removeTestData(dataDir: string): Promise<void> {
+  rmSync(dataDir, { recursive: true, force: true });
+  if (testDatabaseUrl)
+    await admin((client) => client.query(`drop schema if exists "${schemaOf(dataDir)}" cascade`));
+}
+
+/** A migrated, empty database of the suite's backend, for tests below the server. */
+export async function openTestDatabase(): Promise<{ db: Db; remove(): Promise<void> }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'calculator-db-'));
+  const config = loadConfig(await testDatabaseEnv(dataDir));
+  const db = openDatabase(config);
+  await migrateToLatest(db);
+  return {
+    db,
+    async remove() {
+      await db.destroy();
+      await removeTestData(dataDir);
+    },
+  };
+}
