@@ -36,14 +36,16 @@ export type Timestamp = Static<typeof TimestampSchema>;
 /** An id in what the server sends. */
 const SentIdSchema = Type.String();
 
-const WITHOUT_NUL = '^[^\\u0000]*$';
+/** Any character but U+0000, and surrogates only in pairs (one pattern alternative a character). */
+const STORABLE = '(?:[^\\u0000\\ud800-\\udfff]|[\\ud800-\\udbff][\\udc00-\\udfff])*$';
 
 /**
- * A text the server accepts and stores. U+0000 is refused: PostgreSQL's text cannot hold it,
- * and no keyboard types it. Every text field of a request or a socket payload is one of these.
+ * A text the server accepts and stores. U+0000 is refused, since PostgreSQL's text cannot hold
+ * it, and so is half of a surrogate pair, which no UTF-8 database stores as sent (each would
+ * give back its own replacement). Every text field of a request or socket payload is one of these.
  */
 export const TextSchema = (options: Omit<StringOptions, 'pattern'> = {}) =>
-  Type.String({ ...options, pattern: WITHOUT_NUL });
+  Type.String({ ...options, pattern: `^${STORABLE}` });
 
 // ---------------------------------------------------------------------------------------
 // Records
@@ -199,8 +201,8 @@ export type GetWithMessagesAnswer = Static<typeof GetWithMessagesAnswerSchema>;
 export const SendMessagePayloadSchema = Type.Object({
   /** The other user's id for a one-to-one chat, else the conversation's id. */
   receiver: IdSchema,
-  // Not white space alone, and no U+0000 (see `TextSchema`); both checks run in linear time.
-  message: Type.String({ minLength: 1, maxLength: MAX_MESSAGE_LENGTH, pattern: '^(?!\\s*$)[^\\u0000]*$' }),
+  // Not white space alone, and storable as `TextSchema` says; both checks run in linear time.
+  message: Type.String({ minLength: 1, maxLength: MAX_MESSAGE_LENGTH, pattern: `^(?!\\s*$)${STORABLE}` }),
   replyTo: Type.Union([IdSchema, Type.Null()]),
   /**
    * A random id the app gives the message, so that sending it again (after a lost
