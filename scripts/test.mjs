@@ -58,7 +58,19 @@ ensureInstalled();
 await step('lint', 'npm', ['run', 'lint', '--silent']);
 await step('typecheck', 'npm', ['run', 'typecheck', '--silent']);
 await step('app tests', 'npm', ['test', '-w', 'mobile', '--silent', '--', '--ci'], { counts: jestCounts });
-await step('server tests', 'npm', ['test', '-w', 'server', '--silent'], { counts: nodeTestCounts });
+// The server suite runs on SQLite, and once more on PostgreSQL when TEST_DATABASE_URL names a
+// database it may make schemas in (.ci/run starts one).
+await step('server tests (SQLite)', 'npm', ['test', '-w', 'server', '--silent'], {
+  counts: nodeTestCounts,
+  env: { TEST_DATABASE_URL: '' },
+});
+if (process.env.TEST_DATABASE_URL) {
+  await step('server tests (PostgreSQL)', 'npm', ['test', '-w', 'server', '--silent'], {
+    counts: nodeTestCounts,
+  });
+} else {
+  console.log('\nserver tests ran on SQLite only: TEST_DATABASE_URL is not set (.ci/run sets it)');
+}
 
 const chromium = findChromium();
 if (!chromium) {
