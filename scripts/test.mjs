@@ -83,7 +83,8 @@ if (!chromium) {
   ensureWebBuild();
   await step('end-to-end tests', 'npm', ['test', '-w', 'e2e', '--silent'], {
     counts: nodeTestCounts,
-    env: { CHROMIUM_PATH: chromium },
+    // Journeys run on SQLite, as `npm start` does.
+    env: { CHROMIUM_PATH: chromium, TEST_DATABASE_URL: '' },
   });
 }
 

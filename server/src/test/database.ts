@@ -65,10 +65,14 @@ export async function testDatabaseEnv(dataDir: string): Promise<Record<string, s
   if (!testDatabaseUrl) return { DATA_DIR: dataDir };
   await sweepSchemas();
   const schema = schemaOf(dataDir);
-  await admin(async (client) => {
-    await client.query(`create schema if not exists "${schema}"`);
-    await client.query(`comment on schema "${schema}" is ${client.escapeLiteral(path.resolve(dataDir))}`);
-  });
+  // One statement list is one transaction: another process's sweep never sees the schema
+  // without its comment (and drops it).
+  await admin((client) =>
+    client.query(
+      `create schema if not exists "${schema}";
+       comment on schema "${schema}" is ${client.escapeLiteral(path.resolve(dataDir))}`,
+    ),
+  );
   return { DATA_DIR: dataDir, DATABASE_URL: inSchema(testDatabaseUrl, schema) };
 }
 
