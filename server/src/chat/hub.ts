@@ -70,6 +70,11 @@ export class ChatHub {
    * message with a greater id is still to be echoed; starts at the newest stored message.
    */
   lastEchoedMessageId = '';
+  /**
+   * Sockets catching up on a room, each with the live messages held for it meanwhile: sent
+   * live, they would overtake the older ones the catch-up is still reading.
+   */
+  private readonly catchingUp = new Map<string, Map<string, ChatMessage[]>>();
 
   constructor(
     private readonly db: Db,
@@ -141,6 +146,23 @@ export class ChatHub {
    * newer than `upTo` (the last echo before the client joined the chat's room; later ones
    * reach it live), oldest first, at most `MAX_CATCH_UP`; `more` when some were left out.
    */
+  /**
+   * Holds the room's live messages for `socketId` from now on, until the returned release gives
+   * them back, in the order they were echoed.
+   */
+  holdLiveMessages(room: string, socketId: string): () => ChatMessage[] {
+    const rooms = this.catchingUp;
+    const sockets = rooms.get(room) ?? new Map<string, ChatMessage[]>();
+    rooms.set(room, sockets);
+    const waiting: ChatMessage[] = [];
+    sockets.set(socketId, waiting);
+    return () => {
+      if (sockets.get(socketId) === waiting) sockets.delete(socketId);
+      if (sockets.size === 0 && rooms.get(room) === sockets) rooms.delete(room);
+      return waiting;
+    };
+  }
+
   async missedMessages(
     state: ConversationState,
     lastMessageId: string,
@@ -243,8 +265,10 @@ export class ChatHub {
         const message = messageRecord(written, reply, []);
         // That look-up may let a later message be echoed first.
         if (row.id > this.lastEchoedMessageId) this.lastEchoedMessageId = row.id;
-        const watchers = this.io.to(target.room);
-        (acknowledged ? watchers.except(acknowledged) : watchers).emit('message', message);
+        const held = this.catchingUp.get(target.room);
+        for (const [socketId, waiting] of held ?? []) if (socketId !== acknowledged) waiting.push(message);
+        const skipped = [...(held?.keys() ?? []), ...(acknowledged ? [acknowledged] : [])];
+        this.io.to(target.room).except(skipped).emit('message', message);
         if (newConversation) {
           this.io.to(target.room).emit('createdConversation', {
             conversation: conversationRecord(target, message),

@@ -81,15 +81,25 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
         const chat = await hub.resolveChat(me, id);
         if (!chat || socket.disconnected) return ack?.(caughtUp);
         data.watching.set(id, chat.room);
-        const joined = socket.join(chat.room);
-        // From here on the room's messages arrive live; the catch-up sends only older ones.
-        const liveAfter = hub.lastEchoedMessageId;
-        await joined;
-        const since = isId(lastMessageId);
-        if (!chat.state || !since) return ack?.(caughtUp);
-        const { messages, more } = await hub.missedMessages(chat.state, since, liveAfter);
-        for (const message of messages) socket.emit('message', message);
-        ack?.({ more, lastMessageId: messages.at(-1)?.id ?? null });
+        // Live messages wait until the catch-up is sent, then follow it, each once.
+        const release = hub.holdLiveMessages(chat.room, socket.id);
+        const sent = new Set<string>();
+        try {
+          const joined = socket.join(chat.room);
+          // From here on the room's messages are held; the catch-up reads only older ones.
+          const liveAfter = hub.lastEchoedMessageId;
+          await joined;
+          const since = isId(lastMessageId);
+          if (!chat.state || !since) return ack?.(caughtUp);
+          const { messages, more } = await hub.missedMessages(chat.state, since, liveAfter);
+          for (const message of messages) {
+            sent.add(message.id);
+            socket.emit('message', message);
+          }
+          ack?.({ more, lastMessageId: messages.at(-1)?.id ?? null });
+        } finally {
+          for (const message of release()) if (!sent.has(message.id)) socket.emit('message', message);
+        }
       },
       () => ack?.(caughtUp),
     );
