@@ -12,6 +12,7 @@ import { Type, type Static } from '@sinclair/typebox';
 
 import {
   API_ERRORS,
+  MAX_ASKED_LIMIT,
   MAX_GROUP_MEMBERS,
   MAX_MESSAGE_LENGTH,
   MAX_MESSAGE_OFFSET,
@@ -133,7 +134,7 @@ export type CreateUserAnswer = SignedInUser;
 
 /** GET /users/getAll: a larger `limit` is cut to what the server lists at most. */
 export const GetAllUsersQuerySchema = Type.Object({
-  limit: Type.Optional(Type.Integer({ minimum: 1 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ASKED_LIMIT })),
   // Longer than any name is allowed (it finds nobody), so a long search is not an error.
   search: Type.Optional(Type.String({ maxLength: MAX_NAME_LENGTH })),
 });
@@ -168,7 +169,7 @@ export type RenameConversationAnswer = Static<typeof RenameConversationAnswerSch
  */
 export const GetWithMessagesQuerySchema = Type.Object({
   id: IdSchema,
-  limit: Type.Optional(Type.Integer({ minimum: 1 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ASKED_LIMIT })),
   skip: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_MESSAGE_OFFSET })),
   before: Type.Optional(IdSchema),
   after: Type.Optional(IdSchema),
