@@ -141,11 +141,18 @@ const migrations = (notice: MigrationNotice): Record<string, Migration> => ({
 
 const reportToStderr: MigrationNotice = (text) => process.stderr.write(`migration: ${text}\n`);
 
-/** Brings the database to the newest schema; throws when a migration fails. */
-export async function migrateToLatest(db: Db, notice: MigrationNotice = reportToStderr): Promise<string[]> {
+/**
+ * Brings the database to the newest schema, or up to the migration named `upTo` (tests start
+ * from an older schema that way); throws when a migration fails.
+ */
+export async function migrateToLatest(
+  db: Db,
+  notice: MigrationNotice = reportToStderr,
+  upTo?: string,
+): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(notice) };
   const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
