@@ -68,8 +68,12 @@ describe('the web folder', () => {
       const answer = await fetch(`${server.url}${route}`);
       const csp = answer.headers.get('content-security-policy') ?? '';
       assert.match(csp, /frame-ancestors 'none'/, route);
-      assert.match(csp, /script-src 'self'(;|$)/, `${route}: scripts from this server only`);
-      assert.doesNotMatch(csp, /unsafe-eval/, route);
+      assert.match(
+        csp,
+        /script-src 'self' 'wasm-unsafe-eval'(;|$)/,
+        `${route}: scripts from this server only`,
+      );
+      assert.doesNotMatch(csp, /script-src[^;]*'unsafe-(eval|inline)'/, route);
       assert.equal(answer.headers.get('x-frame-options'), 'DENY', route);
       assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', route);
       assert.equal(answer.headers.get('referrer-policy'), 'no-referrer', route);
