@@ -73,6 +73,10 @@ export const EmbeddedMessageSchema = Type.Object({
 });
 export type EmbeddedMessage = Static<typeof EmbeddedMessageSchema>;
 
+/**
+ * A deleted message comes with `deleted` and no text; embedded as the message a reply
+ * answers, its `content` is "Deleted Message".
+ */
 export const ChatMessageSchema = Type.Object({
   ...EmbeddedMessageSchema.properties,
   conversationId: SentIdSchema,
@@ -120,7 +124,8 @@ export type StatusAnswer = Static<typeof StatusAnswerSchema>;
 
 /** POST /login and POST /users/create */
 export const CredentialsBodySchema = Type.Object({
-  // Names are sent as typed; sign-up refuses white space and control characters in them.
+  // Names are sent as typed; sign-up refuses those `USERNAME_REFUSALS` names, and a name that
+  // looks like a taken one (case, width, look-alike letters of other scripts) is taken.
   username: Type.String({ minLength: 1, maxLength: USERNAME_MAX_LENGTH }),
   password: Type.String({ minLength: PASSWORD_MIN_LENGTH, maxLength: PASSWORD_MAX_LENGTH }),
 });
@@ -151,7 +156,10 @@ export type CreateConversationBody = Static<typeof CreateConversationBodySchema>
 export const CreateConversationAnswerSchema = Type.Object({ conversation: ConversationSchema });
 export type CreateConversationAnswer = Static<typeof CreateConversationAnswerSchema>;
 
-/** PUT /conversations/rename: an empty name takes a one-to-one chat's nickname away. */
+/**
+ * PUT /conversations/rename: a group's name, for every member; in a one-to-one chat the
+ * caller's own nickname for the other, seen by the caller only (empty takes it away).
+ */
 export const RenameConversationBodySchema = Type.Object({
   id: IdSchema,
   name: Type.String({ maxLength: MAX_NAME_LENGTH }),

@@ -1,5 +1,7 @@
 import unhomoglyph from 'unhomoglyph';
 
+import { USERNAME_REFUSALS } from '@calculator/protocol';
+
 /**
  * A close stand-in for Unicode full case folding: upper-casing first folds "ß" to "ss" and the
  * final sigma to "σ", which lower-casing alone leaves apart.
@@ -27,11 +29,11 @@ const ONLY_MARKS = /^\p{M}+$/u;
 
 /** Why a username is refused, or null when it is a name. */
 export function usernameProblem(username: string): string | null {
-  if (/\s/u.test(username)) return 'a username cannot contain spaces';
-  if (BIDI_CONTROL.test(username)) return 'a username cannot contain text direction characters';
-  if (INVISIBLE.test(username)) return 'a username cannot contain invisible characters';
-  if (/\p{C}/u.test(username)) return 'a username cannot contain control characters';
-  if (ONLY_MARKS.test(username.normalize('NFC'))) return 'a username needs a letter, digit or sign';
+  if (/\s/u.test(username)) return USERNAME_REFUSALS.spaces;
+  if (BIDI_CONTROL.test(username)) return USERNAME_REFUSALS.direction;
+  if (INVISIBLE.test(username)) return USERNAME_REFUSALS.invisible;
+  if (/\p{C}/u.test(username)) return USERNAME_REFUSALS.control;
+  if (ONLY_MARKS.test(username.normalize('NFC'))) return USERNAME_REFUSALS.marksOnly;
   return null;
 }
 
