@@ -51,25 +51,29 @@ const COMPRESSED_TEXT = new Set(['.js', '.html', '.css', '.json', '.svg']);
  * styles are written into the page, but scripts never are, and nothing is evaluated from text.
  * No other origin may frame the app: a frame could watch the access code being typed.
  */
-const CONTENT_SECURITY_POLICY = {
-  useDefaults: false,
-  directives: {
-    defaultSrc: ["'self'"],
-    // The note ids' library tries a small WebAssembly module for 64-bit arithmetic (and falls
-    // back without it). Compiling WebAssembly is all this allows: no script text is evaluated.
-    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-    styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'blob:'],
-    fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'"],
-    frameSrc: ["'self'"],
-    workerSrc: ["'self'", 'blob:'],
-    objectSrc: ["'none'"],
-    baseUri: ["'self'"],
-    formAction: ["'self'"],
-    frameAncestors: ["'none'"],
-  },
-};
+function contentSecurityPolicy(config: Config) {
+  // The update download reads the package where `UPDATE_APK_URL` puts it, often another host.
+  const packageOrigin = config.updateApkUrl ? [new URL(config.updateApkUrl).origin] : [];
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      // The note ids' library tries a small WebAssembly module for 64-bit arithmetic (and falls
+      // back without it). Compiling WebAssembly is all this allows: no script text is evaluated.
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", ...packageOrigin],
+      frameSrc: ["'self'"],
+      workerSrc: ["'self'", 'blob:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  };
+}
 
 /**
  * Whether a path of the web folder may be served: never a dotfile, and never through a link
@@ -145,7 +149,7 @@ export async function createApp(config: Config, db: Db): Promise<App> {
   };
 
   await http.register(helmet, {
-    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    contentSecurityPolicy: contentSecurityPolicy(config),
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // The pages are served over plain http on a home network as well; https is for a proxy to add.

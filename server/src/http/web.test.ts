@@ -85,6 +85,18 @@ describe('the web folder', () => {
   });
 });
 
+test('the pages may read an update package from the host that UPDATE_APK_URL names', async () => {
+  const server = await startTestServer({
+    env: { MIN_APP_VERSION: '2.0.0', UPDATE_APK_URL: 'https://downloads.example.org/app/new.apk' },
+  });
+  try {
+    const csp = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '';
+    assert.match(csp, /connect-src 'self' https:\/\/downloads\.example\.org(;|$)/);
+  } finally {
+    await server.close();
+  }
+});
+
 describe('the update package', () => {
   const content = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
   let dir: string;
