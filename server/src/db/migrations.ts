@@ -122,6 +122,8 @@ const migrations = (notice: MigrationNotice): Record<string, Migration> => ({
         // Usernames are keyed by their folded, look-alike-free form. Accounts that now share a
         // key keep working: the oldest takes the key, the others a key of their own beside it
         // (never a new name's, which holds no NUL), and they are named in the notice.
+        // Sign-in looks an account up by its exact name too.
+        await trx.schema.createIndex('users_username').on('users').column('username').execute();
         const users = await sql<{ id: string; username: string }>`select id, username from users
           order by created_at, id`.execute(trx);
         await sql`update users set username_key = char(1) || id`.execute(trx);
