@@ -1,7 +1,8 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -22,6 +23,7 @@ import { MessageWriter } from './db/messageWriter';
 import { migrateToLatest } from './db/migrations';
 import type { RouteContext } from './http/context';
 import { conversationRoutes } from './http/conversations';
+import { downloadRoutes } from './http/downloads';
 import { loginRoutes } from './http/login';
 import { userRoutes } from './http/users';
 import { advanceMessageIdsPast } from './ids';
@@ -42,6 +44,61 @@ const TOKEN_SWEEP_MS = 60_000;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // The web export's build writes Brotli and gzip copies of these beside them.
 const COMPRESSED_TEXT = new Set(['.js', '.html', '.css', '.json', '.svg']);
+
+/**
+ * What the pages may load and who may frame them. The app's scripts, styles, fonts and images
+ * all come from this server; styles may be inline, since the page's reset and the editor's
+ * styles are written into the page, but scripts never are, and nothing is evaluated from text.
+ * No other origin may frame the app: a frame could watch the access code being typed.
+ */
+function contentSecurityPolicy(config: Config) {
+  // The update download reads the package where `UPDATE_APK_URL` puts it, often another host.
+  const packageOrigin = config.updateApkUrl ? [new URL(config.updateApkUrl).origin] : [];
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      // The note ids' library tries a small WebAssembly module for 64-bit arithmetic (and falls
+      // back without it). Compiling WebAssembly is all this allows: no script text is evaluated.
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", ...packageOrigin],
+      frameSrc: ["'self'"],
+      workerSrc: ["'self'", 'blob:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  };
+}
+
+/**
+ * Whether a path of the web folder may be served: never a dotfile, and never through a link
+ * that leads outside the folder (the precompressed copies beside a file included).
+ */
+function servableWebPath(webRoot: string, pathname: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return false;
+  }
+  if (decoded.split('/').some((segment) => segment.startsWith('.'))) return false;
+  const file = path.join(webRoot, decoded);
+  for (const candidate of [file, `${file}.br`, `${file}.gz`]) {
+    let real: string;
+    try {
+      real = realpathSync(candidate);
+    } catch {
+      continue; // not there: nothing to send
+    }
+    if (real !== webRoot && !real.startsWith(webRoot + path.sep)) return false;
+  }
+  return true;
+}
 
 /** Opens the database and brings its schema up to date. */
 export async function prepareDatabase(config: Config): Promise<Db> {
@@ -91,6 +148,13 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     addressFailures: new FailureThrottle(config.failedLoginsPerAddressHour),
   };
 
+  await http.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(config),
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The pages are served over plain http on a home network as well; https is for a proxy to add.
+    strictTransportSecurity: false,
+  });
   await http.register(cors, {
     origin: config.corsOrigins.length ? config.corsOrigins : false,
     credentials: true,
@@ -144,20 +208,20 @@ export async function createApp(config: Config, db: Db): Promise<App> {
   );
 
   if (config.updateApkFile) {
-    const file = config.updateApkFile;
-    // The length lets the download report how far it has come.
-    http.get(apkPath, (_request, reply) =>
-      reply
-        .type('application/vnd.android.package-archive')
-        .header('content-length', statSync(file).size)
-        .header('content-disposition', `attachment; filename="${path.basename(apkPath)}"`)
-        .send(createReadStream(file)),
-    );
+    downloadRoutes(http, apkPath, config.updateApkFile, path.basename(apkPath));
   }
 
+  const refusedWebPaths = new WeakSet<FastifyRequest>();
   if (existsSync(config.webDir)) {
+    const webRoot = realpathSync(config.webDir);
     await http.register(fastifyStatic, {
-      root: config.webDir,
+      root: webRoot,
+      dotfiles: 'deny',
+      allowedPath(pathname, _root, request) {
+        if (servableWebPath(webRoot, pathname)) return true;
+        refusedWebPaths.add(request);
+        return false;
+      },
       cacheControl: false,
       // Text files go out as their precompressed copy when the browser takes one: compressing
       // per request would cost the server time on every page load.
@@ -178,7 +242,8 @@ export async function createApp(config: Config, db: Db): Promise<App> {
       (request.method === 'GET' || request.method === 'HEAD') &&
       !parseVersion(first) &&
       first !== 'socket.io';
-    if (!isPage) return reply.code(404).send({ message: 'not found' });
+    // A refused file of the web folder is not a page either: it answers as missing.
+    if (!isPage || refusedWebPaths.has(request)) return reply.code(404).send({ message: 'not found' });
     if (!existsSync(path.join(config.webDir, 'index.html'))) {
       return reply
         .code(503)

@@ -14,6 +14,10 @@ test('defaults', () => {
   assert.equal(config.minAppVersion, '1.0.1');
   assert.equal(config.latestAppVersion, '1.0.1');
   assert.deepEqual(config.corsOrigins, []);
+  assert.deepEqual(loadConfig({ CORS_ORIGINS: ' https://a.example ,https://b.example' }).corsOrigins, [
+    'https://a.example',
+    'https://b.example',
+  ]);
 });
 
 test('bad settings stop the start with a message naming the setting', () => {
@@ -31,6 +35,9 @@ test('bad settings stop the start with a message naming the setting', () => {
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '127.0.0.1,proxy.example' }, /TRUST_PROXY/],
+    [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://a.example, *' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://*.example.org' }, /CORS_ORIGINS/],
   ];
   for (const [env, message] of cases) {
     assert.throws(

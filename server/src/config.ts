@@ -78,6 +78,25 @@ function urlSetting(env: Env, name: string): string | null {
   return value.replace(/\/+$/, '');
 }
 
+/**
+ * Origins allowed to call with credentials. A wildcard would let every site on the web act as
+ * the signed-in user of whoever visits it, so it is refused rather than read.
+ */
+function corsSetting(env: Env): string[] {
+  const origins = (env.CORS_ORIGINS || '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  for (const origin of origins) {
+    if (origin.includes('*')) {
+      throw new ConfigError(
+        `CORS_ORIGINS must list origins such as https://chat.example.org; "${origin}" would allow every site to call with the user's credentials`,
+      );
+    }
+  }
+  return origins;
+}
+
 const PROXY_PRESETS = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 function proxySetting(env: Env): boolean | number | string {
@@ -153,10 +172,7 @@ export function loadConfig(env: Env = process.env): Config {
     updateApkFile,
     updateApkSha256,
     publicUrl: urlSetting(env, 'PUBLIC_URL'),
-    corsOrigins: (env.CORS_ORIGINS || '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
+    corsOrigins: corsSetting(env),
     trustProxy: proxySetting(env),
     tokenIdleMs: intSetting(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650) * 24 * 3600 * 1000,
     authRateLimitPerMinute: intSetting(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 20, 1, 100000),

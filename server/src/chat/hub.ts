@@ -20,6 +20,7 @@ import {
   messagePage,
   messagesSince,
   renameConversation,
+  setNickname,
   type ConversationRow,
   type MessagePage,
   type NewConversation,
@@ -119,7 +120,7 @@ export class ChatHub {
     const list = ids
       .map((id) => this.cache.held(id))
       .filter((s): s is ConversationState => s !== undefined)
-      .map((s) => conversationRecord(s, latest.get(s.id) ?? null));
+      .map((s) => conversationRecord(s, latest.get(s.id) ?? null, userId));
     const activity = (c: Conversation) => c.Messages[0]?.createdAt ?? c.createdAt;
     return list.sort((a, b) => (activity(a) < activity(b) ? 1 : activity(a) > activity(b) ? -1 : 0));
   }
@@ -131,7 +132,7 @@ export class ChatHub {
     const rows = await messagePage(this.db, chat.state.id, page);
     return {
       user: chat.other,
-      conversation: conversationRecord(chat.state, null),
+      conversation: conversationRecord(chat.state, null, me.id),
       messages: await messageRecords(this.db, rows),
     };
   }
@@ -156,10 +157,19 @@ export class ChatHub {
 
   // -- pushes -------------------------------------------------------------------------
 
-  private pushConversation(state: ConversationState, latest: ChatMessage | null): void {
-    this.io
-      .to(state.members.map((m) => userRoom(m.user.id)))
-      .emit('conversation', conversationRecord(state, latest));
+  /** Pushes the conversation to these of its members (all by default), each with their own view. */
+  private pushConversation(
+    state: ConversationState,
+    latest: ChatMessage | null,
+    to = state.members.map((m) => m.user.id),
+  ): void {
+    if (state.group) {
+      this.io.to(to.map(userRoom)).emit('conversation', conversationRecord(state, latest, ''));
+      return;
+    }
+    for (const userId of to) {
+      this.io.to(userRoom(userId)).emit('conversation', conversationRecord(state, latest, userId));
+    }
   }
 
   /** Drops the pushes still waiting (the server is closing). */
@@ -240,7 +250,8 @@ export class ChatHub {
         (acknowledged ? watchers.except(acknowledged) : watchers).emit('message', message);
         if (newConversation) {
           this.io.to(target.room).emit('createdConversation', {
-            conversation: conversationRecord(target, message),
+            // A chat made by this message has no nicknames yet: one view fits both members.
+            conversation: conversationRecord(target, message, me.id),
             messages: [message],
           });
         }
@@ -320,17 +331,27 @@ export class ChatHub {
     });
     const state = this.cache.remember(conversationState(row, members));
     this.pushConversation(state, null);
-    return conversationRecord(state, null);
+    return conversationRecord(state, null, me.id);
   }
 
+  /**
+   * Renames a group for all its members; in a one-to-one chat sets the caller's own nickname
+   * for the other, which only the caller sees (empty takes it away).
+   */
   async rename(me: User, id: string, name: string): Promise<string> {
     const state = await this.cache.conversation(id);
     if (!state || !state.memberIds.has(me.id)) throw new RequestError(404, 'not found');
     if (state.group && name.trim() === '') throw new RequestError(400, 'a group needs a name');
-    await renameConversation(this.db, id, name);
-    state.name = name;
+    if (state.group) {
+      await renameConversation(this.db, id, name);
+      state.name = name;
+    } else {
+      await setNickname(this.db, id, me.id, name);
+      if (name) state.nicknames.set(me.id, name);
+      else state.nicknames.delete(me.id);
+    }
     const latest = await this.latestRecords([id]);
-    this.pushConversation(state, latest.get(id) ?? null);
+    this.pushConversation(state, latest.get(id) ?? null, state.group ? undefined : [me.id]);
     return name;
   }
 }

@@ -1,9 +1,16 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 import type { Db } from './database';
+import { usernameKey } from './names';
 
-/** Numbered migrations; a new change is a new entry, never an edit of a shipped one. */
-const migrations: Record<string, Migration> = {
+/** What a migration reports to whoever runs it (accounts it could not give their own key). */
+export type MigrationNotice = (text: string) => void;
+
+/**
+ * Numbered migrations; a new change is a new entry, never an edit of a shipped one.
+ * `notice` hears what a migration could not settle by itself.
+ */
+const migrations = (notice: MigrationNotice): Record<string, Migration> => ({
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -91,16 +98,63 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
-};
+  '0003_deleted_messages_cleared': {
+    // A deleted message keeps its row (replies still name it), not its text.
+    async up(db: Kysely<unknown>) {
+      await sql`update messages set content = '' where deleted = 1 and content <> ''`.execute(db);
+    },
+  },
+  '0004_name_keys_and_own_nicknames': {
+    async up(db: Kysely<unknown>) {
+      await db.transaction().execute(async (trx) => {
+        // A one-to-one chat's nickname becomes each member's own. Who set a shared one is not
+        // known, so both members keep it.
+        await trx.schema
+          .alterTable('members')
+          .addColumn('nickname', 'text', (col) => col.notNull().defaultTo(''))
+          .execute();
+        await sql`update members set nickname = (select c.name from conversations c
+            where c.id = members.conversation_id)
+          where conversation_id in (select id from conversations where is_group = 0 and name <> '')`.execute(
+          trx,
+        );
 
-const provider: MigrationProvider = {
-  getMigrations: async () => migrations,
-};
+        // Usernames are keyed by their folded, look-alike-free form. Accounts that now share a
+        // key keep working: the oldest takes the key, the others a key of their own beside it
+        // (never a new name's, which holds no NUL), and they are named in the notice.
+        // Sign-in looks an account up by its exact name too.
+        await trx.schema.createIndex('users_username').on('users').column('username').execute();
+        const users = await sql<{ id: string; username: string }>`select id, username from users
+          order by created_at, id`.execute(trx);
+        await sql`update users set username_key = char(1) || id`.execute(trx);
+        const holders = new Map<string, string>();
+        for (const { id, username } of users.rows) {
+          const key = usernameKey(username);
+          const holder = holders.get(key);
+          if (holder === undefined) holders.set(key, username);
+          else notice(`usernames "${holder}" and "${username}" (id ${id}) look alike; both are kept`);
+          const stored = holder === undefined ? key : `${key}\u0000${id}`;
+          await sql`update users set username_key = ${stored} where id = ${id}`.execute(trx);
+        }
+      });
+    },
+  },
+});
 
-/** Brings the database to the newest schema; throws when a migration fails. */
-export async function migrateToLatest(db: Db): Promise<string[]> {
+const reportToStderr: MigrationNotice = (text) => process.stderr.write(`migration: ${text}\n`);
+
+/**
+ * Brings the database to the newest schema, or up to the migration named `upTo` (tests start
+ * from an older schema that way); throws when a migration fails.
+ */
+export async function migrateToLatest(
+  db: Db,
+  notice: MigrationNotice = reportToStderr,
+  upTo?: string,
+): Promise<string[]> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(notice) };
   const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

@@ -1,3 +1,5 @@
+import { Type } from '@sinclair/typebox';
+
 import { API_ERRORS } from '@calculator/protocol';
 import {
   CredentialsBodySchema,
@@ -8,7 +10,8 @@ import {
 } from '@calculator/protocol/schemas';
 
 import { verifyPassword } from '../auth/passwords';
-import { issueToken } from '../auth/tokens';
+import { hashToken, issueToken, tokenFromHeader } from '../auth/tokens';
+import { deleteToken } from '../db/tokens';
 import { findUserByName, usernameKey } from '../db/users';
 import { requestUser, sendErrorText, type Api, type RouteContext } from './context';
 
@@ -54,4 +57,11 @@ export function loginRoutes(app: Api, ctx: RouteContext) {
       return { id: user.id, username: user.username, token: await issueToken(ctx.db, user.id) };
     },
   );
+  // Signing out ends the token here too; its open sockets end with the next session sweep.
+  // An unknown or missing token answers the same: whoever signs out is signed out.
+  app.post('/logout', { schema: { response: { 204: Type.Null() } } }, async (request, reply) => {
+    const token = tokenFromHeader(request.headers.authorization);
+    if (token) await deleteToken(ctx.db, hashToken(token));
+    return reply.code(204).send(null);
+  });
 }
