@@ -58,7 +58,7 @@ function firstSegment(url: string): string {
 
 /** Builds the HTTP API, the realtime server and the static web app over an open database. */
 export async function createApp(config: Config, db: Db): Promise<App> {
-  const { trustProxy } = config;
+  const { trustProxy, limits } = config;
   const http = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     // Request lines would carry search texts and handshake data; errors are logged instead.
@@ -69,6 +69,14 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     // Node's own default rather than Fastify's 72 s: a keep-alive connection whose last response
     // ended just as the server began closing would otherwise hold the close that long.
     keepAliveTimeout: 5000,
+    // Slow senders hold a connection and its buffers: headers, the whole request and silence
+    // are each bounded, checked often enough that a cut comes close to its time.
+    connectionTimeout: limits.idleTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersTimeoutMs / 4)),
+    },
   });
 
   const io: ChatServer = new Server(http.server, {
