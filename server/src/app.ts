@@ -26,7 +26,8 @@ import { loginRoutes } from './http/login';
 import { userRoutes } from './http/users';
 import { advanceMessageIdsPast } from './ids';
 import { handleConnection } from './realtime/connection';
-import { authenticateSockets, endRevokedSessions } from './realtime/handshake';
+import { boundOutput, UserSockets } from './realtime/backpressure';
+import { authenticateSockets, endRevokedSessions, type SocketData } from './realtime/handshake';
 import { routeValidator } from './schemas';
 import { compareVersions, parseVersion } from './version';
 
@@ -198,7 +199,12 @@ export async function createApp(config: Config, db: Db): Promise<App> {
 
   authenticateSockets(io, db, config, hashToken);
   const logError = (error: unknown) => http.log.error({ err: error }, 'socket event failed');
-  io.on('connection', (socket) => handleConnection(hub, socket, logError));
+  const userSockets = new UserSockets(limits.socketsPerUser);
+  io.on('connection', (socket) => {
+    boundOutput(socket, limits.socketBufferBytes, () => http.log.warn('socket cut: its reader fell behind'));
+    userSockets.add((socket.data as SocketData).user.id, socket);
+    handleConnection(hub, socket, logError);
+  });
 
   // Tokens revoked while connected (an admin suspension) end their sockets within a minute.
   const sweep = setInterval(() => endRevokedSessions(io, db).catch(logError), TOKEN_SWEEP_MS);
