@@ -10,7 +10,8 @@ import { Server } from 'socket.io';
 
 import type { OldVersionAnswer } from '@calculator/protocol';
 
-import { FailureThrottle } from './auth/throttle';
+import { HashingBusy, PasswordHasher } from './auth/passwords';
+import { SignInGuard } from './auth/signIn';
 import { hashToken } from './auth/tokens';
 import { ChatHub, RequestError } from './chat/hub';
 import type { ChatServer } from './chat/rooms';
@@ -96,8 +97,13 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     config,
     db,
     hub,
-    accountFailures: new FailureThrottle(config.failedLoginsPerAccountHour),
-    addressFailures: new FailureThrottle(config.failedLoginsPerAddressHour),
+    hasher: new PasswordHasher(config.scryptLogN, limits.hashThreads, limits.hashQueue),
+    signIns: new SignInGuard({
+      perPair: limits.failedLoginsPerPairHour,
+      perAddress: config.failedLoginsPerAddressHour,
+      perAccount: config.failedLoginsPerAccountHour,
+      delayMaxMs: limits.loginDelayMaxMs,
+    }),
   };
 
   await http.register(cors, {
@@ -110,6 +116,7 @@ export async function createApp(config: Config, db: Db): Promise<App> {
   http.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) return reply.code(400).send({ message: 'invalid request' });
     if (error instanceof RequestError) return reply.code(error.statusCode).send({ message: error.message });
+    if (error instanceof HashingBusy) return reply.code(429).send({ message: 'busy, try again in a moment' });
     const status = error.statusCode ?? 500;
     if (status === 429) return reply.code(429).send({ message: 'too many requests, try again later' });
     if (status >= 400 && status < 500) return reply.code(status).send({ message: 'bad request' });
@@ -222,6 +229,7 @@ export async function createApp(config: Config, db: Db): Promise<App> {
       io.engine.close();
       await http.close();
       await writer.drain();
+      await ctx.hasher.close();
       await stopCheckpoints();
       await db.destroy();
     },

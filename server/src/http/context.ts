@@ -12,7 +12,8 @@ import type {
 import type { ApiErrorText, User } from '@calculator/protocol';
 
 import { tokenFromHeader, userForToken } from '../auth/tokens';
-import type { FailureThrottle } from '../auth/throttle';
+import type { PasswordHasher } from '../auth/passwords';
+import type { SignInGuard } from '../auth/signIn';
 import type { ChatHub } from '../chat/hub';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
@@ -31,8 +32,8 @@ export interface RouteContext {
   config: Config;
   db: Db;
   hub: ChatHub;
-  accountFailures: FailureThrottle;
-  addressFailures: FailureThrottle;
+  hasher: PasswordHasher;
+  signIns: SignInGuard;
 }
 
 /** The signed-in user of a request, from its bearer token; null when there is none. */

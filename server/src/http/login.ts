@@ -7,7 +7,6 @@ import {
   StatusAnswerSchema,
 } from '@calculator/protocol/schemas';
 
-import { verifyPassword } from '../auth/passwords';
 import { issueToken } from '../auth/tokens';
 import { findUserByName, usernameKey } from '../db/users';
 import { requestUser, sendErrorText, type Api, type RouteContext } from './context';
@@ -35,23 +34,24 @@ export function loginRoutes(app: Api, ctx: RouteContext) {
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      const accountKey = usernameKey(username);
-      if (ctx.accountFailures.isBlocked(accountKey) || ctx.addressFailures.isBlocked(request.ip)) {
+      const attempt = ctx.signIns.admit(usernameKey(username), request.ip);
+      if ('waitMs' in attempt) {
+        void reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
         return reply.code(429).send({ message: 'too many failed sign-ins, try again later' });
       }
-      const user = await findUserByName(ctx.db, username);
-      if (!user) {
-        ctx.addressFailures.fail(request.ip);
-        return sendErrorText(reply, 404, API_ERRORS.userNotFound);
+      let right = false;
+      try {
+        const user = await findUserByName(ctx.db, username);
+        if (!user) return sendErrorText(reply, 404, API_ERRORS.userNotFound);
+        right = await ctx.hasher.verify(password, user.password_hash);
+        if (!right) return sendErrorText(reply, 401, API_ERRORS.incorrectPassword);
+        attempt.succeeded();
+        if (user.suspended) return sendErrorText(reply, 403, API_ERRORS.suspended);
+        return { id: user.id, username: user.username, token: await issueToken(ctx.db, user.id) };
+      } catch (error) {
+        if (!right) attempt.cancelled();
+        throw error;
       }
-      if (!(await verifyPassword(password, user.password_hash))) {
-        ctx.accountFailures.fail(accountKey);
-        ctx.addressFailures.fail(request.ip);
-        return sendErrorText(reply, 401, API_ERRORS.incorrectPassword);
-      }
-      if (user.suspended) return sendErrorText(reply, 403, API_ERRORS.suspended);
-      ctx.accountFailures.clear(accountKey);
-      return { id: user.id, username: user.username, token: await issueToken(ctx.db, user.id) };
     },
   );
 }

@@ -8,7 +8,6 @@ import {
   GetAllUsersQuerySchema,
 } from '@calculator/protocol/schemas';
 
-import { hashPassword } from '../auth/passwords';
 import { issueToken } from '../auth/tokens';
 import { insertUser, listUsers } from '../db/users';
 import { newId } from '../ids';
@@ -36,7 +35,7 @@ export function userRoutes(app: Api, ctx: RouteContext) {
       // White space or control characters in a name would make it unreadable or ambiguous.
       if (/[\s\p{C}]/u.test(username)) return reply.code(400).send({ message: 'invalid username' });
       const id = newId();
-      const passwordHash = await hashPassword(password, ctx.config.scryptLogN);
+      const passwordHash = await ctx.hasher.hash(password);
       if (!(await insertUser(ctx.db, { id, username, passwordHash }))) {
         return sendErrorText(reply, 409, API_ERRORS.usernameUsed);
       }
