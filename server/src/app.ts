@@ -28,7 +28,7 @@ import { userRoutes } from './http/users';
 import { advanceMessageIdsPast } from './ids';
 import { handleConnection } from './realtime/connection';
 import { boundOutput, UserSockets } from './realtime/backpressure';
-import { authenticateSockets, endRevokedSessions, type SocketData } from './realtime/handshake';
+import { authenticateSockets, type SocketData, watchSessions } from './realtime/handshake';
 import { routeValidator } from './schemas';
 import { compareVersions, parseVersion } from './version';
 
@@ -40,7 +40,6 @@ export interface App {
 }
 
 const BODY_LIMIT = 64 * 1024;
-const TOKEN_SWEEP_MS = 60_000;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // The web export's build writes Brotli and gzip copies of these beside them.
 const COMPRESSED_TEXT = new Set(['.js', '.html', '.css', '.json', '.svg']);
@@ -91,7 +90,7 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     http.log.error({ message }, 'checkpoint failed'),
   );
   const writer = new MessageWriter(db);
-  const hub = new ChatHub(db, writer, io);
+  const hub = new ChatHub(db, writer, io, limits);
   hub.lastEchoedMessageId = (await newestMessageId(db)) ?? '';
   const ctx: RouteContext = {
     config,
@@ -213,16 +212,14 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     handleConnection(hub, socket, logError);
   });
 
-  // Tokens revoked while connected (an admin suspension) end their sockets within a minute.
-  const sweep = setInterval(() => endRevokedSessions(io, db).catch(logError), TOKEN_SWEEP_MS);
-  sweep.unref();
+  const stopSessionWatch = watchSessions(io, db, limits.sessionCheckMs, logError);
 
   return {
     http,
     io,
     db,
     async close() {
-      clearInterval(sweep);
+      stopSessionWatch();
       hub.close();
       // Closing the connections without Socket.IO's disconnect packet: a client takes that
       // packet as meant and stays away, while a closed connection it opens again by itself.
