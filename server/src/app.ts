@@ -102,6 +102,7 @@ export async function createApp(config: Config, db: Db): Promise<App> {
       perAddress: config.failedLoginsPerAddressHour,
       perAccount: config.failedLoginsPerAccountHour,
       delayMaxMs: limits.loginDelayMaxMs,
+      inFlightPerAccount: limits.hashThreads,
     }),
   };
 

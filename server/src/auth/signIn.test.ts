@@ -31,6 +31,8 @@ describe('sign-in under a burst of wrong passwords', () => {
         TRUST_PROXY: '127.0.0.1',
         FAILED_LOGINS_PER_ACCOUNT_HOUR: String(PER_ACCOUNT),
         FAILED_LOGINS_PER_ACCOUNT_ADDRESS_HOUR: String(PER_PAIR),
+        // Room for every check of the burst at once: only the counting is under test here.
+        HASH_THREADS: '8',
         HASH_QUEUE: '1000',
       },
     });
@@ -120,6 +122,27 @@ test('hashing runs in a pool of its own with a short queue: a burst past it is r
       body: JSON.stringify({ username: refusedName, password: 'secret-pass' }),
     });
     assert.equal(again.status, 200);
+  } finally {
+    await server.close();
+  }
+});
+
+test('a burst at one account leaves the hashing pool to the owner signing in from their own address', async () => {
+  const server = await startTestServer({
+    env: { TRUST_PROXY: '127.0.0.1', HASH_THREADS: '1', HASH_QUEUE: '2' },
+    overrides: { scryptLogN: 15 },
+  });
+  try {
+    const owner = await signUp(server.url, 'pooled', 'right-password');
+    const home = '192.0.2.7';
+    assert.equal((await signIn(server, home, owner.username, 'right-password')).status, 200);
+    const burst = Array.from({ length: 12 }, (_, i) =>
+      signIn(server, `198.51.100.${40 + (i % 6)}`, owner.username, `guess ${i}`),
+    );
+    const own = await signIn(server, home, owner.username, 'right-password');
+    const statuses = (await Promise.all(burst)).map((a) => a.status);
+    assert.equal(own.status, 200, `the owner, during a burst answered ${statuses}`);
+    assert.ok(statuses.includes(401) && statuses.includes(429), `${statuses}`);
   } finally {
     await server.close();
   }

@@ -9,14 +9,23 @@ export interface SignInLimits {
   perAccount: number;
   /** The longest wait between attempts on one account. */
   delayMaxMs: number;
+  /**
+   * Checks of one account running or queued at once, from addresses it has not used: a burst
+   * at one account leaves the rest of the hashing pool to everyone else, the owner included.
+   */
+  inFlightPerAccount: number;
 }
 
-/** An attempt let through: counted as failed until it says otherwise. */
+/**
+ * How an attempt ended: `failed` stays counted; `succeeded` (the password was right) is no
+ * failure and makes the address one the account has used; `cancelled` (no check ran: the
+ * server was busy or failed) is not counted.
+ */
+export type SignInOutcome = 'failed' | 'succeeded' | 'cancelled';
+
+/** An attempt let through: counted as failed until it is settled otherwise. */
 export interface SignInAttempt {
-  /** The password was right: the attempt is no failure, and the address is the owner's. */
-  succeeded(): void;
-  /** No check ran (the server was busy or failed): the attempt is not counted. */
-  cancelled(): void;
+  settle(outcome: SignInOutcome): void;
 }
 
 const FIRST_DELAY_MS = 1000;
@@ -39,6 +48,7 @@ export class SignInGuard {
   private readonly accounts = new FailureThrottle();
   /** Account → addresses it signed in from, most recent last. */
   private readonly known = new Map<string, string[]>();
+  private readonly inFlight = new Map<string, number>();
 
   constructor(private readonly limits: SignInLimits) {}
 
@@ -51,7 +61,9 @@ export class SignInGuard {
       hourLeft(pair, this.pairs, this.limits.perPair),
       hourLeft(address, this.addresses, this.limits.perAddress),
     );
-    if (!this.known.get(account)?.includes(address)) {
+    const known = this.known.get(account)?.includes(address) ?? false;
+    if (!known) {
+      if ((this.inFlight.get(account) ?? 0) >= this.limits.inFlightPerAccount) waitMs = FIRST_DELAY_MS;
       const over = this.accounts.count(account, now) - this.limits.perAccount;
       if (over >= 0) {
         const delay = Math.min(FIRST_DELAY_MS * 2 ** Math.min(over, 30), this.limits.delayMaxMs);
@@ -66,16 +78,23 @@ export class SignInGuard {
       [this.accounts, account],
     ];
     for (const [throttle, key] of counted) throttle.fail(key, now);
-    const release = () => {
-      for (const [throttle, key] of counted) throttle.release(key, now);
-    };
+    if (!known) this.inFlight.set(account, (this.inFlight.get(account) ?? 0) + 1);
+    let settled = false;
     return {
-      succeeded: () => {
-        release();
+      settle: (outcome) => {
+        if (settled) return;
+        settled = true;
+        if (!known) {
+          const left = this.inFlight.get(account)! - 1;
+          if (left) this.inFlight.set(account, left);
+          else this.inFlight.delete(account);
+        }
+        if (outcome === 'failed') return;
+        for (const [throttle, key] of counted) throttle.release(key, now);
+        if (outcome === 'cancelled') return;
         this.pairs.clear(pair);
         this.remember(account, address);
       },
-      cancelled: release,
     };
   }
 

@@ -7,6 +7,7 @@ import {
   StatusAnswerSchema,
 } from '@calculator/protocol/schemas';
 
+import type { SignInOutcome } from '../auth/signIn';
 import { issueToken } from '../auth/tokens';
 import { findUserByName, usernameKey } from '../db/users';
 import { requestUser, sendErrorText, type Api, type RouteContext } from './context';
@@ -39,18 +40,19 @@ export function loginRoutes(app: Api, ctx: RouteContext) {
         void reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
         return reply.code(429).send({ message: 'too many failed sign-ins, try again later' });
       }
-      let right = false;
+      let outcome: SignInOutcome = 'cancelled';
       try {
         const user = await findUserByName(ctx.db, username);
+        outcome = 'failed';
         if (!user) return sendErrorText(reply, 404, API_ERRORS.userNotFound);
-        right = await ctx.hasher.verify(password, user.password_hash);
+        outcome = 'cancelled';
+        const right = await ctx.hasher.verify(password, user.password_hash);
+        outcome = right ? 'succeeded' : 'failed';
         if (!right) return sendErrorText(reply, 401, API_ERRORS.incorrectPassword);
-        attempt.succeeded();
         if (user.suspended) return sendErrorText(reply, 403, API_ERRORS.suspended);
         return { id: user.id, username: user.username, token: await issueToken(ctx.db, user.id) };
-      } catch (error) {
-        if (!right) attempt.cancelled();
-        throw error;
+      } finally {
+        attempt.settle(outcome);
       }
     },
   );

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import WebSocket from 'ws';
-
 import type { Conversation, SignedInUser } from '@calculator/protocol';
 
 import { API, call, connectPeer, type Peer, signUp } from '../test/clients';
 import { startTestServer, type TestServer } from '../test/server';
+import { slowReader } from '../test/slowReader';
 import { until } from '../test/wait';
 import type { SocketData } from './handshake';
 
@@ -15,36 +14,6 @@ const BUFFER_BYTES = 256 * 1024;
 /** The server's sockets of a user. */
 const socketsOf = (server: TestServer, user: SignedInUser) =>
   [...server.app.io.of('/').sockets.values()].filter((s) => (s.data as SocketData).user.id === user.id);
-
-/**
- * A WebSocket client that speaks just enough Socket.IO to sign in and watch a chat, then
- * stops reading: everything the server sends it piles up on the server's side.
- */
-async function slowReader(server: TestServer, user: SignedInUser, chatId: string): Promise<WebSocket> {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
-  const frames: string[] = [];
-  const waiters: Array<() => void> = [];
-  ws.on('message', (data) => {
-    frames.push(String(data));
-    for (const wake of waiters.splice(0)) wake();
-  });
-  ws.on('error', () => {});
-  const frame = async (prefix: string) => {
-    for (;;) {
-      const found = frames.find((f) => f.startsWith(prefix));
-      if (found) return found;
-      await new Promise<void>((resolve) => waiters.push(resolve));
-    }
-  };
-  await frame('0{');
-  ws.send(`40${JSON.stringify({ token: `Bearer ${user.token}` })}`);
-  await frame('40{');
-  // Asks for the acknowledgement (id 1) to know the socket is in the chat's room.
-  ws.send(`421${JSON.stringify(['watchSingle', chatId, 30])}`);
-  await frame('431');
-  ws.pause();
-  return ws;
-}
 
 describe('slow readers and many sockets', () => {
   let server: TestServer;
@@ -83,7 +52,7 @@ describe('slow readers and many sockets', () => {
       },
     );
     const group = created.body.conversation;
-    const readers = await Promise.all([1, 2, 3].map(() => slowReader(server, ben, group.id)));
+    const readers = await Promise.all([1, 2, 3].map(() => slowReader(server.url, ben.token, group.id)));
     const reading = await peer(ben);
     reading.socket.emit('watchSingle', group.id, 30);
     const sender = await peer(ann);

@@ -30,9 +30,12 @@ export function boundOutput(socket: Socket, maxBytes: number, onCut: () => void)
   const conn = socket.conn as unknown as EngineConnection;
   let queued = 0;
   let check: NodeJS.Timeout | undefined;
+  let ended = false;
   const waiting = () => queued + (conn.transport.socket?.bufferedAmount ?? 0);
   const cut = () => {
     clearTimeout(check);
+    if (ended) return;
+    ended = true;
     onCut();
     conn.transport.socket?.terminate();
   };
