@@ -10,6 +10,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 
 import { io } from 'socket.io-client';
 
@@ -115,6 +116,18 @@ function webFolder(): { dir: string; page: string; bundle: string; own: boolean 
   return { dir, page: '/', bundle: '/bundle.js', own: true };
 }
 
+const BURST_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { url, username } = workerData;
+Promise.all(Array.from({ length: 300 }, (_, i) =>
+  fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': '198.51.100.' + (i % 15) },
+    body: JSON.stringify({ username, password: 'guess ' + i }),
+  }).then(async (answer) => { await answer.arrayBuffer(); return answer.status; }),
+)).then((statuses) => parentPort.postMessage(statuses));
+`;
+
 async function signInBurst(dataDir: string) {
   const web = webFolder();
   const server: ServerProcess = await startServerProcess({
@@ -141,24 +154,25 @@ async function signInBurst(dataDir: string) {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     };
+    // Warm, then the burst from a thread of its own, so the page timings here are not held
+    // up by this thread sending 300 requests.
+    for (const route of [web.page, web.bundle]) await (await fetch(`${server.url}${route}`)).arrayBuffer();
     const browsing = [browse('page', web.page), browse('bundle', web.bundle)];
     const started = performance.now();
-    const burst = Array.from({ length: 300 }, (_, i) =>
-      post(
-        server.url,
-        '/login',
-        { username: owner.username, password: `guess ${i}` },
-        {
-          'x-forwarded-for': `198.51.100.${i % 15}`,
-        },
-      ).then((a) => a.status),
-    );
+    const burst = new Promise<number[]>((resolve, reject) => {
+      const worker = new Worker(BURST_WORKER, {
+        eval: true,
+        workerData: { url: `${server.url}${API}/login`, username: owner.username },
+      });
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
     const ownerStarted = performance.now();
     const ownerStatus = (
       await post(server.url, '/login', { username: owner.username, password: 'right-password' }, home)
     ).status;
     const ownerMs = performance.now() - ownerStarted;
-    const statuses = await Promise.all(burst);
+    const statuses = await burst;
     const burstMs = performance.now() - started;
     bursting = false;
     await Promise.all(browsing);
