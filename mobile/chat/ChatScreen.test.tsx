@@ -429,6 +429,18 @@ describe('messages of ours on their way', () => {
     expect(screen.queryByText('Not sent') !== null).toBe(drawn.includes('Not sent'));
   });
 
+  it.each([
+    ['a refusal for its rate', 'too many messages', 'Too many messages'],
+    ['a refusal of a later server', 'chat closed', 'Chat closed'],
+  ])('a failed message says why: %s', async (_, error, shown) => {
+    replies.push(answer200([]));
+    await open();
+    write('hi');
+    await answer({ ok: false, error });
+    expect(marks()).toEqual(['Not sent']);
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
   it('a message on its way takes no gestures: no reply, no heart, no dialog', async () => {
     replies.push(answer200([]));
     await open();

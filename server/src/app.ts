@@ -11,7 +11,8 @@ import { Server } from 'socket.io';
 
 import type { OldVersionAnswer } from '@calculator/protocol';
 
-import { FailureThrottle } from './auth/throttle';
+import { HashingBusy, PasswordHasher } from './auth/passwords';
+import { SignInGuard } from './auth/signIn';
 import { hashToken } from './auth/tokens';
 import { ChatHub, RequestError } from './chat/hub';
 import type { ChatServer } from './chat/rooms';
@@ -28,7 +29,13 @@ import { loginRoutes } from './http/login';
 import { userRoutes } from './http/users';
 import { advanceMessageIdsPast } from './ids';
 import { handleConnection } from './realtime/connection';
-import { authenticateSockets, endRevokedSessions } from './realtime/handshake';
+import { boundOutput, UserSockets } from './realtime/backpressure';
+import {
+  authenticateSockets,
+  endSessionsOfToken,
+  type SocketData,
+  watchSessions,
+} from './realtime/handshake';
 import { routeValidator } from './schemas';
 import { compareVersions, parseVersion } from './version';
 
@@ -40,7 +47,6 @@ export interface App {
 }
 
 const BODY_LIMIT = 64 * 1024;
-const TOKEN_SWEEP_MS = 60_000;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // The web export's build writes Brotli and gzip copies of these beside them.
 const COMPRESSED_TEXT = new Set(['.js', '.html', '.css', '.json', '.svg']);
@@ -115,7 +121,7 @@ function firstSegment(url: string): string {
 
 /** Builds the HTTP API, the realtime server and the static web app over an open database. */
 export async function createApp(config: Config, db: Db): Promise<App> {
-  const { trustProxy } = config;
+  const { trustProxy, limits } = config;
   const http = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     // Request lines would carry search texts and handshake data; errors are logged instead.
@@ -126,6 +132,14 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     // Node's own default rather than Fastify's 72 s: a keep-alive connection whose last response
     // ended just as the server began closing would otherwise hold the close that long.
     keepAliveTimeout: 5000,
+    // Slow senders hold a connection and its buffers: headers, the whole request and silence
+    // are each bounded, checked often enough that a cut comes close to its time.
+    connectionTimeout: limits.idleTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersTimeoutMs / 4)),
+    },
   });
 
   const io: ChatServer = new Server(http.server, {
@@ -138,14 +152,21 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     http.log.error({ message }, 'checkpoint failed'),
   );
   const writer = new MessageWriter(db);
-  const hub = new ChatHub(db, writer, io);
+  const hub = new ChatHub(db, writer, io, limits);
   hub.lastEchoedMessageId = (await newestMessageId(db)) ?? '';
   const ctx: RouteContext = {
     config,
     db,
     hub,
-    accountFailures: new FailureThrottle(config.failedLoginsPerAccountHour),
-    addressFailures: new FailureThrottle(config.failedLoginsPerAddressHour),
+    hasher: new PasswordHasher(config.scryptLogN, limits.hashThreads, limits.hashQueue),
+    signIns: new SignInGuard({
+      perPair: limits.failedLoginsPerPairHour,
+      perAddress: config.failedLoginsPerAddressHour,
+      perAccount: config.failedLoginsPerAccountHour,
+      delayMaxMs: limits.loginDelayMaxMs,
+      inFlightPerAccount: limits.hashThreads,
+    }),
+    endSessionsOfToken: (tokenHash) => endSessionsOfToken(io, tokenHash),
   };
 
   await http.register(helmet, {
@@ -165,6 +186,7 @@ export async function createApp(config: Config, db: Db): Promise<App> {
   http.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) return reply.code(400).send({ message: 'invalid request' });
     if (error instanceof RequestError) return reply.code(error.statusCode).send({ message: error.message });
+    if (error instanceof HashingBusy) return reply.code(429).send({ message: 'busy, try again in a moment' });
     const status = error.statusCode ?? 500;
     if (status === 429) return reply.code(429).send({ message: 'too many requests, try again later' });
     if (status >= 400 && status < 500) return reply.code(status).send({ message: 'bad request' });
@@ -255,24 +277,28 @@ export async function createApp(config: Config, db: Db): Promise<App> {
 
   authenticateSockets(io, db, config, hashToken);
   const logError = (error: unknown) => http.log.error({ err: error }, 'socket event failed');
-  io.on('connection', (socket) => handleConnection(hub, socket, logError));
+  const userSockets = new UserSockets(limits.socketsPerUser);
+  io.on('connection', (socket) => {
+    boundOutput(socket, limits.socketBufferBytes, () => http.log.warn('socket cut: its reader fell behind'));
+    userSockets.add((socket.data as SocketData).user.id, socket);
+    handleConnection(hub, socket, logError);
+  });
 
-  // Tokens revoked while connected (an admin suspension) end their sockets within a minute.
-  const sweep = setInterval(() => endRevokedSessions(io, db).catch(logError), TOKEN_SWEEP_MS);
-  sweep.unref();
+  const stopSessionWatch = watchSessions(io, db, limits.sessionCheckMs, logError);
 
   return {
     http,
     io,
     db,
     async close() {
-      clearInterval(sweep);
+      stopSessionWatch();
       hub.close();
       // Closing the connections without Socket.IO's disconnect packet: a client takes that
       // packet as meant and stays away, while a closed connection it opens again by itself.
       io.engine.close();
       await http.close();
       await writer.drain();
+      await ctx.hasher.close();
       await stopCheckpoints();
       await db.destroy();
     },

@@ -11,7 +11,6 @@ import {
 } from '@calculator/protocol';
 
 import {
-  conversationIdsOfUser,
   directKey,
   findMessage,
   insertConversation,
@@ -25,10 +24,12 @@ import {
   type MessagePage,
   type NewConversation,
 } from '../db/conversations';
+import { recentConversationIds } from '../db/activity';
 import { inTransaction, type Db } from '../db/database';
 import type { MessageWriter } from '../db/messageWriter';
 import { deleteReaction, reactionOf, upsertReaction } from '../db/reactions';
 import { messageRecord, messageRecords, type MessageRow } from '../db/records';
+import type { Limits } from '../config';
 import { activeUsersIn } from '../db/users';
 import { newId, newMessageId } from '../ids';
 import {
@@ -38,6 +39,7 @@ import {
   type ConversationState,
 } from './conversationCache';
 import { PushThrottle } from './pushThrottle';
+import { UserBuckets } from './rateLimits';
 import { pairRoom, selfRoom, userRoom, type ChatServer } from './rooms';
 
 /** A refusal that the HTTP routes answer with its status and message. */
@@ -71,12 +73,20 @@ export class ChatHub {
    * message with a greater id is still to be echoed; starts at the newest stored message.
    */
   lastEchoedMessageId = '';
+  /** Each user's rates: messages, and reactions with deletions. */
+  readonly messageRate: UserBuckets;
+  readonly actionRate: UserBuckets;
+  private readonly groupRate: UserBuckets;
 
   constructor(
     private readonly db: Db,
     private readonly writer: MessageWriter,
     private readonly io: ChatServer,
+    private readonly limits: Limits,
   ) {
+    this.messageRate = new UserBuckets(limits.messageBurst, limits.messagesPerSecond);
+    this.actionRate = new UserBuckets(limits.reactionBurst, limits.reactionsPerSecond);
+    this.groupRate = new UserBuckets(limits.groupBurst, limits.groupsPerHour / 3600);
     this.cache = new ConversationCache(db);
     // A push that waited carries the conversation as it is by then (renamed, say).
     this.pushes = new PushThrottle(({ state, latest }) =>
@@ -112,9 +122,9 @@ export class ChatHub {
     return new Map(records.map((r) => [r.conversationId, r]));
   }
 
-  /** Every conversation of a user, latest activity first. */
+  /** A user's most recently active conversations (`conversationsListMax`), latest activity first. */
   async conversationsOf(userId: string): Promise<Conversation[]> {
-    const ids = await conversationIdsOfUser(this.db, userId);
+    const ids = await recentConversationIds(this.db, userId, this.limits.conversationsListMax);
     await this.cache.loadAll(ids);
     const latest = await this.latestRecords(ids);
     const list = ids
@@ -309,9 +319,13 @@ export class ChatHub {
   async createGroup(me: User, name: string, memberIds: string[]): Promise<Conversation> {
     const others = [...new Set(memberIds)].filter((id) => id !== me.id);
     if (others.length === 0) throw new RequestError(400, 'a group needs at least one other member');
+    if (others.length + 1 > this.limits.groupMembersMax) {
+      throw new RequestError(400, `a group has at most ${this.limits.groupMembersMax} members`);
+    }
     const users = await activeUsersIn(this.db, others);
     if (users.length !== others.length) throw new RequestError(400, 'unknown member');
     const byId = new Map(users.map((u) => [u.id, u]));
+    if (!this.groupRate.take(me.id)) throw new RequestError(429, 'too many new groups, try again later');
 
     const now = new Date().toISOString();
     const row: ConversationRow = { id: newId(), is_group: 1, name, direct_key: null, created_at: now };

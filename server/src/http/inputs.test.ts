@@ -148,12 +148,13 @@ describe('group names and nicknames', () => {
 });
 
 describe('sign-out', () => {
-  test('POST /logout ends the token on the server, and a sweep ends its open sockets', async () => {
+  test('POST /logout ends the token on the server, and its open sockets', async () => {
     const user = await signUp(server.url, 'out');
     const other = await call<SignedInUser>(server.url, 'POST', `${API}/login`, {
       body: { username: user.username, password: 'secret-pass' },
     });
     const peer = await connectPeer(server.url, user);
+    const otherPeer = await connectPeer(server.url, { ...user, token: other.body.token });
     const disconnected = new Promise<void>((resolve) => peer.socket.once('disconnect', () => resolve()));
 
     assert.equal((await call(server.url, 'POST', `${API}/logout`, { token: user.token })).status, 204);
@@ -165,9 +166,9 @@ describe('sign-out', () => {
     const still = await call(server.url, 'GET', `${API}/login/status`, { token: other.body.token });
     assert.deepEqual(still.body, { user: { id: user.id, username: user.username } });
 
-    const { endRevokedSessions } = await import('../realtime/handshake');
-    assert.equal(await endRevokedSessions(server.app.io, server.app.db), 1);
+    // Its open socket ends with it, without waiting for a sweep; the other token's stays.
     await disconnected;
+    assert.ok(otherPeer.socket.connected);
   });
 
   test('answers the same with a token that is unknown, lapsed or missing', async () => {

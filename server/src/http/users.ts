@@ -8,7 +8,6 @@ import {
   GetAllUsersQuerySchema,
 } from '@calculator/protocol/schemas';
 
-import { hashPassword } from '../auth/passwords';
 import { issueToken } from '../auth/tokens';
 import { usernameProblem } from '../db/names';
 import { insertUser, listUsers } from '../db/users';
@@ -38,7 +37,7 @@ export function userRoutes(app: Api, ctx: RouteContext) {
       const problem = usernameProblem(username);
       if (problem) return reply.code(400).send({ message: problem });
       const id = newId();
-      const passwordHash = await hashPassword(password, ctx.config.scryptLogN);
+      const passwordHash = await ctx.hasher.hash(password);
       if (!(await insertUser(ctx.db, { id, username, passwordHash }))) {
         return sendErrorText(reply, 409, API_ERRORS.usernameUsed);
       }

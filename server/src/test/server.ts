@@ -26,6 +26,15 @@ export interface TestServerOptions {
 }
 
 /**
+ * Tests sign up and send in bursts no person makes; the tests of those limits set their own.
+ */
+const UNTHROTTLED = {
+  AUTH_RATE_LIMIT_PER_MINUTE: '100000',
+  MESSAGE_BURST: '1000000',
+  MESSAGES_PER_SECOND: '1000000',
+};
+
+/**
  * A real server on 127.0.0.1 and a free port, over a SQLite file in a temp dir. Password
  * hashing is kept cheap (scrypt N = 2^10) unless overridden, so tests can sign up freely.
  */
@@ -35,7 +44,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const config: Config = {
     ...loadConfig({
       LOG_LEVEL: 'silent',
-      AUTH_RATE_LIMIT_PER_MINUTE: '100000',
+      ...UNTHROTTLED,
       ...options.env,
       DATA_DIR: dataDir,
       ...(options.webDir ? { WEB_DIR: options.webDir } : {}),
@@ -76,7 +85,7 @@ export interface ServerProcess {
 export function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: path.resolve(import.meta.dirname, '..', '..'),
-    env: { ...process.env, LOG_LEVEL: 'silent', HOST: '127.0.0.1', ...env },
+    env: { ...process.env, LOG_LEVEL: 'silent', HOST: '127.0.0.1', ...UNTHROTTLED, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
