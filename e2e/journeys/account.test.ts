@@ -191,6 +191,11 @@ describe('accounts in a browser', () => {
     assert.ok((await secureEntries()).includes('token'));
 
     // The server ends the connection of a revoked session: the app asks, and is told nobody.
+    const connected = () =>
+      [...harness.server.app.io.of('/').sockets.values()].some(
+        (socket) => (socket.data as { user?: { username: string } }).user?.username === 'trudy',
+      );
+    await expectSoon(async () => connected());
     assert.ok(await setSuspended(harness.server.app.db, 'trudy', true));
     assert.equal(await endRevokedSessions(harness.server.app.io, harness.server.app.db), 1);
     await tabBar(page).waitFor({ state: 'detached' });

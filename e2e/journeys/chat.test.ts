@@ -6,6 +6,7 @@ import { io } from 'socket.io-client';
 
 import { shot, suiteHarness, uncaughtErrors } from '../support/harness';
 import { type Account, createAccount, signedInPage } from '../support/accounts';
+import { expectSoon } from '../support/chatPages';
 
 const harness = suiteHarness();
 
@@ -143,12 +144,13 @@ describe('two people chatting live', () => {
     // The field grows with its text up to 100 points, then scrolls.
     const field = a.getByPlaceholder('Aa');
     const oneLine = (await field.boundingBox())!.height;
+    const height = async () => (await field.boundingBox())!.height;
     await field.fill('one\ntwo');
-    await a.waitForTimeout(100);
-    const twoLines = (await field.boundingBox())!.height;
+    await expectSoon(async () => (await height()) > oneLine);
+    const twoLines = await height();
     await field.fill(Array.from({ length: 12 }, (_, i) => `line ${i}`).join('\n'));
-    await a.waitForTimeout(100);
-    const many = (await field.boundingBox())!.height;
+    await expectSoon(async () => (await height()) > twoLines);
+    const many = await height();
     await shot(a, 'journey-composer');
     assert.ok(twoLines > oneLine, `${twoLines} > ${oneLine}`);
     assert.ok(many <= 100.5 && many > twoLines, `${many}`);
@@ -177,11 +179,11 @@ describe('two people chatting live', () => {
       client.on('connect', () => resolve());
       client.on('connect_error', reject);
     });
+    // Each stored, in order, before the next goes.
     for (let n = 1; n <= 45; n++) {
-      client.emit('message', { receiver: dan.id, message: `number ${n}`, replyTo: null });
-      await new Promise((resolve) => setTimeout(resolve, 15));
+      const message = { receiver: dan.id, message: `number ${n}`, replyTo: null };
+      await client.timeout(10_000).emitWithAck('message', message);
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
     client.close();
 
     const d = await signedIn(dan);
@@ -202,7 +204,7 @@ describe('two people chatting live', () => {
     await shot(d, 'journey-paging');
     await d.getByText('number 1', { exact: true }).waitFor();
     for (let i = 0; i < 5; i++) await d.mouse.wheel(0, -1200);
-    await d.waitForTimeout(200);
+    await expectSoon(async () => (await d.getByTestId('message-bubble').count()) >= 45);
     assert.equal(await d.getByTestId('message-bubble').count(), 45);
     assert.ok(await start.getByText(new RegExp(`^${cara.username}$`, 'i')).isVisible());
     await shot(d, 'journey-start');

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { type Account, createAccount, signedInPage } from '../support/accounts';
-import { capital, cards, openTab, send, tap } from '../support/chatPages';
+import { capital, cards, expectSoon, openTab, send, tap } from '../support/chatPages';
 import { shot, suiteHarness, uncaughtErrors } from '../support/harness';
 
 const harness = suiteHarness();
@@ -58,7 +58,7 @@ describe('groups in three browsers', () => {
     // Nothing picked: the fields check raises the browser's alert and keeps the dialog open.
     await a.getByPlaceholder('Name', { exact: true }).fill('weekend trip');
     await a.getByRole('button', { name: 'Create', exact: true }).click();
-    await a.waitForTimeout(200);
+    await expectSoon(async () => alerts.get(a)!.length > 0);
     assert.deepEqual(alerts.get(a), ['Error\nPlease fill all fields']);
     await a.getByText('Create a new group').waitFor();
 
@@ -145,7 +145,7 @@ describe('groups in three browsers', () => {
     await openPanel(c);
     await c.getByRole('button', { name: 'Members' }).click();
     await c.getByTestId('member-card').nth(2).waitFor();
-    await c.waitForTimeout(300);
+    await c.getByTestId('member-card').getByText('Owner', { exact: true }).waitFor();
     const roles = await c.getByTestId('member-card').allInnerTexts();
     assert.deepEqual(
       roles.map((text) => text.replace(/\s+/g, ' ').trim()).sort(),
@@ -164,7 +164,7 @@ describe('groups in three browsers', () => {
     assert.equal(await field.inputValue(), 'weekend trip');
     await field.fill('   ');
     await c.getByRole('button', { name: 'Save', exact: true }).click();
-    await c.waitForTimeout(200);
+    await expectSoon(async () => alerts.get(c)!.length > 0);
     assert.deepEqual(alerts.get(c), ['Error\nName cannot be empty']);
     await field.fill('ski trip');
     await shot(c, 'rename-dialog');

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { ok } from '../testing/fakeBackend';
+import { type FakeAnswer, ok, rejected } from '../testing/fakeBackend';
 import { entries, resetSecureStore } from '../testing/fakeSecureStore';
 import { clearDefaultAuthorization, setDefaultAuthorization } from '../net/api';
 import { auth, renderAccountScreen } from '../testing/renderAccountScreen';
@@ -56,8 +56,28 @@ describe('the profile', () => {
     await act(async () => fireEvent.press(screen.getByTestId('reload-button')));
     expect(backend.sent.map((request) => [request.path, request.authorization])).toEqual([
       ['/login/status', undefined],
+      // The server is told to end the token, which goes with that request only.
+      ['/logout', 'Bearer tok-ada'],
       ['/login/status', undefined],
     ]);
+  });
+
+  it.each([
+    ['answers an error', (): FakeAnswer => rejected(500, { message: 'internal error' })],
+    ['cannot be reached', (): FakeAnswer => 'unreachable'],
+    ['never answers', () => new Promise<FakeAnswer>(() => undefined)],
+  ])('signs out on the device at once when the server %s', async (_, answer) => {
+    const backend = await renderAccountScreen('Profile', signedIn('ada'));
+    entries.set('token', 'tok-ada');
+    backend.answer('POST /logout', answer);
+
+    await act(async () => fireEvent.press(row('Logout')!));
+    expect(auth.current!.user).toBeNull();
+    expect(entries.has('token')).toBe(false);
+    expect(row('Signin')).toBeTruthy();
+    expect(backend.sent.find((request) => request.path === '/logout')?.authorization).toBe(
+      'Bearer tok-ada',
+    );
   });
 
   it('reloads the user from the server', async () => {

@@ -7,8 +7,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { HomeStackParams } from '../navigation/routes';
-import { clearDefaultAuthorization } from '../net/api';
-import { forgetToken } from '../net/tokenStore';
+import { api, clearDefaultAuthorization } from '../net/api';
+import { forgetToken, readToken } from '../net/tokenStore';
 import { AccountAvatar, TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
@@ -65,8 +65,12 @@ export default function ProfileScreen() {
   const navigation = useNavigation<Navigation>();
   const { user, setUser, getUserStatus } = useAuth();
 
+  // The device signs out at once, whatever the server says: it is only told to end the
+  // token, and never waited for.
   const signOut = async () => {
     setUser(null);
+    const token = await readToken().catch(() => null);
+    if (token) void api.logout(token);
     await Promise.all([forgetToken(), clearDefaultAuthorization()]);
   };
 

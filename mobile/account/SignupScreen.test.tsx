@@ -63,6 +63,12 @@ describe('signing up', () => {
       'An error occured',
     ],
     ['another error', rejected(500, { message: 'boom' }), 'An error occured'],
+    [
+      'a refused name',
+      rejected(400, { message: 'a username cannot contain invisible characters' }),
+      'A username cannot contain invisible characters',
+    ],
+    ['another refusal', rejected(400, { message: 'invalid request' }), 'An error occured'],
     ['no answer at all', 'unreachable' as const, 'An error occured'],
   ])('answers %s with its line', async (_, answer, line) => {
     const backend = await renderAccountScreen('Signup');

@@ -9,10 +9,10 @@ import {
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import Toast from 'react-native-toast-message';
 
-import { API_ERRORS } from '@calculator/protocol';
+import { API_ERRORS, USERNAME_REFUSALS } from '@calculator/protocol';
 
 import type { HomeStackParams, TabParams } from '../navigation/routes';
-import { api, setDefaultAuthorization } from '../net/api';
+import { api, errorMessage, setDefaultAuthorization } from '../net/api';
 import { keepToken } from '../net/tokenStore';
 import { useSingleFlight } from '../ui/useSingleFlight';
 import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
@@ -29,6 +29,15 @@ type Form = { username: string; password: string; confirmPassword: string };
 const UNKNOWN_FAILURE = 'An error occured';
 
 /** The first broken rule of the form, in the order they are checked, or null. */
+const NAME_REFUSALS: readonly string[] = Object.values(USERNAME_REFUSALS);
+
+/** The server's reason for refusing the name, as a line, when that is what it answered. */
+function refusedName(body: unknown): string | undefined {
+  const message = errorMessage(body);
+  if (!message || !NAME_REFUSALS.includes(message)) return undefined;
+  return message[0]!.toUpperCase() + message.slice(1);
+}
+
 function formProblem(form: Form): string | null {
   if (!form.username.trim() || !form.password.trim() || !form.confirmPassword.trim())
     return 'Please fill all the fields';
@@ -85,7 +94,11 @@ export default function SignupScreen() {
 
     flight.finish();
     const body = result.kind === 'rejected' ? result.body : undefined;
-    setError(body === API_ERRORS.usernameUsed ? 'Username already used' : UNKNOWN_FAILURE);
+    setError(
+      body === API_ERRORS.usernameUsed
+        ? 'Username already used'
+        : (refusedName(body) ?? UNKNOWN_FAILURE),
+    );
   };
 
   return (

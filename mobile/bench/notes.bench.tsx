@@ -1,9 +1,9 @@
 import 'fake-indexeddb/auto';
 
 import { deserialize, serialize } from 'node:v8';
-import { Profiler, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { act, render, type RenderResult } from '@testing-library/react-native';
+import { Profiler, type ReactNode, useEffect, useState } from 'react';
+import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { act, render } from '@testing-library/react-native';
 import { openDatabaseSync } from 'expo-sqlite';
 import { openDB } from 'idb';
 import { createStore, type Store } from 'tinybase';
@@ -14,9 +14,10 @@ import { AuthProvider } from '../account/AuthContext';
 import { storePersistence as androidPersistence } from '../platform/storePersister.native';
 import { storePersistence as webPersistence } from '../platform/storePersister.web';
 import { databaseNamed, forgetDatabases } from '../testing/fakeExpoSqlite';
+import { noteOrder } from '../notes/noteOrder';
 import { createNote, newNoteId } from '../notes/notes';
 import { migrateNoteStore, NOTE_TABLE } from '../notes/noteSchema';
-import NotesScreen from '../notes/NotesScreen';
+import NotesScreen, { noteGrid } from '../notes/NotesScreen';
 import { NoteStoreProvider } from '../notes/noteStore';
 import { openNoteStore } from '../notes/openNoteStore';
 import { saveNote } from '../notes/saveNote';
@@ -63,59 +64,77 @@ function body(round: number): string {
   return JSON.parse(JSON.stringify(html)) as string;
 }
 
-/** Waits until the persister has written everything the store holds. */
-async function settle() {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-it('one save of a 100 KB body', async () => {
-  const store = await openNoteStore();
-  const id = newNoteId();
-  createNote(store, { id, name: 'Big', content: body(0) });
-  const bare = createStore();
-  const [blocks, perBlock] = [30, 20];
-  const bodies = Array.from({ length: blocks * perBlock }, (_, round) => body(round + 1));
-
-  // Blocks of saves, taking turns, so that both sides meet the same collector and caches.
-  const saves: number[] = [];
-  const bareWrites: number[] = [];
-  for (let block = 0; block < blocks; block++) {
-    const chunk = bodies.slice(block * perBlock, (block + 1) * perBlock);
-    let start = now();
-    for (const content of chunk) saveNote(store, id, { title: 'Big', body: content });
-    saves.push((now() - start) / perBlock);
-    await settle();
-
-    start = now();
-    for (const content of chunk) {
-      bare.setRow(NOTE_TABLE, id, { name: 'Big', content, createdAt: 1, updatedAt: 1 });
-    }
-    bareWrites.push((now() - start) / perBlock);
-    await settle();
-  }
-
-  // And one save at a time, until the database holds it.
-  const persisted: number[] = [];
-  const db = databaseNamed('notes-sealed.db')!;
-  const stored = db.prepare(`SELECT content FROM "${NOTE_TABLE}" WHERE _id = ?`);
-  for (let round = 0; round < 20; round++) {
-    const content = body(-round);
-    const start = now();
-    saveNote(store, id, { title: 'Big', body: content });
-    while ((stored.get(id) as { content: string }).content !== content) {
+/** A query of a note's body in the file, once the first save has made its table. */
+async function bodyQuery(file: string) {
+  for (;;) {
+    try {
+      return databaseNamed(file)!.prepare(`SELECT content FROM "${NOTE_TABLE}" WHERE _id = ?`);
+    } catch {
       await new Promise((resolve) => setImmediate(resolve));
     }
-    persisted.push(now() - start);
   }
+}
 
-  const [save, baseline] = [median(saves), median(bareWrites)];
-  report(
-    `save of a ${Math.round(bodies[0]!.length / 1000)} KB body (median of ${blocks} blocks of ${perBlock})`,
-  );
-  report(`  editor save (schema, transaction, autosave listener): ${ms(save)}`);
-  report(`  bare TinyBase setRow of the same row:                 ${ms(baseline)}`);
-  report(`  ratio: ${(save / baseline).toFixed(2)}x (target 2x)`);
-  report(`  until written to SQLite (in-memory, test double):    ${ms(median(persisted))}`);
+it('one save of a 100 KB body, until it is in the database', async () => {
+  const rounds = 40;
+  // The app's store: schema, preview, kept order, autosave into the keyed database.
+  const store = await openNoteStore();
+  noteOrder(store);
+  const id = newNoteId();
+  createNote(store, { id, name: 'Big', content: body(0) });
+  const stored = await bodyQuery('notes-sealed.db');
+  // The baseline: a bare TinyBase store and the same persister over a clear file of its own.
+  const bare = createStore().setRow(NOTE_TABLE, id, { name: 'Big', content: body(0) });
+  const bareFile = openDatabaseSync('bare.db');
+  const barePersister = createExpoSqlitePersister(bare, bareFile, {
+    mode: 'tabular',
+    tables: { load: { [NOTE_TABLE]: NOTE_TABLE }, save: { [NOTE_TABLE]: NOTE_TABLE } },
+  });
+  await barePersister.startAutoSave();
+  const bareStored = await bodyQuery('bare.db');
+
+  /** From the change until the database returns the new body, and the change's own part. */
+  const timed = async (write: () => void, statement: typeof stored, content: string) => {
+    const start = now();
+    write();
+    const synchronous = now() - start;
+    while ((statement.get(id) as { content: string } | undefined)?.content !== content) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return { synchronous, written: now() - start };
+  };
+
+  const saves: { synchronous: number; written: number }[] = [];
+  const bareSaves: { synchronous: number; written: number }[] = [];
+  // Taking turns, so that both sides meet the same collector and caches.
+  for (let round = 0; round < rounds; round++) {
+    const content = body(round + 1);
+    saves.push(
+      await timed(() => saveNote(store, id, { title: 'Big', body: content }), stored, content),
+    );
+    bareSaves.push(
+      await timed(
+        () => bare.setRow(NOTE_TABLE, id, { name: 'Big', content, createdAt: 1, updatedAt: 1 }),
+        bareStored,
+        content,
+      ),
+    );
+  }
+  await barePersister.destroy();
+  const [written, bareWritten] = [
+    median(saves.map((save) => save.written)),
+    median(bareSaves.map((save) => save.written)),
+  ];
+  const [synchronous, bareSynchronous] = [
+    median(saves.map((save) => save.synchronous)),
+    median(bareSaves.map((save) => save.synchronous)),
+  ];
+  report(`save of a ${Math.round(body(0).length / 1000)} KB body, median of ${rounds}`);
+  report(`  until in SQLite (test double), editor save:        ${ms(written)}`);
+  report(`  until in SQLite, bare TinyBase setRow + persister:  ${ms(bareWritten)}`);
+  report(`  ${ratio(written, bareWritten, 2)}`);
+  report(`  its synchronous part (schema, preview, order, transaction): ${ms(synchronous)}`);
+  report(`  bare setRow alone:                                  ${ms(bareSynchronous)}`);
 });
 
 const ratio = (value: number, baseline: number, target: number) =>
@@ -328,94 +347,116 @@ function storeOf(count: number): Store {
   return store;
 }
 
-function PlainGrid({ count }: { count: number }) {
-  return (
-    <ScrollView contentContainerStyle={styles.grid}>
-      {Array.from({ length: count }, (_, i) => (
-        <View key={i} style={styles.card} />
-      ))}
-    </ScrollView>
-  );
-}
+type CardText = { id: string; title: string; preview: string };
 
-function TextGrid({ count }: { count: number }) {
+/**
+ * The baseline: a grid as lazy as the screen's (the same list, columns and first batch) of
+ * each card's own views, a box with its title and preview, from texts ready in memory.
+ */
+function LazyGrid({ cards }: { cards: CardText[] }) {
+  const grid = noteGrid(useWindowDimensions().width);
   return (
-    <ScrollView contentContainerStyle={styles.grid}>
-      {Array.from({ length: count }, (_, i) => (
-        <View key={i} style={styles.card}>
-          <Text numberOfLines={2}>{`Note ${i}`}</Text>
-          <Text numberOfLines={2}>{`Body of note ${i}, with some text.`}</Text>
+    <FlatList
+      data={cards}
+      keyExtractor={(card) => card.id}
+      numColumns={grid.columns}
+      renderItem={({ item }) => (
+        <View testID="note-card" style={[styles.card, { width: grid.cardWidth }]}>
+          <Text style={styles.title} numberOfLines={2}>
+            {item.title}
+          </Text>
+          <Text style={styles.preview} numberOfLines={2}>
+            {item.preview}
+          </Text>
         </View>
-      ))}
-    </ScrollView>
+      )}
+      columnWrapperStyle={styles.row}
+      contentContainerStyle={styles.grid}
+      showsVerticalScrollIndicator={false}
+    />
   );
 }
 
-/** Milliseconds from mounting `tree` until React has committed everything it draws. */
-async function drawTime(tree: ReactNode, ready: (view: RenderResult) => boolean): Promise<number> {
-  let committed = 0;
-  const start = now();
-  const view = render(
-    <Profiler id="bench" onRender={() => (committed = now())}>
-      {tree}
-    </Profiler>,
-  );
-  // The note store is handed over after a promise; wait for that commit too.
-  while (!ready(view)) await act(() => Promise.resolve());
-  const time = committed - start;
-  view.unmount();
-  return time;
+const stage = { show: (_tree: ReactNode) => {} };
+/** Where a screen opens inside providers that are already up, as the app's are. */
+function Stage() {
+  const [tree, setTree] = useState<ReactNode>(null);
+  useEffect(() => {
+    stage.show = setTree;
+  }, []);
+  return tree;
 }
 
-it('drawing the Notes screen with 1,000 notes', async () => {
+it('opening the Notes screen with 1,000 notes', async () => {
   const count = 1000;
+  const rounds = 15;
   const store = storeOf(count);
-  const open = () => Promise.resolve(store);
-  const notes = () =>
-    drawTime(
-      <AuthProvider>
-        <NoteStoreProvider open={open}>
-          <NotesScreen />
-        </NoteStoreProvider>
-      </AuthProvider>,
-      (view) => view.queryAllByTestId('note-card').length > 0,
-    );
-  const plain = () => drawTime(<PlainGrid count={count} />, () => true);
-  const texts = () => drawTime(<TextGrid count={count} />, () => true);
-
-  let drawn = 0;
-  await drawTime(
+  const cards = noteOrder(store)
+    .ids()
+    .map((id) => ({
+      id,
+      title: store.getCell(NOTE_TABLE, id, 'name') as string,
+      preview: store.getCell(NOTE_TABLE, id, 'preview') as string,
+    }));
+  let committed = 0;
+  const view = render(
     <AuthProvider>
-      <NoteStoreProvider open={open}>
-        <NotesScreen />
+      <NoteStoreProvider open={() => Promise.resolve(store)}>
+        <Profiler id="stage" onRender={() => (committed = now())}>
+          <Stage />
+        </Profiler>
       </NoteStoreProvider>
     </AuthProvider>,
-    (view) => (drawn = view.queryAllByTestId('note-card').length) > 0,
-  ); // warm-up of every module and code path
-  await plain();
-  await texts();
-  const runs = { notes: [] as number[], plain: [] as number[], texts: [] as number[] };
-  for (let round = 0; round < 7; round++) {
-    runs.notes.push(await notes());
-    runs.plain.push(await plain());
-    runs.texts.push(await texts());
-  }
-  const [screenTime, plainTime, textTime] = [
-    median(runs.notes),
-    median(runs.plain),
-    median(runs.texts),
-  ];
-  report(`drawing ${count} notes, 7 rounds (median, React commit in the test renderer)`);
-  report(`  (the grid is a lazy list: it drew ${drawn} cards, the ones of the first screens)`);
-  report(`  Notes screen:                      ${ms(screenTime)}`);
-  report(`  grid of ${count} plain views:          ${ms(plainTime)}`);
-  report(`  ratio: ${(screenTime / plainTime).toFixed(2)}x (target 2x)`);
-  report(
-    `  grid of ${count} views with two texts: ${ms(textTime)}  (ratio ${(screenTime / textTime).toFixed(2)}x)`,
   );
+  // The store is open, and its order kept, before any screen shows.
+  await act(() => Promise.resolve());
+
+  /** Milliseconds from showing `tree` until React has committed all it draws. */
+  const openTime = async (tree: ReactNode) => {
+    const start = now();
+    await act(async () => stage.show(tree));
+    const time = committed - start;
+    const drawn = view.queryAllByTestId('note-card').length;
+    await act(async () => stage.show(null));
+    return { time, drawn };
+  };
+
+  // Warm-up of every module and code path.
+  await openTime(<NotesScreen />);
+  await openTime(<LazyGrid cards={cards} />);
+  const screen: number[] = [];
+  const lazy: number[] = [];
+  let drawn = { screen: 0, lazy: 0 };
+  for (let round = 0; round < rounds; round++) {
+    const opened = await openTime(<NotesScreen />);
+    const baseline = await openTime(<LazyGrid cards={cards} />);
+    screen.push(opened.time);
+    lazy.push(baseline.time);
+    drawn = { screen: opened.drawn, lazy: baseline.drawn };
+  }
+  view.unmount();
+  if (drawn.screen !== drawn.lazy) throw new Error(`drew ${drawn.screen} cards, not ${drawn.lazy}`);
+
+  report(`opening the Notes screen over ${count} notes, median of ${rounds} (React commit)`);
+  report(`  both draw ${drawn.screen} cards, the first screens of a lazy list`);
+  report(`  Notes screen:                              ${ms(median(screen))}`);
+  report(`  lazy grid of the same cards' views:        ${ms(median(lazy))}`);
+  report(`  ${ratio(median(screen), median(lazy), 2)}`);
 });
 
 const styles = StyleSheet.create({
-  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 10 },
-  card: { width: '47%', minHeight: 110, borderRadius: 30, backgroundColor: 'white' },
+  row: { gap: 10 },
+  grid: { gap: 10, padding: 10, paddingBottom: 60 },
+  card: {
+    minHeight: 110,
+    paddingHorizontal: 16,
+    paddingVertical: 20,
+    gap: 8,
+    justifyContent: 'center',
+    borderRadius: 30,
+    backgroundColor: 'white',
+    elevation: 3,
+  },
+  title: { fontSize: 17, textAlign: 'center' },
+  preview: { fontSize: 14, textAlign: 'center' },
 });

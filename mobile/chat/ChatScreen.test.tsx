@@ -17,6 +17,7 @@ import type { Outbox } from './outbox';
 import { socket as realSocket } from './socket';
 import { chatContextValue, chatMessage as message } from '../testing/chatFixtures';
 import { type OutboxSend, testOutbox } from '../testing/chatOutbox';
+import { malformed, oddMessages } from '../testing/payloadFuzz';
 import type { ScreenTestSocket } from '../testing/screenTestSocket';
 
 jest.mock('./socket', () => ({
@@ -428,6 +429,18 @@ describe('messages of ours on their way', () => {
     expect(screen.queryByText('Not sent') !== null).toBe(drawn.includes('Not sent'));
   });
 
+  it.each([
+    ['a refusal for its rate', 'too many messages', 'Too many messages'],
+    ['a refusal of a later server', 'chat closed', 'Chat closed'],
+  ])('a failed message says why: %s', async (_, error, shown) => {
+    replies.push(answer200([]));
+    await open();
+    write('hi');
+    await answer({ ok: false, error });
+    expect(marks()).toEqual(['Not sent']);
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
   it('a message on its way takes no gestures: no reply, no heart, no dialog', async () => {
     replies.push(answer200([]));
     await open();
@@ -503,5 +516,48 @@ describe('catching up', () => {
     play('message', message('live', { createdAt: '2024-06-01T10:05:00.000Z' }));
     play('message', message('missed', { createdAt: '2024-06-01T10:02:00.000Z' }));
     expect(bubbleTexts()).toEqual(['text live', 'text missed', 'text m1']);
+  });
+});
+
+describe('what a broken server could send', () => {
+  it('draws odd but well-formed messages, and survives every malformed event', async () => {
+    replies.push(answer200([...oddMessages(), message('m1')]));
+    await open();
+    const drawn = bubbleTexts();
+    expect(drawn).toHaveLength(oddMessages().length + 1);
+
+    const valid: [string, unknown][] = [
+      [
+        'message',
+        message('m9', { replyTo: message('m1'), reactions: [{ user: 'ann', reaction: '👍' }] }),
+      ],
+      ['reaction', { messageId: 'm1', reaction: { user: 'ann', reaction: '😂' } }],
+      ['deleteMessage', { messageId: 'm1' }],
+      ['createdConversation', { conversation: direct, messages: [message('m1')] }],
+    ];
+    for (const [event, payload] of valid) {
+      for (const { label, payload: bent } of malformed(payload)) {
+        try {
+          play(event, bent);
+        } catch (error) {
+          throw new Error(`"${event}" with ${label}: ${String(error)}`);
+        }
+      }
+    }
+    // Bent copies that still fit were taken as they came (an empty "createdConversation"
+    // empties the chat); the chat still draws and takes the next message.
+    play(
+      'message',
+      message('final', { conversationId: 'c1', createdAt: '2030-01-01T00:00:00.000Z' }),
+    );
+    expect(bubbleTexts()[0]).toBe('text final');
+  });
+
+  it('leaves out a message of another conversation that arrives while this one is open', async () => {
+    replies.push(answer200(messages(1)));
+    await open();
+    play('message', message('elsewhere', { conversationId: 'c-group' }));
+    play('message', message('m2'));
+    expect(bubbleTexts()).toEqual(['text m2', 'text m1']);
   });
 });

@@ -33,6 +33,7 @@ function MessageCardView({
   delivery,
   onRetry,
   onDiscard,
+  failure,
 }: MessageCardProps) {
   const message = messages[index]!;
   const own = message.senderId === user.id;
@@ -92,6 +93,7 @@ function MessageCardView({
             {delivery === 'failed' ? (
               <View style={styles.failedRow}>
                 <Text style={styles.failedText}>{DELIVERY_MARKS.failed.label}</Text>
+                {failure ? <Text style={styles.failedText}>{failure}</Text> : null}
                 {(
                   [
                     ['Retry', 'Retry sending', onRetry],

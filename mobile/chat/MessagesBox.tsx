@@ -16,7 +16,7 @@ import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { chatTitle, PAGE_SIZE } from './chatState';
 import { MessageCard } from './MessageCard';
-import type { Delivery, ReactsTarget } from './messageCardRules';
+import { type Delivery, failureReason, type ReactsTarget } from './messageCardRules';
 import { membersMap } from './members';
 import type { OutboxEntry } from './outbox';
 import { ReactsModal } from './ReactsModal';
@@ -76,13 +76,18 @@ function outgoingMessage(entry: OutboxEntry): ChatMessage {
 export function chatRows(
   messages: ChatMessage[],
   outgoing: readonly OutboxEntry[],
-): { rows: ChatMessage[]; states: Map<string, Delivery> } {
+): { rows: ChatMessage[]; states: Map<string, Delivery>; failures: Map<string, string> } {
   const states = new Map<string, Delivery>();
-  if (outgoing.length === 0) return { rows: messages, states };
+  const failures = new Map<string, string>();
+  if (outgoing.length === 0) return { rows: messages, states, failures };
   const held = new Set(messages.map((message) => message.clientId).filter(Boolean));
   const waiting = outgoing.filter((entry) => !held.has(entry.clientId));
-  for (const entry of waiting) states.set(entry.clientId, entry.state);
-  return { rows: [...waiting.map(outgoingMessage).reverse(), ...messages], states };
+  for (const entry of waiting) {
+    states.set(entry.clientId, entry.state);
+    if (entry.state === 'failed' && entry.error)
+      failures.set(entry.clientId, failureReason(entry.error));
+  }
+  return { rows: [...waiting.map(outgoingMessage).reverse(), ...messages], states, failures };
 }
 
 /** The open chat's messages, newest at the bottom, paging in older ones at the top. */
@@ -111,7 +116,10 @@ export const MessagesBox = memo(function MessagesBox({
     void fetchMessages();
   }, [messages.length, limit, setLimit, setRefetching, fetchMessages]);
 
-  const { rows, states } = useMemo(() => chatRows(messages, outgoing), [messages, outgoing]);
+  const { rows, states, failures } = useMemo(
+    () => chatRows(messages, outgoing),
+    [messages, outgoing],
+  );
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
     ({ item, index }) => (
       <MessageCard
@@ -127,9 +135,10 @@ export const MessagesBox = memo(function MessagesBox({
         }
         onRetry={retry}
         onDiscard={discard}
+        failure={failures.get(item.id)}
       />
     ),
-    [conversation, rows, states, user, membersObj, retry, discard],
+    [conversation, rows, states, failures, user, membersObj, retry, discard],
   );
 
   const moreMayExist = refetching || messages.length >= limit;

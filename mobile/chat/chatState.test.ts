@@ -118,6 +118,19 @@ describe('live messages', () => {
     const held = holding([message('m1')]);
     expect(messageArrived(held, payload)).toBe(held);
   });
+
+  // Events of the chat just left can still arrive once another is open.
+  const starting = { ...initialChatState, receiver: ann };
+  it.each([
+    ['of the held conversation', holding([]), message('m2'), true],
+    ['of another conversation', holding([]), message('m2', { conversationId: 'c2' }), false],
+    ['from the receiver, no conversation yet', starting, message('m2', { senderId: 'u2' }), true],
+    ['of my own, no conversation yet', starting, message('m2', { senderId: 'me' }), true],
+    ['from a third user, no conversation yet', starting, message('m2', { senderId: 'u3' }), false],
+  ])('a message %s is taken: %p', (_, held, arriving, taken) => {
+    const state = messageArrived(held, arriving, 'me');
+    expect(state.messages.some((m) => m.id === 'm2')).toBe(taken);
+  });
 });
 
 describe('reactions', () => {
@@ -192,6 +205,20 @@ describe('a created conversation', () => {
       receiver: ann,
       limit: 31,
     });
+  });
+
+  it.each([
+    ['a group', { ...initialChatState, receiver: ann }, conversation({ group: true })],
+    ['another chat than the held one', holding([message('m1')]), conversation({ id: 'c9' })],
+    [
+      'a chat without the receiver',
+      { ...initialChatState, receiver: ann },
+      conversation({ members: [{ id: 'k', accessId: 0, user: { id: 'u3', username: 'eve' } }] }),
+    ],
+  ])('one of %s changes nothing', (_, held, created) => {
+    expect(conversationCreated(held, { conversation: created, messages: [message('x')] })).toBe(
+      held,
+    );
   });
 
   it.each([[{ messages: [] }], [{ conversation: 'c9', messages: [] }], [undefined]])(

@@ -101,13 +101,29 @@ export function seededChat(
 }
 
 /**
+ * Whether a message is of the open chat. Events of the chat left a moment ago can still be on
+ * their way when another opens: a held conversation takes only its own messages. A one-to-one
+ * chat that has none yet can only be starting, between the signed-in user (`userId`, when
+ * known) and the receiver; its "createdConversation" then brings the messages it begins with.
+ */
+function belongsToChat(
+  state: ChatState,
+  message: ChatMessage,
+  userId: string | undefined,
+): boolean {
+  if (state.conversation) return message.conversationId === state.conversation.id;
+  if (!state.receiver || userId === undefined) return true;
+  return message.senderId === state.receiver.id || message.senderId === userId;
+}
+
+/**
  * A live message goes in by its time, which is the front unless a catch-up brings older ones
  * after newer live ones, and raises `limit` with the count held, so it does not change whether
  * the oldest end asks for another page. A message already held (sent again by the catch-up
  * after a reconnection, or both acknowledged and echoed) is skipped.
  */
-export function messageArrived(state: ChatState, message: unknown): ChatState {
-  if (!isChatMessage(message)) return state;
+export function messageArrived(state: ChatState, message: unknown, userId?: string): ChatState {
+  if (!isChatMessage(message) || !belongsToChat(state, message, userId)) return state;
   if (state.messages.some((held) => held.id === message.id)) return state;
   // Before the first held message that is not newer; equals keep arrival order, newest first.
   let at = state.messages.findIndex((held) => held.createdAt <= message.createdAt);
@@ -153,6 +169,13 @@ export function messageDeleted(state: ChatState, payload: unknown): ChatState {
 /** The first message of a new one-to-one chat brings its conversation and messages. */
 export function conversationCreated(state: ChatState, event: unknown): ChatState {
   if (!loadedWire()?.isCreatedConversationEvent(event)) return state;
+  // Only a one-to-one chat is made by its first message: this one, with this receiver.
+  const { conversation } = event;
+  if (conversation.group) return state;
+  if (state.conversation && state.conversation.id !== conversation.id) return state;
+  const { receiver } = state;
+  const members = conversation.members.map((member) => member.user.id);
+  if (receiver && members.length > 0 && !members.includes(receiver.id)) return state;
   return {
     ...state,
     seeded: undefined,

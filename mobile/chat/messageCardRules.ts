@@ -5,6 +5,7 @@
 import type { ChatMessage, Conversation, Reaction, User } from '@calculator/protocol';
 
 import { memberName, type MembersObj } from './members';
+import { UNANSWERED } from './outbox';
 import type { WhoReacted } from './ViewReactsModal';
 
 const NAME_PAUSE_MS = 600_000;
@@ -28,6 +29,15 @@ export const DELIVERY_MARKS = {
   failed: { icon: 'alert-circle', label: 'Not sent' },
 } as const;
 
+/**
+ * A failed message's reason, from its outbox error: the server's refusal (such as "too many
+ * messages") read as a sentence, or that no answer came.
+ */
+export function failureReason(error: string): string {
+  const text = error === UNANSWERED ? 'no answer from the server' : error.trim();
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
 /** What a card is drawn from: the list and its place in it, and the open chat. */
 export type MessageCardProps = {
   messages: ChatMessage[];
@@ -39,6 +49,8 @@ export type MessageCardProps = {
   setReactsModal: (target: ReactsTarget) => void;
   /** Own messages only. A pending or failed one is not on the server yet: no gestures. */
   delivery?: Delivery;
+  /** Why a failed message was not sent, as `failureReason` words it. */
+  failure?: string;
   /** A failed message's actions, by its id (the client id of a message on its way). */
   onRetry?: (id: string) => void;
   onDiscard?: (id: string) => void;

@@ -107,7 +107,7 @@ export function useChatRoom(id: string, userId: string) {
     watch(newest?.id ?? null);
 
     const onMessage = (message: unknown) => {
-      setChat((state) => messageArrived(state, message));
+      setChat((state) => messageArrived(state, message, userId));
       if (loadedWire()?.isChatMessage(message)) outbox.stored(message);
     };
     const onReaction = (event: unknown) => setChat((state) => reactionArrived(state, event));
@@ -130,7 +130,7 @@ export function useChatRoom(id: string, userId: string) {
       socket.off('createdConversation', onCreated);
       offDelivered();
     };
-  }, [focused, id, isConnected, fetchMessages, outbox]);
+  }, [focused, id, userId, isConnected, fetchMessages, outbox]);
 
   return {
     ...chat,

@@ -3,6 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { Conversation, User } from '@calculator/protocol';
 
 import { type ChatContextValue, ChatContext } from '../chat/ChatContext';
+import { oddConversations } from '../testing/payloadFuzz';
 import ConversationsScreen from './ConversationsScreen';
 
 const mockNavigation = { navigate: jest.fn(), dispatch: jest.fn() };
@@ -121,5 +122,17 @@ describe('the conversations screen', () => {
     expect(screen.queryByText('MI')).toBeNull();
     fireEvent.press(screen.getByTestId('avatar-button'));
     expect(mockNavigation.navigate).toHaveBeenCalledWith('Profile');
+  });
+});
+
+describe('what a broken server could send', () => {
+  it('draws odd but well-formed conversations, one card each', () => {
+    const odd = oddConversations('u-me');
+    renderScreen({ conversations: odd });
+    const cards = screen.getAllByTestId('conversation-card');
+    expect(cards).toHaveLength(odd.length);
+    for (const card of cards) fireEvent.press(card);
+    // The group opens by its id; a chat that names no other member has nowhere to go.
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('Chat', { id: 'odd-2' });
   });
 });

@@ -87,7 +87,19 @@ export const api = {
     settle('renamed', (http) => http.put(API_PATHS.renameConversation, body)),
   getWithMessages: (params: GetWithMessagesQuery) =>
     settle('chatPage', (http) => http.get(API_PATHS.getWithMessages, { params })),
+  // Ends the token on the server. The token goes with the request itself, since sign-out
+  // forgets the stored one meanwhile; a server that does not answer soon is given up on.
+  logout: (token: string) =>
+    settle(null, (http) =>
+      http.post(API_PATHS.logout, null, {
+        headers: { Authorization: `Bearer ${token}` },
+        timeout: LOGOUT_TIMEOUT_MS,
+      }),
+    ),
 };
+
+/** How long sign-out waits for the server to end the token before it stops asking. */
+export const LOGOUT_TIMEOUT_MS = 5000;
 
 /**
  * The header that goes with requests while no token is stored (set after sign-up). Resolves

@@ -1,6 +1,7 @@
 'use dom';
 
-import type { CSSProperties } from 'react';
+import type { ComponentProps } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Placeholder } from '@tiptap/extension-placeholder';
 import { type Editor, EditorContent, useEditor, useEditorState } from '@tiptap/react';
 import { StarterKit } from '@tiptap/starter-kit';
@@ -8,6 +9,10 @@ import { StarterKit } from '@tiptap/starter-kit';
 import type { DOMProps } from 'expo/build/dom/dom.types';
 
 import { colors } from '../ui/colors';
+import { fonts } from '../ui/fonts';
+// In a web view the page is a document of its own: importing this starts loading the app's faces
+// there. On the web the app's page has them already, and this is the same module.
+import { useFacesSettled } from '../ui/fontLoading';
 
 type Props = {
   placeholder: string;
@@ -20,6 +25,7 @@ type Props = {
 
 /** The note body: a TipTap editing view that fills the page, its toolbar under it. */
 export default function NoteBodyEditor({ placeholder, initialContent, onChange }: Props) {
+  const facesReady = useFacesSettled();
   const editor = useEditor({
     extensions: [StarterKit, Placeholder.configure({ placeholder })],
     content: initialContent,
@@ -28,9 +34,14 @@ export default function NoteBodyEditor({ placeholder, initialContent, onChange }
   });
 
   return (
-    <div style={layout.page}>
+    <div className="note-page">
       <style>{css}</style>
-      <div style={layout.scroll} onClick={() => editor?.chain().focus().run()}>
+      <div
+        className="note-scroll"
+        // Drawn once the faces can be: text set in a stand-in face would jump when they arrive.
+        style={{ visibility: facesReady ? 'visible' : 'hidden' }}
+        onClick={() => editor?.chain().focus().run()}
+      >
         <EditorContent editor={editor} className="note-body" />
       </div>
       {editor && <Toolbar editor={editor} />}
@@ -38,9 +49,13 @@ export default function NoteBodyEditor({ placeholder, initialContent, onChange }
   );
 }
 
+type Glyph = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
 type Action = {
   label: string;
-  glyph: string;
+  glyph: Glyph;
+  /** The first button of a group: set apart from the one before it where there is room. */
+  opensGroup?: boolean;
   run: (editor: Editor) => void;
   active?: (editor: Editor) => boolean;
   enabled?: (editor: Editor) => boolean;
@@ -48,7 +63,8 @@ type Action = {
 
 const heading = (level: 1 | 2): Action => ({
   label: `Heading ${level}`,
-  glyph: `H${level}`,
+  glyph: `format-header-${level}`,
+  opensGroup: level === 1,
   run: (editor) => editor.chain().focus().toggleHeading({ level }).run(),
   active: (editor) => editor.isActive('heading', { level }),
 });
@@ -56,25 +72,25 @@ const heading = (level: 1 | 2): Action => ({
 const actions: Action[] = [
   {
     label: 'Bold',
-    glyph: 'B',
+    glyph: 'format-bold',
     run: (editor) => editor.chain().focus().toggleBold().run(),
     active: (editor) => editor.isActive('bold'),
   },
   {
     label: 'Italic',
-    glyph: 'I',
+    glyph: 'format-italic',
     run: (editor) => editor.chain().focus().toggleItalic().run(),
     active: (editor) => editor.isActive('italic'),
   },
   {
     label: 'Underline',
-    glyph: 'U',
+    glyph: 'format-underline',
     run: (editor) => editor.chain().focus().toggleUnderline().run(),
     active: (editor) => editor.isActive('underline'),
   },
   {
     label: 'Strikethrough',
-    glyph: 'S',
+    glyph: 'format-strikethrough-variant',
     run: (editor) => editor.chain().focus().toggleStrike().run(),
     active: (editor) => editor.isActive('strike'),
   },
@@ -82,31 +98,33 @@ const actions: Action[] = [
   heading(2),
   {
     label: 'Bulleted list',
-    glyph: '•',
+    glyph: 'format-list-bulleted',
+    opensGroup: true,
     run: (editor) => editor.chain().focus().toggleBulletList().run(),
     active: (editor) => editor.isActive('bulletList'),
   },
   {
     label: 'Numbered list',
-    glyph: '1.',
+    glyph: 'format-list-numbered',
     run: (editor) => editor.chain().focus().toggleOrderedList().run(),
     active: (editor) => editor.isActive('orderedList'),
   },
   {
     label: 'Quote',
-    glyph: '❝',
+    glyph: 'format-quote-close',
     run: (editor) => editor.chain().focus().toggleBlockquote().run(),
     active: (editor) => editor.isActive('blockquote'),
   },
   {
     label: 'Undo',
-    glyph: '↶',
+    glyph: 'undo',
+    opensGroup: true,
     run: (editor) => editor.chain().focus().undo().run(),
     enabled: (editor) => editor.can().undo(),
   },
   {
     label: 'Redo',
-    glyph: '↷',
+    glyph: 'redo',
     run: (editor) => editor.chain().focus().redo().run(),
     enabled: (editor) => editor.can().redo(),
   },
@@ -124,69 +142,84 @@ function Toolbar({ editor }: { editor: Editor }) {
   });
 
   return (
-    <div style={layout.toolbar} role="toolbar" aria-label="Formatting">
-      {actions.map((action, index) => {
-        const { active, enabled } = state[index]!;
-        return (
-          <button
-            key={action.label}
-            type="button"
-            aria-label={action.label}
-            aria-pressed={action.active ? active : undefined}
-            title={action.label}
-            disabled={!enabled}
-            className={active ? 'tool active' : 'tool'}
-            // Keeps the text's selection while the button is pressed.
-            onMouseDown={(event) => event.preventDefault()}
-            onClick={() => action.run(editor)}
-          >
-            {action.glyph}
-          </button>
-        );
-      })}
+    <div className="note-tools">
+      <div className="note-tools-row" role="toolbar" aria-label="Formatting">
+        {actions.map((action, index) => {
+          const { active, enabled } = state[index]!;
+          const classes = ['tool', active && 'active', action.opensGroup && 'opens-group'];
+          return (
+            <button
+              key={action.label}
+              type="button"
+              aria-label={action.label}
+              aria-pressed={action.active ? active : undefined}
+              title={action.label}
+              disabled={!enabled}
+              className={classes.filter(Boolean).join(' ')}
+              // Keeps the text's selection while the button is pressed.
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={() => action.run(editor)}
+            >
+              <MaterialCommunityIcons
+                name={action.glyph}
+                size={24}
+                color={!enabled ? colors.line : active ? colors.violet : colors.slate}
+              />
+            </button>
+          );
+        })}
+      </div>
     </div>
   );
 }
 
-const layout = {
-  page: {
-    display: 'flex',
-    flexDirection: 'column',
-    flex: 1,
-    height: '100%',
-    minHeight: 0,
-    background: colors.white,
-  },
-  scroll: {
-    flex: 1,
-    minHeight: 0,
-    overflowY: 'auto',
-    padding: '12px 16px',
-    cursor: 'text',
-  },
-  toolbar: {
-    display: 'flex',
-    flexShrink: 0,
-    gap: 2,
-    overflowX: 'auto',
-    justifyContent: 'space-between',
-    padding: '6px 8px',
-    borderTop: `1px solid ${colors.line}`,
-    background: colors.paper,
-  },
-} satisfies Record<string, CSSProperties>;
+/** The widest the text and the toolbar run on a desktop, about 80 characters of body text. */
+const COLUMN_WIDTH = 720;
+// A fixed line height: the first line sits where it is whatever face, or text, it holds.
+const LINE = 26;
 
 const css = `
-.note-body .tiptap { outline: none; min-height: 100%; font-family: system-ui, sans-serif;
-  font-size: 17px; line-height: 1.5; color: ${colors.heading}; }
-.note-body { height: 100%; }
+.note-page { display: flex; flex-direction: column; flex: 1; height: 100%; min-height: 0;
+  background: ${colors.white}; }
+.note-scroll { flex: 1; min-height: 0; overflow-y: auto; cursor: text; }
+/* Never taller than the scroll area until the text is: the view would scroll the caret into
+   view by a few pixels as typing begins. */
+.note-body { box-sizing: border-box; max-width: ${COLUMN_WIDTH}px; min-height: 100%;
+  margin: 0 auto; padding: 16px 20px 24px; }
+.note-body .tiptap { outline: none; font-family: ${fonts.medium}, system-ui, sans-serif;
+  font-size: 17px; line-height: ${LINE}px; color: ${colors.heading}; overflow-wrap: anywhere; }
+.note-body .tiptap > * { margin: 0 0 10px; }
+.note-body .tiptap > :last-child { margin-bottom: 0; }
+/* Each weight is a face of its own: drawn in it rather than thickened by the browser. */
+.note-body .tiptap strong, .note-body .tiptap b { font-family: ${fonts.bold}, system-ui, sans-serif;
+  font-weight: normal; }
+.note-body .tiptap h1, .note-body .tiptap h2 { font-family: ${fonts.black}, system-ui, sans-serif;
+  font-weight: normal; }
+.note-body .tiptap h1 { font-size: 26px; line-height: 34px; }
+.note-body .tiptap h2 { font-size: 21px; line-height: 30px; }
+.note-body .tiptap h3, .note-body .tiptap h4, .note-body .tiptap h5, .note-body .tiptap h6 {
+  font-family: ${fonts.bold}, system-ui, sans-serif; font-weight: normal; font-size: 18px; }
+.note-body .tiptap ul, .note-body .tiptap ol { padding-left: 26px; }
+.note-body .tiptap li > p { margin: 0; }
 .note-body .tiptap p.is-editor-empty:first-child::before { content: attr(data-placeholder);
   float: left; height: 0; color: ${colors.placeholder}; pointer-events: none; }
-.note-body .tiptap blockquote { border-left: 3px solid ${colors.line}; margin: 0; padding-left: 12px; }
+.note-body .tiptap blockquote { border-left: 3px solid ${colors.violetPale}; margin-left: 0;
+  padding-left: 14px; color: ${colors.body}; }
 .note-body .tiptap pre { background: ${colors.field}; padding: 8px 12px; border-radius: 8px; }
-.tool { flex-shrink: 0; min-width: 34px; height: 36px; padding: 0 6px; border: none; border-radius: 8px;
-  background: transparent; color: ${colors.heading}; font: 600 16px system-ui, sans-serif; cursor: pointer; }
+/* Centred under the text; on a narrow screen it scrolls sideways instead of squeezing. */
+.note-tools { display: flex; flex-shrink: 0; overflow-x: auto; border-top: 1px solid ${colors.line};
+  background: ${colors.paper}; }
+.note-tools-row { display: flex; gap: 2px; margin: 0 auto; padding: 6px 8px; }
+.tool { display: flex; flex-shrink: 0; align-items: center; justify-content: center; width: 40px;
+  height: 40px; padding: 0; border: none; border-radius: 10px; background: transparent;
+  cursor: pointer; }
+.tool.opens-group { margin-left: 12px; }
 .tool:hover:not(:disabled) { background: ${colors.page}; }
-.tool.active { background: ${colors.violetFaint}; color: ${colors.violet}; }
-.tool:disabled { color: ${colors.line}; cursor: default; }
+.tool.active { background: ${colors.violetFaint}; }
+.tool:focus-visible { outline: 2px solid ${colors.violet}; outline-offset: -2px; }
+.tool:disabled { cursor: default; }
+@media (max-width: 480px) {
+  .tool { width: 34px; }
+  .tool.opens-group { margin-left: 0; }
+}
 `;

@@ -57,7 +57,7 @@ export const NoteCard = memo(function NoteCard({
         {cardTitle(item.name)}
       </Text>
       <Text style={styles.preview} numberOfLines={2} selectable={false}>
-        {cardPreview(item.content)}
+        {cardPreview(item.preview)}
       </Text>
       {selectionMode && (
         <View style={styles.mark} pointerEvents="none">

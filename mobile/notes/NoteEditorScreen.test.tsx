@@ -125,6 +125,7 @@ describe('an existing note', () => {
     expect(readNote(store, existingId)).toEqual({
       name: 'Groceries',
       content: '<p>Milk</p>',
+      preview: 'Milk',
       createdAt: 42,
       updatedAt: 42,
     });

@@ -1,4 +1,12 @@
-import { cardPreview, cardTitle, deleteLine, toggleSelected } from './cardRules';
+import {
+  cardPreview,
+  cardTitle,
+  deleteLine,
+  notePreview,
+  noteText,
+  PREVIEW_CHARS,
+  toggleSelected,
+} from './cardRules';
 
 describe('card title', () => {
   it.each([
@@ -37,7 +45,42 @@ describe('card preview', () => {
     // Scripts and styles carry no text of the note.
     ['<p>a</p><script>alert("x")</script><style>p { color: red }</style><p>b</p>', 'a\nb'],
   ])('%j shows %j', (content, preview) => {
-    expect(cardPreview(content)).toBe(preview);
+    // What a card shows is the preview the note stored with its body.
+    expect(cardPreview(content === undefined ? undefined : notePreview(content))).toBe(preview);
+  });
+});
+
+describe('stored preview', () => {
+  it('keeps the first characters of a long text, never half a surrogate pair', () => {
+    const long = `<p>${'a'.repeat(PREVIEW_CHARS + 50)}</p>`;
+    expect(notePreview(long)).toBe('a'.repeat(PREVIEW_CHARS));
+    const emoji = `<p>${'a'.repeat(PREVIEW_CHARS - 1)}😀 and more</p>`;
+    expect(notePreview(emoji)).toBe('a'.repeat(PREVIEW_CHARS - 1));
+  });
+
+  // The first read of a body ends somewhere in `hazard`, as its text nears the preview's length:
+  // the preview must be the one read from all of the body.
+  const hazards = [
+    ['a tag', 'x<strong>bold</strong>y<em>more</em>'],
+    ['a reference', 'Tom &amp; Jerry &#x1F600; &lt;b&gt; &nbsp;'],
+    ['a line end', 'one</p>\n  <p>two<br>three</p><p>'],
+    ['a script', 'a<script>if (a > b) document.write("<p>no</p>")</script>b'],
+    ['a style', 'a<style>p > b { color: red }</style>b'],
+    ['an unclosed script', 'a<script>var s = "<p>not text</p>"; var t = 1 > 0;'],
+  ];
+  it.each(hazards)('reads as much as a whole body would give, with %s at the cut', (_, hazard) => {
+    // 11 characters an empty line, and text up to 15 short of the preview's length before the
+    // hazard: the cut passes over every character of it.
+    for (let empties = 345; empties < 357; empties++) {
+      for (let lead = PREVIEW_CHARS - 15; lead < PREVIEW_CHARS; lead++) {
+        const body = `${'<p><br></p>'.repeat(empties)}<p>${'w'.repeat(lead)}${hazard} ${'tail '.repeat(60)}</p>`;
+        // Cut as a preview is: never before the second half of a surrogate pair.
+        const whole = noteText(body)
+          .slice(0, PREVIEW_CHARS)
+          .replace(/[\ud800-\udbff]$/, '');
+        expect(notePreview(body)).toBe(whole);
+      }
+    }
   });
 });
 

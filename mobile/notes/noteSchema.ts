@@ -1,5 +1,7 @@
 import type { Row, Store, Table, TablesSchema, ValuesSchema } from 'tinybase';
 
+import { notePreview } from './cardRules';
+
 /** The one table of the note store, keyed by each note's 24-digit ObjectId text. */
 export const NOTE_TABLE = 'Note';
 
@@ -7,6 +9,8 @@ export const NOTE_TABLE = 'Note';
 export type Note = {
   name: string;
   content: string;
+  /** The start of the body's text (`notePreview`), written with every body. */
+  preview: string;
   createdAt: number;
   updatedAt: number;
 };
@@ -16,13 +20,14 @@ export type Note = {
  * is added, renamed or retyped, and teach `upgradeNote` the step, so stored notes move forward
  * instead of being thrown away.
  */
-export const NOTE_SCHEMA_VERSION = 1;
+export const NOTE_SCHEMA_VERSION = 2;
 export const SCHEMA_VERSION_VALUE = 'schemaVersion';
 
 export const noteTablesSchema = {
   [NOTE_TABLE]: {
     name: { type: 'string', default: '' },
     content: { type: 'string', default: '' },
+    preview: { type: 'string', default: '' },
     createdAt: { type: 'number' },
     updatedAt: { type: 'number' },
   },
@@ -33,7 +38,7 @@ export const noteValuesSchema = {
 } as const satisfies ValuesSchema;
 
 /** The defaults a note takes for each property it lacks, read at `now`. */
-function noteDefaults(now: number): Note {
+function noteDefaults(now: number): Omit<Note, 'preview'> {
   return { name: '', content: '', createdAt: now, updatedAt: now };
 }
 
@@ -43,13 +48,16 @@ const keep = <T>(value: unknown, fallback: T): T =>
 /**
  * One stored note as this build reads it. Stores from before the version was kept (version 0)
  * hold the same properties, though not always all of them; a property a note lacks, or holds
- * with another type, takes its default.
+ * with another type, takes its default. Notes saved before previews were kept (version 1) get
+ * theirs from their body.
  */
 export function upgradeNote(row: Row, now: number): Note {
   const defaults = noteDefaults(now);
+  const content = keep(row.content, defaults.content);
   return {
     name: keep(row.name, defaults.name),
-    content: keep(row.content, defaults.content),
+    content,
+    preview: typeof row.preview === 'string' ? row.preview : notePreview(content),
     createdAt: keep(row.createdAt, defaults.createdAt),
     updatedAt: keep(row.updatedAt, defaults.updatedAt),
   };
@@ -69,11 +77,12 @@ export function storedSchemaVersion(store: Store): number {
 export function migrateNoteStore(store: Store, now: number): void {
   const version = storedSchemaVersion(store);
   store.transaction(() => {
-    if (version < NOTE_SCHEMA_VERSION) {
-      const notes: Table = store.getTable(NOTE_TABLE);
-      for (const [id, row] of Object.entries(notes)) {
-        store.setRow(NOTE_TABLE, id, upgradeNote(row, now));
-      }
+    const notes: Table = store.getTable(NOTE_TABLE);
+    for (const [id, row] of Object.entries(notes)) {
+      if (version < NOTE_SCHEMA_VERSION) store.setRow(NOTE_TABLE, id, upgradeNote(row, now));
+      // A build that wrote no preview with this note: derived once, and kept.
+      else if (typeof row.preview !== 'string')
+        store.setCell(NOTE_TABLE, id, 'preview', notePreview(keep(row.content, '')));
     }
     // A store from a newer build keeps its notes; this build reads the properties it knows.
     store.setValue(SCHEMA_VERSION_VALUE, Math.max(version, NOTE_SCHEMA_VERSION));

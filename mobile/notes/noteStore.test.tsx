@@ -24,6 +24,7 @@ import {
   useNoteExists,
   useSortedNoteIds,
 } from './notes';
+import { noteText, PREVIEW_CHARS } from './cardRules';
 import { NOTE_SCHEMA_VERSION, NOTE_TABLE } from './noteSchema';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories must require
@@ -83,6 +84,7 @@ describe('writes', () => {
     expect(readNote(store, id)).toEqual({
       name: 'Groceries',
       content: '<p>Milk</p>',
+      preview: 'Milk',
       createdAt: 1000,
       updatedAt: 1001,
     });
@@ -102,6 +104,7 @@ describe('writes', () => {
     expect(readNote(store, id)).toEqual({
       name: 'a49',
       content: '<p>49</p>',
+      preview: '49',
       createdAt: 5,
       updatedAt: 5,
     });
@@ -194,10 +197,11 @@ describe('on the device', () => {
 
     const next = await openNoteStore();
     expect(next.getTable(NOTE_TABLE)).toEqual({
-      [kept]: { name: 'Kept', content: '<p>k</p>', createdAt: 7, updatedAt: 7 },
+      [kept]: { name: 'Kept', content: '<p>k</p>', preview: 'k', createdAt: 7, updatedAt: 7 },
       [edited]: {
         name: 'Final',
         content: '<p><strong>done</strong></p>',
+        preview: 'done',
         createdAt: 8,
         updatedAt: 8,
       },
@@ -220,10 +224,14 @@ describe('a store written by an older build', () => {
     });
 
     const store = await openNoteStore(() => 5000);
+    const times = { createdAt: 5000, updatedAt: 5000 };
     expect(store.getTable(NOTE_TABLE)).toEqual({
-      [ids[0]!]: { name: 'Complete', content: '<p>a</p>', createdAt: 10, updatedAt: 11 },
-      [ids[1]!]: { name: 'No times', content: '<p>b</p>', createdAt: 5000, updatedAt: 5000 },
-      [ids[2]!]: { name: '', content: '<p>only a body</p>', createdAt: 5000, updatedAt: 5000 },
+      [ids[0]!]: {
+        ...{ name: 'Complete', content: '<p>a</p>', preview: 'a' },
+        ...{ createdAt: 10, updatedAt: 11 },
+      },
+      [ids[1]!]: { name: 'No times', content: '<p>b</p>', preview: 'b', ...times },
+      [ids[2]!]: { name: '', content: '<p>only a body</p>', preview: 'only a body', ...times },
     });
     expect(store.getValue('schemaVersion')).toBe(NOTE_SCHEMA_VERSION);
   });
@@ -235,10 +243,39 @@ describe('a store written by an older build', () => {
     expect(next.getRow(NOTE_TABLE, ids[1]!)).toEqual({
       name: 'No times',
       content: '',
+      preview: '',
       createdAt: 5000,
       updatedAt: 5000,
     });
   });
+
+  it.each([
+    ['saved before previews were kept', 1],
+    ['saved by a build that kept none', NOTE_SCHEMA_VERSION],
+  ])(
+    'gives notes %s a preview from their body, stored once, and loses nothing',
+    async (_, schemaVersion) => {
+      const long = `<h1>Plan</h1>${'<p>Tom &amp; Jerry</p>'.repeat(2000)}`;
+      const old = {
+        [ids[0]!]: { name: 'Short', content: '<p>Milk</p><p>Eggs</p>', createdAt: 1, updatedAt: 1 },
+        [ids[1]!]: { name: 'Long', content: long, createdAt: 2, updatedAt: 2 },
+        [ids[2]!]: { name: 'Empty', content: '', createdAt: 3, updatedAt: 3 },
+      };
+      await writeClearStore({ [NOTE_TABLE]: old }, { schemaVersion });
+      const previews = ['Milk\nEggs', noteText(long).slice(0, PREVIEW_CHARS), ''];
+
+      const store = await openNoteStore();
+      for (const [i, id] of ids.entries())
+        expect(store.getRow(NOTE_TABLE, id)).toEqual({ ...old[id]!, preview: previews[i] });
+      // Written to the device: the next start reads them rather than deriving them again.
+      await waitFor(() =>
+        expect(storedRows().map((row) => (row as { preview?: string }).preview)).toEqual(previews),
+      );
+      expect(storedRows().map((row) => (row as { content: string }).content)).toEqual(
+        ids.map((id) => old[id]!.content),
+      );
+    },
+  );
 
   it('keeps the notes of a newer build too', async () => {
     const newer = createStore()
@@ -321,6 +358,12 @@ describe('encrypted on the device', () => {
       updatedAt: 4,
     },
   };
+  // As this build reads them: with the previews an earlier build did not store.
+  const read = {
+    [ids[0]!]: { ...notes[ids[0]!]!, preview: 'Milk' },
+    [ids[1]!]: { ...notes[ids[1]!]!, preview: '' },
+    [ids[2]!]: { ...notes[ids[2]!]!, preview: 'x'.repeat(PREVIEW_CHARS) },
+  };
 
   it('keys its database with 32 random bytes kept in the secure store, and needs them to open', async () => {
     const first = await openNoteStore();
@@ -343,10 +386,10 @@ describe('encrypted on the device', () => {
     await writeClearStore({ [NOTE_TABLE]: notes }, { schemaVersion: 1 });
 
     const store = await openNoteStore();
-    expect(store.getTable(NOTE_TABLE)).toEqual(notes);
+    expect(store.getTable(NOTE_TABLE)).toEqual(read);
     expect(databaseNamed(CLEAR_FILE)).toBeUndefined();
     expect(fileKey(SEALED_FILE)).toBe(secureEntries.get(KEY_ENTRY));
-    expect((await openNoteStore()).getTable(NOTE_TABLE)).toEqual(notes);
+    expect((await openNoteStore()).getTable(NOTE_TABLE)).toEqual(read);
   });
 
   it.each([
@@ -363,7 +406,7 @@ describe('encrypted on the device', () => {
     failStatements(null);
     failDeletes(false);
     const store = await openNoteStore();
-    expect(store.getTable(NOTE_TABLE)).toEqual(notes);
+    expect(store.getTable(NOTE_TABLE)).toEqual(read);
     expect(storedRows()).toHaveLength(3);
     expect(databaseNamed(CLEAR_FILE)).toBeUndefined();
   });

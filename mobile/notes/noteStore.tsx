@@ -9,6 +9,7 @@ import {
 } from 'react';
 import type { Store } from 'tinybase';
 
+import { noteOrder } from './noteOrder';
 import type { SaveTrouble } from './openNoteStore';
 
 type Opener = (onSaveTrouble: SaveTrouble) => Promise<Store>;
@@ -53,6 +54,8 @@ export function NoteStoreProvider({ children, open = openOnce }: Props) {
       if (mounted) setSaveFailing(failing);
     }).then(
       (opened) => {
+        // Sorted now, while the calculator shows, not as the Notes screen first opens.
+        noteOrder(opened);
         if (mounted) setStore(opened);
       },
       () => {

@@ -1,7 +1,10 @@
+import { useSyncExternalStore } from 'react';
 import { ObjectId } from 'bson';
 import type { Store } from 'tinybase';
-import { useHasRow, useRow, useSortedRowIds } from 'tinybase/ui-react';
+import { useHasRow, useRow } from 'tinybase/ui-react';
 
+import { notePreview } from './cardRules';
+import { noteOrder } from './noteOrder';
 import { type Note, NOTE_TABLE } from './noteSchema';
 
 /** A fresh note id: the 24-digit text of a new BSON ObjectId. */
@@ -13,8 +16,9 @@ export function parseNoteId(text: string | null | undefined): ObjectId | null {
 }
 
 /** Every note id, live, ordered by the notes' names. */
-export function useSortedNoteIds(store: Store): string[] {
-  return useSortedRowIds(NOTE_TABLE, 'name', false, 0, undefined, store);
+export function useSortedNoteIds(store: Store): readonly string[] {
+  const order = noteOrder(store);
+  return useSyncExternalStore(order.subscribe, order.ids);
 }
 
 /** The note stored under `id`, live; undefined while there is none. */
@@ -36,25 +40,31 @@ export function readNote(store: Store, id: string): Note | undefined {
   return store.hasRow(NOTE_TABLE, id) ? (store.getRow(NOTE_TABLE, id) as Note) : undefined;
 }
 
-/** One transaction: a new note, its two times read from the clock separately. */
+/** One transaction: a new note, its preview taken from its body, its two times read from the clock separately. */
 export function createNote(
   store: Store,
   { id, name, content }: { id: string; name: string; content: string },
   now: () => number = Date.now,
 ): void {
   store.transaction(() => {
-    store.setRow(NOTE_TABLE, id, { name, content, createdAt: now(), updatedAt: now() });
+    store.setRow(NOTE_TABLE, id, {
+      name,
+      content,
+      preview: notePreview(content),
+      createdAt: now(),
+      updatedAt: now(),
+    });
   });
 }
 
-/** One transaction: a note's title and body; its times are left as created. */
+/** One transaction: a note's title, body and the body's preview; its times are left as created. */
 export function assignNote(
   store: Store,
   id: string,
   { name, content }: { name: string; content: string },
 ): void {
   store.transaction(() => {
-    store.setPartialRow(NOTE_TABLE, id, { name, content });
+    store.setPartialRow(NOTE_TABLE, id, { name, content, preview: notePreview(content) });
   });
 }
 

@@ -23,6 +23,7 @@ export const API_PATHS = {
   createConversation: '/conversations/create',
   renameConversation: '/conversations/rename',
   getWithMessages: '/conversations/getWithMessages',
+  logout: '/logout',
 } as const;
 
 /** Error answers that the app compares as exact texts (sent as JSON strings). */
@@ -34,8 +35,19 @@ export const API_ERRORS = {
 } as const;
 export type ApiErrorText = (typeof API_ERRORS)[keyof typeof API_ERRORS];
 
+/** Why sign-up refuses a username (status 400, as the answer's `message`); the app shows them. */
+export const USERNAME_REFUSALS = {
+  spaces: 'a username cannot contain spaces',
+  direction: 'a username cannot contain text direction characters',
+  invisible: 'a username cannot contain invisible characters',
+  control: 'a username cannot contain control characters',
+  marksOnly: 'a username needs a letter, digit or sign',
+} as const;
+
 /** The most messages or users one answer holds; a larger `limit` is cut to it. */
 export const MAX_PAGE_LIMIT = 100;
+/** The largest `limit` a request may ask for at all (answered with at most `MAX_PAGE_LIMIT`). */
+export const MAX_ASKED_LIMIT = 10_000;
 export const MAX_MESSAGE_LENGTH = 4000;
 export const MAX_NAME_LENGTH = 100;
 export const USERNAME_MAX_LENGTH = 32;

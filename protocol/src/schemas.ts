@@ -12,6 +12,7 @@ import { Type, type Static, type StringOptions } from '@sinclair/typebox';
 
 import {
   API_ERRORS,
+  MAX_ASKED_LIMIT,
   MAX_GROUP_MEMBERS,
   MAX_MESSAGE_LENGTH,
   MAX_MESSAGE_OFFSET,
@@ -83,6 +84,10 @@ export const EmbeddedMessageSchema = Type.Object({
 });
 export type EmbeddedMessage = Static<typeof EmbeddedMessageSchema>;
 
+/**
+ * A deleted message comes with `deleted` and no text; embedded as the message a reply
+ * answers, its `content` is "Deleted Message".
+ */
 export const ChatMessageSchema = Type.Object({
   ...EmbeddedMessageSchema.properties,
   conversationId: SentIdSchema,
@@ -130,7 +135,8 @@ export type StatusAnswer = Static<typeof StatusAnswerSchema>;
 
 /** POST /login and POST /users/create */
 export const CredentialsBodySchema = Type.Object({
-  // Names are sent as typed; sign-up refuses white space and control characters in them.
+  // Names are sent as typed; sign-up refuses those `USERNAME_REFUSALS` names, and a name that
+  // looks like a taken one (case, width, look-alike letters of other scripts) is taken.
   username: TextSchema({ minLength: 1, maxLength: USERNAME_MAX_LENGTH }),
   password: TextSchema({ minLength: PASSWORD_MIN_LENGTH, maxLength: PASSWORD_MAX_LENGTH }),
 });
@@ -144,7 +150,7 @@ export type CreateUserAnswer = SignedInUser;
 
 /** GET /users/getAll: a larger `limit` is cut to what the server lists at most. */
 export const GetAllUsersQuerySchema = Type.Object({
-  limit: Type.Optional(Type.Integer({ minimum: 1 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ASKED_LIMIT })),
   // Longer than any name is allowed (it finds nobody), so a long search is not an error.
   search: Type.Optional(TextSchema({ maxLength: MAX_NAME_LENGTH })),
 });
@@ -161,7 +167,10 @@ export type CreateConversationBody = Static<typeof CreateConversationBodySchema>
 export const CreateConversationAnswerSchema = Type.Object({ conversation: ConversationSchema });
 export type CreateConversationAnswer = Static<typeof CreateConversationAnswerSchema>;
 
-/** PUT /conversations/rename: an empty name takes a one-to-one chat's nickname away. */
+/**
+ * PUT /conversations/rename: a group's name, for every member; in a one-to-one chat the
+ * caller's own nickname for the other, seen by the caller only (empty takes it away).
+ */
 export const RenameConversationBodySchema = Type.Object({
   id: IdSchema,
   name: TextSchema({ maxLength: MAX_NAME_LENGTH }),
@@ -179,7 +188,7 @@ export type RenameConversationAnswer = Static<typeof RenameConversationAnswerSch
  */
 export const GetWithMessagesQuerySchema = Type.Object({
   id: IdSchema,
-  limit: Type.Optional(Type.Integer({ minimum: 1 })),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ASKED_LIMIT })),
   skip: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_MESSAGE_OFFSET })),
   before: Type.Optional(IdSchema),
   after: Type.Optional(IdSchema),

@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-import { hashPassword } from '../src/auth/passwords';
+import { PasswordHasher } from '../src/auth/passwords';
 import { issueToken } from '../src/auth/tokens';
 import { directKey } from '../src/db/conversations';
 import { openSqlite } from '../src/db/database';
@@ -157,7 +157,9 @@ async function serverRun(n: number): Promise<{ figures: Figures; stored: number 
   const db = openSqlite(file);
   await migrateToLatest(db);
   // Accounts are made directly (one hash for all): the run measures chat, not sign-up.
-  const hash = await hashPassword('bench-password', 17);
+  const hasher = new PasswordHasher(17, 1, 0);
+  const hash = await hasher.hash('bench-password');
+  await hasher.close();
   const now = new Date().toISOString();
   const ids = Array.from({ length: n }, () => newId());
   await db
@@ -212,6 +214,9 @@ async function serverRun(n: number): Promise<{ figures: Figures; stored: number 
     PORT: '0',
     DATA_DIR: dataDir,
     LOG_LEVEL: 'error',
+    // Throughput is measured here, not the per-user rates (each user sends as fast as it can).
+    MESSAGE_BURST: '1000000',
+    MESSAGES_PER_SECOND: '1000000',
   });
   try {
     const figures = await drive(url, users, 'server');

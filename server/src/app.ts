@@ -1,7 +1,8 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -10,7 +11,8 @@ import { Server } from 'socket.io';
 
 import type { OldVersionAnswer } from '@calculator/protocol';
 
-import { FailureThrottle } from './auth/throttle';
+import { HashingBusy, PasswordHasher } from './auth/passwords';
+import { SignInGuard } from './auth/signIn';
 import { hashToken } from './auth/tokens';
 import { ChatHub, RequestError } from './chat/hub';
 import type { ChatServer } from './chat/rooms';
@@ -22,11 +24,18 @@ import { MessageWriter } from './db/messageWriter';
 import { migrateToLatest } from './db/migrations';
 import type { RouteContext } from './http/context';
 import { conversationRoutes } from './http/conversations';
+import { downloadRoutes } from './http/downloads';
 import { loginRoutes } from './http/login';
 import { userRoutes } from './http/users';
 import { advanceMessageIdsPast } from './ids';
 import { handleConnection } from './realtime/connection';
-import { authenticateSockets, endRevokedSessions } from './realtime/handshake';
+import { boundOutput, UserSockets } from './realtime/backpressure';
+import {
+  authenticateSockets,
+  endSessionsOfToken,
+  type SocketData,
+  watchSessions,
+} from './realtime/handshake';
 import { routeValidator } from './schemas';
 import { compareVersions, parseVersion } from './version';
 
@@ -38,10 +47,64 @@ export interface App {
 }
 
 const BODY_LIMIT = 64 * 1024;
-const TOKEN_SWEEP_MS = 60_000;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 // The web export's build writes Brotli and gzip copies of these beside them.
 const COMPRESSED_TEXT = new Set(['.js', '.html', '.css', '.json', '.svg']);
+
+/**
+ * What the pages may load and who may frame them. The app's scripts, styles, fonts and images
+ * all come from this server; styles may be inline, since the page's reset and the editor's
+ * styles are written into the page, but scripts never are, and nothing is evaluated from text.
+ * No other origin may frame the app: a frame could watch the access code being typed.
+ */
+function contentSecurityPolicy(config: Config) {
+  // The update download reads the package where `UPDATE_APK_URL` puts it, often another host.
+  const packageOrigin = config.updateApkUrl ? [new URL(config.updateApkUrl).origin] : [];
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      // The note ids' library tries a small WebAssembly module for 64-bit arithmetic (and falls
+      // back without it). Compiling WebAssembly is all this allows: no script text is evaluated.
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", ...packageOrigin],
+      frameSrc: ["'self'"],
+      workerSrc: ["'self'", 'blob:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  };
+}
+
+/**
+ * Whether a path of the web folder may be served: never a dotfile, and never through a link
+ * that leads outside the folder (the precompressed copies beside a file included).
+ */
+function servableWebPath(webRoot: string, pathname: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return false;
+  }
+  if (decoded.split('/').some((segment) => segment.startsWith('.'))) return false;
+  const file = path.join(webRoot, decoded);
+  for (const candidate of [file, `${file}.br`, `${file}.gz`]) {
+    let real: string;
+    try {
+      real = realpathSync(candidate);
+    } catch {
+      continue; // not there: nothing to send
+    }
+    if (real !== webRoot && !real.startsWith(webRoot + path.sep)) return false;
+  }
+  return true;
+}
 
 /** Opens the database and brings its schema up to date. */
 export async function prepareDatabase(config: Config): Promise<Db> {
@@ -58,7 +121,7 @@ function firstSegment(url: string): string {
 
 /** Builds the HTTP API, the realtime server and the static web app over an open database. */
 export async function createApp(config: Config, db: Db): Promise<App> {
-  const { trustProxy } = config;
+  const { trustProxy, limits } = config;
   const http = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     // Request lines would carry search texts and handshake data; errors are logged instead.
@@ -69,6 +132,14 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     // Node's own default rather than Fastify's 72 s: a keep-alive connection whose last response
     // ended just as the server began closing would otherwise hold the close that long.
     keepAliveTimeout: 5000,
+    // Slow senders hold a connection and its buffers: headers, the whole request and silence
+    // are each bounded, checked often enough that a cut comes close to its time.
+    connectionTimeout: limits.idleTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersTimeoutMs / 4)),
+    },
   });
 
   const io: ChatServer = new Server(http.server, {
@@ -81,16 +152,30 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     http.log.error({ message }, 'checkpoint failed'),
   );
   const writer = new MessageWriter(db);
-  const hub = new ChatHub(db, writer, io);
+  const hub = new ChatHub(db, writer, io, limits);
   hub.lastEchoedMessageId = (await newestMessageId(db)) ?? '';
   const ctx: RouteContext = {
     config,
     db,
     hub,
-    accountFailures: new FailureThrottle(config.failedLoginsPerAccountHour),
-    addressFailures: new FailureThrottle(config.failedLoginsPerAddressHour),
+    hasher: new PasswordHasher(config.scryptLogN, limits.hashThreads, limits.hashQueue),
+    signIns: new SignInGuard({
+      perPair: limits.failedLoginsPerPairHour,
+      perAddress: config.failedLoginsPerAddressHour,
+      perAccount: config.failedLoginsPerAccountHour,
+      delayMaxMs: limits.loginDelayMaxMs,
+      inFlightPerAccount: limits.hashThreads,
+    }),
+    endSessionsOfToken: (tokenHash) => endSessionsOfToken(io, tokenHash),
   };
 
+  await http.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(config),
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The pages are served over plain http on a home network as well; https is for a proxy to add.
+    strictTransportSecurity: false,
+  });
   await http.register(cors, {
     origin: config.corsOrigins.length ? config.corsOrigins : false,
     credentials: true,
@@ -101,6 +186,7 @@ export async function createApp(config: Config, db: Db): Promise<App> {
   http.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) return reply.code(400).send({ message: 'invalid request' });
     if (error instanceof RequestError) return reply.code(error.statusCode).send({ message: error.message });
+    if (error instanceof HashingBusy) return reply.code(429).send({ message: 'busy, try again in a moment' });
     const status = error.statusCode ?? 500;
     if (status === 429) return reply.code(429).send({ message: 'too many requests, try again later' });
     if (status >= 400 && status < 500) return reply.code(status).send({ message: 'bad request' });
@@ -144,20 +230,20 @@ export async function createApp(config: Config, db: Db): Promise<App> {
   );
 
   if (config.updateApkFile) {
-    const file = config.updateApkFile;
-    // The length lets the download report how far it has come.
-    http.get(apkPath, (_request, reply) =>
-      reply
-        .type('application/vnd.android.package-archive')
-        .header('content-length', statSync(file).size)
-        .header('content-disposition', `attachment; filename="${path.basename(apkPath)}"`)
-        .send(createReadStream(file)),
-    );
+    downloadRoutes(http, apkPath, config.updateApkFile, path.basename(apkPath));
   }
 
+  const refusedWebPaths = new WeakSet<FastifyRequest>();
   if (existsSync(config.webDir)) {
+    const webRoot = realpathSync(config.webDir);
     await http.register(fastifyStatic, {
-      root: config.webDir,
+      root: webRoot,
+      dotfiles: 'deny',
+      allowedPath(pathname, _root, request) {
+        if (servableWebPath(webRoot, pathname)) return true;
+        refusedWebPaths.add(request);
+        return false;
+      },
       cacheControl: false,
       // Text files go out as their precompressed copy when the browser takes one: compressing
       // per request would cost the server time on every page load.
@@ -178,7 +264,8 @@ export async function createApp(config: Config, db: Db): Promise<App> {
       (request.method === 'GET' || request.method === 'HEAD') &&
       !parseVersion(first) &&
       first !== 'socket.io';
-    if (!isPage) return reply.code(404).send({ message: 'not found' });
+    // A refused file of the web folder is not a page either: it answers as missing.
+    if (!isPage || refusedWebPaths.has(request)) return reply.code(404).send({ message: 'not found' });
     if (!existsSync(path.join(config.webDir, 'index.html'))) {
       return reply
         .code(503)
@@ -190,24 +277,28 @@ export async function createApp(config: Config, db: Db): Promise<App> {
 
   authenticateSockets(io, db, config, hashToken);
   const logError = (error: unknown) => http.log.error({ err: error }, 'socket event failed');
-  io.on('connection', (socket) => handleConnection(hub, socket, logError));
+  const userSockets = new UserSockets(limits.socketsPerUser);
+  io.on('connection', (socket) => {
+    boundOutput(socket, limits.socketBufferBytes, () => http.log.warn('socket cut: its reader fell behind'));
+    userSockets.add((socket.data as SocketData).user.id, socket);
+    handleConnection(hub, socket, logError);
+  });
 
-  // Tokens revoked while connected (an admin suspension) end their sockets within a minute.
-  const sweep = setInterval(() => endRevokedSessions(io, db).catch(logError), TOKEN_SWEEP_MS);
-  sweep.unref();
+  const stopSessionWatch = watchSessions(io, db, limits.sessionCheckMs, logError);
 
   return {
     http,
     io,
     db,
     async close() {
-      clearInterval(sweep);
+      stopSessionWatch();
       hub.close();
       // Closing the connections without Socket.IO's disconnect packet: a client takes that
       // packet as meant and stays away, while a closed connection it opens again by itself.
       io.engine.close();
       await http.close();
       await writer.drain();
+      await ctx.hasher.close();
       await stopCheckpoints();
       await db.destroy();
     },

@@ -14,6 +14,13 @@ test('defaults', () => {
   assert.equal(config.minAppVersion, '1.0.1');
   assert.equal(config.latestAppVersion, '1.0.1');
   assert.deepEqual(config.corsOrigins, []);
+  assert.deepEqual(loadConfig({ CORS_ORIGINS: ' https://a.example ,https://b.example' }).corsOrigins, [
+    'https://a.example',
+    'https://b.example',
+  ]);
+  // A body not complete within 30 s is cut; the headers' time never exceeds the request's.
+  assert.equal(config.limits.requestTimeoutMs, 30_000);
+  assert.equal(loadConfig({ REQUEST_TIMEOUT_MS: '5000' }).limits.headersTimeoutMs, 5000);
 });
 
 test('bad settings stop the start with a message naming the setting', () => {
@@ -34,6 +41,15 @@ test('bad settings stop the start with a message naming the setting', () => {
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '127.0.0.1,proxy.example' }, /TRUST_PROXY/],
+    [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://a.example, *' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'https://*.example.org' }, /CORS_ORIGINS/],
+    [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS/],
+    [{ REQUEST_TIMEOUT_MS: '5000', HEADERS_TIMEOUT_MS: '6000' }, /HEADERS_TIMEOUT_MS/],
+    [{ SOCKET_BUFFER_BYTES: '1000' }, /SOCKET_BUFFER_BYTES/],
+    [{ SOCKETS_PER_USER: '0' }, /SOCKETS_PER_USER/],
+    [{ MESSAGES_PER_SECOND: '0.5' }, /MESSAGES_PER_SECOND/],
+    [{ GROUP_MEMBERS_MAX: '500' }, /GROUP_MEMBERS_MAX/],
   ];
   for (const [env, message] of cases) {
     assert.throws(

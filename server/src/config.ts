@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { MAX_GROUP_MEMBERS } from '@calculator/protocol';
 
 import { compareVersions, parseVersion } from './version';
 
@@ -43,7 +46,76 @@ export interface Config {
   failedLoginsPerAddressHour: number;
   /** scrypt cost; N = 2^17 in production, lowered only by tests. */
   scryptLogN: number;
+  limits: Limits;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+}
+
+/** What one client or account may hold or send: each bounds what it can cost the others. */
+export interface Limits {
+  /** A request whose headers, or whole request (body included), take longer is cut. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** A connection that moves no byte either way this long is closed. */
+  idleTimeoutMs: number;
+  /** Output a socket may have waiting to be sent; past it the socket is cut and reconnects. */
+  socketBufferBytes: number;
+  /** Open sockets per user; a newer one ends the oldest. */
+  socketsPerUser: number;
+  /** Failed sign-ins per account and address an hour; past it that address is refused. */
+  failedLoginsPerPairHour: number;
+  /** Longest wait between sign-ins of an account whose failures are past its hourly allowance. */
+  loginDelayMaxMs: number;
+  /** Password hashing: worker threads, and sign-ins that may wait for one. */
+  hashThreads: number;
+  hashQueue: number;
+  /** Token buckets: how many at once, and how fast they come back. */
+  messageBurst: number;
+  messagesPerSecond: number;
+  reactionBurst: number;
+  reactionsPerSecond: number;
+  groupBurst: number;
+  groupsPerHour: number;
+  /** Members of a group, its creator included. */
+  groupMembersMax: number;
+  /** Conversations in the list a socket gets when it connects: the most recently active. */
+  conversationsListMax: number;
+  /** How often the server looks for suspensions written by the admin command. */
+  sessionCheckMs: number;
+}
+
+/**
+ * Rates for friends chatting, not for a public server: a burst of 30 lets someone paste a few
+ * lines or forward a batch at once, and 5 a second is faster than anyone types, while a script
+ * flooding a chat is held to a few kilobytes a second.
+ */
+function limitSettings(env: Env): Limits {
+  const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000, 100, 600_000);
+  return {
+    headersTimeoutMs: intSetting(
+      env,
+      'HEADERS_TIMEOUT_MS',
+      Math.min(10_000, requestTimeoutMs),
+      100,
+      requestTimeoutMs,
+    ),
+    requestTimeoutMs,
+    idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    socketBufferBytes: intSetting(env, 'SOCKET_BUFFER_BYTES', 8 * 1024 * 1024, 64 * 1024, 1024 ** 3),
+    socketsPerUser: intSetting(env, 'SOCKETS_PER_USER', 10, 1, 1000),
+    failedLoginsPerPairHour: intSetting(env, 'FAILED_LOGINS_PER_ACCOUNT_ADDRESS_HOUR', 10, 1, 100_000),
+    loginDelayMaxMs: intSetting(env, 'LOGIN_DELAY_MAX_SECONDS', 900, 1, 86_400) * 1000,
+    hashThreads: intSetting(env, 'HASH_THREADS', Math.min(2, Math.max(1, availableParallelism() - 1)), 1, 64),
+    hashQueue: intSetting(env, 'HASH_QUEUE', 8, 0, 10_000),
+    messageBurst: intSetting(env, 'MESSAGE_BURST', 30, 1, 1_000_000),
+    messagesPerSecond: intSetting(env, 'MESSAGES_PER_SECOND', 5, 1, 1_000_000),
+    reactionBurst: intSetting(env, 'REACTION_BURST', 30, 1, 1_000_000),
+    reactionsPerSecond: intSetting(env, 'REACTIONS_PER_SECOND', 5, 1, 1_000_000),
+    groupBurst: intSetting(env, 'GROUP_BURST', 10, 1, 1_000_000),
+    groupsPerHour: intSetting(env, 'GROUPS_PER_HOUR', 10, 1, 1_000_000),
+    groupMembersMax: intSetting(env, 'GROUP_MEMBERS_MAX', MAX_GROUP_MEMBERS + 1, 2, MAX_GROUP_MEMBERS + 1),
+    conversationsListMax: intSetting(env, 'CONVERSATIONS_LIST_MAX', 500, 1, 100_000),
+    sessionCheckMs: intSetting(env, 'SESSION_CHECK_MS', 1000, 50, 60_000),
+  };
 }
 
 const serverDir = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -99,6 +171,25 @@ function databaseUrlSetting(env: Env): string | null {
   }
   if (url.pathname.length < 2) throw new ConfigError('DATABASE_URL must name a database, as in …/calculator');
   return value;
+}
+
+/**
+ * Origins allowed to call with credentials. A wildcard would let every site on the web act as
+ * the signed-in user of whoever visits it, so it is refused rather than read.
+ */
+function corsSetting(env: Env): string[] {
+  const origins = (env.CORS_ORIGINS || '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  for (const origin of origins) {
+    if (origin.includes('*')) {
+      throw new ConfigError(
+        `CORS_ORIGINS must list origins such as https://chat.example.org; "${origin}" would allow every site to call with the user's credentials`,
+      );
+    }
+  }
+  return origins;
 }
 
 const PROXY_PRESETS = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -173,16 +264,14 @@ export function loadConfig(env: Env = process.env): Config {
     updateApkFile,
     updateApkSha256,
     publicUrl: urlSetting(env, 'PUBLIC_URL'),
-    corsOrigins: (env.CORS_ORIGINS || '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
+    corsOrigins: corsSetting(env),
     trustProxy: proxySetting(env),
     tokenIdleMs: intSetting(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650) * 24 * 3600 * 1000,
     authRateLimitPerMinute: intSetting(env, 'AUTH_RATE_LIMIT_PER_MINUTE', 20, 1, 100000),
     failedLoginsPerAccountHour: intSetting(env, 'FAILED_LOGINS_PER_ACCOUNT_HOUR', 100, 1, 100000),
     failedLoginsPerAddressHour: intSetting(env, 'FAILED_LOGINS_PER_ADDRESS_HOUR', 300, 1, 100000),
     scryptLogN: 17,
+    limits: limitSettings(env),
     logLevel,
   };
 }

@@ -1,34 +1,73 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+
+import { Piscina } from 'piscina';
 
 const KEY_LENGTH = 32;
 const MAX_MEM = 256 * 1024 * 1024;
 
-function scryptAsync(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+/** Thrown when every hashing thread is busy and the queue is full: answer "try again". */
+export class HashingBusy extends Error {}
+
+interface ScryptTask {
+  password: string;
+  salt: string;
+  N: number;
+  r: number;
+  p: number;
+  maxmem: number;
+  keylen: number;
 }
 
 /**
- * Hashes with scrypt (N = 2^logN, r = 8, p = 1) and a random salt, off the event loop.
- * The parameters are kept in the stored text so they can be raised later.
+ * Hashes and checks passwords with scrypt (N = 2^logN, r = 8, p = 1, a random salt) in a
+ * pool of worker threads of its own. Each hash takes 128 MiB and a few hundred milliseconds,
+ * so the pool is small and its queue short: a burst of sign-ins beyond it is refused at once
+ * rather than queued behind (or in front of) everything else. The parameters are kept in the
+ * stored text so they can be raised later.
  */
-export async function hashPassword(password: string, logN: number): Promise<string> {
-  const salt = randomBytes(16);
-  const N = 2 ** logN;
-  const key = await scryptAsync(password, salt, { N, r: 8, p: 1, maxmem: MAX_MEM });
-  return `scrypt$${logN}$8$1$${salt.toString('base64')}$${key.toString('base64')}`;
-}
+export class PasswordHasher {
+  private readonly pool: Piscina<ScryptTask, string>;
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, logN, r, p, salt, hash] = stored.split('$');
-  if (scheme !== 'scrypt' || !logN || !r || !p || !salt || !hash) return false;
-  const expected = Buffer.from(hash, 'base64');
-  const key = await scryptAsync(password, Buffer.from(salt, 'base64'), {
-    N: 2 ** Number(logN),
-    r: Number(r),
-    p: Number(p),
-    maxmem: MAX_MEM,
-  });
-  return key.length === expected.length && timingSafeEqual(key, expected);
+  constructor(
+    private readonly logN: number,
+    threads: number,
+    queue: number,
+  ) {
+    this.pool = new Piscina({
+      filename: new URL('./hashWorker.mjs', import.meta.url).href,
+      minThreads: threads,
+      maxThreads: threads,
+      maxQueue: queue,
+      // Workers need none of the loaders the server runs under.
+      execArgv: [],
+    });
+  }
+
+  private async scrypt(task: Omit<ScryptTask, 'maxmem' | 'keylen'>): Promise<Buffer> {
+    try {
+      const key = await this.pool.run({ ...task, maxmem: MAX_MEM, keylen: KEY_LENGTH });
+      return Buffer.from(key, 'base64');
+    } catch (error) {
+      if (error instanceof Error && /task queue/i.test(error.message)) throw new HashingBusy();
+      throw error;
+    }
+  }
+
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(16).toString('base64');
+    const key = await this.scrypt({ password, salt, N: 2 ** this.logN, r: 8, p: 1 });
+    return `scrypt$${this.logN}$8$1$${salt}$${key.toString('base64')}`;
+  }
+
+  async verify(password: string, stored: string): Promise<boolean> {
+    const [scheme, logN, r, p, salt, hash] = stored.split('$');
+    if (scheme !== 'scrypt' || !logN || !r || !p || !salt || !hash) return false;
+    const expected = Buffer.from(hash, 'base64');
+    const key = await this.scrypt({ password, salt, N: 2 ** Number(logN), r: Number(r), p: Number(p) });
+    return key.length === expected.length && timingSafeEqual(key, expected);
+  }
+
+  close(): Promise<void> {
+    return this.pool.destroy();
+  }
 }

@@ -5,6 +5,7 @@ import {
   findConversations,
   findDirectConversation,
   membersOf,
+  nicknamesIn,
   type ConversationRow,
 } from '../db/conversations';
 import type { Db } from '../db/database';
@@ -15,7 +16,10 @@ import { groupRoom, pairRoom } from './rooms';
 export interface ConversationState {
   id: string;
   group: boolean;
+  /** A group's name, the same for every member. */
   name: string;
+  /** A one-to-one chat's nicknames, each seen only by the member who gave it: user id → nickname. */
+  nicknames: Map<string, string>;
   createdAt: string;
   directKey: string | null;
   members: ConversationMember[];
@@ -27,11 +31,17 @@ export interface ConversationState {
 const MAX_CACHED_CONVERSATIONS = 20_000;
 const MAX_CACHED_USERS = 100_000;
 
-export function conversationState(row: ConversationRow, members: ConversationMember[]): ConversationState {
+export function conversationState(
+  row: ConversationRow,
+  members: ConversationMember[],
+  nicknames = new Map<string, string>(),
+): ConversationState {
+  const group = row.is_group === 1;
   return {
     id: row.id,
-    group: row.is_group === 1,
-    name: row.name,
+    group,
+    name: group ? row.name : '',
+    nicknames,
     createdAt: row.created_at,
     directKey: row.direct_key,
     members,
@@ -41,14 +51,19 @@ export function conversationState(row: ConversationRow, members: ConversationMem
 }
 
 /**
- * A conversation as the wire carries it, with its latest message when given. A deleted latest
- * message goes without its text: the lists show it as deleted, and nothing else needs it there.
+ * A conversation as the wire carries it to `viewerId`, with its latest message when given: a
+ * one-to-one chat goes by the nickname that viewer gave it. A deleted latest message goes
+ * without its text: the lists show it as deleted, and nothing else needs it there.
  */
-export function conversationRecord(state: ConversationState, latest: ChatMessage | null): Conversation {
+export function conversationRecord(
+  state: ConversationState,
+  latest: ChatMessage | null,
+  viewerId: string,
+): Conversation {
   return {
     id: state.id,
     group: state.group,
-    name: state.name,
+    name: state.group ? state.name : (state.nicknames.get(viewerId) ?? ''),
     createdAt: state.createdAt,
     members: state.members,
     Messages: latest ? [latest.deleted ? { ...latest, content: '' } : latest] : [],
@@ -99,8 +114,11 @@ export class ConversationCache {
   }
 
   private async load(row: ConversationRow): Promise<ConversationState> {
-    const members = (await membersOf(this.db, [row.id])).get(row.id) ?? [];
-    return this.remember(conversationState(row, members));
+    const [members, nicknames] = await Promise.all([
+      membersOf(this.db, [row.id]),
+      nicknamesIn(this.db, [row.id]),
+    ]);
+    return this.remember(conversationState(row, members.get(row.id) ?? [], nicknames.get(row.id)));
   }
 
   async conversation(id: string): Promise<ConversationState | null> {
@@ -115,9 +133,14 @@ export class ConversationCache {
     const missing = ids.filter((id) => !this.states.has(id));
     if (missing.length === 0) return;
     const rows = await findConversations(this.db, missing);
-    const members = await membersOf(this.db, missing);
+    const [members, nicknames] = await Promise.all([
+      membersOf(this.db, missing),
+      nicknamesIn(this.db, missing),
+    ]);
     for (const row of rows) {
-      if (!this.states.has(row.id)) this.remember(conversationState(row, members.get(row.id) ?? []));
+      if (!this.states.has(row.id)) {
+        this.remember(conversationState(row, members.get(row.id) ?? [], nicknames.get(row.id)));
+      }
     }
   }
 

@@ -11,7 +11,6 @@ import {
 } from '@calculator/protocol';
 
 import {
-  conversationIdsOfUser,
   directKey,
   findMessage,
   insertConversation,
@@ -20,14 +19,17 @@ import {
   messagePage,
   messagesSince,
   renameConversation,
+  setNickname,
   type ConversationRow,
   type MessagePage,
   type NewConversation,
 } from '../db/conversations';
+import { recentConversationIds } from '../db/activity';
 import { inTransaction, type Db } from '../db/database';
 import type { MessageWriter } from '../db/messageWriter';
 import { deleteReaction, reactionOf, upsertReaction } from '../db/reactions';
 import { messageRecord, messageRecords, type MessageRow } from '../db/records';
+import type { Limits } from '../config';
 import { activeUsersIn } from '../db/users';
 import { newId, newMessageId } from '../ids';
 import {
@@ -37,6 +39,7 @@ import {
   type ConversationState,
 } from './conversationCache';
 import { PushThrottle } from './pushThrottle';
+import { UserBuckets } from './rateLimits';
 import { pairRoom, selfRoom, userRoom, type ChatServer } from './rooms';
 
 /** A refusal that the HTTP routes answer with its status and message. */
@@ -75,12 +78,20 @@ export class ChatHub {
    * live, they would overtake the older ones the catch-up is still reading.
    */
   private readonly catchingUp = new Map<string, Map<string, ChatMessage[]>>();
+  /** Each user's rates: messages, and reactions with deletions. */
+  readonly messageRate: UserBuckets;
+  readonly actionRate: UserBuckets;
+  private readonly groupRate: UserBuckets;
 
   constructor(
     private readonly db: Db,
     private readonly writer: MessageWriter,
     private readonly io: ChatServer,
+    private readonly limits: Limits,
   ) {
+    this.messageRate = new UserBuckets(limits.messageBurst, limits.messagesPerSecond);
+    this.actionRate = new UserBuckets(limits.reactionBurst, limits.reactionsPerSecond);
+    this.groupRate = new UserBuckets(limits.groupBurst, limits.groupsPerHour / 3600);
     this.cache = new ConversationCache(db);
     // A push that waited carries the conversation as it is by then (renamed, say).
     this.pushes = new PushThrottle(({ state, latest }) =>
@@ -116,15 +127,15 @@ export class ChatHub {
     return new Map(records.map((r) => [r.conversationId, r]));
   }
 
-  /** Every conversation of a user, latest activity first. */
+  /** A user's most recently active conversations (`conversationsListMax`), latest activity first. */
   async conversationsOf(userId: string): Promise<Conversation[]> {
-    const ids = await conversationIdsOfUser(this.db, userId);
+    const ids = await recentConversationIds(this.db, userId, this.limits.conversationsListMax);
     await this.cache.loadAll(ids);
     const latest = await this.latestRecords(ids);
     const list = ids
       .map((id) => this.cache.held(id))
       .filter((s): s is ConversationState => s !== undefined)
-      .map((s) => conversationRecord(s, latest.get(s.id) ?? null));
+      .map((s) => conversationRecord(s, latest.get(s.id) ?? null, userId));
     const activity = (c: Conversation) => c.Messages[0]?.createdAt ?? c.createdAt;
     return list.sort((a, b) => (activity(a) < activity(b) ? 1 : activity(a) > activity(b) ? -1 : 0));
   }
@@ -136,7 +147,7 @@ export class ChatHub {
     const rows = await messagePage(this.db, chat.state.id, page);
     return {
       user: chat.other,
-      conversation: conversationRecord(chat.state, null),
+      conversation: conversationRecord(chat.state, null, me.id),
       messages: await messageRecords(this.db, rows),
     };
   }
@@ -178,10 +189,19 @@ export class ChatHub {
 
   // -- pushes -------------------------------------------------------------------------
 
-  private pushConversation(state: ConversationState, latest: ChatMessage | null): void {
-    this.io
-      .to(state.members.map((m) => userRoom(m.user.id)))
-      .emit('conversation', conversationRecord(state, latest));
+  /** Pushes the conversation to these of its members (all by default), each with their own view. */
+  private pushConversation(
+    state: ConversationState,
+    latest: ChatMessage | null,
+    to = state.members.map((m) => m.user.id),
+  ): void {
+    if (state.group) {
+      this.io.to(to.map(userRoom)).emit('conversation', conversationRecord(state, latest, ''));
+      return;
+    }
+    for (const userId of to) {
+      this.io.to(userRoom(userId)).emit('conversation', conversationRecord(state, latest, userId));
+    }
   }
 
   /** Drops the pushes still waiting (the server is closing). */
@@ -271,7 +291,8 @@ export class ChatHub {
         this.io.to(target.room).except(skipped).emit('message', message);
         if (newConversation) {
           this.io.to(target.room).emit('createdConversation', {
-            conversation: conversationRecord(target, message),
+            // A chat made by this message has no nicknames yet: one view fits both members.
+            conversation: conversationRecord(target, message, me.id),
             messages: [message],
           });
         }
@@ -329,9 +350,13 @@ export class ChatHub {
   async createGroup(me: User, name: string, memberIds: string[]): Promise<Conversation> {
     const others = [...new Set(memberIds)].filter((id) => id !== me.id);
     if (others.length === 0) throw new RequestError(400, 'a group needs at least one other member');
+    if (others.length + 1 > this.limits.groupMembersMax) {
+      throw new RequestError(400, `a group has at most ${this.limits.groupMembersMax} members`);
+    }
     const users = await activeUsersIn(this.db, others);
     if (users.length !== others.length) throw new RequestError(400, 'unknown member');
     const byId = new Map(users.map((u) => [u.id, u]));
+    if (!this.groupRate.take(me.id)) throw new RequestError(429, 'too many new groups, try again later');
 
     const now = new Date().toISOString();
     const row: ConversationRow = { id: newId(), is_group: 1, name, direct_key: null, created_at: now };
@@ -351,17 +376,27 @@ export class ChatHub {
     });
     const state = this.cache.remember(conversationState(row, members));
     this.pushConversation(state, null);
-    return conversationRecord(state, null);
+    return conversationRecord(state, null, me.id);
   }
 
+  /**
+   * Renames a group for all its members; in a one-to-one chat sets the caller's own nickname
+   * for the other, which only the caller sees (empty takes it away).
+   */
   async rename(me: User, id: string, name: string): Promise<string> {
     const state = await this.cache.conversation(id);
     if (!state || !state.memberIds.has(me.id)) throw new RequestError(404, 'not found');
     if (state.group && name.trim() === '') throw new RequestError(400, 'a group needs a name');
-    await renameConversation(this.db, id, name);
-    state.name = name;
+    if (state.group) {
+      await renameConversation(this.db, id, name);
+      state.name = name;
+    } else {
+      await setNickname(this.db, id, me.id, name);
+      if (name) state.nicknames.set(me.id, name);
+      else state.nicknames.delete(me.id);
+    }
     const latest = await this.latestRecords([id]);
-    this.pushConversation(state, latest.get(id) ?? null);
+    this.pushConversation(state, latest.get(id) ?? null, state.group ? undefined : [me.id]);
     return name;
   }
 }

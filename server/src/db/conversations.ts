@@ -1,3 +1,5 @@
+import type { Insertable } from 'kysely';
+
 import type { ConversationMember } from '@calculator/protocol';
 
 import { inTransaction, type Db, type Trx } from './database';
@@ -32,7 +34,7 @@ export async function findDirectConversation(db: Db, key: string): Promise<Conve
 /** A conversation with its members, stored together. */
 export interface NewConversation {
   conversation: ConversationRow;
-  members: MembersTable[];
+  members: Insertable<MembersTable>[];
 }
 
 /**
@@ -94,6 +96,37 @@ export async function membersOf(
     });
   }
   return byConversation;
+}
+
+/** The nicknames members gave in these conversations: conversation id → member's user id → nickname. */
+export async function nicknamesIn(
+  db: Db,
+  conversationIds: string[],
+): Promise<Map<string, Map<string, string>>> {
+  const byConversation = new Map<string, Map<string, string>>();
+  if (conversationIds.length === 0) return byConversation;
+  const rows = await db
+    .selectFrom('members')
+    .select(['conversation_id', 'user_id', 'nickname'])
+    .where('conversation_id', 'in', conversationIds)
+    .where('nickname', '<>', '')
+    .execute();
+  for (const row of rows) {
+    const held = byConversation.get(row.conversation_id) ?? new Map<string, string>();
+    held.set(row.user_id, row.nickname);
+    byConversation.set(row.conversation_id, held);
+  }
+  return byConversation;
+}
+
+/** Sets the nickname `userId` gives the other member of a one-to-one chat. */
+export async function setNickname(db: Db, conversationId: string, userId: string, nickname: string) {
+  await db
+    .updateTable('members')
+    .set({ nickname })
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .execute();
 }
 
 export async function conversationIdsOfUser(db: Db, userId: string): Promise<string[]> {
@@ -173,9 +206,9 @@ export async function findMessage(db: Db, id: string): Promise<MessageRow | unde
   return db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Marks a message deleted; its row stays, so replies to it still find it. */
+/** Marks a message deleted and drops its text; its row stays, so replies to it still find it. */
 export async function markMessageDeleted(db: Db, id: string): Promise<void> {
-  await db.updateTable('messages').set({ deleted: 1 }).where('id', '=', id).execute();
+  await db.updateTable('messages').set({ deleted: 1, content: '' }).where('id', '=', id).execute();
 }
 
 export async function newestMessageId(db: Db): Promise<string | undefined> {

@@ -1,18 +1,26 @@
 import { Migrator, sql, type Expression, type Kysely, type Migration } from 'kysely';
 
 import { backendOf, type Backend, type Db } from './database';
+import { usernameKey } from './names';
 
 type TextType = 'text' | Expression<unknown>;
 
+/** Sets a kept account's own key apart from the name's key it shares. */
+const KEY_APART = '\u0001';
+
+/** What a migration reports to whoever runs it (accounts it could not give their own key). */
+export type MigrationNotice = (text: string) => void;
+
 /**
  * Numbered migrations; a new change is a new entry, never an edit of a shipped one.
+ * `notice` hears what a migration could not settle by itself.
  *
  * Text columns take the `text` type passed in, never the bare 'text': ids, keys and timestamps
  * are compared and ordered as texts, and must compare bytewise on both databases. SQLite does
  * so by default; PostgreSQL follows the database's collation (ICU or the system's locale)
  * unless the column says `collate "C"`.
  */
-const migrations = (text: TextType): Record<string, Migration> => ({
+const migrations = (text: TextType, notice: MigrationNotice): Record<string, Migration> => ({
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -100,7 +108,54 @@ const migrations = (text: TextType): Record<string, Migration> => ({
         .execute();
     },
   },
+  '0003_deleted_messages_cleared': {
+    // A deleted message keeps its row (replies still name it), not its text.
+    async up(db: Kysely<unknown>) {
+      await sql`update messages set content = '' where deleted = 1 and content <> ''`.execute(db);
+    },
+  },
+  '0004_name_keys_and_own_nicknames': {
+    async up(db: Kysely<unknown>) {
+      // PostgreSQL runs each migration in a transaction of the migrator's; SQLite does not.
+      const atOnce = (work: (trx: Kysely<unknown>) => Promise<void>) =>
+        db.isTransaction ? work(db) : db.transaction().execute(work);
+      await atOnce(async (trx) => {
+        // A one-to-one chat's nickname becomes each member's own. Who set a shared one is not
+        // known, so both members keep it.
+        await trx.schema
+          .alterTable('members')
+          .addColumn('nickname', text, (col) => col.notNull().defaultTo(''))
+          .execute();
+        await sql`update members set nickname = (select c.name from conversations c
+            where c.id = members.conversation_id)
+          where conversation_id in (select id from conversations where is_group = 0 and name <> '')`.execute(
+          trx,
+        );
+
+        // Usernames are keyed by their folded, look-alike-free form. Accounts that now share a
+        // key keep working: the oldest takes the key, the others a key of their own beside it
+        // (never a new name's, which holds no control character), and they are named in the
+        // notice. U+0001, not U+0000, which PostgreSQL text cannot hold.
+        // Sign-in looks an account up by its exact name too.
+        await trx.schema.createIndex('users_username').on('users').column('username').execute();
+        const users = await sql<{ id: string; username: string }>`select id, username from users
+          order by created_at, id`.execute(trx);
+        await sql`update users set username_key = ${KEY_APART} || id`.execute(trx);
+        const holders = new Map<string, string>();
+        for (const { id, username } of users.rows) {
+          const key = usernameKey(username);
+          const holder = holders.get(key);
+          if (holder === undefined) holders.set(key, username);
+          else notice(`usernames "${holder}" and "${username}" (id ${id}) look alike; both are kept`);
+          const stored = holder === undefined ? key : `${key}${KEY_APART}${id}`;
+          await sql`update users set username_key = ${stored} where id = ${id}`.execute(trx);
+        }
+      });
+    },
+  },
 });
+
+const reportToStderr: MigrationNotice = (text) => process.stderr.write(`migration: ${text}\n`);
 
 const textType = (backend: Backend): TextType => (backend === 'postgres' ? sql`text collate "C"` : 'text');
 
@@ -111,10 +166,17 @@ async function currentSchema(db: Db): Promise<string> {
   return schema;
 }
 
-/** Brings the database to the newest schema; throws when a migration fails. */
-export async function migrateToLatest(db: Db): Promise<string[]> {
+/**
+ * Brings the database to the newest schema, or up to the migration named `upTo` (tests start
+ * from an older schema that way); throws when a migration fails.
+ */
+export async function migrateToLatest(
+  db: Db,
+  notice: MigrationNotice = reportToStderr,
+  upTo?: string,
+): Promise<string[]> {
   const backend = backendOf(db);
-  const all = migrations(textType(backend));
+  const all = migrations(textType(backend), notice);
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => all },
@@ -122,7 +184,7 @@ export async function migrateToLatest(db: Db): Promise<string[]> {
     // schema's (another app's) would pass for ours.
     migrationTableSchema: backend === 'postgres' ? await currentSchema(db) : undefined,
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

@@ -5,13 +5,18 @@ import type { MessagesTable } from './schema';
 
 export type MessageRow = MessagesTable;
 
-export function embeddedMessage(row: MessageRow): EmbeddedMessage {
+/** What a reply shows of the message it answers once that message is deleted. */
+export const DELETED_REPLY_TEXT = 'Deleted Message';
+
+function embeddedMessage(row: MessageRow, asReply: boolean): EmbeddedMessage {
+  const deleted = row.deleted === 1;
   return {
     id: row.id,
     senderId: row.sender_id,
-    content: row.content,
+    // A deleted message has no text left; a reply's preview still says what became of it.
+    content: deleted ? (asReply ? DELETED_REPLY_TEXT : '') : row.content,
     createdAt: row.created_at,
-    deleted: row.deleted === 1,
+    deleted,
   };
 }
 
@@ -21,9 +26,9 @@ export function messageRecord(
   reactions: Reaction[],
 ): ChatMessage {
   const record: ChatMessage = {
-    ...embeddedMessage(row),
+    ...embeddedMessage(row, false),
     conversationId: row.conversation_id,
-    replyTo: replyTo ? embeddedMessage(replyTo) : null,
+    replyTo: replyTo ? embeddedMessage(replyTo, true) : null,
     reactions,
   };
   // The sender's app finds its sent message by it; messages sent without one carry none.

@@ -1,10 +1,15 @@
+import type { Generated } from 'kysely';
+
 /** Booleans are stored as 0/1 so the same queries serve SQLite and PostgreSQL. */
 type Flag = number;
 
 export interface UsersTable {
   id: string;
   username: string;
-  /** Lower-cased username: names are unique and looked up without regard to case. */
+  /**
+   * `usernameKey` of the username: names are unique and looked up by it, so case, width and
+   * look-alike letters of other scripts make no second account.
+   */
   username_key: string;
   password_hash: string;
   suspended: Flag;
@@ -34,6 +39,8 @@ export interface MembersTable {
   user_id: string;
   access_id: number;
   created_at: string;
+  /** In a one-to-one chat, the name this member gives the other; shown to this member only. */
+  nickname: Generated<string>;
 }
 
 export interface MessagesTable {

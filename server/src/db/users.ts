@@ -3,6 +3,9 @@ import { sql } from 'kysely';
 import type { User } from '@calculator/protocol';
 
 import type { Db } from './database';
+import { usernameKey } from './names';
+
+export { usernameKey };
 
 export interface UserRow {
   id: string;
@@ -11,15 +14,18 @@ export interface UserRow {
   suspended: number;
 }
 
-export function usernameKey(username: string): string {
-  return username.toLowerCase();
-}
-
+/**
+ * The account a typed name signs in to: the one of that exact name, else the one whose key
+ * it shares. Accounts made before keys folded look-alikes may share a key (the migration
+ * kept them apart with a suffix); each is still reached by its own exact name.
+ */
 export async function findUserByName(db: Db, username: string): Promise<UserRow | undefined> {
   return db
     .selectFrom('users')
     .select(['id', 'username', 'password_hash', 'suspended'])
-    .where('username_key', '=', usernameKey(username))
+    .where((eb) => eb.or([eb('username', '=', username), eb('username_key', '=', usernameKey(username))]))
+    .orderBy(sql`username = ${username}`, 'desc')
+    .limit(1)
     .executeTakeFirst();
 }
 
@@ -70,11 +76,7 @@ export async function listUsers(db: Db, search: string | undefined, limit: numbe
 /** Suspends or lifts the suspension; suspending also revokes every token of the user. */
 export async function setSuspended(db: Db, username: string, suspended: boolean): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const user = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('username_key', '=', usernameKey(username))
-      .executeTakeFirst();
+    const user = await findUserByName(trx, username);
     if (!user) return false;
     await trx
       .updateTable('users')

@@ -12,7 +12,8 @@ import type {
 import type { ApiErrorText, User } from '@calculator/protocol';
 
 import { tokenFromHeader, userForToken } from '../auth/tokens';
-import type { FailureThrottle } from '../auth/throttle';
+import type { PasswordHasher } from '../auth/passwords';
+import type { SignInGuard } from '../auth/signIn';
 import type { ChatHub } from '../chat/hub';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
@@ -31,8 +32,10 @@ export interface RouteContext {
   config: Config;
   db: Db;
   hub: ChatHub;
-  accountFailures: FailureThrottle;
-  addressFailures: FailureThrottle;
+  hasher: PasswordHasher;
+  signIns: SignInGuard;
+  /** Ends the open sockets of a token that was just deleted. */
+  endSessionsOfToken: (tokenHash: string) => void;
 }
 
 /** The signed-in user of a request, from its bearer token; null when there is none. */

@@ -8,6 +8,7 @@ import {
   RenameConversationBodySchema,
 } from '@calculator/protocol/schemas';
 
+import { displayNameProblem } from '../db/names';
 import { pageLimit } from '../schemas';
 import { requireUser, type Api, type RouteContext } from './context';
 
@@ -24,6 +25,8 @@ export function conversationRoutes(app: Api, ctx: RouteContext) {
       const me = await requireUser(ctx, request, reply);
       if (!me) return;
       if (request.body.name.trim() === '') return reply.code(400).send({ message: 'a group needs a name' });
+      const problem = displayNameProblem(request.body.name);
+      if (problem) return reply.code(400).send({ message: problem });
       return { conversation: await ctx.hub.createGroup(me, request.body.name, request.body.members) };
     },
   );
@@ -44,6 +47,8 @@ export function conversationRoutes(app: Api, ctx: RouteContext) {
     async (request, reply) => {
       const me = await requireUser(ctx, request, reply);
       if (!me) return;
+      const problem = displayNameProblem(request.body.name);
+      if (problem) return reply.code(400).send({ message: problem });
       return { name: await ctx.hub.rename(me, request.body.id, request.body.name) };
     },
   );

@@ -1,3 +1,5 @@
+import { Type } from '@sinclair/typebox';
+
 import { API_ERRORS } from '@calculator/protocol';
 import {
   CredentialsBodySchema,
@@ -7,8 +9,9 @@ import {
   StatusAnswerSchema,
 } from '@calculator/protocol/schemas';
 
-import { verifyPassword } from '../auth/passwords';
-import { issueToken } from '../auth/tokens';
+import type { SignInOutcome } from '../auth/signIn';
+import { hashToken, issueToken, tokenFromHeader } from '../auth/tokens';
+import { deleteToken } from '../db/tokens';
 import { findUserByName, usernameKey } from '../db/users';
 import { requestUser, sendErrorText, type Api, type RouteContext } from './context';
 
@@ -35,23 +38,36 @@ export function loginRoutes(app: Api, ctx: RouteContext) {
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      const accountKey = usernameKey(username);
-      if (ctx.accountFailures.isBlocked(accountKey) || ctx.addressFailures.isBlocked(request.ip)) {
+      const attempt = ctx.signIns.admit(usernameKey(username), request.ip);
+      if ('waitMs' in attempt) {
+        void reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
         return reply.code(429).send({ message: 'too many failed sign-ins, try again later' });
       }
-      const user = await findUserByName(ctx.db, username);
-      if (!user) {
-        ctx.addressFailures.fail(request.ip);
-        return sendErrorText(reply, 404, API_ERRORS.userNotFound);
+      let outcome: SignInOutcome = 'cancelled';
+      try {
+        const user = await findUserByName(ctx.db, username);
+        outcome = 'failed';
+        if (!user) return sendErrorText(reply, 404, API_ERRORS.userNotFound);
+        outcome = 'cancelled';
+        const right = await ctx.hasher.verify(password, user.password_hash);
+        outcome = right ? 'succeeded' : 'failed';
+        if (!right) return sendErrorText(reply, 401, API_ERRORS.incorrectPassword);
+        if (user.suspended) return sendErrorText(reply, 403, API_ERRORS.suspended);
+        return { id: user.id, username: user.username, token: await issueToken(ctx.db, user.id) };
+      } finally {
+        attempt.settle(outcome);
       }
-      if (!(await verifyPassword(password, user.password_hash))) {
-        ctx.accountFailures.fail(accountKey);
-        ctx.addressFailures.fail(request.ip);
-        return sendErrorText(reply, 401, API_ERRORS.incorrectPassword);
-      }
-      if (user.suspended) return sendErrorText(reply, 403, API_ERRORS.suspended);
-      ctx.accountFailures.clear(accountKey);
-      return { id: user.id, username: user.username, token: await issueToken(ctx.db, user.id) };
     },
   );
+  // Signing out ends the token here too, and its open sockets with it. An unknown or missing
+  // token answers the same: whoever signs out is signed out.
+  app.post('/logout', { schema: { response: { 204: Type.Null() } } }, async (request, reply) => {
+    const token = tokenFromHeader(request.headers.authorization);
+    if (token) {
+      const tokenHash = hashToken(token);
+      await deleteToken(ctx.db, tokenHash);
+      ctx.endSessionsOfToken(tokenHash);
+    }
+    return reply.code(204).send(null);
+  });
 }

@@ -16,7 +16,8 @@ const cases: Array<[label: string, text: string, outcome: Outcome]> = [
   ['a lone low surrogate', '\udc00', 'refused'],
   ['surrogates the wrong way round', '\ude00\ud83d', 'refused'],
   ['a surrogate pair', 'a😀b', { kept: 'a😀b' }],
-  ['right-to-left marks', '\u200fשלום\u200e abc \u202eevil', { kept: '\u200fשלום\u200e abc \u202eevil' }],
+  // Group names refuse the direction marks and overrides themselves (see inputs.test.ts).
+  ['right-to-left text', 'שלום abc', { kept: 'שלום abc' }],
   ['10,000 characters', 'x'.repeat(10_000), 'refused'],
 ];
 

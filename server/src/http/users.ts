@@ -8,8 +8,8 @@ import {
   GetAllUsersQuerySchema,
 } from '@calculator/protocol/schemas';
 
-import { hashPassword } from '../auth/passwords';
 import { issueToken } from '../auth/tokens';
+import { usernameProblem } from '../db/names';
 import { insertUser, listUsers } from '../db/users';
 import { newId } from '../ids';
 import { requireUser, sendErrorText, type Api, type RouteContext } from './context';
@@ -33,10 +33,11 @@ export function userRoutes(app: Api, ctx: RouteContext) {
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      // White space or control characters in a name would make it unreadable or ambiguous.
-      if (/[\s\p{C}]/u.test(username)) return reply.code(400).send({ message: 'invalid username' });
+      // A name others cannot read as it is, or that hides what it is, names nobody.
+      const problem = usernameProblem(username);
+      if (problem) return reply.code(400).send({ message: problem });
       const id = newId();
-      const passwordHash = await hashPassword(password, ctx.config.scryptLogN);
+      const passwordHash = await ctx.hasher.hash(password);
       if (!(await insertUser(ctx.db, { id, username, passwordHash }))) {
         return sendErrorText(reply, 409, API_ERRORS.usernameUsed);
       }

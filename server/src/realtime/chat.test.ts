@@ -416,27 +416,42 @@ describe('realtime chat', () => {
     );
   });
 
-  test('only the sender deletes a message; the content stays with the deleted flag', async () => {
+  test('only the sender deletes a message, which loses its text; replies to it say it was deleted', async () => {
     const [ann, ben] = await Promise.all([signUp(server.url, 'dA'), signUp(server.url, 'dB')]);
     const a = await peer(ann);
     const b = await peer(ben);
     a.socket.emit('watchSingle', ben.id, 30);
     b.socket.emit('watchSingle', ann.id, 30);
     await new Promise((r) => setTimeout(r, 50));
-    const mine = await send(a, ben.id, 'to delete');
+    const mine = await send(a, ben.id, 'secret plan');
     await b.next('message');
+    const earlierReply = await send(b, ann.id, 'answered before', mine.id);
+    assert.equal(earlierReply.replyTo?.content, 'secret plan');
 
     b.socket.emit('deleteMessage', { messageId: mine.id });
     a.socket.emit('deleteMessage', { messageId: mine.id });
     assert.deepEqual(await b.next('deleteMessage'), { messageId: mine.id });
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(b.pending('deleteMessage').length, 0, "ben's attempt sent nothing");
-    const stored = (await page(server, ben, ann.id)).body.messages[0]!;
-    assert.equal(stored.deleted, true);
-    assert.equal(stored.content, 'to delete');
+    const row = await server.app.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('id', '=', mine.id)
+      .executeTakeFirstOrThrow();
+    assert.deepEqual([row.deleted, row.content], [1, ''], 'the row stays, its text does not');
 
     const reply = await send(b, ann.id, 'replying to deleted', mine.id);
-    assert.equal(reply.replyTo?.deleted, true);
+    assert.deepEqual([reply.replyTo?.deleted, reply.replyTo?.content], [true, 'Deleted Message']);
+    const stored = (await page(server, ben, ann.id)).body.messages;
+    assert.deepEqual(
+      stored.map((m) => [m.content, m.deleted, m.replyTo?.content ?? null]),
+      [
+        ['replying to deleted', false, 'Deleted Message'],
+        ['answered before', false, 'Deleted Message'],
+        ['', true, null],
+      ],
+    );
+    assert.ok(!JSON.stringify(stored).includes('secret plan'), 'the old text is nowhere in the page');
   });
 
   test('a non-member is refused on every operation', async () => {
@@ -487,7 +502,7 @@ describe('realtime chat', () => {
     );
   });
 
-  test('a one-to-one chat takes a nickname, also an empty one, and both members hear of it', async () => {
+  test("a one-to-one chat's nickname is its giver's own: set, taken away, never seen by the other", async () => {
     const [ann, ben, eve] = await Promise.all([
       signUp(server.url, 'kA'),
       signUp(server.url, 'kB'),
@@ -499,20 +514,43 @@ describe('realtime chat', () => {
     await new Promise((r) => setTimeout(r, 50));
     await send(a, ben.id, 'hi');
     const chat = await a.next('createdConversation');
+    const id = chat.conversation.id;
 
     const rename = (user: SignedInUser, name: string) =>
-      call(server.url, 'PUT', `${API}/conversations/rename`, {
-        token: user.token,
-        body: { id: chat.conversation.id, name },
-      });
-    for (const name of ['Benny', '']) {
+      call(server.url, 'PUT', `${API}/conversations/rename`, { token: user.token, body: { id, name } });
+    assert.deepEqual(await rename(ben, 'Annie'), { status: 200, body: { name: 'Annie' } });
+    await b.next('conversation', (c) => c.id === id && c.name === 'Annie');
+    for (const name of ['Security Team', '']) {
       assert.deepEqual(await rename(ann, name), { status: 200, body: { name } });
-      for (const p of [a, b]) {
-        await p.next('conversation', (c) => c.id === chat.conversation.id && c.name === name);
-      }
+      await a.next('conversation', (c) => c.id === id && c.name === name);
     }
     assert.deepEqual(await rename(eve, 'mine'), { status: 404, body: { message: 'not found' } });
-    assert.equal((await page(server, ben, ann.id)).body.conversation?.name, '');
+
+    // A message after the renames: each member's push carries their own name for the chat.
+    await send(a, ben.id, 'after');
+    await a.next('conversation', (c) => c.id === id && c.Messages[0]?.content === 'after' && c.name === '');
+    await b.next(
+      'conversation',
+      (c) => c.id === id && c.Messages[0]?.content === 'after' && c.name === 'Annie',
+    );
+    assert.ok(
+      !b.received.some((r) => JSON.stringify(r.arg).includes('Security Team')),
+      "ann's name for ben never reached ben",
+    );
+    assert.equal((await page(server, ben, ann.id)).body.conversation?.name, 'Annie');
+    assert.equal((await page(server, ann, ben.id)).body.conversation?.name, '');
+    for (const [user, name] of [
+      [ann, ''],
+      [ben, 'Annie'],
+    ] as const) {
+      const fresh = new Peer(server.url, user.token);
+      try {
+        const list = await fresh.next('conversations');
+        assert.equal(list.find((c) => c.id === id)?.name, name, `${user.username}'s list`);
+      } finally {
+        fresh.close();
+      }
+    }
   });
 
   test('watching and unwatching the chat with oneself keeps the conversation pushes coming', async () => {

@@ -11,6 +11,7 @@ import {
 } from '@calculator/protocol/schemas';
 
 import type { ChatHub } from '../chat/hub';
+import { TOO_MANY_MESSAGES } from '../chat/rateLimits';
 import { userRoom } from '../chat/rooms';
 import { checker } from '../schemas';
 import type { SocketData } from './handshake';
@@ -119,6 +120,7 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
     const ack = acknowledgement<SendMessageAck>(args);
     const valid = isMessage(args[0]);
     if (!valid) return ack?.(refusal(SEND_REFUSALS.invalid));
+    if (!hub.messageRate.take(me.id)) return ack?.(refusal(TOO_MANY_MESSAGES));
     inOrder(
       async () => {
         // The next event waits until this message has its place, not until it is stored. A
@@ -139,11 +141,11 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
 
   socket.on('reaction', (payload: unknown) => {
     const valid = isReaction(payload);
-    if (valid) inOrder(() => hub.react(me, valid));
+    if (valid && hub.actionRate.take(me.id)) inOrder(() => hub.react(me, valid));
   });
 
   socket.on('deleteMessage', (payload: unknown) => {
     const valid = isDelete(payload);
-    if (valid) inOrder(() => hub.deleteMessage(me, valid.messageId));
+    if (valid && hub.actionRate.take(me.id)) inOrder(() => hub.deleteMessage(me, valid.messageId));
   });
 }

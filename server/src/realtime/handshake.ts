@@ -3,8 +3,11 @@ import type { User } from '@calculator/protocol';
 import { tokenFromHeader, userForToken } from '../auth/tokens';
 import type { ChatServer } from '../chat/rooms';
 import type { Config } from '../config';
+import { outsideChangeCount } from '../db/activity';
 import type { Db } from '../db/database';
 import { validTokenHashes } from '../db/tokens';
+
+const FULL_SWEEP_MS = 60_000;
 
 /** What the handshake keeps on every socket it lets in. */
 export interface SocketData {
@@ -58,4 +61,41 @@ export async function endRevokedSessions(io: ChatServer, db: Db): Promise<number
     ended++;
   }
   return ended;
+}
+
+/** Disconnects the sockets signed in with the token of `tokenHash`: it was signed out. */
+export function endSessionsOfToken(io: ChatServer, tokenHash: string): void {
+  for (const socket of io.of('/').sockets.values())
+    if ((socket.data as SocketData).tokenHash === tokenHash) socket.disconnect(true);
+}
+
+/**
+ * Ends revoked sessions soon after the admin command (another process) writes to the
+ * database: every `checkMs` it asks SQLite whether another connection has committed since the
+ * last look, which costs nothing when nothing happened, and sweeps every socket once a minute
+ * in any case. On PostgreSQL, which cannot tell, it sweeps every `checkMs`. Returns the
+ * function that stops it.
+ */
+export function watchSessions(io: ChatServer, db: Db, checkMs: number, log: (error: unknown) => void) {
+  let seen: number | null = null;
+  let lastSweep = Date.now();
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    outsideChangeCount(db)
+      .then(async (count) => {
+        const changed = count === null || count !== seen;
+        seen = count;
+        if (!changed && Date.now() - lastSweep < FULL_SWEEP_MS) return;
+        lastSweep = Date.now();
+        await endRevokedSessions(io, db);
+      })
+      .catch(log)
+      .finally(() => {
+        busy = false;
+      });
+  }, checkMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }

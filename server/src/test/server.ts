@@ -27,6 +27,17 @@ export interface TestServerOptions {
 }
 
 /**
+ * Tests sign up and send in bursts no person makes; the tests of those limits set their own.
+ */
+const UNTHROTTLED = {
+  AUTH_RATE_LIMIT_PER_MINUTE: '100000',
+  MESSAGE_BURST: '1000000',
+  MESSAGES_PER_SECOND: '1000000',
+  // Sign-ups of a test come at once; with cheap hashing the queue empties in no time.
+  HASH_QUEUE: '10000',
+};
+
+/**
  * A real server on 127.0.0.1 and a free port, over a SQLite file in a temp dir (or, with
  * `TEST_DATABASE_URL`, a PostgreSQL schema of its own). Password
  * hashing is kept cheap (scrypt N = 2^10) unless overridden, so tests can sign up freely.
@@ -37,7 +48,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const config: Config = {
     ...loadConfig({
       LOG_LEVEL: 'silent',
-      AUTH_RATE_LIMIT_PER_MINUTE: '100000',
+      ...UNTHROTTLED,
       ...options.env,
       ...(await testDatabaseEnv(dataDir)),
       ...(options.webDir ? { WEB_DIR: options.webDir } : {}),
@@ -80,7 +91,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   const database = testDatabaseUrl && env.DATA_DIR ? await testDatabaseEnv(env.DATA_DIR) : {};
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: path.resolve(import.meta.dirname, '..', '..'),
-    env: { ...process.env, LOG_LEVEL: 'silent', HOST: '127.0.0.1', ...database, ...env },
+    env: { ...process.env, LOG_LEVEL: 'silent', HOST: '127.0.0.1', ...UNTHROTTLED, ...database, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { API, signUp } from '../test/clients';
+import { startTestServer, type TestServer } from '../test/server';
+import { until } from '../test/wait';
+
+const PER_ACCOUNT = 5;
+const PER_PAIR = 3;
+
+/** A sign-in from `address`, as a trusted proxy on this machine would forward it. */
+async function signIn(server: TestServer, address: string, username: string, password: string) {
+  const answer = await fetch(`${server.url}${API}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+    body: JSON.stringify({ username, password }),
+  });
+  await answer.text();
+  return { status: answer.status, retryAfter: answer.headers.get('retry-after') };
+}
+
+const tally = (statuses: number[]) =>
+  statuses.reduce<Record<number, number>>((n, s) => ({ ...n, [s]: (n[s] ?? 0) + 1 }), {});
+
+describe('sign-in under a burst of wrong passwords', () => {
+  let server: TestServer;
+
+  before(async () => {
+    server = await startTestServer({
+      env: {
+        TRUST_PROXY: '127.0.0.1',
+        FAILED_LOGINS_PER_ACCOUNT_HOUR: String(PER_ACCOUNT),
+        FAILED_LOGINS_PER_ACCOUNT_ADDRESS_HOUR: String(PER_PAIR),
+        // Room for every check of the burst at once: only the counting is under test here.
+        HASH_THREADS: '8',
+        HASH_QUEUE: '1000',
+      },
+    });
+  });
+  after(() => server.close());
+
+  test('attempts sent together are counted before their check: no more checks run than allowed', async () => {
+    const target = await signUp(server.url, 'burst', 'right-password');
+    const attempts = Array.from({ length: 24 }, (_, i) =>
+      signIn(server, `198.51.100.${i % 6}`, target.username, `wrong ${i}`),
+    );
+    const statuses = (await Promise.all(attempts)).map((a) => a.status);
+    // Each 401 is a password that was checked; the rest were refused before any hashing.
+    assert.deepEqual(tally(statuses), { 401: PER_ACCOUNT, 429: 24 - PER_ACCOUNT });
+  });
+
+  test('the owner still signs in at once from an address the account has used', async () => {
+    const owner = await signUp(server.url, 'owner', 'right-password');
+    const home = '192.0.2.10';
+    assert.equal((await signIn(server, home, owner.username, 'right-password')).status, 200);
+    for (let i = 0; i < 3 * PER_ACCOUNT; i++) {
+      await signIn(server, `198.51.100.${20 + (i % 4)}`, owner.username, `guess ${i}`);
+    }
+    assert.equal((await signIn(server, home, owner.username, 'right-password')).status, 200);
+  });
+
+  test('from a new address the account is slowed, not locked: the right password passes after the wait', async () => {
+    const owner = await signUp(server.url, 'slowed', 'right-password');
+    for (let i = 0; i < PER_ACCOUNT; i++) {
+      assert.equal((await signIn(server, `198.51.100.${30 + i}`, owner.username, 'guess')).status, 401);
+    }
+    const refused = await signIn(server, '192.0.2.20', owner.username, 'right-password');
+    assert.equal(refused.status, 429);
+    assert.equal(refused.retryAfter, '1');
+    // Refused attempts are not checked, so they do not lengthen the wait.
+    await until(
+      async () => (await signIn(server, '192.0.2.20', owner.username, 'right-password')).status === 200,
+      'the right password accepted once the wait is over',
+    );
+  });
+
+  test('failures of one account from one address: under the cap the right password passes; at it, that address is refused', async () => {
+    const cases: Array<[string, number, number]> = [
+      ['under', PER_PAIR - 1, 200],
+      ['at', PER_PAIR, 429],
+    ];
+    for (const [label, failures, expected] of cases) {
+      const owner = await signUp(server.url, `pair${label}`, 'right-password');
+      const address = label === 'under' ? '203.0.113.1' : '203.0.113.2';
+      for (let i = 0; i < failures; i++) await signIn(server, address, owner.username, 'typo');
+      const right = await signIn(server, address, owner.username, 'right-password');
+      assert.equal(right.status, expected, label);
+      // The cap stops that address only: the owner elsewhere is not held by it.
+      if (expected === 429) {
+        assert.equal((await signIn(server, '203.0.113.99', owner.username, 'right-password')).status, 200);
+      }
+    }
+  });
+});
+
+test('hashing runs in a pool of its own with a short queue: a burst past it is refused, and nothing is lost', async () => {
+  // Costlier hashes, one thread and a queue of two: a burst of sign-ups sent together
+  // finds the pool full at once.
+  const server = await startTestServer({
+    env: { HASH_THREADS: '1', HASH_QUEUE: '2' },
+    overrides: { scryptLogN: 15 },
+  });
+  try {
+    const burst = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        fetch(`${server.url}${API}/users/create`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: `queued${i}`, password: 'secret-pass' }),
+        }).then(async (answer) => ({ status: answer.status, body: (await answer.json()) as unknown })),
+      ),
+    );
+    const statuses = burst.map((b) => b.status);
+    assert.ok(statuses.includes(200), `some were served: ${statuses}`);
+    assert.ok(statuses.filter((s) => s === 429).length >= 6, `the rest refused: ${statuses}`);
+    assert.deepEqual(burst.find((b) => b.status === 429)!.body, { message: 'busy, try again in a moment' });
+    const refusedName = `queued${statuses.indexOf(429)}`;
+    // A refused sign-up wrote nothing: the same name can be taken afterwards.
+    const again = await fetch(`${server.url}${API}/users/create`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: refusedName, password: 'secret-pass' }),
+    });
+    assert.equal(again.status, 200);
+  } finally {
+    await server.close();
+  }
+});
+
+test('a burst at one account leaves the hashing pool to the owner signing in from their own address', async () => {
+  const server = await startTestServer({
+    env: { TRUST_PROXY: '127.0.0.1', HASH_THREADS: '1', HASH_QUEUE: '2' },
+    overrides: { scryptLogN: 15 },
+  });
+  try {
+    const owner = await signUp(server.url, 'pooled', 'right-password');
+    const home = '192.0.2.7';
+    assert.equal((await signIn(server, home, owner.username, 'right-password')).status, 200);
+    const burst = Array.from({ length: 12 }, (_, i) =>
+      signIn(server, `198.51.100.${40 + (i % 6)}`, owner.username, `guess ${i}`),
+    );
+    const own = await signIn(server, home, owner.username, 'right-password');
+    const statuses = (await Promise.all(burst)).map((a) => a.status);
+    assert.equal(own.status, 200, `the owner, during a burst answered ${statuses}`);
+    assert.ok(statuses.includes(401) && statuses.includes(429), `${statuses}`);
+  } finally {
+    await server.close();
+  }
+});

@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+
+import type { Conversation, SendMessageAck, SignedInUser } from '@calculator/protocol';
+
+import { API, call, connectPeer, countRows, Peer, signUp } from '../test/clients';
+import { startTestServer, type TestServer } from '../test/server';
+import { until } from '../test/wait';
+import { TOO_MANY_MESSAGES } from './rateLimits';
+
+const MESSAGE_BURST = 5;
+const REACTION_BURST = 3;
+const GROUP_BURST = 3;
+const GROUP_MEMBERS_MAX = 3;
+const LIST_MAX = 3;
+
+describe('per-user limits', () => {
+  let server: TestServer;
+  const peers: Peer[] = [];
+  const peer = async (user: SignedInUser) => {
+    const p = await connectPeer(server.url, user);
+    peers.push(p);
+    return p;
+  };
+  const createGroup = (owner: SignedInUser, name: string, members: SignedInUser[]) =>
+    call<{ conversation: Conversation }>(server.url, 'POST', `${API}/conversations/create`, {
+      token: owner.token,
+      body: { name, members: members.map((m) => m.id) },
+    });
+  const send = (p: Peer, receiver: string, message: string) =>
+    p.socket
+      .timeout(3000)
+      .emitWithAck('message', { receiver, message, replyTo: null, clientId: randomUUID() });
+
+  before(async () => {
+    server = await startTestServer({
+      env: {
+        MESSAGE_BURST: String(MESSAGE_BURST),
+        MESSAGES_PER_SECOND: '2',
+        REACTION_BURST: String(REACTION_BURST),
+        REACTIONS_PER_SECOND: '2',
+        GROUP_BURST: String(GROUP_BURST),
+        GROUPS_PER_HOUR: '1',
+        GROUP_MEMBERS_MAX: String(GROUP_MEMBERS_MAX),
+        CONVERSATIONS_LIST_MAX: String(LIST_MAX),
+      },
+    });
+  });
+  after(async () => {
+    for (const p of peers) p.close();
+    await server.close();
+  });
+
+  test('messages past the burst are refused through their acknowledgement, and pass again once it refills', async () => {
+    const [ann, ben] = await Promise.all([signUp(server.url, 'rate'), signUp(server.url, 'rateTo')]);
+    const a = await peer(ann);
+    const before = await countRows(server, 'messages');
+    const acks: SendMessageAck[] = await Promise.all(
+      Array.from({ length: MESSAGE_BURST + 2 }, (_, i) => send(a, ben.id, `line ${i}`)),
+    );
+    // Under and at the burst stored; over it refused with the reason, and nothing stored.
+    assert.deepEqual(
+      acks.map((ack) => (ack.ok ? 'stored' : ack.error)),
+      [...Array<string>(MESSAGE_BURST).fill('stored'), TOO_MANY_MESSAGES, TOO_MANY_MESSAGES],
+    );
+    assert.equal((await countRows(server, 'messages')) - before, MESSAGE_BURST);
+    await until(
+      async () => (await send(a, ben.id, 'after a pause')).ok,
+      'a message accepted after the refill',
+    );
+  });
+
+  test('reactions past their burst are dropped until it refills', async () => {
+    const [ann, ben] = await Promise.all([signUp(server.url, 'react'), signUp(server.url, 'reactTo')]);
+    const a = await peer(ann);
+    const b = await peer(ben);
+    const messages = [];
+    for (let i = 0; i < REACTION_BURST + 2; i++) {
+      const ack = await send(a, ben.id, `react to ${i}`);
+      assert.ok(ack.ok);
+      messages.push(ack.message);
+    }
+    b.socket.emit('watchSingle', ann.id, 30);
+    const before = await countRows(server, 'reactions');
+    const last = messages.pop()!;
+    // One more than the burst, all at once.
+    for (const m of messages) b.socket.emit('reaction', { messageId: m.id, reaction: '👍' });
+    // A socket's events take effect in order: once a later one is in, the burst has been handled.
+    await until(async () => {
+      b.socket.emit('reaction', { messageId: last.id, reaction: '❤️' });
+      return b
+        .next('reaction', (r) => r.messageId === last.id, 700)
+        .then(
+          () => true,
+          () => false,
+        );
+    }, 'a reaction accepted after the refill');
+    assert.equal((await countRows(server, 'reactions')) - before, REACTION_BURST + 1);
+  });
+
+  test('groups: members up to the limit, and new groups up to the burst', async () => {
+    const [owner, ...others] = await Promise.all(
+      Array.from({ length: GROUP_MEMBERS_MAX + 1 }, () => signUp(server.url, 'grp')),
+    );
+    const cases: Array<[string, SignedInUser[], number]> = [
+      ['fewer members than the limit', others.slice(0, 1), 200],
+      ['as many as the limit', others.slice(0, GROUP_MEMBERS_MAX - 1), 200],
+      // Refused before it takes a new group's place.
+      ['more than the limit', others, 400],
+      ['the last group of the burst', others.slice(0, 1), 200],
+      ['one more group', others.slice(0, 1), 429],
+    ];
+    for (const [label, members, status] of cases) {
+      const answer = await createGroup(owner!, label, members);
+      assert.equal(answer.status, status, label);
+    }
+  });
+
+  test('the conversation list sent on connection holds the most recently active ones', async () => {
+    const [me, ann, ben] = await Promise.all([
+      signUp(server.url, 'list'),
+      signUp(server.url, 'lA'),
+      signUp(server.url, 'lB'),
+    ]);
+    const groups: Conversation[] = [];
+    for (const [owner, name] of [
+      [ann, 'g1'],
+      [ann, 'g2'],
+      [ann, 'g3'],
+      [ben, 'g4'],
+      [ben, 'g5'],
+    ] as const) {
+      groups.push((await createGroup(owner, name, [me])).body.conversation);
+    }
+    // The oldest group becomes the most recently active.
+    assert.ok((await send(await peer(ann), groups[0]!.id, 'back to the first')).ok);
+    const q = new Peer(server.url, me.token);
+    peers.push(q);
+    await q.connected();
+    const list = await q.next('conversations');
+    assert.deepEqual(
+      list.map((c) => c.name),
+      ['g1', 'g5', 'g4'],
+    );
+  });
+});

@@ -1,0 +1,52 @@
+import unhomoglyph from 'unhomoglyph';
+
+import { USERNAME_REFUSALS } from '@calculator/protocol';
+
+/**
+ * A close stand-in for Unicode full case folding: upper-casing first folds "ß" to "ss" and the
+ * final sigma to "σ", which lower-casing alone leaves apart.
+ */
+const fold = (text: string) => text.toUpperCase().toLowerCase();
+
+/**
+ * The key two usernames collide on: NFKC (fullwidth "Ｚ" is "Z", NFD "José" is NFC "José"),
+ * case folded, then each look-alike letter replaced by the one it is mistaken for (Cyrillic
+ * "о" is "o"; Unicode's confusables table through `unhomoglyph`), folded again since that
+ * table maps some characters to capitals ("0" to "O").
+ */
+export function usernameKey(username: string): string {
+  const folded = fold(username.normalize('NFKC'));
+  return fold(unhomoglyph(folded.normalize('NFD')).normalize('NFD'));
+}
+
+// Characters that show nothing: Unicode's default-ignorables (zero-width characters, joiners,
+// bidi controls, variation selectors, the Hangul fillers) and the blank Braille pattern.
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\u2800]/u;
+const INVISIBLES = /[\p{Default_Ignorable_Code_Point}\u2800]/gu;
+// Text direction overrides, embeddings and isolates: they reorder what follows them.
+const BIDI_CONTROL = /\p{Bidi_Control}/u;
+const ONLY_MARKS = /^\p{M}+$/u;
+
+/** Why a username is refused, or null when it is a name. */
+export function usernameProblem(username: string): string | null {
+  if (/\s/u.test(username)) return USERNAME_REFUSALS.spaces;
+  if (BIDI_CONTROL.test(username)) return USERNAME_REFUSALS.direction;
+  if (INVISIBLE.test(username)) return USERNAME_REFUSALS.invisible;
+  if (/\p{C}/u.test(username)) return USERNAME_REFUSALS.control;
+  if (ONLY_MARKS.test(username.normalize('NFC'))) return USERNAME_REFUSALS.marksOnly;
+  return null;
+}
+
+/**
+ * Why a group name or nickname is refused, or null. Spaces are fine between words; text that
+ * reorders the rest of the line, or that shows nothing at all, is not a name.
+ */
+export function displayNameProblem(name: string): string | null {
+  if (BIDI_CONTROL.test(name)) return 'a name cannot contain text direction characters';
+  if (/\p{Cc}/u.test(name)) return 'a name cannot contain control characters';
+  const visible = name.replace(INVISIBLES, '').replace(/\s/gu, '');
+  if (name !== '' && (visible === '' || ONLY_MARKS.test(visible.normalize('NFC')))) {
+    return 'a name needs a visible letter, digit or sign';
+  }
+  return null;
+}
