@@ -88,6 +88,13 @@ describe('message cards', () => {
     await bubble(a, LONG_WORD).waitFor();
     await sendFromComposer(a, `${LONG_WORD.toUpperCase()} from me`);
     // A reply and a reaction, so the card's every part is on the screen.
+    const first = (await bubble(a, 'Hi Ann').boundingBox())!;
+    await a.mouse.move(first.x + 20, first.y + first.height / 2);
+    await a.mouse.down();
+    await a.mouse.move(first.x + 140, first.y + first.height / 2, { steps: 6 });
+    await a.mouse.up();
+    await a.getByText(/^Reply To /).waitFor();
+    await sendFromComposer(a, `Answering with ${LONG_WORD.slice(0, 120)}`);
     await bubble(a, 'Hi Ann').dblclick();
     await a.getByTestId('reaction-summary').waitFor();
     b.emit('message', { receiver: ann.id, message: `and ${LONG_ADDRESS} again`, replyTo: null });
