@@ -1,7 +1,8 @@
 // `npm run bench:chat-list`: the chat list in Chromium. Exports a page holding the real message
-// list over a chat of 1,000 messages and a plain list of the same rows (one text each), then
-// times, in the same page, opening each list until its first frame is painted and applying 100
-// live messages one update at a time. Prints the medians and their ratios.
+// list over a chat of 1,000 messages, opened with its newest page of 30 as the app opens it, and
+// a plain list of the same rows (one text in a box of a card's height each), then times, inside
+// the page, opening each list until its rows fill the screen, until the page is next idle, and
+// applying 100 live messages one update at a time. Prints the medians and their ratios.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -37,7 +38,7 @@ const browser = await chromium.launch({
 });
 let times;
 try {
-  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.goto(`http://127.0.0.1:${server.address().port}/`);
   await page.waitForFunction(() => typeof window.chatListBench === 'function');
   times = await page.evaluate((rounds) => window.chatListBench(rounds), ROUNDS);
@@ -53,8 +54,12 @@ const row = (label, key) => {
   const ms = (n) => `${n.toFixed(1)} ms`.padStart(10);
   return `${label.padEnd(30)} chat ${ms(chat)}   plain ${ms(plain)}   ratio ${(chat / plain).toFixed(2)}×`;
 };
-console.log(`chat list in Chromium: 1000 held messages, 100 live ones, median of ${ROUNDS} rounds`);
-const drawn = (kind) => Math.min(...times[kind].map((t) => t.drawn));
-console.log(`rows drawn on opening: chat ${drawn('chat')}, plain ${drawn('plain')}`);
-console.log(row('open a chat of 1000', 'open'));
+console.log(
+  `chat list in Chromium at 412 × 915: a chat of 1000 opened with its first 30, 100 live messages, median of ${ROUNDS} rounds`,
+);
+const visible = (kind) => times[kind].map((t) => t.visible);
+const span = (values) => `${Math.min(...values)}–${Math.max(...values)}`;
+console.log(`rows on the first screen: chat ${span(visible('chat'))}, plain ${span(visible('plain'))}`);
+console.log(row('open: first screen filled', 'open'));
+console.log(row('open: page idle again', 'settled'));
 console.log(row('apply 100 live messages', 'burst'));

@@ -1,16 +1,17 @@
 /**
  * The two lists the chat list benchmark compares, run both under Jest and in Chromium: the real
- * message list and cards over a chat of 1,000 messages, and a plain inverted list of the same
- * rows, one text each. `pushMessage` hands a live message to whichever list is mounted.
+ * message list and cards over a chat of 1,000 messages opened as the app opens it (its newest
+ * page of 30), and a plain inverted list of the same rows, one text in a box of a card's height
+ * each, drawn as many at once. `pushMessage` hands a live message to whichever list is mounted.
  */
 import { useEffect, useState } from 'react';
-import { FlatList, Text } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
 import { ChatContext, type ChatContextValue } from '../chat/ChatContext';
-import { initialChatState, messageArrived } from '../chat/chatState';
-import { MessagesBox } from '../chat/MessagesBox';
+import { initialChatState, messageArrived, PAGE_SIZE } from '../chat/chatState';
+import { FIRST_ROWS, MessagesBox } from '../chat/MessagesBox';
 
 export const HELD = 1000;
 export const BURST = 100;
@@ -43,8 +44,9 @@ export const benchMessage = (n: number): ChatMessage => ({
   reactions: n % 7 === 0 ? [{ user: 'ann', reaction: '\u2764\uFE0F' }] : [],
 });
 
-// Newest first, as the chat holds them.
+// Newest first, as the chat holds them; the app opens a chat with its newest page.
 const history = Array.from({ length: HELD }, (_, i) => benchMessage(HELD - i));
+const firstPage = history.slice(0, PAGE_SIZE);
 
 const chat: ChatContextValue = {
   conversations: [],
@@ -59,7 +61,7 @@ let push: (message: ChatMessage) => void = () => {};
 export const pushMessage = (message: ChatMessage) => push(message);
 
 export function ChatList() {
-  const [state, setState] = useState({ ...initialChatState, messages: history, limit: HELD });
+  const [state, setState] = useState({ ...initialChatState, messages: firstPage });
   useEffect(() => {
     push = (next) => setState((held) => messageArrived(held, next));
   }, []);
@@ -81,7 +83,7 @@ export function ChatList() {
 }
 
 export function PlainList() {
-  const [messages, setMessages] = useState(history);
+  const [messages, setMessages] = useState(firstPage);
   useEffect(() => {
     push = (next) => setMessages((held) => [next, ...held]);
   }, []);
@@ -90,8 +92,28 @@ export function PlainList() {
       inverted
       data={messages}
       keyExtractor={(row) => row.id}
-      renderItem={({ item }) => <Text testID="plain-row">{item.content}</Text>}
-      initialNumToRender={50}
+      renderItem={({ item }) => (
+        <View style={styles.row}>
+          <Text testID="plain-row" style={styles.text}>
+            {item.content}
+          </Text>
+        </View>
+      )}
+      initialNumToRender={FIRST_ROWS}
     />
   );
 }
+
+// A one-line card's height: the row's padding around a bubble of one line.
+const styles = StyleSheet.create({
+  row: {
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  text: {
+    paddingHorizontal: 14,
+    paddingVertical: 9,
+    fontSize: 15,
+    lineHeight: 20,
+  },
+});

@@ -11,8 +11,10 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { benchMessage, BURST, ChatList, HELD, PlainList, pushMessage } from './chatListBench';
 
 type Kind = 'chat' | 'plain';
-// `drawn`: rows on the page once opened, so a figure never comes from a list that failed to draw.
-type Times = { open: number; burst: number; drawn: number };
+// `open`: from mounting the list until its rows fill the screen, laid out. `settled`: until the
+// page is next idle, so work a list puts off past its first screen is counted too. `visible`:
+// rows on the screen once open, so both lists are held to the same screenful.
+type Times = { open: number; settled: number; burst: number; visible: number };
 
 declare global {
   interface Window {
@@ -26,27 +28,58 @@ let show: (kind: Kind | null) => void = () => {};
 const painted = () =>
   new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
-// Times stop once the page is laid out, read at once: waiting for the next frame would round
-// every figure up to the display's frame interval.
-const laidOut = () => document.body.getBoundingClientRect();
+const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
+
+const rowsOf = (kind: Kind) =>
+  document.querySelectorAll(`[data-testid="${kind === 'chat' ? 'message-bubble' : 'plain-row'}"]`);
+
+/**
+ * Rows on the screen, or null while the screen is not yet filled: the rows, drawn from the
+ * bottom up, have not reached its top. Reading the boxes lays the page out, so a time read at
+ * once is the time to a laid-out first screen, not rounded up to the next frame.
+ */
+function filled(kind: Kind): number | null {
+  let top = Infinity;
+  let visible = 0;
+  for (const row of Array.from(rowsOf(kind))) {
+    const box = row.getBoundingClientRect();
+    if (box.bottom > 0 && box.top < window.innerHeight) visible++;
+    top = Math.min(top, box.top);
+  }
+  return top <= 0 ? visible : null;
+}
+
+/** Resolves once the screen is filled, looking again after every change to the page. */
+function whenFilled(kind: Kind): Promise<number> {
+  const now = filled(kind);
+  if (now !== null) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      const visible = filled(kind);
+      if (visible === null) return;
+      observer.disconnect();
+      resolve(visible);
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  });
+}
 
 async function measure(kind: Kind): Promise<Times> {
   const start = performance.now();
   flushSync(() => show(kind));
-  laidOut();
+  const visible = await whenFilled(kind);
   const open = performance.now() - start;
-  const drawn = document.querySelectorAll(
-    `[data-testid="${kind === 'chat' ? 'message-bubble' : 'plain-row'}"]`,
-  ).length;
+  await idle();
+  const settled = performance.now() - start;
   await painted();
   const burstStart = performance.now();
   // Each live message is its own update, as each arrives in its own socket event.
   for (let n = 1; n <= BURST; n++) flushSync(() => pushMessage(benchMessage(HELD + n)));
-  laidOut();
+  document.body.getBoundingClientRect();
   const burst = performance.now() - burstStart;
   flushSync(() => show(null));
   await painted();
-  return { open, burst, drawn };
+  return { open, settled, burst, visible };
 }
 
 async function run(rounds: number) {

@@ -1,7 +1,7 @@
 /**
- * Chat list benchmark under Jest (`npm run bench:chat-ui -w mobile`): opening a chat that holds
- * 1,000 messages, and 100 live messages arriving one after another, drawn by the real message
- * list and cards, against a plain list of the same rows (one text each) in the same run. It
+ * Chat list benchmark under Jest (`npm run bench:chat-ui -w mobile`): opening a chat of 1,000
+ * messages with its first page of 30, and 100 live messages arriving one after another, drawn by
+ * the real message list and cards, against a plain list of the same rows in the same run. It
  * prints figures; it asserts nothing about time. `npm run bench:chat-list` measures the same
  * lists in Chromium.
  */
@@ -54,7 +54,7 @@ it('prints the chat list figures', () => {
   process.stdout.write(
     [
       '',
-      `chat list benchmark: ${HELD} held messages, ${BURST} live ones, median of ${ROUNDS} rounds`,
+      `chat list benchmark: a chat of ${HELD} opened with its first page, ${BURST} live messages, median of ${ROUNDS} rounds`,
       row(`open a chat of ${HELD}`, (r) => r.open),
       row(`apply ${BURST} live messages`, (r) => r.burst),
       '',

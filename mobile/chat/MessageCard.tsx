@@ -1,9 +1,11 @@
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { GestureDetector } from 'react-native-gesture-handler';
 import Animated from 'react-native-reanimated';
+
+import type { ChatMessage } from '@calculator/protocol';
 
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
@@ -19,8 +21,9 @@ import {
   sameCard,
   senderLabel,
 } from './messageCardRules';
+import { BubblePress } from './MessageCardPress';
 import { ReactionSummary } from './ReactionSummary';
-import { useMessageGestures } from './useMessageGestures';
+import { useBubblePresses, useFlingArmed, useReplyFling } from './useMessageGestures';
 
 function MessageCardView({
   messages,
@@ -38,9 +41,8 @@ function MessageCardView({
   const message = messages[index]!;
   const own = message.senderId === user.id;
   const stored = delivery !== 'pending' && delivery !== 'failed';
-  const { fling, rowStyle, bubble } = useMessageGestures(
+  const bubble = useBubblePresses(
     message,
-    own,
     (position) => {
       setReactsModal({ position, message });
       setReactsModalVisible(true);
@@ -55,74 +57,90 @@ function MessageCardView({
   const kind = bubbleKind(message, user.id);
 
   return (
-    <View style={styles.row}>
+    <View testID="message-row" style={styles.row}>
       {label ? <Text style={styles.time}>{label}</Text> : null}
       {senderName !== null ? <Text style={styles.sender}>{senderName}</Text> : null}
-      <GestureDetector gesture={fling}>
-        <Animated.View style={rowStyle}>
-          {preview !== null ? <View style={styles.replySpacer} /> : null}
-          <View
-            testID="message-column"
-            style={[styles.column, own ? styles.ownColumn : styles.otherColumn]}
-          >
-            {preview !== null ? (
-              <View style={[styles.replyPreview, own ? styles.ownReply : styles.otherReply]}>
-                <MaterialIcons name="reply" size={14} color={colors.slateText} />
-                <Text style={styles.replyText} numberOfLines={1} ellipsizeMode="tail">
-                  {preview}
-                </Text>
-              </View>
-            ) : null}
-            <View style={styles.bubbleRow}>
-              {delivery ? <DeliveryMark delivery={delivery} /> : null}
-              <Pressable
-                {...bubble}
-                testID="message-bubble"
-                accessibilityRole="button"
-                accessibilityHint={stored ? 'Double tap for a heart, hold for more' : undefined}
-                style={({ pressed }) => [
-                  styles.bubble,
-                  bubbleStyles[kind],
-                  !stored && styles.unsent,
-                  pressed && stored && styles.pressed,
-                ]}
-              >
-                <Text style={[styles.text, textStyles[kind]]}>{bubbleText(message)}</Text>
-              </Pressable>
+      <SwipeRow message={message} own={own} enabled={stored}>
+        {preview !== null ? <View style={styles.replySpacer} /> : null}
+        <View
+          testID="message-column"
+          style={[styles.column, own ? styles.ownColumn : styles.otherColumn]}
+        >
+          {preview !== null ? (
+            <View style={[styles.replyPreview, own ? styles.ownReply : styles.otherReply]}>
+              <MaterialIcons name="reply" size={14} color={colors.slateText} />
+              <Text style={styles.replyText} numberOfLines={1} ellipsizeMode="tail">
+                {preview}
+              </Text>
             </View>
-            {delivery === 'failed' ? (
-              <View style={styles.failedRow}>
-                <Text style={styles.failedText}>{DELIVERY_MARKS.failed.label}</Text>
-                {failure ? <Text style={styles.failedText}>{failure}</Text> : null}
-                {(
-                  [
-                    ['Retry', 'Retry sending', onRetry],
-                    ['Discard', 'Discard message', onDiscard],
-                  ] as const
-                ).map(([text, label, act]) => (
-                  <Pressable
-                    key={text}
-                    accessibilityRole="button"
-                    accessibilityLabel={label}
-                    hitSlop={8}
-                    onPress={() => act?.(message.id)}
-                  >
-                    <Text style={styles.action}>{text}</Text>
-                  </Pressable>
-                ))}
-              </View>
-            ) : null}
-            <ReactionSummary
-              messageId={message.id}
-              reactions={reactions}
-              membersObj={membersObj}
-              own={own}
-            />
+          ) : null}
+          <View style={styles.bubbleRow}>
+            {delivery ? <DeliveryMark delivery={delivery} /> : null}
+            <BubblePress
+              {...bubble}
+              testID="message-bubble"
+              accessibilityRole="button"
+              accessibilityHint={stored ? 'Double tap for a heart, hold for more' : undefined}
+              style={[styles.bubble, bubbleStyles[kind], !stored && styles.unsent]}
+              pressedStyle={styles.pressed}
+            >
+              <Text style={[styles.text, textStyles[kind]]}>{bubbleText(message)}</Text>
+            </BubblePress>
           </View>
-          {reactions.length > 0 ? <View style={styles.summarySpacer} /> : null}
-        </Animated.View>
-      </GestureDetector>
+          {delivery === 'failed' ? (
+            <View style={styles.failedRow}>
+              <Text style={styles.failedText}>{DELIVERY_MARKS.failed.label}</Text>
+              {failure ? <Text style={styles.failedText}>{failure}</Text> : null}
+              {(
+                [
+                  ['Retry', 'Retry sending', onRetry],
+                  ['Discard', 'Discard message', onDiscard],
+                ] as const
+              ).map(([text, label, act]) => (
+                <Pressable
+                  key={text}
+                  accessibilityRole="button"
+                  accessibilityLabel={label}
+                  hitSlop={8}
+                  onPress={() => act?.(message.id)}
+                >
+                  <Text style={styles.action}>{text}</Text>
+                </Pressable>
+              ))}
+            </View>
+          ) : null}
+          <ReactionSummary
+            messageId={message.id}
+            reactions={reactions}
+            membersObj={membersObj}
+            own={own}
+          />
+        </View>
+        {reactions.length > 0 ? <View style={styles.summarySpacer} /> : null}
+      </SwipeRow>
     </View>
+  );
+}
+
+type SwipeRowProps = { message: ChatMessage; own: boolean; enabled: boolean; children: ReactNode };
+
+/** The part of the row that a fling moves; a plain view until the list arms its flings. */
+function SwipeRow({ message, own, enabled, children }: SwipeRowProps) {
+  const armed = useFlingArmed();
+  if (!armed) return <View>{children}</View>;
+  return (
+    <ArmedSwipeRow message={message} own={own} enabled={enabled}>
+      {children}
+    </ArmedSwipeRow>
+  );
+}
+
+function ArmedSwipeRow({ message, own, enabled, children }: SwipeRowProps) {
+  const { fling, rowStyle } = useReplyFling(message, own, enabled);
+  return (
+    <GestureDetector gesture={fling}>
+      <Animated.View style={rowStyle}>{children}</Animated.View>
+    </GestureDetector>
   );
 }
 
@@ -168,8 +186,11 @@ const styles = StyleSheet.create({
   replySpacer: {
     height: 32,
   },
+  // Over the spacers beside it: the reaction pill's touch area reaches into the one below, and
+  // on the web every view stacks its children, so the pill's own order counts only in here.
   column: {
     maxWidth: '85%',
+    zIndex: 1,
   },
   ownColumn: {
     alignSelf: 'flex-end',
@@ -204,7 +225,9 @@ const styles = StyleSheet.create({
     fontSize: 12,
     color: colors.slateText,
   },
+  // Held to the column, which a long word's own width would otherwise widen past the row.
   bubbleRow: {
+    maxWidth: '100%',
     flexDirection: 'row',
     alignItems: 'flex-end',
     gap: 4,
@@ -232,6 +255,8 @@ const styles = StyleSheet.create({
     color: colors.violet,
   },
   bubble: {
+    // Shrinks to the column, so a word or address longer than the row wraps inside it.
+    flexShrink: 1,
     paddingHorizontal: 14,
     paddingVertical: 9,
     borderRadius: 18,
@@ -243,8 +268,9 @@ const styles = StyleSheet.create({
     fontFamily: fonts.medium,
     fontSize: 15,
   },
+  // Room under the pill for its touch area, which reaches 12 points below it.
   summarySpacer: {
-    height: 16,
+    height: 22,
   },
 });
 

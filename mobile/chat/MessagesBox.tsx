@@ -20,6 +20,7 @@ import { type Delivery, failureReason, type ReactsTarget } from './messageCardRu
 import { membersMap } from './members';
 import type { OutboxEntry } from './outbox';
 import { ReactsModal } from './ReactsModal';
+import { FlingArmed, useArmedAfterIdle } from './useMessageGestures';
 
 type Props = {
   conversation: Conversation | null;
@@ -44,6 +45,9 @@ type Props = {
 export function shouldFetchOlder(held: number, limit: number): boolean {
   return held >= limit;
 }
+
+/** Rows drawn at once when the list is first shown; the rest as they scroll into view. */
+export const FIRST_ROWS = 50;
 
 const NO_TARGET: ReactsTarget = { position: { x: 0, y: 0 }, message: null };
 const NO_ENTRIES: readonly OutboxEntry[] = [];
@@ -108,6 +112,8 @@ export const MessagesBox = memo(function MessagesBox({
   const [reactsModalVisible, setReactsModalVisible] = useState(false);
   const [reactsModal, setReactsModal] = useState<ReactsTarget>(NO_TARGET);
   const membersObj = useMemo(() => membersMap(conversation), [conversation]);
+  // The first screen draws without the rows' fling recognisers; they come at the first idle moment.
+  const flingArmed = useArmedAfterIdle();
 
   const onEndReached = useCallback(() => {
     if (!shouldFetchOlder(messages.length, limit)) return;
@@ -156,24 +162,26 @@ export const MessagesBox = memo(function MessagesBox({
 
   return (
     <View style={styles.box}>
-      <FlatList
-        // A list first drawn without messages (a chat opened from what the device holds, its
-        // page still to come) never reported its far end on the web once they came, so it
-        // never paged: the first messages held draw it afresh.
-        key={messages.length > 0 ? 'held' : 'none'}
-        inverted
-        data={rows}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        extraData={reactsModalVisible}
-        initialNumToRender={50}
-        scrollEnabled={!reactsModalVisible}
-        showsVerticalScrollIndicator={false}
-        onEndReached={onEndReached}
-        onEndReachedThreshold={0.1}
-        ListFooterComponent={topBlock}
-        contentContainerStyle={styles.content}
-      />
+      <FlingArmed value={flingArmed}>
+        <FlatList
+          // A list first drawn without messages (a chat opened from what the device holds, its
+          // page still to come) never reported its far end on the web once they came, so it
+          // never paged: the first messages held draw it afresh.
+          key={messages.length > 0 ? 'held' : 'none'}
+          inverted
+          data={rows}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          extraData={reactsModalVisible}
+          initialNumToRender={FIRST_ROWS}
+          scrollEnabled={!reactsModalVisible}
+          showsVerticalScrollIndicator={false}
+          onEndReached={onEndReached}
+          onEndReachedThreshold={0.1}
+          ListFooterComponent={topBlock}
+          contentContainerStyle={styles.content}
+        />
+      </FlingArmed>
       <ReactsModal
         modalVisible={reactsModalVisible}
         setModalVisible={setReactsModalVisible}

@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Reaction } from '@calculator/protocol';
 
@@ -39,10 +39,12 @@ export function ReactionSummary({ messageId, reactions, membersObj, own }: Props
             setUsed(true);
             setVisible(true);
           }}
-          style={[styles.summary, own ? styles.ownSummary : styles.otherSummary]}
+          style={[styles.touchArea, own ? styles.ownSummary : styles.otherSummary]}
         >
-          <Text style={styles.emojis}>{distinctEmojis(reactions).join('')}</Text>
-          {reactions.length > 1 ? <Text style={styles.count}>{reactions.length}</Text> : null}
+          <View style={styles.pill}>
+            <Text style={styles.emojis}>{distinctEmojis(reactions).join('')}</Text>
+            {reactions.length > 1 ? <Text style={styles.count}>{reactions.length}</Text> : null}
+          </View>
         </Pressable>
       ) : null}
       {used ? (
@@ -57,14 +59,28 @@ export function ReactionSummary({ messageId, reactions, membersObj, own }: Props
   );
 }
 
+const PILL_HEIGHT = 20;
+/** The least a finger can hit: the press area around the small pill. */
+const TOUCH_SIZE = 44;
+/** How far the pill hangs below the bubble: it overlaps the bubble's bottom edge by 4. */
+const PILL_BELOW = PILL_HEIGHT - 4;
+
 const styles = StyleSheet.create({
-  summary: {
+  // A clear area around the pill, over what is drawn beside it (the spacer under the row
+  // would take its presses otherwise), with the pill centred in it from top to bottom.
+  touchArea: {
     position: 'absolute',
-    bottom: -16,
+    zIndex: 1,
+    bottom: -(PILL_BELOW + (TOUCH_SIZE - PILL_HEIGHT) / 2),
+    minWidth: TOUCH_SIZE,
+    height: TOUCH_SIZE,
+    justifyContent: 'center',
+  },
+  pill: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 2,
-    height: 20,
+    height: PILL_HEIGHT,
     paddingHorizontal: 6,
     borderRadius: 10,
     backgroundColor: colors.white,
@@ -76,9 +92,11 @@ const styles = StyleSheet.create({
   },
   ownSummary: {
     right: 0,
+    alignItems: 'flex-end',
   },
   otherSummary: {
     left: 0,
+    alignItems: 'flex-start',
   },
   emojis: {
     fontSize: 12,

@@ -8,6 +8,7 @@ import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { useChat, useOutbox } from './ChatContext';
 import { membersMap } from './members';
+import { sendsOnEnter } from './SendMessageInputKeys';
 
 type Props = {
   receiver: User | null;
@@ -90,6 +91,11 @@ export function SendMessageInput({ receiver, conversation }: Props) {
           multiline
           value={text}
           onChangeText={setText}
+          onKeyPress={(event) => {
+            if (!sendsOnEnter(event)) return;
+            event.preventDefault();
+            send();
+          }}
           placeholder="Aa"
           placeholderTextColor={colors.placeholder}
           onContentSizeChange={(event) =>

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { View } from 'react-native';
 import { Directions, Gesture } from 'react-native-gesture-handler';
 import { useAnimatedStyle, useSharedValue, withSpring } from 'react-native-reanimated';
@@ -14,33 +14,40 @@ export const HEART = '\u2764\uFE0F';
 const DOUBLE_TAP_MS = 300;
 const LONG_PRESS_MS = 100;
 const FLING_OFFSET = 50;
+/** The longest a list waits for an idle moment before its rows take flings all the same. */
+const ARM_TIMEOUT_MS = 300;
 
 type Position = { x: number; y: number };
 
 /**
- * A message's gestures: a fling away from its own side answers it, a double tap on the bubble
- * sends a heart, and holding the bubble opens the reactions dialog at where the bubble is.
- * A message not stored yet (`enabled` false) has none: nothing can answer or react to it.
+ * Whether the rows below have their fling recogniser. A list opens without them, so its first
+ * screen draws only what is seen, and arms them at its first idle moment; a card drawn on its
+ * own has them at once.
  */
-export function useMessageGestures(
-  message: ChatMessage,
-  own: boolean,
-  openReacts: (position: Position) => void,
-  enabled = true,
-) {
+export const FlingArmed = createContext(true);
+
+/**
+ * False until the first idle moment after the calling component mounted, then true; true from
+ * the start where nothing reports idle moments.
+ */
+export function useArmedAfterIdle(): boolean {
+  const [armed, setArmed] = useState(() => typeof requestIdleCallback !== 'function');
+  useEffect(() => {
+    if (armed) return;
+    const idle = requestIdleCallback(() => setArmed(true), { timeout: ARM_TIMEOUT_MS });
+    return () => cancelIdleCallback(idle);
+  }, [armed]);
+  return armed;
+}
+
+/**
+ * A fling away from the message's own side answers it: others' messages fling right, own ones
+ * left. The row stands off while the fling is on and springs back, on the rendering side.
+ * A message not stored yet (`enabled` false) cannot be answered.
+ */
+export function useReplyFling(message: ChatMessage, own: boolean, enabled: boolean) {
   const { setReplyTo } = useChat();
-  const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const bubbleRef = useRef<View>(null);
   const offset = useSharedValue(0);
-
-  useEffect(
-    () => () => {
-      if (tapTimer.current) clearTimeout(tapTimer.current);
-    },
-    [],
-  );
-
-  // Away from the message's own side: others' messages fling right, own ones left.
   const fling = Gesture.Fling()
     .enabled(enabled)
     .direction(own ? Directions.LEFT : Directions.RIGHT)
@@ -53,6 +60,27 @@ export function useMessageGestures(
       offset.value = withSpring(0);
     });
   const rowStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value }] }));
+  return { fling, rowStyle };
+}
+
+/**
+ * The bubble's presses: a double tap sends a heart, and holding it opens the reactions dialog
+ * at where the bubble is. A message not stored yet (`enabled` false) takes none.
+ */
+export function useBubblePresses(
+  message: ChatMessage,
+  openReacts: (position: Position) => void,
+  enabled = true,
+) {
+  const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const bubbleRef = useRef<View>(null);
+
+  useEffect(
+    () => () => {
+      if (tapTimer.current) clearTimeout(tapTimer.current);
+    },
+    [],
+  );
 
   const onPress = () => {
     if (tapTimer.current) {
@@ -74,11 +102,10 @@ export function useMessageGestures(
     bubble.measureInWindow((x, y) => openReacts({ x, y }));
   };
 
-  return {
-    fling,
-    rowStyle,
-    bubble: enabled
-      ? { ref: bubbleRef, onPress, onLongPress, delayLongPress: LONG_PRESS_MS }
-      : { ref: bubbleRef },
-  };
+  return enabled
+    ? { ref: bubbleRef, onPress, onLongPress, delayLongPress: LONG_PRESS_MS }
+    : { ref: bubbleRef };
 }
+
+/** Whether rows are to carry their fling recogniser now. */
+export const useFlingArmed = () => useContext(FlingArmed);
