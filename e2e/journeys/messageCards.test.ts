@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 import { io, type Socket } from 'socket.io-client';
@@ -18,13 +18,18 @@ const LONG_ADDRESS =
 const bubble = (page: Page, text: string) =>
   page.getByTestId('message-bubble').filter({ hasText: text }).first();
 
+/** Sockets still open when the suite ends (a test that failed midway) would keep it running. */
+const clients: Socket[] = [];
+after(() => clients.forEach((client) => client.close()));
+
 /** A person writing from a socket of their own, as another device would. */
 async function connect(account: Account): Promise<Socket> {
   const client = io(harness.url, {
     transports: ['websocket'],
-    query: { hi: '', token: `Bearer ${account.token}` },
+    auth: { token: `Bearer ${account.token}` },
     forceNew: true,
   });
+  clients.push(client);
   await new Promise<void>((resolve, reject) => {
     client.on('connect', () => resolve());
     client.on('connect_error', reject);
