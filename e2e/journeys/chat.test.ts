@@ -192,8 +192,8 @@ describe('two people chatting live', () => {
     assert.equal(await d.getByText('number 1', { exact: true }).count(), 0);
 
     // Scroll to the oldest end with the wheel, until the start-of-chat block shows.
-    const list = d.getByTestId('message-bubble').first();
-    const box = (await list.boundingBox())!;
+    // Over the newest bubble, which is on screen: the first in the page may be drawn off it.
+    const box = (await bubble(d, 'number 45').boundingBox())!;
     await d.mouse.move(box.x + box.width / 2, box.y);
     const start = d.getByTestId('chat-start');
     assert.equal(await start.count(), 0);
