@@ -3,6 +3,8 @@
 // a plain list of the same rows (one text in a box of a card's height each), then times, inside
 // the page, opening each list until its rows fill the screen, until the page is next idle, and
 // applying 100 live messages one update at a time. Prints the medians and their ratios.
+// PROFILE=1 exports the page unminified and prints, for each list, where opening it spends its
+// time: a CPU profile of repeated opens, by function, with the time spent inside each.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +14,8 @@ import { chromium } from 'playwright-core';
 import { ensureInstalled, findChromium, median, root, runOrExit, serve } from './lib.mjs';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 41);
+const PROFILE = process.env.PROFILE === '1';
+const PROFILE_OPENS = 200;
 
 ensureInstalled();
 const executablePath = findChromium();
@@ -23,7 +27,7 @@ if (!executablePath) {
 const dir = mkdtempSync(path.join(tmpdir(), 'chat-list-bench-'));
 runOrExit(
   path.join(root, 'node_modules', '.bin', 'expo'),
-  ['export', '--platform', 'web', '--output-dir', dir],
+  ['export', '--platform', 'web', '--output-dir', dir, ...(PROFILE ? ['--no-minify'] : [])],
   {
     cwd: path.join(root, 'mobile'),
     stdio: 'ignore',
@@ -41,12 +45,27 @@ try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   await page.goto(`http://127.0.0.1:${server.address().port}/`);
   await page.waitForFunction(() => typeof window.chatListBench === 'function');
-  times = await page.evaluate((rounds) => window.chatListBench(rounds), ROUNDS);
+  if (PROFILE) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+    for (const kind of ['chat', 'plain']) {
+      await page.evaluate((k) => window.chatListOpens(k, 5), kind);
+      await cdp.send('Profiler.start');
+      await page.evaluate(([k, n]) => window.chatListOpens(k, n), [kind, PROFILE_OPENS]);
+      const { profile } = await cdp.send('Profiler.stop');
+      printProfile(kind, profile);
+    }
+  } else {
+    times = await page.evaluate((rounds) => window.chatListBench(rounds), ROUNDS);
+  }
 } finally {
   await browser.close();
   server.close();
   rmSync(dir, { recursive: true, force: true });
 }
+
+if (PROFILE) process.exit(0);
 
 const row = (label, key) => {
   const chat = median(times.chat.map((t) => t[key]));
@@ -59,7 +78,34 @@ console.log(
 );
 const visible = (kind) => times[kind].map((t) => t.visible);
 const span = (values) => `${Math.min(...values)}–${Math.max(...values)}`;
-console.log(`rows on the first screen: chat ${span(visible('chat'))}, plain ${span(visible('plain'))}`);
+console.log(
+  `rows on the first screen: chat ${span(visible('chat'))}, plain ${span(visible('plain'))}`,
+);
 console.log(row('open: first screen filled', 'open'));
 console.log(row('open: page idle again', 'settled'));
 console.log(row('apply 100 live messages', 'burst'));
+
+/** The functions opening one list spends most in, each counted once per sampled stack. */
+function printProfile(kind, profile) {
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  const name = ({ callFrame }) =>
+    `${callFrame.functionName || '(anonymous)'}:${callFrame.lineNumber}`;
+  const inside = new Map();
+  profile.samples.forEach((id, i) => {
+    const micros = profile.timeDeltas[i + 1] ?? 0;
+    const seen = new Set();
+    for (let at = id; at !== undefined; at = parent.get(at)) {
+      const key = name(nodes.get(at));
+      if (seen.has(key)) continue;
+      seen.add(key);
+      inside.set(key, (inside.get(key) ?? 0) + micros);
+    }
+  });
+  console.log(`${kind}: ms per open inside each function, over ${PROFILE_OPENS} opens and closes`);
+  const top = [...inside].filter(([key]) => !key.startsWith('(')).sort((a, b) => b[1] - a[1]);
+  for (const [key, micros] of top.slice(0, 60))
+    console.log(`${(micros / 1000 / PROFILE_OPENS).toFixed(3).padStart(8)}  ${key}`);
+}

@@ -19,6 +19,7 @@ type Times = { open: number; settled: number; burst: number; visible: number };
 declare global {
   interface Window {
     chatListBench?: (rounds: number) => Promise<Record<Kind, Times[]>>;
+    chatListOpens?: (kind: Kind, times: number) => Promise<void>;
   }
 }
 
@@ -82,6 +83,16 @@ async function measure(kind: Kind): Promise<Times> {
   return { open, settled, burst, visible };
 }
 
+/** Only opens and closes one list, for a profile of what opening costs. */
+async function opens(kind: Kind, times: number) {
+  for (let n = 0; n < times; n++) {
+    flushSync(() => show(kind));
+    await whenFilled(kind);
+    flushSync(() => show(null));
+    await painted();
+  }
+}
+
 async function run(rounds: number) {
   const times: Record<Kind, Times[]> = { chat: [], plain: [] };
   // One warm-up each, then alternate so drift hits both.
@@ -99,6 +110,7 @@ export default function ChatListBenchPage() {
   useEffect(() => {
     show = setKind;
     window.chatListBench = run;
+    window.chatListOpens = opens;
   }, []);
   return (
     <GestureHandlerRootView style={styles.root} testID="bench-ready">

@@ -55,6 +55,18 @@ function MessageCardView({
   const senderName = senderLabel(message, messages[index + 1], conversation, user.id, membersObj);
   const preview = replyPreview(message);
   const kind = bubbleKind(message, user.id);
+  const bubbleView = (
+    <BubblePress
+      {...bubble}
+      testID="message-bubble"
+      accessibilityRole="button"
+      accessibilityHint={stored ? 'Double tap for a heart, hold for more' : undefined}
+      style={[styles.bubble, bubbleStyles[kind], !stored && styles.unsent]}
+      pressedStyle={styles.pressed}
+    >
+      <Text style={[styles.text, textStyles[kind]]}>{bubbleText(message)}</Text>
+    </BubblePress>
+  );
 
   return (
     <View testID="message-row" style={styles.row}>
@@ -74,19 +86,14 @@ function MessageCardView({
               </Text>
             </View>
           ) : null}
-          <View style={styles.bubbleRow}>
-            {delivery ? <DeliveryMark delivery={delivery} /> : null}
-            <BubblePress
-              {...bubble}
-              testID="message-bubble"
-              accessibilityRole="button"
-              accessibilityHint={stored ? 'Double tap for a heart, hold for more' : undefined}
-              style={[styles.bubble, bubbleStyles[kind], !stored && styles.unsent]}
-              pressedStyle={styles.pressed}
-            >
-              <Text style={[styles.text, textStyles[kind]]}>{bubbleText(message)}</Text>
-            </BubblePress>
-          </View>
+          {delivery ? (
+            <View style={styles.bubbleRow}>
+              <DeliveryMark delivery={delivery} />
+              {bubbleView}
+            </View>
+          ) : (
+            bubbleView
+          )}
           {delivery === 'failed' ? (
             <View style={styles.failedRow}>
               <Text style={styles.failedText}>{DELIVERY_MARKS.failed.label}</Text>
@@ -124,10 +131,13 @@ function MessageCardView({
 
 type SwipeRowProps = { message: ChatMessage; own: boolean; enabled: boolean; children: ReactNode };
 
-/** The part of the row that a fling moves; a plain view until the list arms its flings. */
+/**
+ * The part of the row that a fling moves. Until the list arms its flings it adds no view of its
+ * own: a screenful of cards opens with one view fewer each.
+ */
 function SwipeRow({ message, own, enabled, children }: SwipeRowProps) {
   const armed = useFlingArmed();
-  if (!armed) return <View>{children}</View>;
+  if (!armed) return <>{children}</>;
   return (
     <ArmedSwipeRow message={message} own={own} enabled={enabled}>
       {children}
@@ -148,13 +158,15 @@ function ArmedSwipeRow({ message, own, enabled, children }: SwipeRowProps) {
 function DeliveryMark({ delivery }: { delivery: Delivery }) {
   const { icon, label } = DELIVERY_MARKS[delivery];
   return (
-    <View testID="delivery-mark" accessible accessibilityLabel={label} style={styles.mark}>
-      <Ionicons
-        name={icon}
-        size={delivery === 'failed' ? 14 : 12}
-        color={delivery === 'failed' ? colors.error : colors.hint}
-      />
-    </View>
+    <Ionicons
+      testID="delivery-mark"
+      accessible
+      accessibilityLabel={label}
+      style={styles.mark}
+      name={icon}
+      size={delivery === 'failed' ? 14 : 12}
+      color={delivery === 'failed' ? colors.error : colors.hint}
+    />
   );
 }
 
@@ -255,7 +267,9 @@ const styles = StyleSheet.create({
     color: colors.violet,
   },
   bubble: {
-    // Shrinks to the column, so a word or address longer than the row wraps inside it.
+    // Shrinks to the column, so a word or address longer than the row wraps inside it; held to
+    // the column where it stands in it alone, beside no mark.
+    maxWidth: '100%',
     flexShrink: 1,
     paddingHorizontal: 14,
     paddingVertical: 9,

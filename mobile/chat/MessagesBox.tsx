@@ -111,6 +111,10 @@ export const MessagesBox = memo(function MessagesBox({
 }: Props) {
   const [reactsModalVisible, setReactsModalVisible] = useState(false);
   const [reactsModal, setReactsModal] = useState<ReactsTarget>(NO_TARGET);
+  // The dialog mounts when first opened and then stays, so its fade-out still plays: a chat
+  // opens without it.
+  const [reactsUsed, setReactsUsed] = useState(false);
+  if (reactsModalVisible && !reactsUsed) setReactsUsed(true);
   const membersObj = useMemo(() => membersMap(conversation), [conversation]);
   // The first screen draws without the rows' fling recognisers; they come at the first idle moment.
   const flingArmed = useArmedAfterIdle();
@@ -182,12 +186,14 @@ export const MessagesBox = memo(function MessagesBox({
           contentContainerStyle={styles.content}
         />
       </FlingArmed>
-      <ReactsModal
-        modalVisible={reactsModalVisible}
-        setModalVisible={setReactsModalVisible}
-        message={reactsModal.message}
-        position={reactsModal.position}
-      />
+      {reactsUsed || reactsModalVisible ? (
+        <ReactsModal
+          modalVisible={reactsModalVisible}
+          setModalVisible={setReactsModalVisible}
+          message={reactsModal.message}
+          position={reactsModal.position}
+        />
+      ) : null}
     </View>
   );
 });
