@@ -175,16 +175,20 @@ describe('two people chatting live', () => {
       query: { hi: '', token: `Bearer ${cara.token}` },
       forceNew: true,
     });
-    await new Promise<void>((resolve, reject) => {
-      client.on('connect', () => resolve());
-      client.on('connect_error', reject);
-    });
-    // Each stored, in order, before the next goes.
-    for (let n = 1; n <= 45; n++) {
-      const message = { receiver: dan.id, message: `number ${n}`, replyTo: null };
-      await client.timeout(10_000).emitWithAck('message', message);
+    // Each stored, in order, before the next goes. Closed however it ends: an open socket
+    // would keep the run going.
+    try {
+      await new Promise<void>((resolve, reject) => {
+        client.on('connect', () => resolve());
+        client.on('connect_error', reject);
+      });
+      for (let n = 1; n <= 45; n++) {
+        const message = { receiver: dan.id, message: `number ${n}`, replyTo: null };
+        await client.timeout(10_000).emitWithAck('message', message);
+      }
+    } finally {
+      client.close();
     }
-    client.close();
 
     const d = await signedIn(dan);
     await openPerson(d, cara.username);
