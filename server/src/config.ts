@@ -75,6 +75,8 @@ export interface Limits {
   reactionsPerSecond: number;
   groupBurst: number;
   groupsPerHour: number;
+  renameBurst: number;
+  renamesPerHour: number;
   /** Members of a group, its creator included. */
   groupMembersMax: number;
   /** Conversations in the list a socket gets when it connects: the most recently active. */
@@ -112,6 +114,9 @@ function limitSettings(env: Env): Limits {
     reactionsPerSecond: intSetting(env, 'REACTIONS_PER_SECOND', 5, 1, 1_000_000),
     groupBurst: intSetting(env, 'GROUP_BURST', 10, 1, 1_000_000),
     groupsPerHour: intSetting(env, 'GROUPS_PER_HOUR', 10, 1, 1_000_000),
+    // Each rename is pushed to every member at once.
+    renameBurst: intSetting(env, 'RENAME_BURST', 10, 1, 1_000_000),
+    renamesPerHour: intSetting(env, 'RENAMES_PER_HOUR', 60, 1, 1_000_000),
     groupMembersMax: intSetting(env, 'GROUP_MEMBERS_MAX', MAX_GROUP_MEMBERS + 1, 2, MAX_GROUP_MEMBERS + 1),
     conversationsListMax: intSetting(env, 'CONVERSATIONS_LIST_MAX', 500, 1, 100_000),
     sessionCheckMs: intSetting(env, 'SESSION_CHECK_MS', 1000, 50, 60_000),

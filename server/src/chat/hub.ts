@@ -82,6 +82,7 @@ export class ChatHub {
   readonly messageRate: UserBuckets;
   readonly actionRate: UserBuckets;
   private readonly groupRate: UserBuckets;
+  private readonly renameRate: UserBuckets;
 
   constructor(
     private readonly db: Db,
@@ -92,6 +93,7 @@ export class ChatHub {
     this.messageRate = new UserBuckets(limits.messageBurst, limits.messagesPerSecond);
     this.actionRate = new UserBuckets(limits.reactionBurst, limits.reactionsPerSecond);
     this.groupRate = new UserBuckets(limits.groupBurst, limits.groupsPerHour / 3600);
+    this.renameRate = new UserBuckets(limits.renameBurst, limits.renamesPerHour / 3600);
     this.cache = new ConversationCache(db);
     // A push that waited carries the conversation as it is by then (renamed, say).
     this.pushes = new PushThrottle(({ state, latest }) =>
@@ -387,6 +389,7 @@ export class ChatHub {
     const state = await this.cache.conversation(id);
     if (!state || !state.memberIds.has(me.id)) throw new RequestError(404, 'not found');
     if (state.group && name.trim() === '') throw new RequestError(400, 'a group needs a name');
+    if (!this.renameRate.take(me.id)) throw new RequestError(429, 'too many renames, try again later');
     if (state.group) {
       await renameConversation(this.db, id, name);
       state.name = name;

@@ -12,6 +12,7 @@ import { TOO_MANY_MESSAGES } from './rateLimits';
 const MESSAGE_BURST = 5;
 const REACTION_BURST = 3;
 const GROUP_BURST = 3;
+const RENAME_BURST = 2;
 const GROUP_MEMBERS_MAX = 3;
 const LIST_MAX = 3;
 
@@ -42,6 +43,8 @@ describe('per-user limits', () => {
         REACTIONS_PER_SECOND: '2',
         GROUP_BURST: String(GROUP_BURST),
         GROUPS_PER_HOUR: '1',
+        RENAME_BURST: String(RENAME_BURST),
+        RENAMES_PER_HOUR: '1',
         GROUP_MEMBERS_MAX: String(GROUP_MEMBERS_MAX),
         CONVERSATIONS_LIST_MAX: String(LIST_MAX),
       },
@@ -115,6 +118,31 @@ describe('per-user limits', () => {
       const answer = await createGroup(owner!, label, members);
       assert.equal(answer.status, status, label);
     }
+  });
+
+  test('renames up to the burst, each pushed to every member; past it, refused and not stored', async () => {
+    const [owner, member] = await Promise.all([signUp(server.url, 'ren'), signUp(server.url, 'renTo')]);
+    const created = await createGroup(owner!, 'first', [member!]);
+    assert.equal(created.status, 200);
+    const watcher = await peer(member!);
+    const rename = (name: string) =>
+      call(server.url, 'PUT', `${API}/conversations/rename`, {
+        token: owner!.token,
+        body: { id: created.body.conversation.id, name },
+      });
+    const cases: Array<[string, number]> = [
+      ...Array.from({ length: RENAME_BURST }, (_, i): [string, number] => [`within ${i}`, 200]),
+      ['past the burst', 429],
+    ];
+    for (const [name, status] of cases) assert.equal((await rename(name)).status, status, name);
+    await watcher.next('conversation', (c) => c.name === `within ${RENAME_BURST - 1}`);
+    const page = await call<{ conversation: Conversation }>(
+      server.url,
+      'GET',
+      `${API}/conversations/getWithMessages?id=${created.body.conversation.id}`,
+      { token: member!.token },
+    );
+    assert.equal(page.body.conversation.name, `within ${RENAME_BURST - 1}`);
   });
 
   test('the conversation list sent on connection holds the most recently active ones', async () => {
