@@ -40,6 +40,12 @@ export default tseslint.config(
     files: ['**/*.mjs'],
     languageOptions: { globals: { setInterval: 'readonly', clearInterval: 'readonly' } },
   },
+  // Worker files that thread pools load with require.
+  {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   // All SQL lives in the database layer; tests and benchmarks set up and inspect rows directly.
   {
     files: ['src/**/*.ts'],

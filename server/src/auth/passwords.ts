@@ -34,7 +34,7 @@ export class PasswordHasher {
     queue: number,
   ) {
     this.pool = new Piscina({
-      filename: new URL('./hashWorker.mjs', import.meta.url).href,
+      filename: new URL('./hashWorker.cjs', import.meta.url).href,
       minThreads: threads,
       maxThreads: threads,
       maxQueue: queue,
