@@ -7,6 +7,7 @@ import { io } from 'socket.io-client';
 
 import { createAccount, signInThroughApp } from './support/accounts';
 import { openTab } from './support/chatPages';
+import { writeNote } from './support/notes';
 import { pressKeys, startHarness, unlock } from './support/harness';
 
 const OUT = new URL('../docs/screenshots/', import.meta.url).pathname;
@@ -65,14 +66,7 @@ try {
 
     await pressKeys(page, ['C']);
     await unlock(page);
-    for (const [title, body] of NOTES) {
-      await page.getByTestId('note-fab').click();
-      await page.getByPlaceholder('Title').fill(title!);
-      await page.locator('.tiptap').click();
-      await page.keyboard.type(body!);
-      await page.getByTestId('back-button').click();
-      await page.getByText(title!, { exact: true }).waitFor();
-    }
+    for (const [title, body] of NOTES) await writeNote(page, title!, body!);
     await picture(page, layout.name, 'notes');
     await page.getByText(NOTES[0]![0]!, { exact: true }).click();
     await page.locator('.tiptap').waitFor();

@@ -4,18 +4,9 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { openApp, shot, suiteHarness, unlock, uncaughtErrors } from '../support/harness';
+import { writeNote } from '../support/notes';
 
 const harness = suiteHarness();
-
-/** From the Notes screen: a new note with this title and body, then back to the grid. */
-async function writeNote(page: Page, title: string, body: string) {
-  await page.getByTestId('note-fab').click();
-  await page.getByPlaceholder('Title').fill(title);
-  await page.locator('.tiptap').click();
-  await page.keyboard.type(body);
-  await page.getByTestId('back-button').click();
-  await page.getByText(title, { exact: true }).waitFor();
-}
 
 const card = (page: Page, title: string) =>
   page.getByTestId('note-card').filter({ has: page.getByText(title, { exact: true }) });

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Conversation, SendMessageAck, SignedInUser } from '@calculator/protocol';
 
-import { API, call, connectPeer, countRows, Peer, signUp } from '../test/clients';
-import { startTestServer, type TestServer } from '../test/server';
+import { API, call, countRows, Peer, signUp, suiteServer } from '../test/clients';
 import { until } from '../test/wait';
 import { TOO_MANY_MESSAGES } from './rateLimits';
 
@@ -17,15 +16,23 @@ const GROUP_MEMBERS_MAX = 3;
 const LIST_MAX = 3;
 
 describe('per-user limits', () => {
-  let server: TestServer;
-  const peers: Peer[] = [];
-  const peer = async (user: SignedInUser) => {
-    const p = await connectPeer(server.url, user);
-    peers.push(p);
-    return p;
-  };
+  const suite = suiteServer({
+    env: {
+      MESSAGE_BURST: String(MESSAGE_BURST),
+      MESSAGES_PER_SECOND: '2',
+      REACTION_BURST: String(REACTION_BURST),
+      REACTIONS_PER_SECOND: '2',
+      GROUP_BURST: String(GROUP_BURST),
+      GROUPS_PER_HOUR: '1',
+      RENAME_BURST: String(RENAME_BURST),
+      RENAMES_PER_HOUR: '1',
+      GROUP_MEMBERS_MAX: String(GROUP_MEMBERS_MAX),
+      CONVERSATIONS_LIST_MAX: String(LIST_MAX),
+    },
+  });
+  const peer = (user: SignedInUser) => suite.peer(user);
   const createGroup = (owner: SignedInUser, name: string, members: SignedInUser[]) =>
-    call<{ conversation: Conversation }>(server.url, 'POST', `${API}/conversations/create`, {
+    call<{ conversation: Conversation }>(suite.server.url, 'POST', `${API}/conversations/create`, {
       token: owner.token,
       body: { name, members: members.map((m) => m.id) },
     });
@@ -34,31 +41,13 @@ describe('per-user limits', () => {
       .timeout(3000)
       .emitWithAck('message', { receiver, message, replyTo: null, clientId: randomUUID() });
 
-  before(async () => {
-    server = await startTestServer({
-      env: {
-        MESSAGE_BURST: String(MESSAGE_BURST),
-        MESSAGES_PER_SECOND: '2',
-        REACTION_BURST: String(REACTION_BURST),
-        REACTIONS_PER_SECOND: '2',
-        GROUP_BURST: String(GROUP_BURST),
-        GROUPS_PER_HOUR: '1',
-        RENAME_BURST: String(RENAME_BURST),
-        RENAMES_PER_HOUR: '1',
-        GROUP_MEMBERS_MAX: String(GROUP_MEMBERS_MAX),
-        CONVERSATIONS_LIST_MAX: String(LIST_MAX),
-      },
-    });
-  });
-  after(async () => {
-    for (const p of peers) p.close();
-    await server.close();
-  });
-
   test('messages past the burst are refused through their acknowledgement, and pass again once it refills', async () => {
-    const [ann, ben] = await Promise.all([signUp(server.url, 'rate'), signUp(server.url, 'rateTo')]);
+    const [ann, ben] = await Promise.all([
+      signUp(suite.server.url, 'rate'),
+      signUp(suite.server.url, 'rateTo'),
+    ]);
     const a = await peer(ann);
-    const before = await countRows(server, 'messages');
+    const before = await countRows(suite.server, 'messages');
     const acks: SendMessageAck[] = await Promise.all(
       Array.from({ length: MESSAGE_BURST + 2 }, (_, i) => send(a, ben.id, `line ${i}`)),
     );
@@ -67,7 +56,7 @@ describe('per-user limits', () => {
       acks.map((ack) => (ack.ok ? 'stored' : ack.error)),
       [...Array<string>(MESSAGE_BURST).fill('stored'), TOO_MANY_MESSAGES, TOO_MANY_MESSAGES],
     );
-    assert.equal((await countRows(server, 'messages')) - before, MESSAGE_BURST);
+    assert.equal((await countRows(suite.server, 'messages')) - before, MESSAGE_BURST);
     await until(
       async () => (await send(a, ben.id, 'after a pause')).ok,
       'a message accepted after the refill',
@@ -75,7 +64,10 @@ describe('per-user limits', () => {
   });
 
   test('reactions past their burst are dropped until it refills', async () => {
-    const [ann, ben] = await Promise.all([signUp(server.url, 'react'), signUp(server.url, 'reactTo')]);
+    const [ann, ben] = await Promise.all([
+      signUp(suite.server.url, 'react'),
+      signUp(suite.server.url, 'reactTo'),
+    ]);
     const a = await peer(ann);
     const b = await peer(ben);
     const messages = [];
@@ -85,7 +77,7 @@ describe('per-user limits', () => {
       messages.push(ack.message);
     }
     b.socket.emit('watchSingle', ann.id, 30);
-    const before = await countRows(server, 'reactions');
+    const before = await countRows(suite.server, 'reactions');
     const last = messages.pop()!;
     // One more than the burst, all at once.
     for (const m of messages) b.socket.emit('reaction', { messageId: m.id, reaction: '👍' });
@@ -99,12 +91,12 @@ describe('per-user limits', () => {
           () => false,
         );
     }, 'a reaction accepted after the refill');
-    assert.equal((await countRows(server, 'reactions')) - before, REACTION_BURST + 1);
+    assert.equal((await countRows(suite.server, 'reactions')) - before, REACTION_BURST + 1);
   });
 
   test('groups: members up to the limit, and new groups up to the burst', async () => {
     const [owner, ...others] = await Promise.all(
-      Array.from({ length: GROUP_MEMBERS_MAX + 1 }, () => signUp(server.url, 'grp')),
+      Array.from({ length: GROUP_MEMBERS_MAX + 1 }, () => signUp(suite.server.url, 'grp')),
     );
     const cases: Array<[string, SignedInUser[], number]> = [
       ['fewer members than the limit', others.slice(0, 1), 200],
@@ -121,12 +113,15 @@ describe('per-user limits', () => {
   });
 
   test('renames up to the burst, each pushed to every member; past it, refused and not stored', async () => {
-    const [owner, member] = await Promise.all([signUp(server.url, 'ren'), signUp(server.url, 'renTo')]);
+    const [owner, member] = await Promise.all([
+      signUp(suite.server.url, 'ren'),
+      signUp(suite.server.url, 'renTo'),
+    ]);
     const created = await createGroup(owner!, 'first', [member!]);
     assert.equal(created.status, 200);
     const watcher = await peer(member!);
     const rename = (name: string) =>
-      call(server.url, 'PUT', `${API}/conversations/rename`, {
+      call(suite.server.url, 'PUT', `${API}/conversations/rename`, {
         token: owner!.token,
         body: { id: created.body.conversation.id, name },
       });
@@ -137,7 +132,7 @@ describe('per-user limits', () => {
     for (const [name, status] of cases) assert.equal((await rename(name)).status, status, name);
     await watcher.next('conversation', (c) => c.name === `within ${RENAME_BURST - 1}`);
     const page = await call<{ conversation: Conversation }>(
-      server.url,
+      suite.server.url,
       'GET',
       `${API}/conversations/getWithMessages?id=${created.body.conversation.id}`,
       { token: member!.token },
@@ -147,9 +142,9 @@ describe('per-user limits', () => {
 
   test('the conversation list sent on connection holds the most recently active ones', async () => {
     const [me, ann, ben] = await Promise.all([
-      signUp(server.url, 'list'),
-      signUp(server.url, 'lA'),
-      signUp(server.url, 'lB'),
+      signUp(suite.server.url, 'list'),
+      signUp(suite.server.url, 'lA'),
+      signUp(suite.server.url, 'lB'),
     ]);
     const groups: Conversation[] = [];
     for (const [owner, name] of [
@@ -163,8 +158,8 @@ describe('per-user limits', () => {
     }
     // The oldest group becomes the most recently active.
     assert.ok((await send(await peer(ann), groups[0]!.id, 'back to the first')).ok);
-    const q = new Peer(server.url, me.token);
-    peers.push(q);
+    const q = new Peer(suite.server.url, me.token);
+    suite.peers.push(q);
     await q.connected();
     const list = await q.next('conversations');
     assert.deepEqual(

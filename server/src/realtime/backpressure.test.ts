@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import type { Conversation, SignedInUser } from '@calculator/protocol';
 
-import { API, call, connectPeer, type Peer, signUp } from '../test/clients';
-import { startTestServer, type TestServer } from '../test/server';
+import { API, call, type Peer, signUp, suiteServer } from '../test/clients';
+import type { TestServer } from '../test/server';
 import { slowReader } from '../test/slowReader';
 import { until } from '../test/wait';
 import type { SocketData } from './handshake';
@@ -16,34 +16,24 @@ const socketsOf = (server: TestServer, user: SignedInUser) =>
   [...server.app.io.of('/').sockets.values()].filter((s) => (s.data as SocketData).user.id === user.id);
 
 describe('slow readers and many sockets', () => {
-  let server: TestServer;
-  const peers: Peer[] = [];
-  const peer = async (user: SignedInUser) => {
-    const p = await connectPeer(server.url, user);
-    peers.push(p);
-    return p;
-  };
-
-  before(async () => {
-    server = await startTestServer({
-      env: {
-        SOCKET_BUFFER_BYTES: String(BUFFER_BYTES),
-        SOCKETS_PER_USER: '4',
-        // The flood must reach the readers: only the output bound is under test here.
-        MESSAGE_BURST: '1000000',
-        MESSAGES_PER_SECOND: '1000000',
-      },
-    });
+  const suite = suiteServer({
+    env: {
+      SOCKET_BUFFER_BYTES: String(BUFFER_BYTES),
+      SOCKETS_PER_USER: '4',
+      // The flood must reach the readers: only the output bound is under test here.
+      MESSAGE_BURST: '1000000',
+      MESSAGES_PER_SECOND: '1000000',
+    },
   });
-  after(async () => {
-    for (const p of peers) p.close();
-    await server.close();
-  });
+  const peer = (user: SignedInUser) => suite.peer(user);
 
   test('readers that stop reading are cut while a flood goes on; a reading member keeps up', async () => {
-    const [ann, ben] = await Promise.all([signUp(server.url, 'flood'), signUp(server.url, 'reader')]);
+    const [ann, ben] = await Promise.all([
+      signUp(suite.server.url, 'flood'),
+      signUp(suite.server.url, 'reader'),
+    ]);
     const created = await call<{ conversation: Conversation }>(
-      server.url,
+      suite.server.url,
       'POST',
       `${API}/conversations/create`,
       {
@@ -52,11 +42,11 @@ describe('slow readers and many sockets', () => {
       },
     );
     const group = created.body.conversation;
-    const readers = await Promise.all([1, 2, 3].map(() => slowReader(server.url, ben.token, group.id)));
+    const readers = await Promise.all([1, 2, 3].map(() => slowReader(suite.server.url, ben.token, group.id)));
     const reading = await peer(ben);
     reading.socket.emit('watchSingle', group.id, 30);
     const sender = await peer(ann);
-    assert.equal(socketsOf(server, ben).length, 4);
+    assert.equal(socketsOf(suite.server, ben).length, 4);
 
     const text = 'x'.repeat(3990);
     let sent = 0;
@@ -69,7 +59,7 @@ describe('slow readers and many sockets', () => {
         }
         await reading.next('message', (m) => m.content.startsWith(`${sent} `), 5000);
         reading.received.length = 0;
-        return socketsOf(server, ben).length === 1;
+        return socketsOf(suite.server, ben).length === 1;
       },
       'the stalled readers cut',
       20_000,
@@ -79,17 +69,17 @@ describe('slow readers and many sockets', () => {
   });
 
   test('sockets of one user up to the limit stay; one more ends the oldest', async () => {
-    const cara = await signUp(server.url, 'many');
+    const cara = await signUp(suite.server.url, 'many');
     const open: Peer[] = [];
     for (const expected of [1, 2, 3, 4]) {
       open.push(await peer(cara));
-      assert.equal(socketsOf(server, cara).length, expected);
+      assert.equal(socketsOf(suite.server, cara).length, expected);
     }
     const oldestGone = new Promise((resolve) => open[0]!.socket.once('disconnect', resolve));
     open.push(await peer(cara));
-    // Told by the server, so the app does not reconnect to take its place back.
+    // Told by the suite.server, so the app does not reconnect to take its place back.
     assert.equal(await oldestGone, 'io server disconnect');
-    assert.equal(socketsOf(server, cara).length, 4);
+    assert.equal(socketsOf(suite.server, cara).length, 4);
     assert.deepEqual(
       open.map((p) => p.socket.connected),
       [false, true, true, true, true],

@@ -4,7 +4,7 @@ import type { ClientToServerEvents, ServerToClientEvents, SignedInUser } from '@
 import { io, type Socket } from 'socket.io-client';
 
 import type { Db } from '../db/database';
-import { startTestServer, type TestServer } from './server';
+import { startTestServer, type TestServer, type TestServerOptions } from './server';
 
 export const API = '/1.0.1';
 
@@ -123,7 +123,7 @@ export async function connectPeer(base: string, user: SignedInUser): Promise<Pee
  * The server of one suite's tests, started before them and closed after them with every peer
  * they kept in `peers` (as `peer` does).
  */
-export function suiteServer() {
+export function suiteServer(options: TestServerOptions = {}) {
   const suite = {
     server: undefined as unknown as TestServer,
     peers: [] as Peer[],
@@ -135,7 +135,7 @@ export function suiteServer() {
     },
   };
   before(async () => {
-    suite.server = await startTestServer();
+    suite.server = await startTestServer(options);
   });
   after(async () => {
     for (const p of suite.peers) p.close();
