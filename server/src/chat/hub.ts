@@ -42,6 +42,8 @@ import { PushThrottle } from './pushThrottle';
 import { UserBuckets } from './rateLimits';
 import { pairRoom, selfRoom, userRoom, type ChatServer } from './rooms';
 
+const PEER_ANSWER_MS = 1000;
+
 /** A refusal that the HTTP routes answer with its status and message. */
 export class RequestError extends Error {
   constructor(
@@ -89,16 +91,42 @@ export class ChatHub {
     private readonly writer: MessageWriter,
     private readonly io: ChatServer,
     private readonly limits: Limits,
+    /** Other server processes share the rooms (a Redis adapter): they are told what changes. */
+    private readonly peers = false,
   ) {
     this.messageRate = new UserBuckets(limits.messageBurst, limits.messagesPerSecond);
     this.actionRate = new UserBuckets(limits.reactionBurst, limits.reactionsPerSecond);
     this.groupRate = new UserBuckets(limits.groupBurst, limits.groupsPerHour / 3600);
     this.renameRate = new UserBuckets(limits.renameBurst, limits.renamesPerHour / 3600);
     this.cache = new ConversationCache(db);
-    // A push that waited carries the conversation as it is by then (renamed, say).
-    this.pushes = new PushThrottle(({ state, latest }) =>
-      this.pushConversation(this.cache.held(state.id) ?? state, latest),
-    );
+    // A push that waited carries the conversation as it is by then (renamed, say, here or on
+    // another process, which drops what is held of it).
+    this.pushes = new PushThrottle(({ state, latest }) => {
+      void this.cache.conversation(state.id).then(
+        (current) => this.pushConversation(current ?? state, latest),
+        () => this.pushConversation(state, latest),
+      );
+    });
+    if (peers) {
+      io.on('storedMessage', (room, message) => this.deliver(room, message));
+      io.on('conversationChanged', (id, dropped) => {
+        this.cache.drop(id);
+        dropped();
+      });
+    }
+  }
+
+  /**
+   * Sends a stored message to this process's sockets in `room`, except `acknowledged` (which
+   * gets it through its acknowledgement); sockets catching up on the room get it once their
+   * catch-up is sent.
+   */
+  private deliver(room: string, message: ChatMessage, acknowledged?: string): void {
+    if (message.id > this.lastEchoedMessageId) this.lastEchoedMessageId = message.id;
+    const held = this.catchingUp.get(room);
+    for (const [socketId, waiting] of held ?? []) if (socketId !== acknowledged) waiting.push(message);
+    const skipped = [...(held?.keys() ?? []), ...(acknowledged ? [acknowledged] : [])];
+    this.io.local.to(room).except(skipped).emit('message', message);
   }
 
   // -- look-ups -----------------------------------------------------------------------
@@ -211,6 +239,21 @@ export class ChatHub {
     this.pushes.close();
   }
 
+  /**
+   * Has every other process drop what it holds of conversation `id`, and waits until they
+   * have (a second at most: a process that does not answer is stopping or gone), so that
+   * whatever follows the change reads it there as well.
+   */
+  private async dropElsewhere(id: string): Promise<void> {
+    if (!this.peers) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.io.serverSideEmitWithAck('conversationChanged', id).catch(() => undefined),
+      new Promise((resolve) => (timer = setTimeout(resolve, PEER_ANSWER_MS))),
+    ]);
+    clearTimeout(timer);
+  }
+
   // -- operations ---------------------------------------------------------------------
 
   /**
@@ -285,12 +328,9 @@ export class ChatHub {
           target = (await this.cache.direct(key)) ?? target;
         }
         const message = messageRecord(written, reply, []);
-        // That look-up may let a later message be echoed first.
-        if (row.id > this.lastEchoedMessageId) this.lastEchoedMessageId = row.id;
-        const held = this.catchingUp.get(target.room);
-        for (const [socketId, waiting] of held ?? []) if (socketId !== acknowledged) waiting.push(message);
-        const skipped = [...(held?.keys() ?? []), ...(acknowledged ? [acknowledged] : [])];
-        this.io.to(target.room).except(skipped).emit('message', message);
+        // Each process holds back the message for its own sockets that are catching up.
+        this.deliver(target.room, message, acknowledged);
+        if (this.peers) this.io.serverSideEmit('storedMessage', target.room, message);
         if (newConversation) {
           this.io.to(target.room).emit('createdConversation', {
             // A chat made by this message has no nicknames yet: one view fits both members.
@@ -398,6 +438,7 @@ export class ChatHub {
       if (name) state.nicknames.set(me.id, name);
       else state.nicknames.delete(me.id);
     }
+    await this.dropElsewhere(id);
     const latest = await this.latestRecords([id]);
     this.pushConversation(state, latest.get(id) ?? null, state.group ? undefined : [me.id]);
     return name;

@@ -1,9 +1,17 @@
 import type { Server } from 'socket.io';
 
-import type { ClientToServerEvents, ServerToClientEvents } from '@calculator/protocol';
+import type { ChatMessage, ClientToServerEvents, ServerToClientEvents } from '@calculator/protocol';
+
+/** What the server processes of one deployment tell each other (`serverSideEmit`). */
+export interface PeerEvents {
+  /** A message stored there, for this process's own sockets in `room`. */
+  storedMessage: (room: string, message: ChatMessage) => void;
+  /** A conversation changed there (renamed, say): what is held of it here is out of date. */
+  conversationChanged: (id: string, dropped: () => void) => void;
+}
 
 /** The Socket.IO server with our event maps: the chat emits its events to its rooms. */
-export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
+export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents, PeerEvents>;
 
 /** Every socket of a user; conversation pushes go here. */
 export const userRoom = (userId: string) => `user:${userId}`;
@@ -13,3 +21,5 @@ export const pairRoom = (key: string) => `pair:${key}`;
 export const groupRoom = (id: string) => `chat:${id}`;
 /** A chat with oneself has no conversation; its room must not be the user's own room. */
 export const selfRoom = (userId: string) => `self:${userId}`;
+/** The sockets signed in with one token (by its hash), on whichever process: a sign-out ends them. */
+export const tokenRoom = (tokenHash: string) => `token:${tokenHash}`;
