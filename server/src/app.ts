@@ -12,6 +12,7 @@ import { Server } from 'socket.io';
 import type { OldVersionAnswer } from '@calculator/protocol';
 
 import { HashingBusy, PasswordHasher } from './auth/passwords';
+import { RedisSignInCounts } from './auth/sharedCounts';
 import { SignInGuard } from './auth/signIn';
 import { hashToken } from './auth/tokens';
 import { ChatHub, RequestError } from './chat/hub';
@@ -168,13 +169,16 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     db,
     hub,
     hasher: new PasswordHasher(config.scryptLogN, limits.hashThreads, limits.hashQueue),
-    signIns: new SignInGuard({
-      perPair: limits.failedLoginsPerPairHour,
-      perAddress: config.failedLoginsPerAddressHour,
-      perAccount: config.failedLoginsPerAccountHour,
-      delayMaxMs: limits.loginDelayMaxMs,
-      inFlightPerAccount: limits.hashThreads,
-    }),
+    signIns: new SignInGuard(
+      {
+        perPair: limits.failedLoginsPerPairHour,
+        perAddress: config.failedLoginsPerAddressHour,
+        perAccount: config.failedLoginsPerAccountHour,
+        delayMaxMs: limits.loginDelayMaxMs,
+        inFlightPerAccount: limits.hashThreads,
+      },
+      redis ? new RedisSignInCounts(redis, redisPrefix) : undefined,
+    ),
     endSessionsOfToken: (tokenHash) => endSessionsOfToken(io, tokenHash),
   };
 

@@ -262,6 +262,21 @@ if (!redisUrl || !testDatabaseUrl) {
         },
       ],
       [
+        'failed sign-ins of an account from an address are counted once across both processes',
+        async () => {
+          const owner = await signUp(one.url, 'fails');
+          const server = (i: number) => (i % 2 ? two.url : one.url);
+          const statuses: number[] = [];
+          for (let i = 0; i < FAILURES_PER_PAIR + 1; i++) {
+            statuses.push(await signIn(server(i), '198.51.100.90', owner.username, `wrong ${i}`));
+          }
+          assert.deepEqual(statuses, [...new Array<number>(FAILURES_PER_PAIR).fill(401), 429]);
+          assert.equal(await signIn(server(1), '198.51.100.90', owner.username, 'secret-pass'), 429);
+          // The cap holds that address only.
+          assert.equal(await signIn(server(0), '198.51.100.91', owner.username, 'secret-pass'), 200);
+        },
+      ],
+      [
         'the sign-in rate limit of an address is counted once across both processes',
         async () => {
           const statuses: number[] = [];
