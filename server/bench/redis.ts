@@ -4,7 +4,11 @@
 // Two Socket.IO processes on one Redis: the clients watch a room on process B, and process A
 // emits a burst of messages to that room as fast as it can. Prints, for each Redis adapter
 // and setting, the deliveries per second seen by the clients and the deliveries that never
-// came. Only a Redis on 127.0.0.1 is ever a target.
+// came. Then what a user's message bucket costs per message in memory and in Redis (a
+// token bucket in one script call): takes per second, the main thread's CPU per take, and
+// the wait of one take; and a conversation look-up from the cache and from the database
+// (`DATABASE_URL` when set, else SQLite). `--buckets-only` leaves out the bursts. Only a Redis on
+// 127.0.0.1 is ever a target.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +18,18 @@ import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
 import { io as connect, type Socket } from 'socket.io-client';
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { ConversationCache } from '../src/chat/conversationCache';
+import { UserBuckets } from '../src/chat/rateLimits';
+import { loadConfig } from '../src/config';
+import { insertConversation } from '../src/db/conversations';
+import { openDatabase } from '../src/db/database';
+import { migrateToLatest } from '../src/db/migrations';
+import { insertUser } from '../src/db/users';
+import { newId } from '../src/ids';
 import { attachRedisAdapter, serverAdapter, type AdapterKind } from '../src/realtime/cluster';
 import { connectRedis } from '../src/redis';
 
@@ -115,6 +131,108 @@ async function round(url: string, variant: string, clients: number, messages: nu
   return { perSecond: received / seconds, dropped: expected - received, seconds };
 }
 
+/** The token bucket of `UserBuckets`, kept in Redis: one round trip a take. */
+const BUCKET_SCRIPT = `
+local held = redis.call('HMGET', KEYS[1], 'tokens', 'at')
+local burst, perSecond, now = tonumber(ARGV[1]), tonumber(ARGV[2]), tonumber(ARGV[3])
+local tokens = burst
+if held[1] then tokens = math.min(burst, tonumber(held[1]) + (now - tonumber(held[2])) / 1000 * perSecond) end
+local taken = 0
+if tokens >= 1 then tokens = tokens - 1; taken = 1 end
+redis.call('HSET', KEYS[1], 'tokens', tokens, 'at', now)
+redis.call('PEXPIRE', KEYS[1], math.ceil(burst / perSecond * 1000))
+return taken`;
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+
+async function buckets(url: string, takes: number, users: number) {
+  const memory = new UserBuckets(30, 5);
+  let cpu = process.cpuUsage();
+  let start = performance.now();
+  for (let i = 0; i < takes; i++) memory.take(`user${i % users}`);
+  let elapsed = performance.now() - start;
+  let used = process.cpuUsage(cpu);
+  console.log(
+    `  in memory: ${Math.round(takes / (elapsed / 1000))} takes/s, ${(((used.user + used.system) / takes) * 1000).toFixed(0)} ns of CPU a take`,
+  );
+
+  const redis = await connectRedis(url);
+  redis.defineCommand('takeToken', { numberOfKeys: 1, lua: BUCKET_SCRIPT });
+  const take = (user: string) =>
+    (redis as unknown as { takeToken(k: string, ...a: number[]): Promise<number> }).takeToken(
+      `bench-bucket:${user}`,
+      30,
+      5,
+      Date.now(),
+    );
+  // As a busy server takes them: many messages at once, each awaiting its own answer.
+  cpu = process.cpuUsage();
+  start = performance.now();
+  for (let sent = 0; sent < takes; sent += 500) {
+    await Promise.all(Array.from({ length: 500 }, (_, k) => take(`user${(sent + k) % users}`)));
+  }
+  elapsed = performance.now() - start;
+  used = process.cpuUsage(cpu);
+  const waits: number[] = [];
+  for (let i = 0; i < 2000; i++) {
+    const t = performance.now();
+    await take(`user${i % users}`);
+    waits.push(performance.now() - t);
+  }
+  waits.sort((a, b) => a - b);
+  console.log(
+    `  in Redis: ${Math.round(takes / (elapsed / 1000))} takes/s, ${(((used.user + used.system) / takes) * 1000).toFixed(0)} ns of CPU a take, one take waits p50 ${percentile(waits, 0.5).toFixed(3)} ms, p99 ${percentile(waits, 0.99).toFixed(3)} ms`,
+  );
+  const keys = await redis.keys('bench-bucket:*');
+  for (let i = 0; i < keys.length; i += 1000) await redis.del(...keys.slice(i, i + 1000));
+  redis.disconnect();
+}
+
+/**
+ * What a conversation look-up costs from the cache and from the database (on `DATABASE_URL`
+ * when set, else a SQLite file): every message looks its chat up.
+ */
+async function lookups(count: number) {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'calculator-bench-'));
+  const config = loadConfig({ DATA_DIR: dataDir, DATABASE_URL: process.env.DATABASE_URL });
+  const db = openDatabase(config);
+  try {
+    await migrateToLatest(db);
+    const now = new Date().toISOString();
+    const members = Array.from({ length: 10 }, () => newId());
+    for (const id of members) await insertUser(db, { id, username: `bench${id}`, passwordHash: 'x' });
+    const conversation = { id: newId(), is_group: 1, name: 'bench', direct_key: null, created_at: now };
+    await insertConversation(db, {
+      conversation,
+      members: members.map((user_id) => ({
+        id: newId(),
+        conversation_id: conversation.id,
+        user_id,
+        access_id: 1,
+        created_at: now,
+      })),
+    });
+    const cache = new ConversationCache(db);
+    const time = async (cold: boolean) => {
+      const start = performance.now();
+      for (let i = 0; i < count; i++) {
+        if (cold) cache.drop(conversation.id);
+        await cache.conversation(conversation.id);
+      }
+      return ((performance.now() - start) / count) * 1000;
+    };
+    await time(true);
+    const [held, read] = [await time(false), await time(true)];
+    console.log(
+      `conversation look-ups on ${config.databaseUrl ? 'PostgreSQL' : 'SQLite'} (a group of 10): held ${held.toFixed(1)} µs, read from the database ${read.toFixed(1)} µs`,
+    );
+  } finally {
+    await db.destroy();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   if (process.argv[2] === '--serve') return serve(process.env.REDIS_URL!, process.argv[3]!, process.argv[4]!);
   const url = process.env.REDIS_URL;
@@ -126,10 +244,12 @@ async function main() {
   const messages = Number(option('messages', '20000'));
   const bytes = Number(option('bytes', '300'));
   const rounds = Number(option('rounds', '2'));
-  console.log(
-    `burst: ${messages} messages of ${bytes} bytes from process A to a room of ${clients} sockets on process B (${clients * messages} deliveries)`,
-  );
-  for (const variant of Object.keys(VARIANTS)) {
+  const bucketsOnly = process.argv.includes('--buckets-only');
+  if (!bucketsOnly)
+    console.log(
+      `burst: ${messages} messages of ${bytes} bytes from process A to a room of ${clients} sockets on process B (${clients * messages} deliveries)`,
+    );
+  for (const variant of bucketsOnly ? [] : Object.keys(VARIANTS)) {
     for (let r = 1; r <= rounds; r++) {
       const { perSecond, dropped, seconds } = await round(url, variant, clients, messages, bytes);
       console.log(
@@ -137,6 +257,10 @@ async function main() {
       );
     }
   }
+  const takes = Number(option('takes', '200000'));
+  console.log(`per-user message buckets: ${takes} takes over 5000 users`);
+  await buckets(url, takes, 5000);
+  await lookups(2000);
 }
 
 main().catch((error: unknown) => {

@@ -262,6 +262,37 @@ if (!redisUrl || !testDatabaseUrl) {
         },
       ],
       [
+        'a watcher catching up on one process while messages keep coming from the other gets each once, in order',
+        async () => {
+          const [ann, ben] = await Promise.all([signUp(two.url, 'flow'), signUp(one.url, 'flow')]);
+          const annPeer = await peer(two, ann);
+          await watch(annPeer, ben.id);
+          const seen = await send(annPeer, ben.id, 'seen');
+          // Enough missed messages that the catch-up is still being read and sent while new
+          // ones come from the other process.
+          const missed = await Promise.all(
+            Array.from({ length: 300 }, (_, i) => send(annPeer, ben.id, `missed ${i}`)),
+          );
+          const benPeer = await peer(one, ben);
+          const texts = Array.from({ length: 60 }, (_, i) => `flow ${i}`);
+          for (const [i, text] of texts.entries()) {
+            if (i === 5) void watch(benPeer, ann.id, seen.id);
+            annPeer.socket.emit('message', { receiver: ben.id, message: text, replyTo: null });
+            if (i % 10 === 9) await new Promise((r) => setImmediate(r));
+          }
+          // The sender's echoes come in the order the messages went out to the other process.
+          const echoes = await Promise.all(
+            texts.map((text) => annPeer.next('message', (m) => m.content === text)),
+          );
+          const expected = [...missed, ...echoes].map((m) => m.content);
+          await until(() => benPeer.pending('message').length >= expected.length, 'the watcher got them all');
+          assert.deepEqual(
+            (benPeer.pending('message') as ChatMessage[]).map((m) => m.content),
+            expected,
+          );
+        },
+      ],
+      [
         'failed sign-ins of an account from an address are counted once across both processes',
         async () => {
           const owner = await signUp(one.url, 'fails');
