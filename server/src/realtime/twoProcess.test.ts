@@ -211,6 +211,29 @@ if (!redisUrl || !testDatabaseUrl) {
         },
       ],
       [
+        'a nickname set on one process: the other pushes it, to its giver only, with its next message',
+        async () => {
+          const [ann, ben] = await Promise.all([signUp(one.url, 'nick'), signUp(two.url, 'nick')]);
+          const [annPeer, benPeer] = await Promise.all([peer(one, ann), peer(two, ben)]);
+          const first = await send(benPeer, ann.id, 'first');
+          await annPeer.next('conversation', (c) => c.Messages[0]?.id === first.id && c.name === '');
+          const renamed = await call(one.url, 'PUT', `${API}/conversations/rename`, {
+            token: ann.token,
+            body: { id: first.conversationId, name: 'Benny' },
+          });
+          assert.equal(renamed.status, 200);
+          await annPeer.next('conversation', (c) => c.name === 'Benny');
+          const second = await send(benPeer, ann.id, 'second');
+          const pushed = await Promise.all(
+            [annPeer, benPeer].map((p) => p.next('conversation', (c) => c.Messages[0]?.id === second.id)),
+          );
+          assert.deepEqual(
+            pushed.map((c) => c.name),
+            ['Benny', ''],
+          );
+        },
+      ],
+      [
         'first messages of 20 pairs sent from both ends at once, each end on its own process: none lost',
         async () => {
           const pairs = await Promise.all(
