@@ -197,8 +197,10 @@ describe('two people chatting live', () => {
 
     // Scroll to the oldest end with the wheel, until the start-of-chat block shows.
     // Over the newest bubble, which is on screen: the first in the page may be drawn off it.
-    const box = (await bubble(d, 'number 45').boundingBox())!;
-    await d.mouse.move(box.x + box.width / 2, box.y);
+    // The list may still be laying out its first page: wait until the bubble has its place.
+    let box: { x: number; y: number; width: number } | null = null;
+    await expectSoon(async () => (box = await bubble(d, 'number 45').boundingBox()) !== null);
+    await d.mouse.move(box!.x + box!.width / 2, box!.y);
     const start = d.getByTestId('chat-start');
     assert.equal(await start.count(), 0);
     for (let i = 0; i < 40 && (await start.count()) === 0; i++) {
