@@ -40,7 +40,15 @@ import {
 } from './conversationCache';
 import { PushThrottle } from './pushThrottle';
 import { UserBuckets } from './rateLimits';
-import { pairRoom, selfRoom, userRoom, type ChatServer } from './rooms';
+import {
+  activityRoom,
+  fullPushRoom,
+  pairRoom,
+  selfRoom,
+  userRoom,
+  watcherRoom,
+  type ChatServer,
+} from './rooms';
 
 /** A refusal that the HTTP routes answer with its status and message. */
 export class RequestError extends Error {
@@ -67,7 +75,10 @@ export interface ResolvedChat {
  */
 export class ChatHub {
   private readonly cache: ConversationCache;
+  /** Full "conversation" pushes after messages, per conversation, for apps of earlier builds. */
   private readonly pushes: PushThrottle<{ state: ConversationState; latest: ChatMessage }>;
+  /** "conversationActivity" per user: chat id → that chat's room and newest message. */
+  private readonly activity: PushThrottle<Map<string, Activity>>;
   /**
    * The newest message echoed so far. Ids grow and echoes go out in commit order, so every
    * message with a greater id is still to be echoed; starts at the newest stored message.
@@ -96,8 +107,16 @@ export class ChatHub {
     this.renameRate = new UserBuckets(limits.renameBurst, limits.renamesPerHour / 3600);
     this.cache = new ConversationCache(db);
     // A push that waited carries the conversation as it is by then (renamed, say).
-    this.pushes = new PushThrottle(({ state, latest }) =>
-      this.pushConversation(this.cache.held(state.id) ?? state, latest),
+    this.pushes = new PushThrottle(({ state, latest }) => {
+      const current = this.cache.held(state.id) ?? state;
+      this.pushConversation(current, latest, undefined, fullPushRoom);
+    });
+    this.activity = new PushThrottle(
+      (chats, userId) => this.pushActivity(userId, [...chats.values()]),
+      (due, next) => {
+        for (const [id, chat] of next) due.set(id, chat);
+        return due;
+      },
     );
   }
 
@@ -191,24 +210,62 @@ export class ChatHub {
 
   // -- pushes -------------------------------------------------------------------------
 
-  /** Pushes the conversation to these of its members (all by default), each with their own view. */
+  /**
+   * Pushes the conversation to these of its members (all by default), each with their own
+   * view, to every socket of theirs or to the ones in `room` of each.
+   */
   private pushConversation(
     state: ConversationState,
     latest: ChatMessage | null,
     to = state.members.map((m) => m.user.id),
+    room = userRoom,
   ): void {
     if (state.group) {
-      this.io.to(to.map(userRoom)).emit('conversation', conversationRecord(state, latest, ''));
+      this.io.to(to.map(room)).emit('conversation', conversationRecord(state, latest, ''));
       return;
     }
     for (const userId of to) {
-      this.io.to(userRoom(userId)).emit('conversation', conversationRecord(state, latest, userId));
+      this.io.to(room(userId)).emit('conversation', conversationRecord(state, latest, userId));
+    }
+  }
+
+  /** Tells every member of the chat of its newest message, soon, with their other chats' news. */
+  private pushLatest(state: ConversationState, latest: ChatMessage): void {
+    this.pushes.soon(state.id, { state, latest });
+    for (const member of state.members) {
+      this.activity.soon(member.user.id, new Map([[state.id, { room: state.room, latest }]]));
+    }
+  }
+
+  /**
+   * One "conversationActivity" for each of the user's sockets, leaving out the chats it
+   * watches (their messages reached it). A socket watching none of them takes the one event
+   * with all; a socket watching some takes one event too, without the first of those it
+   * watches (rarely more than one).
+   */
+  private pushActivity(userId: string, chats: Activity[]): void {
+    const rooms = chats.map((chat) => chat.room);
+    this.io
+      .to(activityRoom(userId))
+      .except(rooms)
+      .emit('conversationActivity', { messages: chats.map((chat) => chat.latest) });
+    if (chats.length < 2) return;
+    const served: string[] = [fullPushRoom(userId)];
+    for (const chat of chats) {
+      const watchers = watcherRoom(userId, chat.room);
+      const others = chats.filter((other) => other !== chat).map((other) => other.latest);
+      this.io
+        .to(watchers)
+        .except([...served])
+        .emit('conversationActivity', { messages: others });
+      served.push(watchers);
     }
   }
 
   /** Drops the pushes still waiting (the server is closing). */
   close(): void {
     this.pushes.close();
+    this.activity.close();
   }
 
   // -- operations ---------------------------------------------------------------------
@@ -297,8 +354,9 @@ export class ChatHub {
             conversation: conversationRecord(target, message, me.id),
             messages: [message],
           });
-        }
-        this.pushes.soon(target.id, { state: target, latest: message });
+          // A list that does not hold the chat yet takes it whole.
+          this.pushConversation(target, message);
+        } else this.pushLatest(target, message);
         return message;
       },
       (error: unknown) => {
@@ -345,7 +403,7 @@ export class ChatHub {
     this.io.to(state.room).emit('deleteMessage', { messageId: message.id });
     // The conversation lists show the latest message: a deleted one must not stay there as text.
     const latest = (await this.latestRecords([state.id])).get(state.id);
-    if (latest?.id === message.id) this.pushes.soon(state.id, { state, latest });
+    if (latest?.id === message.id) this.pushLatest(state, latest);
     return true;
   }
 
@@ -402,6 +460,12 @@ export class ChatHub {
     this.pushConversation(state, latest.get(id) ?? null, state.group ? undefined : [me.id]);
     return name;
   }
+}
+
+/** A chat's newest message waiting to be pushed to a member, and the room of its watchers. */
+interface Activity {
+  room: string;
+  latest: ChatMessage;
 }
 
 /** The rows of a pair's one-to-one chat, made with its first message. */
