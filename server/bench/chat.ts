@@ -130,6 +130,7 @@ function nextMessage<T extends { kind: string }>(w: Worker, kind: string): Promi
     const onMessage = (m: T) => {
       if (m.kind !== kind) return;
       w.off('message', onMessage);
+      w.off('error', reject);
       resolve(m);
     };
     w.on('message', onMessage);

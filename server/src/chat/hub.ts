@@ -45,6 +45,7 @@ import {
   fullPushRoom,
   pairRoom,
   selfRoom,
+  socketsHere,
   userRoom,
   watcherRoom,
   type ChatServer,
@@ -109,7 +110,12 @@ export class ChatHub {
     // A push that waited carries the conversation as it is by then (renamed, say).
     this.pushes = new PushThrottle(({ state, latest }) => {
       const current = this.cache.held(state.id) ?? state;
-      this.pushConversation(current, latest, undefined, fullPushRoom);
+      // Most apps take the slim pushes: the full record is made only for a socket that takes it.
+      const to = current.members
+        .map((m) => m.user.id)
+        .filter((id) => socketsHere(this.io, fullPushRoom(id))?.size !== 0);
+      if (to.length === 0) return false;
+      this.pushConversation(current, latest, to, fullPushRoom);
     });
     this.activity = new PushThrottle(
       (chats, userId) => this.pushActivity(userId, [...chats.values()]),
@@ -243,13 +249,21 @@ export class ChatHub {
    * with all; a socket watching some takes one event too, without the first of those it
    * watches (rarely more than one).
    */
-  private pushActivity(userId: string, chats: Activity[]): void {
+  private pushActivity(userId: string, chats: Activity[]): boolean {
     const rooms = chats.map((chat) => chat.room);
+    // A user who has only the chat open, or is away, needs nothing.
+    const here = socketsHere(this.io, activityRoom(userId));
+    if (here && chats.length === 1) {
+      const watchers = socketsHere(this.io, rooms[0]!)!;
+      let unwatched = false;
+      for (const id of here) unwatched ||= !watchers.has(id);
+      if (!unwatched) return false;
+    }
     this.io
       .to(activityRoom(userId))
       .except(rooms)
       .emit('conversationActivity', { messages: chats.map((chat) => chat.latest) });
-    if (chats.length < 2) return;
+    if (chats.length < 2) return true;
     const served: string[] = [fullPushRoom(userId)];
     for (const chat of chats) {
       const watchers = watcherRoom(userId, chat.room);
@@ -260,6 +274,7 @@ export class ChatHub {
         .emit('conversationActivity', { messages: others });
       served.push(watchers);
     }
+    return true;
   }
 
   /** Drops the pushes still waiting (the server is closing). */

@@ -13,13 +13,14 @@ interface Cooling<T> {
  * conversation, or a user) pushes at once when it has not pushed for `PUSH_INTERVAL_MS`, and
  * otherwise once at the end of that interval, with what came meanwhile: by default the newest
  * value, or the values combined by `merge`. Every message is thus followed by a push that
- * carries it or a newer one. A key is held here only while its interval runs.
+ * carries it or a newer one. A key is held here only while its interval runs, which a push
+ * that reached nobody (`push` gives false) does not start.
  */
 export class PushThrottle<T> {
   private readonly cooling = new Map<string, Cooling<T>>();
 
   constructor(
-    private readonly push: (value: T, key: string) => void,
+    private readonly push: (value: T, key: string) => boolean | void,
     /** Folds `next` into the value waiting; may change `due` in place. */
     private readonly merge: (due: T, next: T) => T = (_, next) => next,
   ) {}
@@ -32,7 +33,7 @@ export class PushThrottle<T> {
   }
 
   private pushNow(key: string, value: T): void {
-    this.push(value, key);
+    if (this.push(value, key) === false) return;
     const cooling: Cooling<T> = {
       timer: setTimeout(() => {
         this.cooling.delete(key);

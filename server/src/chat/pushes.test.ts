@@ -8,9 +8,12 @@ import {
   type SignedInUser,
 } from '@calculator/protocol';
 
+import { Server } from 'socket.io';
+
 import { API, call, Peer, signUp, suiteServer } from '../test/clients';
 import { until } from '../test/wait';
 import { PUSH_INTERVAL_MS, PushThrottle } from './pushThrottle';
+import { socketsHere, type ChatServer } from './rooms';
 
 const wait = PUSH_INTERVAL_MS + 2000;
 
@@ -19,7 +22,7 @@ describe('PushThrottle', () => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
     const pushed: Array<[string[], string]> = [];
     const throttle = new PushThrottle<string[]>(
-      (value, key) => pushed.push([value, key]),
+      (value, key) => void pushed.push([value, key]),
       (due, next) => [...due, ...next],
     );
     throttle.soon('ann', ['a1']);
@@ -47,6 +50,20 @@ describe('PushThrottle', () => {
     assert.equal(pushed.length, 5, 'nothing is pushed once closed');
   });
 
+  test('starts no interval after a push that reached nobody', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const pushed: number[] = [];
+    const throttle = new PushThrottle<number>((value) => {
+      pushed.push(value);
+      return value !== 1;
+    });
+    throttle.soon('c', 1);
+    throttle.soon('c', 2);
+    throttle.soon('c', 3);
+    t.mock.timers.tick(PUSH_INTERVAL_MS);
+    assert.deepEqual(pushed, [1, 2, 3]);
+  });
+
   test('keeps the newest value when no merge is given', (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
     const push = mock.fn((_value: number) => undefined);
@@ -58,6 +75,19 @@ describe('PushThrottle', () => {
       [1, 3],
     );
   });
+});
+
+test('pushes to nobody are known only while no other process shares the rooms', () => {
+  // Servers never attached hold no port.
+  const alone = new Server() as ChatServer;
+  assert.deepEqual(socketsHere(alone, 'user:nobody'), new Set());
+  // An adapter that spans processes sends its broadcasts on: it overrides broadcast.
+  const InMemory = alone.of('/').adapter.constructor as new (...args: never[]) => object;
+  class Spanning extends InMemory {
+    broadcast() {}
+  }
+  const shared = new Server({ adapter: Spanning as never }) as ChatServer;
+  assert.equal(socketsHere(shared, 'user:nobody'), undefined);
 });
 
 describe('pushes after messages', () => {
