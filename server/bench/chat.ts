@@ -290,8 +290,11 @@ async function serverRun(n: number, processes: number): Promise<{ figures: Figur
   try {
     await migrateToLatest(db);
     const users = await seed(db, n);
+    // Apart from any other run on the same Redis.
     const redis: Record<string, string> =
-      processes > 1 && process.env.REDIS_URL ? { REDIS_URL: process.env.REDIS_URL } : {};
+      processes > 1 && process.env.REDIS_URL
+        ? { REDIS_URL: process.env.REDIS_URL, REDIS_PREFIX: `bench-${newId()}` }
+        : {};
     const children = await Promise.all(
       Array.from({ length: processes }, () =>
         startChild(['src/server.ts'], {

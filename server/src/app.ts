@@ -12,10 +12,11 @@ import { Server } from 'socket.io';
 import type { OldVersionAnswer } from '@calculator/protocol';
 
 import { HashingBusy, PasswordHasher } from './auth/passwords';
+import { RedisSignInCounts } from './auth/sharedCounts';
 import { SignInGuard } from './auth/signIn';
 import { hashToken } from './auth/tokens';
 import { ChatHub, RequestError } from './chat/hub';
-import type { ChatServer } from './chat/rooms';
+import { tokenRoom, type ChatServer } from './chat/rooms';
 import type { Config } from './config';
 import { checkpointInBackground } from './db/checkpointer';
 import { openDatabase, type Db } from './db/database';
@@ -28,6 +29,7 @@ import { downloadRoutes } from './http/downloads';
 import { loginRoutes } from './http/login';
 import { userRoutes } from './http/users';
 import { advanceMessageIdsPast } from './ids';
+import { attachRedisAdapter, serverAdapter } from './realtime/cluster';
 import { handleConnection } from './realtime/connection';
 import { boundOutput, UserSockets } from './realtime/backpressure';
 import {
@@ -36,6 +38,7 @@ import {
   type SocketData,
   watchSessions,
 } from './realtime/handshake';
+import { connectRedis } from './redis';
 import { routeValidator } from './schemas';
 import { compareVersions, parseVersion } from './version';
 
@@ -148,24 +151,34 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     maxHttpBufferSize: BODY_LIMIT,
     cors: config.corsOrigins.length ? { origin: config.corsOrigins, credentials: true } : undefined,
   });
+  // Several processes on one Redis act as one: rooms and emits span them, counters are shared.
+  const { redisUrl, redisPrefix, streamMaxLen } = config.cluster;
+  const redis = redisUrl ? await connectRedis(redisUrl) : null;
+  redis?.on('error', (error: Error) => http.log.error({ message: error.message }, 'redis failed'));
+  const stopAdapter = redis
+    ? await attachRedisAdapter(io, redis, serverAdapter(streamMaxLen), redisPrefix)
+    : async () => {};
   const stopCheckpoints = await checkpointInBackground(db, config.databaseFile, (message) =>
     http.log.error({ message }, 'checkpoint failed'),
   );
   const writer = new MessageWriter(db);
-  const hub = new ChatHub(db, writer, io, limits);
+  const hub = new ChatHub(db, writer, io, limits, redis !== null);
   hub.lastEchoedMessageId = (await newestMessageId(db)) ?? '';
   const ctx: RouteContext = {
     config,
     db,
     hub,
     hasher: new PasswordHasher(config.scryptLogN, limits.hashThreads, limits.hashQueue),
-    signIns: new SignInGuard({
-      perPair: limits.failedLoginsPerPairHour,
-      perAddress: config.failedLoginsPerAddressHour,
-      perAccount: config.failedLoginsPerAccountHour,
-      delayMaxMs: limits.loginDelayMaxMs,
-      inFlightPerAccount: limits.hashThreads,
-    }),
+    signIns: new SignInGuard(
+      {
+        perPair: limits.failedLoginsPerPairHour,
+        perAddress: config.failedLoginsPerAddressHour,
+        perAccount: config.failedLoginsPerAccountHour,
+        delayMaxMs: limits.loginDelayMaxMs,
+        inFlightPerAccount: limits.hashThreads,
+      },
+      redis ? new RedisSignInCounts(redis, redisPrefix) : undefined,
+    ),
     endSessionsOfToken: (tokenHash) => endSessionsOfToken(io, tokenHash),
   };
 
@@ -180,7 +193,10 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     origin: config.corsOrigins.length ? config.corsOrigins : false,
     credentials: true,
   });
-  await http.register(rateLimit, { global: false });
+  await http.register(rateLimit, {
+    global: false,
+    ...(redis ? { redis, nameSpace: `${redisPrefix}:rate:` } : {}),
+  });
   http.setValidatorCompiler(routeValidator);
 
   http.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
@@ -280,7 +296,9 @@ export async function createApp(config: Config, db: Db): Promise<App> {
   const userSockets = new UserSockets(limits.socketsPerUser);
   io.on('connection', (socket) => {
     boundOutput(socket, limits.socketBufferBytes, () => http.log.warn('socket cut: its reader fell behind'));
-    userSockets.add((socket.data as SocketData).user.id, socket);
+    const data = socket.data as SocketData;
+    userSockets.add(data.user.id, socket);
+    void socket.join(tokenRoom(data.tokenHash));
     handleConnection(hub, socket, logError);
   });
 
@@ -296,11 +314,13 @@ export async function createApp(config: Config, db: Db): Promise<App> {
       // Closing the connections without Socket.IO's disconnect packet: a client takes that
       // packet as meant and stays away, while a closed connection it opens again by itself.
       io.engine.close();
+      await stopAdapter();
       await http.close();
       await writer.drain();
       await ctx.hasher.close();
       await stopCheckpoints();
       await db.destroy();
+      redis?.disconnect();
     },
   };
 }

@@ -36,6 +36,10 @@ test('bad settings stop the start with a message naming the setting', () => {
     [{ DATABASE_URL: 'localhost:5432/x' }, /DATABASE_URL/],
     [{ DATABASE_URL: 'postgres://localhost/' }, /DATABASE_URL/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ REDIS_URL: 'http://127.0.0.1:6379' }, /REDIS_URL/],
+    [{ REDIS_URL: '127.0.0.1:6379' }, /REDIS_URL/],
+    [{ REDIS_STREAM_MAX_LEN: '10' }, /REDIS_STREAM_MAX_LEN/],
+    [{ REDIS_PREFIX: 'a b' }, /REDIS_PREFIX/],
     [{ TOKEN_IDLE_DAYS: '0' }, /TOKEN_IDLE_DAYS/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
@@ -81,6 +85,22 @@ test('DATABASE_URL moves the data to PostgreSQL; a refused address is never echo
   for (const bad of ['mysql://calc:s3cret-word@db/x', 'postgres://calc:s3cret-word@db/']) {
     assert.throws(
       () => loadConfig({ DATABASE_URL: bad }),
+      (e: unknown) => e instanceof ConfigError && !e.message.includes('s3cret'),
+    );
+  }
+});
+
+test('REDIS_URL joins the processes of one deployment; a refused address is never echoed', () => {
+  const url = 'rediss://:s3cret-word@cache.internal:6380/2';
+  assert.deepEqual(loadConfig({}).cluster, {
+    redisUrl: null,
+    streamMaxLen: 100_000,
+    redisPrefix: 'calculator',
+  });
+  assert.equal(loadConfig({ REDIS_URL: url }).cluster.redisUrl, url);
+  for (const bad of ['https://:s3cret-word@cache/', 'redis//:s3cret-word@cache']) {
+    assert.throws(
+      () => loadConfig({ REDIS_URL: bad }),
       (e: unknown) => e instanceof ConfigError && !e.message.includes('s3cret'),
     );
   }

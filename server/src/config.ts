@@ -20,6 +20,8 @@ export interface Config {
   databaseUrl: string | null;
   /** Connections the server keeps open to PostgreSQL at most. */
   databasePoolSize: number;
+  /** Several processes as one: Redis carries their emits and shared counters. */
+  cluster: ClusterSettings;
   /** The web export served at "/". */
   webDir: string;
   minAppVersion: string;
@@ -48,6 +50,18 @@ export interface Config {
   scryptLogN: number;
   limits: Limits;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'silent';
+}
+
+export interface ClusterSettings {
+  /** A redis:// address, or null for one process on its own. */
+  redisUrl: string | null;
+  /**
+   * Emits the Redis stream keeps for processes that read behind the others: one that falls
+   * further back than this loses the oldest.
+   */
+  streamMaxLen: number;
+  /** Names in Redis start with this, so deployments sharing one Redis stay apart. */
+  redisPrefix: string;
 }
 
 /** What one client or account may hold or send: each bounds what it can cost the others. */
@@ -178,6 +192,33 @@ function databaseUrlSetting(env: Env): string | null {
   return value;
 }
 
+const REDIS_PROTOCOLS = new Set(['redis:', 'rediss:']);
+
+/** Like the database address, the Redis one may carry a password: checked, never echoed. */
+function clusterSettings(env: Env): ClusterSettings {
+  const value = env.REDIS_URL?.trim() || null;
+  if (value) {
+    let url: URL | null = null;
+    try {
+      url = new URL(value);
+    } catch {
+      // reported below without the address
+    }
+    if (!url || !REDIS_PROTOCOLS.has(url.protocol)) {
+      throw new ConfigError('REDIS_URL must be an address such as redis://host:6379 (or rediss:// for TLS)');
+    }
+  }
+  const redisPrefix = env.REDIS_PREFIX?.trim() || 'calculator';
+  if (!/^[\w.:-]{1,64}$/.test(redisPrefix)) {
+    throw new ConfigError('REDIS_PREFIX must be 1 to 64 letters, digits, ".", ":", "_" or "-"');
+  }
+  return {
+    redisUrl: value,
+    streamMaxLen: intSetting(env, 'REDIS_STREAM_MAX_LEN', 100_000, 1000, 10_000_000),
+    redisPrefix,
+  };
+}
+
 /**
  * Origins allowed to call with credentials. A wildcard would let every site on the web act as
  * the signed-in user of whoever visits it, so it is refused rather than read.
@@ -262,6 +303,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseFile: path.join(dataDir, 'calculator.sqlite'),
     databaseUrl: databaseUrlSetting(env),
     databasePoolSize: intSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    cluster: clusterSettings(env),
     webDir: env.WEB_DIR ? path.resolve(base, env.WEB_DIR) : defaultWebDir,
     minAppVersion,
     latestAppVersion,

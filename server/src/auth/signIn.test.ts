@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { API, signUp } from '../test/clients';
@@ -22,76 +23,92 @@ async function signIn(server: TestServer, address: string, username: string, pas
 const tally = (statuses: number[]) =>
   statuses.reduce<Record<number, number>>((n, s) => ({ ...n, [s]: (n[s] ?? 0) + 1 }), {});
 
-describe('sign-in under a burst of wrong passwords', () => {
-  let server: TestServer;
+const redisUrl = process.env.TEST_REDIS_URL;
+/** Where the counts are kept: in the process, or in Redis for every process on it (when there is one to test with). */
+const stores: Array<[string, Record<string, string>]> = [
+  ['counted in memory', {}],
+  ...(redisUrl
+    ? [
+        [
+          'counted in Redis',
+          { REDIS_URL: redisUrl, REDIS_PREFIX: `test-signin-${randomBytes(6).toString('hex')}` },
+        ] as [string, Record<string, string>],
+      ]
+    : []),
+];
 
-  before(async () => {
-    server = await startTestServer({
-      env: {
-        TRUST_PROXY: '127.0.0.1',
-        FAILED_LOGINS_PER_ACCOUNT_HOUR: String(PER_ACCOUNT),
-        FAILED_LOGINS_PER_ACCOUNT_ADDRESS_HOUR: String(PER_PAIR),
-        // Room for every check of the burst at once: only the counting is under test here.
-        HASH_THREADS: '8',
-        HASH_QUEUE: '1000',
-      },
+for (const [store, storeEnv] of stores)
+  describe(`sign-in under a burst of wrong passwords, ${store}`, () => {
+    let server: TestServer;
+
+    before(async () => {
+      server = await startTestServer({
+        env: {
+          ...storeEnv,
+          TRUST_PROXY: '127.0.0.1',
+          FAILED_LOGINS_PER_ACCOUNT_HOUR: String(PER_ACCOUNT),
+          FAILED_LOGINS_PER_ACCOUNT_ADDRESS_HOUR: String(PER_PAIR),
+          // Room for every check of the burst at once: only the counting is under test here.
+          HASH_THREADS: '8',
+          HASH_QUEUE: '1000',
+        },
+      });
+    });
+    after(() => server.close());
+
+    test('attempts sent together are counted before their check: no more checks run than allowed', async () => {
+      const target = await signUp(server.url, 'burst', 'right-password');
+      const attempts = Array.from({ length: 24 }, (_, i) =>
+        signIn(server, `198.51.100.${i % 6}`, target.username, `wrong ${i}`),
+      );
+      const statuses = (await Promise.all(attempts)).map((a) => a.status);
+      // Each 401 is a password that was checked; the rest were refused before any hashing.
+      assert.deepEqual(tally(statuses), { 401: PER_ACCOUNT, 429: 24 - PER_ACCOUNT });
+    });
+
+    test('the owner still signs in at once from an address the account has used', async () => {
+      const owner = await signUp(server.url, 'owner', 'right-password');
+      const home = '192.0.2.10';
+      assert.equal((await signIn(server, home, owner.username, 'right-password')).status, 200);
+      for (let i = 0; i < 3 * PER_ACCOUNT; i++) {
+        await signIn(server, `198.51.100.${20 + (i % 4)}`, owner.username, `guess ${i}`);
+      }
+      assert.equal((await signIn(server, home, owner.username, 'right-password')).status, 200);
+    });
+
+    test('from a new address the account is slowed, not locked: the right password passes after the wait', async () => {
+      const owner = await signUp(server.url, 'slowed', 'right-password');
+      for (let i = 0; i < PER_ACCOUNT; i++) {
+        assert.equal((await signIn(server, `198.51.100.${30 + i}`, owner.username, 'guess')).status, 401);
+      }
+      const refused = await signIn(server, '192.0.2.20', owner.username, 'right-password');
+      assert.equal(refused.status, 429);
+      assert.equal(refused.retryAfter, '1');
+      // Refused attempts are not checked, so they do not lengthen the wait.
+      await until(
+        async () => (await signIn(server, '192.0.2.20', owner.username, 'right-password')).status === 200,
+        'the right password accepted once the wait is over',
+      );
+    });
+
+    test('failures of one account from one address: under the cap the right password passes; at it, that address is refused', async () => {
+      const cases: Array<[string, number, number]> = [
+        ['under', PER_PAIR - 1, 200],
+        ['at', PER_PAIR, 429],
+      ];
+      for (const [label, failures, expected] of cases) {
+        const owner = await signUp(server.url, `pair${label}`, 'right-password');
+        const address = label === 'under' ? '203.0.113.1' : '203.0.113.2';
+        for (let i = 0; i < failures; i++) await signIn(server, address, owner.username, 'typo');
+        const right = await signIn(server, address, owner.username, 'right-password');
+        assert.equal(right.status, expected, label);
+        // The cap stops that address only: the owner elsewhere is not held by it.
+        if (expected === 429) {
+          assert.equal((await signIn(server, '203.0.113.99', owner.username, 'right-password')).status, 200);
+        }
+      }
     });
   });
-  after(() => server.close());
-
-  test('attempts sent together are counted before their check: no more checks run than allowed', async () => {
-    const target = await signUp(server.url, 'burst', 'right-password');
-    const attempts = Array.from({ length: 24 }, (_, i) =>
-      signIn(server, `198.51.100.${i % 6}`, target.username, `wrong ${i}`),
-    );
-    const statuses = (await Promise.all(attempts)).map((a) => a.status);
-    // Each 401 is a password that was checked; the rest were refused before any hashing.
-    assert.deepEqual(tally(statuses), { 401: PER_ACCOUNT, 429: 24 - PER_ACCOUNT });
-  });
-
-  test('the owner still signs in at once from an address the account has used', async () => {
-    const owner = await signUp(server.url, 'owner', 'right-password');
-    const home = '192.0.2.10';
-    assert.equal((await signIn(server, home, owner.username, 'right-password')).status, 200);
-    for (let i = 0; i < 3 * PER_ACCOUNT; i++) {
-      await signIn(server, `198.51.100.${20 + (i % 4)}`, owner.username, `guess ${i}`);
-    }
-    assert.equal((await signIn(server, home, owner.username, 'right-password')).status, 200);
-  });
-
-  test('from a new address the account is slowed, not locked: the right password passes after the wait', async () => {
-    const owner = await signUp(server.url, 'slowed', 'right-password');
-    for (let i = 0; i < PER_ACCOUNT; i++) {
-      assert.equal((await signIn(server, `198.51.100.${30 + i}`, owner.username, 'guess')).status, 401);
-    }
-    const refused = await signIn(server, '192.0.2.20', owner.username, 'right-password');
-    assert.equal(refused.status, 429);
-    assert.equal(refused.retryAfter, '1');
-    // Refused attempts are not checked, so they do not lengthen the wait.
-    await until(
-      async () => (await signIn(server, '192.0.2.20', owner.username, 'right-password')).status === 200,
-      'the right password accepted once the wait is over',
-    );
-  });
-
-  test('failures of one account from one address: under the cap the right password passes; at it, that address is refused', async () => {
-    const cases: Array<[string, number, number]> = [
-      ['under', PER_PAIR - 1, 200],
-      ['at', PER_PAIR, 429],
-    ];
-    for (const [label, failures, expected] of cases) {
-      const owner = await signUp(server.url, `pair${label}`, 'right-password');
-      const address = label === 'under' ? '203.0.113.1' : '203.0.113.2';
-      for (let i = 0; i < failures; i++) await signIn(server, address, owner.username, 'typo');
-      const right = await signIn(server, address, owner.username, 'right-password');
-      assert.equal(right.status, expected, label);
-      // The cap stops that address only: the owner elsewhere is not held by it.
-      if (expected === 429) {
-        assert.equal((await signIn(server, '203.0.113.99', owner.username, 'right-password')).status, 200);
-      }
-    }
-  });
-});
 
 test('hashing runs in a pool of its own with a short queue: a burst past it is refused, and nothing is lost', async () => {
   // Costlier hashes, one thread and a queue of two: a burst of sign-ups sent together

@@ -1,4 +1,4 @@
-import { FailureThrottle } from './throttle';
+import { MemorySignInCounts, type Earlier, type SignInCounts } from './throttle';
 
 export interface SignInLimits {
   /** Failures per account and address an hour: past it, that address may not try that account. */
@@ -29,81 +29,91 @@ export interface SignInAttempt {
 }
 
 const FIRST_DELAY_MS = 1000;
-const KNOWN_ACCOUNTS = 100_000;
-const KNOWN_ADDRESSES_PER_ACCOUNT = 20;
+const HOUR_MS = 3600_000;
 
 /**
  * Decides whether a sign-in may have its password checked, before it is checked: the attempt
  * is counted as a failure at once, so a burst sent together is held to the limits as surely
- * as one sent in turn, and only a right password takes it back.
+ * as one sent in turn, and only a right password takes it back. An attempt refused is taken
+ * back too: it never lengthens the wait.
  *
  * Nobody can lock the owner out: the hard caps are per address (and per account and address),
  * so they stop only whoever fails from there. Across addresses an account is slowed, never
  * locked: past its hourly allowance each attempt waits twice as long as the one before, up to
  * `delayMaxMs`, and addresses the account has signed in from before are not slowed at all.
+ *
+ * The counts live in `counts` (shared by every process on one Redis); the checks in flight
+ * are this process's own, as its hashing pool is.
  */
 export class SignInGuard {
-  private readonly pairs = new FailureThrottle();
-  private readonly addresses = new FailureThrottle();
-  private readonly accounts = new FailureThrottle();
-  /** Account → addresses it signed in from, most recent last. */
-  private readonly known = new Map<string, string[]>();
   private readonly inFlight = new Map<string, number>();
 
-  constructor(private readonly limits: SignInLimits) {}
+  constructor(
+    private readonly limits: SignInLimits,
+    private readonly counts: SignInCounts = new MemorySignInCounts(),
+  ) {}
 
   /** The attempt, or how long to wait before the next one may be checked. */
-  admit(account: string, address: string, now = Date.now()): SignInAttempt | { waitMs: number } {
+  async admit(
+    account: string,
+    address: string,
+    now = Date.now(),
+  ): Promise<SignInAttempt | { waitMs: number }> {
     const pair = `${account}\n${address}`;
-    const hourLeft = (key: string, throttle: FailureThrottle, limit: number) =>
-      throttle.count(key, now) >= limit ? 3600_000 : 0;
+    const keys = [`pair:${pair}`, `address:${address}`, `account:${account}`];
+    // Taken before anything is awaited, so that attempts arriving together see each other.
+    const checking = this.inFlight.get(account) ?? 0;
+    this.inFlight.set(account, checking + 1);
+    const leave = () => {
+      const left = this.inFlight.get(account)! - 1;
+      if (left) this.inFlight.set(account, left);
+      else this.inFlight.delete(account);
+    };
+    let counted: { earlier: Earlier[]; token: string };
+    let known: boolean;
+    try {
+      [known, counted] = await Promise.all([
+        this.counts.knows(account, address),
+        this.counts.count(keys, now),
+      ]);
+    } catch (error) {
+      leave();
+      throw error;
+    }
+    const [pairs, addresses, accounts] = counted.earlier as [Earlier, Earlier, Earlier];
     let waitMs = Math.max(
-      hourLeft(pair, this.pairs, this.limits.perPair),
-      hourLeft(address, this.addresses, this.limits.perAddress),
+      pairs.count >= this.limits.perPair ? HOUR_MS : 0,
+      addresses.count >= this.limits.perAddress ? HOUR_MS : 0,
     );
-    const known = this.known.get(account)?.includes(address) ?? false;
     if (!known) {
-      if ((this.inFlight.get(account) ?? 0) >= this.limits.inFlightPerAccount) waitMs = FIRST_DELAY_MS;
-      const over = this.accounts.count(account, now) - this.limits.perAccount;
+      if (checking >= this.limits.inFlightPerAccount) waitMs = Math.max(waitMs, FIRST_DELAY_MS);
+      const over = accounts.count - this.limits.perAccount;
       if (over >= 0) {
         const delay = Math.min(FIRST_DELAY_MS * 2 ** Math.min(over, 30), this.limits.delayMaxMs);
-        waitMs = Math.max(waitMs, this.accounts.latest(account, now)! + delay - now);
+        waitMs = Math.max(waitMs, accounts.latest! + delay - now);
       }
     }
-    if (waitMs > 0) return { waitMs };
+    // Only checks of addresses the account has not used are bounded per account.
+    if (known || waitMs > 0) leave();
+    if (waitMs > 0) {
+      void this.counts.release(keys, counted.token).catch(() => {});
+      return { waitMs };
+    }
 
-    const counted: Array<[FailureThrottle, string]> = [
-      [this.pairs, pair],
-      [this.addresses, address],
-      [this.accounts, account],
-    ];
-    for (const [throttle, key] of counted) throttle.fail(key, now);
-    if (!known) this.inFlight.set(account, (this.inFlight.get(account) ?? 0) + 1);
     let settled = false;
     return {
       settle: (outcome) => {
         if (settled) return;
         settled = true;
-        if (!known) {
-          const left = this.inFlight.get(account)! - 1;
-          if (left) this.inFlight.set(account, left);
-          else this.inFlight.delete(account);
-        }
+        if (!known) leave();
         if (outcome === 'failed') return;
-        for (const [throttle, key] of counted) throttle.release(key, now);
-        if (outcome === 'cancelled') return;
-        this.pairs.clear(pair);
-        this.remember(account, address);
+        const forgotten = async () => {
+          await this.counts.release(keys, counted.token);
+          if (outcome === 'cancelled') return;
+          await Promise.all([this.counts.clear(keys[0]!), this.counts.remember(account, address)]);
+        };
+        void forgotten().catch(() => {});
       },
     };
-  }
-
-  private remember(account: string, address: string): void {
-    const addresses = (this.known.get(account) ?? []).filter((a) => a !== address);
-    addresses.push(address);
-    if (addresses.length > KNOWN_ADDRESSES_PER_ACCOUNT) addresses.shift();
-    this.known.delete(account);
-    this.known.set(account, addresses);
-    if (this.known.size > KNOWN_ACCOUNTS) this.known.delete(this.known.keys().next().value!);
   }
 }

@@ -71,9 +71,10 @@ export function conversationRecord(
 }
 
 /**
- * Conversations with their members, and users, as last loaded. A single server process owns
- * the database, so entries are kept current by the operations that change them (they
- * `remember` what they made and change the states they hold) rather than read again.
+ * Conversations with their members, and users, as last loaded. Entries are kept current by
+ * the operations that change them (they `remember` what they made and change the states they
+ * hold) rather than read again; a change made by another server process `drop`s the entry
+ * here, so it is read again when next needed.
  */
 export class ConversationCache {
   private readonly states = new Map<string, ConversationState>();
@@ -106,6 +107,12 @@ export class ConversationCache {
     this.states.set(state.id, state);
     if (state.directKey) this.directByKey.set(state.directKey, state);
     return state;
+  }
+
+  /** Drops what is held of conversation `id`, if anything: the next look-up reads it again. */
+  drop(id: string): void {
+    const state = this.states.get(id);
+    if (state) this.forget(state);
   }
 
   forget(state: ConversationState): void {

@@ -45,11 +45,13 @@ import {
   fullPushRoom,
   pairRoom,
   selfRoom,
-  socketsHere,
   userRoom,
   watcherRoom,
   type ChatServer,
 } from './rooms';
+
+const PEER_ANSWER_MS = 1000;
+const NO_SOCKETS: ReadonlySet<string> = new Set();
 
 /** A refusal that the HTTP routes answer with its status and message. */
 export class RequestError extends Error {
@@ -101,21 +103,26 @@ export class ChatHub {
     private readonly writer: MessageWriter,
     private readonly io: ChatServer,
     private readonly limits: Limits,
+    /** Other server processes share the rooms (a Redis adapter): they are told what changes. */
+    private readonly peers = false,
   ) {
     this.messageRate = new UserBuckets(limits.messageBurst, limits.messagesPerSecond);
     this.actionRate = new UserBuckets(limits.reactionBurst, limits.reactionsPerSecond);
     this.groupRate = new UserBuckets(limits.groupBurst, limits.groupsPerHour / 3600);
     this.renameRate = new UserBuckets(limits.renameBurst, limits.renamesPerHour / 3600);
     this.cache = new ConversationCache(db);
-    // A push that waited carries the conversation as it is by then (renamed, say).
+    // A push that waited carries the conversation as it is by then (renamed, say, here or on
+    // another process, which drops what is held of it).
     this.pushes = new PushThrottle(({ state, latest }) => {
-      const current = this.cache.held(state.id) ?? state;
       // Most apps take the slim pushes: the full record is made only for a socket that takes it.
-      const to = current.members
+      const to = state.members
         .map((m) => m.user.id)
-        .filter((id) => socketsHere(this.io, fullPushRoom(id))?.size !== 0);
+        .filter((id) => this.socketsHere(fullPushRoom(id))?.size !== 0);
       if (to.length === 0) return false;
-      this.pushConversation(current, latest, to, fullPushRoom);
+      void this.cache.conversation(state.id).then(
+        (current) => this.pushConversation(current ?? state, latest, to, fullPushRoom),
+        () => this.pushConversation(state, latest, to, fullPushRoom),
+      );
     });
     this.activity = new PushThrottle(
       (chats, userId) => this.pushActivity(userId, [...chats.values()]),
@@ -124,6 +131,26 @@ export class ChatHub {
         return due;
       },
     );
+    if (peers) {
+      io.on('storedMessage', (room, message) => this.deliver(room, message));
+      io.on('conversationChanged', (id, dropped) => {
+        this.cache.drop(id);
+        dropped();
+      });
+    }
+  }
+
+  /**
+   * Sends a stored message to this process's sockets in `room`, except `acknowledged` (which
+   * gets it through its acknowledgement); sockets catching up on the room get it once their
+   * catch-up is sent.
+   */
+  private deliver(room: string, message: ChatMessage, acknowledged?: string): void {
+    if (message.id > this.lastEchoedMessageId) this.lastEchoedMessageId = message.id;
+    const held = this.catchingUp.get(room);
+    for (const [socketId, waiting] of held ?? []) if (socketId !== acknowledged) waiting.push(message);
+    const skipped = [...(held?.keys() ?? []), ...(acknowledged ? [acknowledged] : [])];
+    this.io.local.to(room).except(skipped).emit('message', message);
   }
 
   // -- look-ups -----------------------------------------------------------------------
@@ -235,6 +262,14 @@ export class ChatHub {
     }
   }
 
+  /**
+   * This process's sockets in `room` while no other process shares the rooms, so that a push
+   * to nobody can be skipped; undefined when others may hold sockets of it too.
+   */
+  private socketsHere(room: string): ReadonlySet<string> | undefined {
+    return this.peers ? undefined : (this.io.sockets.adapter.rooms.get(room) ?? NO_SOCKETS);
+  }
+
   /** Tells every member of the chat of its newest message, soon, with their other chats' news. */
   private pushLatest(state: ConversationState, latest: ChatMessage): void {
     this.pushes.soon(state.id, { state, latest });
@@ -252,9 +287,9 @@ export class ChatHub {
   private pushActivity(userId: string, chats: Activity[]): boolean {
     const rooms = chats.map((chat) => chat.room);
     // A user who has only the chat open, or is away, needs nothing.
-    const here = socketsHere(this.io, activityRoom(userId));
+    const here = this.socketsHere(activityRoom(userId));
     if (here && chats.length === 1) {
-      const watchers = socketsHere(this.io, rooms[0]!)!;
+      const watchers = this.socketsHere(rooms[0]!)!;
       let unwatched = false;
       for (const id of here) unwatched ||= !watchers.has(id);
       if (!unwatched) return false;
@@ -281,6 +316,21 @@ export class ChatHub {
   close(): void {
     this.pushes.close();
     this.activity.close();
+  }
+
+  /**
+   * Has every other process drop what it holds of conversation `id`, and waits until they
+   * have (a second at most: a process that does not answer is stopping or gone), so that
+   * whatever follows the change reads it there as well.
+   */
+  private async dropElsewhere(id: string): Promise<void> {
+    if (!this.peers) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.io.serverSideEmitWithAck('conversationChanged', id).catch(() => undefined),
+      new Promise((resolve) => (timer = setTimeout(resolve, PEER_ANSWER_MS))),
+    ]);
+    clearTimeout(timer);
   }
 
   // -- operations ---------------------------------------------------------------------
@@ -357,12 +407,9 @@ export class ChatHub {
           target = (await this.cache.direct(key)) ?? target;
         }
         const message = messageRecord(written, reply, []);
-        // That look-up may let a later message be echoed first.
-        if (row.id > this.lastEchoedMessageId) this.lastEchoedMessageId = row.id;
-        const held = this.catchingUp.get(target.room);
-        for (const [socketId, waiting] of held ?? []) if (socketId !== acknowledged) waiting.push(message);
-        const skipped = [...(held?.keys() ?? []), ...(acknowledged ? [acknowledged] : [])];
-        this.io.to(target.room).except(skipped).emit('message', message);
+        // Each process holds back the message for its own sockets that are catching up.
+        this.deliver(target.room, message, acknowledged);
+        if (this.peers) this.io.serverSideEmit('storedMessage', target.room, message);
         if (newConversation) {
           this.io.to(target.room).emit('createdConversation', {
             // A chat made by this message has no nicknames yet: one view fits both members.
@@ -471,6 +518,7 @@ export class ChatHub {
       if (name) state.nicknames.set(me.id, name);
       else state.nicknames.delete(me.id);
     }
+    await this.dropElsewhere(id);
     const latest = await this.latestRecords([id]);
     this.pushConversation(state, latest.get(id) ?? null, state.group ? undefined : [me.id]);
     return name;

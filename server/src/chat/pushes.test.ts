@@ -8,12 +8,9 @@ import {
   type SignedInUser,
 } from '@calculator/protocol';
 
-import { Server } from 'socket.io';
-
 import { API, call, Peer, signUp, suiteServer } from '../test/clients';
 import { until } from '../test/wait';
 import { PUSH_INTERVAL_MS, PushThrottle } from './pushThrottle';
-import { socketsHere, type ChatServer } from './rooms';
 
 const wait = PUSH_INTERVAL_MS + 2000;
 
@@ -75,19 +72,6 @@ describe('PushThrottle', () => {
       [1, 3],
     );
   });
-});
-
-test('pushes to nobody are known only while no other process shares the rooms', () => {
-  // Servers never attached hold no port.
-  const alone = new Server() as ChatServer;
-  assert.deepEqual(socketsHere(alone, 'user:nobody'), new Set());
-  // An adapter that spans processes sends its broadcasts on: it overrides broadcast.
-  const InMemory = alone.of('/').adapter.constructor as new (...args: never[]) => object;
-  class Spanning extends InMemory {
-    broadcast() {}
-  }
-  const shared = new Server({ adapter: Spanning as never }) as ChatServer;
-  assert.equal(socketsHere(shared, 'user:nobody'), undefined);
 });
 
 describe('pushes after messages', () => {

@@ -1,9 +1,17 @@
 import type { Server } from 'socket.io';
 
-import type { ClientToServerEvents, ServerToClientEvents } from '@calculator/protocol';
+import type { ChatMessage, ClientToServerEvents, ServerToClientEvents } from '@calculator/protocol';
+
+/** What the server processes of one deployment tell each other (`serverSideEmit`). */
+export interface PeerEvents {
+  /** A message stored there, for this process's own sockets in `room`. */
+  storedMessage: (room: string, message: ChatMessage) => void;
+  /** A conversation changed there (renamed, say): what is held of it here is out of date. */
+  conversationChanged: (id: string, dropped: () => void) => void;
+}
 
 /** The Socket.IO server with our event maps: the chat emits its events to its rooms. */
-export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents>;
+export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents, PeerEvents>;
 
 /** Every socket of a user; conversation pushes go here. */
 export const userRoom = (userId: string) => `user:${userId}`;
@@ -19,24 +27,5 @@ export const activityRoom = (userId: string) => `activity:${userId}`;
 export const fullPushRoom = (userId: string) => `pushes:${userId}`;
 /** A user's sockets watching the chat of `room`. */
 export const watcherRoom = (userId: string, room: string) => `watch:${userId}:${room}`;
-
-type Adapter = ReturnType<ChatServer['of']>['adapter'];
-const IN_MEMORY = new Set(['Adapter', 'SessionAwareAdapter']);
-const localAdapters = new WeakMap<Adapter, boolean>();
-
-/**
- * The sockets of this process in `room` when no other process shares the rooms (Socket.IO's
- * in-memory adapter, whose broadcast nobody overrides), so a push to nobody can be skipped;
- * undefined when other processes may hold sockets of that room too.
- */
-export function socketsHere(io: ChatServer, room: string): ReadonlySet<string> | undefined {
-  const adapter = io.sockets.adapter;
-  let local = localAdapters.get(adapter);
-  if (local === undefined) {
-    let proto: object | null = Object.getPrototypeOf(adapter) as object | null;
-    while (proto && !Object.hasOwn(proto, 'broadcast')) proto = Object.getPrototypeOf(proto) as object | null;
-    local = IN_MEMORY.has((proto?.constructor as { name?: string } | undefined)?.name ?? '');
-    localAdapters.set(adapter, local);
-  }
-  return local ? (adapter.rooms.get(room) ?? new Set()) : undefined;
-}
+/** The sockets signed in with one token (by its hash), on whichever process: a sign-out ends them. */
+export const tokenRoom = (tokenHash: string) => `token:${tokenHash}`;

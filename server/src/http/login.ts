@@ -38,7 +38,7 @@ export function loginRoutes(app: Api, ctx: RouteContext) {
     },
     async (request, reply) => {
       const { username, password } = request.body;
-      const attempt = ctx.signIns.admit(usernameKey(username), request.ip);
+      const attempt = await ctx.signIns.admit(usernameKey(username), request.ip);
       if ('waitMs' in attempt) {
         void reply.header('retry-after', Math.ceil(attempt.waitMs / 1000));
         return reply.code(429).send({ message: 'too many failed sign-ins, try again later' });

@@ -1,7 +1,7 @@
 import type { User } from '@calculator/protocol';
 
 import { tokenFromHeader, userForToken } from '../auth/tokens';
-import type { ChatServer } from '../chat/rooms';
+import { tokenRoom, type ChatServer } from '../chat/rooms';
 import type { Config } from '../config';
 import { outsideChangeCount } from '../db/activity';
 import type { Db } from '../db/database';
@@ -63,10 +63,9 @@ export async function endRevokedSessions(io: ChatServer, db: Db): Promise<number
   return ended;
 }
 
-/** Disconnects the sockets signed in with the token of `tokenHash`: it was signed out. */
+/** Disconnects the sockets signed in with the token of `tokenHash`, on every process: it was signed out. */
 export function endSessionsOfToken(io: ChatServer, tokenHash: string): void {
-  for (const socket of io.of('/').sockets.values())
-    if ((socket.data as SocketData).tokenHash === tokenHash) socket.disconnect(true);
+  io.in(tokenRoom(tokenHash)).disconnectSockets(true);
 }
 
 /**
