@@ -8,6 +8,10 @@ import {
   type SignedInUser,
 } from '@calculator/protocol';
 
+import { Value } from '@sinclair/typebox/value';
+
+import { ConversationActivityEventSchema } from '@calculator/protocol/schemas';
+
 import { API, call, Peer, signUp, suiteServer } from '../test/clients';
 import { until } from '../test/wait';
 import { PUSH_INTERVAL_MS, PushThrottle } from './pushThrottle';
@@ -156,5 +160,11 @@ describe('pushes after messages', () => {
       wait,
     );
     assert.equal(news.messages.length, 1);
+    assert.ok(Value.Check(ConversationActivityEventSchema, news), 'fits its schema');
+    assert.deepEqual(
+      Value.Clean(ConversationActivityEventSchema, structuredClone(news)),
+      news,
+      'and no more',
+    );
   });
 });
