@@ -3,7 +3,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 
 import type { Conversation, User } from '@calculator/protocol';
 
-import { wireLoaded } from '../net/api';
+import { api, wireLoaded } from '../net/api';
 import {
   type ChatContextValue,
   ChatProvider,
@@ -143,7 +143,7 @@ describe('the connection object', () => {
       forceNew: true,
       autoConnect: false,
       withCredentials: true,
-      query: { hi: '' },
+      query: { hi: '', pushes: 'activity' },
     });
   });
 });
@@ -163,7 +163,7 @@ describe('channel start and teardown', () => {
   it('opens with "hi" and the bearer token, then takes the first list in the order received', async () => {
     render(<Tree user={ann} />);
     await settleToken('tok-ann');
-    expect(mockSocket.connectQueries).toEqual([{ hi: '' }]);
+    expect(mockSocket.connectQueries).toEqual([{ hi: '', pushes: 'activity' }]);
     expect(mockSocket.connectAuths).toEqual([{ token: 'Bearer tok-ann' }]);
     expect(chatNow().isConnected).toBe(false);
 
@@ -248,7 +248,15 @@ describe('channel start and teardown', () => {
     const view = await signedIn();
     view.unmount();
     expect(mockSocket.disconnects).toBe(1);
-    for (const event of ['connect', 'disconnect', 'conversations', 'conversation'])
+    for (const event of [
+      'connect',
+      'disconnect',
+      'conversations',
+      'conversation',
+      'conversationActivity',
+      'message',
+      'createdConversation',
+    ])
       expect([event, mockSocket.listenerCount(event)]).toEqual([event, 0]);
   });
 
@@ -293,6 +301,78 @@ describe('"conversation" events', () => {
     });
     expect(ids()).toEqual(['c-new', 'c-b', 'c-a']);
     expect(chatNow().conversations[1]!.Messages[0]!.createdAt).toBe('2024-04-01T00:00:00.000Z');
+  });
+});
+
+describe('news of latest messages', () => {
+  const day = (d: number) => `2024-01-${String(d).padStart(2, '0')}T00:00:00.000Z`;
+  const message = (chat: string, d: number, id = `m-${chat}-${d}`) => ({
+    ...conversation(chat, day(1), day(d)).Messages[0]!,
+    id,
+  });
+  const latestOf = (id: string) =>
+    chatNow().conversations.find((held) => held.id === id)?.Messages[0]?.id;
+  let fetchChat: jest.SpiedFunction<typeof api.getWithMessages>;
+  beforeAll(() => wireLoaded);
+  beforeEach(() => {
+    fetchChat = jest.spyOn(api, 'getWithMessages');
+  });
+  afterEach(() => fetchChat.mockRestore());
+
+  it('moves each chat to its place, and a caught-up older message changes nothing', async () => {
+    await signedIn([conversation('c-a', day(1), day(5)), conversation('c-b', day(1), day(3))]);
+    serve('conversationActivity', { messages: [message('c-b', 6), { id: 'broken' }] });
+    expect(ids()).toEqual(['c-b', 'c-a']);
+    // A watched chat's messages come as themselves: the newest counts, a caught-up older one not.
+    serve('message', message('c-a', 7));
+    serve('message', message('c-a', 2));
+    expect(ids()).toEqual(['c-a', 'c-b']);
+    expect(latestOf('c-a')).toBe('m-c-a-7');
+    // The same message again (deleted, say) replaces it.
+    serve('message', { ...message('c-a', 7), deleted: true });
+    expect(chatNow().conversations[0]!.Messages[0]!.deleted).toBe(true);
+    expect(fetchChat).not.toHaveBeenCalled();
+  });
+
+  it("takes one's own message from its answer", async () => {
+    await signedIn([conversation('c-a', day(1), day(5)), conversation('c-b', day(1), day(3))]);
+    act(() => latest.outbox!.send('u-bob', 'mine', null));
+    await waitFor(() => expect(mockSocket.sent).toHaveLength(1));
+    const [, , ack] = mockSocket.sent[0] as [string, unknown, (a: unknown) => void];
+    act(() => ack({ ok: true, message: message('c-b', 8) }));
+    expect(ids()).toEqual(['c-b', 'c-a']);
+    expect(latestOf('c-b')).toBe('m-c-b-8');
+  });
+
+  it('fetches a chat the list does not hold, once however often it is named', async () => {
+    await signedIn([conversation('c-a', day(1), day(5))]);
+    let answer!: (result: Awaited<ReturnType<typeof api.getWithMessages>>) => void;
+    fetchChat.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    serve('conversationActivity', { messages: [message('c-new', 6)] });
+    serve('message', message('c-new', 7));
+    expect(fetchChat.mock.calls).toEqual([[{ id: 'c-new', limit: 1, skip: 0 }]]);
+    const fetched = conversation('c-new', day(1));
+    await act(async () =>
+      answer({
+        kind: 'ok',
+        data: { user: null, conversation: fetched, messages: [message('c-new', 7)] },
+      }),
+    );
+    expect(ids()).toEqual(['c-new', 'c-a']);
+    expect(latestOf('c-new')).toBe('m-c-new-7');
+  });
+
+  it('fetches nothing for a run that ended meanwhile', async () => {
+    const view = await signedIn([]);
+    let answer!: (result: Awaited<ReturnType<typeof api.getWithMessages>>) => void;
+    fetchChat.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    serve('conversationActivity', { messages: [message('c-new', 6)] });
+    view.rerender(<Tree user={bob} />);
+    const fetched = conversation('c-new', day(1));
+    await act(async () =>
+      answer({ kind: 'ok', data: { user: null, conversation: fetched, messages: [] } }),
+    );
+    expect(ids()).toEqual([]);
   });
 });
 

@@ -13,10 +13,15 @@ import {
 import type { ChatMessage, Conversation } from '@calculator/protocol';
 
 import { useAuth } from '../account/AuthContext';
-import { clearDefaultAuthorization } from '../net/api';
+import { api, clearDefaultAuthorization } from '../net/api';
 import { forgetToken, readToken } from '../net/tokenStore';
 import { forgetChats } from './chatMemory';
-import { conversationUpdated, receivedList } from './conversationList';
+import {
+  activityMessages,
+  conversationUpdated,
+  latestArrived,
+  receivedList,
+} from './conversationList';
 import { Outbox } from './outbox';
 import { setSocketToken, socket } from './socket';
 
@@ -37,11 +42,24 @@ const OutboxContext = createContext<Outbox | null>(null);
  */
 export const STATUS_RECHECK_MS = 2000;
 const MAX_RECHECK_MS = 60_000;
+/** At most this many chats missing from the list are fetched at once; later news brings the rest. */
+const MAX_CHAT_FETCHES = 4;
 
 // One store for the whole run, whoever is signed in: entries carry their sender.
 let outboxStore: Promise<import('tinybase').Store> | undefined;
 const openOutbox = () =>
   (outboxStore ??= import('./outboxStore').then(({ openOutboxStore }) => openOutboxStore()));
+
+/** Where news of chats' latest messages goes: the current run's list, or nowhere between runs. */
+class LatestNews {
+  private apply: (messages: readonly unknown[]) => void = () => undefined;
+  follow(apply: (messages: readonly unknown[]) => void) {
+    this.apply = apply;
+  }
+  arrived(messages: readonly unknown[]) {
+    this.apply(messages);
+  }
+}
 
 /**
  * The live chat state of the signed-in user, for every screen beneath it. The connection
@@ -51,6 +69,11 @@ const openOutbox = () =>
 export function ChatProvider({ children }: { children: ReactNode }) {
   const { user, getUserStatus } = useAuth();
   const [conversations, setConversations] = useState<Conversation[]>([]);
+  // The list as last drawn, to tell which chats of a piece of news it lacks.
+  const listRef = useRef(conversations);
+  useLayoutEffect(() => {
+    listRef.current = conversations;
+  });
   const [isConnected, setIsConnected] = useState(false);
   const [conversationsLoading, setConversationsLoading] = useState(true);
   const [replyTo, setReplyToState] = useState<ChatMessage | null>(null);
@@ -60,9 +83,18 @@ export function ChatProvider({ children }: { children: ReactNode }) {
   // is taken: a later one on the same connection changes nothing, while the one after a
   // reconnection catches up with whatever happened while the connection was down.
   const awaitingListRef = useRef(false);
-
+  const [news] = useState(() => new LatestNews());
   const [outbox] = useState(
-    () => new Outbox({ send: (payload, ack) => socket.emit('message', payload, ack) }),
+    () =>
+      new Outbox({
+        send: (payload, ack) =>
+          socket.emit('message', payload, (answer: unknown) => {
+            ack(answer);
+            // The sender's own message comes in its answer, not as an echo.
+            if (typeof answer === 'object' && answer !== null && 'message' in answer)
+              news.arrived([answer.message]);
+          }),
+      }),
   );
   useEffect(() => {
     let current = true;
@@ -139,6 +171,39 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     const onConnectError = () => {
       if (!socket.active) checkSignIn();
     };
+    // The list follows every chat's latest message: from the news the server pushes for chats
+    // this connection does not watch, and from the messages of those it watches. A chat the
+    // list does not hold yet is fetched.
+    const fetching = new Set<string>();
+    const fetchChat = (id: string) => {
+      if (fetching.has(id) || fetching.size >= MAX_CHAT_FETCHES) return;
+      fetching.add(id);
+      api.getWithMessages({ id, limit: 1, skip: 0 }).then(
+        (result) => {
+          fetching.delete(id);
+          if (!current || result.kind !== 'ok' || !result.data.conversation) return;
+          const { conversation, messages } = result.data;
+          setConversations((held) =>
+            held.some((entry) => entry.id === id)
+              ? latestArrived(held, messages.slice(0, 1)).list
+              : conversationUpdated(held, { ...conversation, Messages: messages.slice(0, 1) }),
+          );
+        },
+        () => fetching.delete(id),
+      );
+    };
+    news.follow((messages) => {
+      setConversations((held) => latestArrived(held, messages).list);
+      // The list of this connection is the one to complete; before it arrives it has it all.
+      if (awaitingListRef.current) return;
+      for (const id of latestArrived(listRef.current, messages).missing) fetchChat(id);
+    });
+    const onActivity = (payload: unknown) => news.arrived(activityMessages(payload));
+    const onMessage = (message: unknown) => news.arrived([message]);
+    const onCreated = (event: unknown) => {
+      if (typeof event === 'object' && event !== null && 'conversation' in event)
+        setConversations((held) => conversationUpdated(held, event.conversation));
+    };
     const onConversations = (payload: unknown) => {
       if (!awaitingListRef.current) return;
       const list = receivedList(payload);
@@ -151,6 +216,9 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     socket.on('disconnect', onDisconnect);
     socket.on('connect_error', onConnectError);
     socket.on('conversations', onConversations);
+    socket.on('conversationActivity', onActivity);
+    socket.on('message', onMessage);
+    socket.on('createdConversation', onCreated);
 
     readToken().then(
       (token) => {
@@ -174,12 +242,16 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       socket.off('disconnect', onDisconnect);
       socket.off('connect_error', onConnectError);
       socket.off('conversations', onConversations);
+      socket.off('conversationActivity', onActivity);
+      socket.off('message', onMessage);
+      socket.off('createdConversation', onCreated);
+      news.follow(() => undefined);
       setIsConnected(false);
       outbox.setConnected(false);
       // The next run starts from an empty list, whoever it is for.
       setConversations([]);
     };
-  }, [user, outbox]);
+  }, [user, outbox, news]);
 
   const value = useMemo<ChatContextValue>(
     () => ({ conversations, isConnected, conversationsLoading, replyTo, setReplyTo }),

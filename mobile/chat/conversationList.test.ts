@@ -1,7 +1,7 @@
 import type { Conversation } from '@calculator/protocol';
 
 import { wireLoaded } from '../net/api';
-import { activityTime, conversationUpdated } from './conversationList';
+import { activityTime, conversationUpdated, latestArrived } from './conversationList';
 
 beforeAll(() => wireLoaded);
 
@@ -84,5 +84,65 @@ describe('conversationUpdated', () => {
     { ...conversation('x', T(2)), members: [{ id: 'k1', accessId: 0 }] },
   ])('keeps the very same list for %j', (received) => {
     expect(conversationUpdated(list, received)).toBe(list);
+  });
+});
+
+describe('latestArrived', () => {
+  const list = [
+    conversation('a', T(1), T(9)),
+    conversation('b', T(1), T(7)),
+    conversation('c', T(5)),
+  ];
+  const message = (chat: string, day: number, id = `n-${chat}-${day}`) => ({
+    ...conversation(chat, T(1), T(day)).Messages[0]!,
+    id,
+  });
+  const shown = (held: Conversation[]) =>
+    held.map((entry) => `${entry.id}:${entry.Messages[0]?.id ?? ''}`);
+
+  it.each([
+    [
+      'moves a chat with a newer message ahead',
+      [message('c', 10)],
+      ['c:n-c-10', 'a:m-a', 'b:m-b'],
+      [],
+    ],
+    [
+      'keeps the newest of several for one chat',
+      [message('b', 11), message('b', 8)],
+      ['b:n-b-11', 'a:m-a', 'c:'],
+      [],
+    ],
+    [
+      'takes the same message again in its place',
+      [{ ...message('b', 7, 'm-b'), deleted: true }],
+      ['a:m-a', 'b:m-b', 'c:'],
+      [],
+    ],
+    [
+      'breaks a tie of times by the id',
+      [message('a', 9, 'm-b'), message('b', 7, 'm-a')],
+      ['a:m-b', 'b:m-b', 'c:'],
+      [],
+    ],
+    [
+      'names the chats it does not hold, once',
+      [message('x', 3), message('x', 4), message('a', 10)],
+      ['a:n-a-10', 'b:m-b', 'c:'],
+      ['x'],
+    ],
+  ])('%s', (_, messages, expected, missing) => {
+    const answer = latestArrived(list, messages);
+    expect(shown(answer.list)).toEqual(expected);
+    expect(answer.missing).toEqual(missing);
+  });
+
+  it.each([
+    ['an older message', [message('a', 2)]],
+    ['no messages', []],
+    ['malformed ones', [null, 'a', { id: 'm', conversationId: 'a' }]],
+  ])('keeps the very same list for %s', (_, messages) => {
+    expect(latestArrived(list, messages)).toEqual({ list, missing: [] });
+    expect(latestArrived(list, messages).list).toBe(list);
   });
 });

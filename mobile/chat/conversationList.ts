@@ -3,13 +3,15 @@
  * latest activity. Payloads come from the network, so anything that does not fit the
  * protocol's conversation record is left out rather than drawn.
  */
-import type { Conversation } from '@calculator/protocol';
+import type { ChatMessage, Conversation } from '@calculator/protocol';
 
 import { loadedWire } from '../net/api';
 
 // The check arrives with its own bundle (see `wireLoaded`); until then nothing passes.
 const isConversation = (value: unknown): value is Conversation =>
   loadedWire()?.isConversation(value) ?? false;
+const isChatMessage = (value: unknown): value is ChatMessage =>
+  loadedWire()?.isChatMessage(value) ?? false;
 
 function timeOf(value: string | undefined): number {
   return value === undefined ? Number.NaN : new Date(value).getTime();
@@ -34,6 +36,14 @@ export function receivedList(payload: unknown): Conversation[] | undefined {
   return payload.filter(isConversation);
 }
 
+/** Latest activity first; stable, so ties keep their places whatever the engine's sort does. */
+function byActivity(list: Conversation[]): Conversation[] {
+  return list
+    .map((conversation, position) => ({ conversation, position, time: activityTime(conversation) }))
+    .sort((a, b) => b.time - a.time || a.position - b.position)
+    .map(({ conversation }) => conversation);
+}
+
 /**
  * The list after a "conversation" event: the received copy first, its older copy dropped,
  * then ordered by activity time, latest first. The order is stable (ties keep their places),
@@ -44,10 +54,46 @@ export function conversationUpdated(
   received: unknown,
 ): Conversation[] {
   if (!isConversation(received)) return conversations;
-  const list = [received, ...conversations.filter((held) => held.id !== received.id)];
-  // Decorated with the position so ties are kept whatever the engine's sort does.
-  return list
-    .map((conversation, position) => ({ conversation, position, time: activityTime(conversation) }))
-    .sort((a, b) => b.time - a.time || a.position - b.position)
-    .map(({ conversation }) => conversation);
+  return byActivity([received, ...conversations.filter((held) => held.id !== received.id)]);
+}
+
+/** Whether `message` belongs in place of the latest message `held` shows: that one again, or newer. */
+function supersedes(held: Conversation, message: ChatMessage): boolean {
+  const shown = held.Messages[0];
+  if (!shown || shown.id === message.id) return true;
+  const time = timeOf(message.createdAt);
+  const shownTime = timeOf(shown.createdAt);
+  if (Number.isNaN(shownTime)) return true;
+  return time > shownTime || (time === shownTime && message.id > shown.id);
+}
+
+/** The messages of a "conversationActivity" event; none unless it is one. */
+export function activityMessages(payload: unknown): unknown[] {
+  if (typeof payload !== 'object' || payload === null || !('messages' in payload)) return [];
+  return Array.isArray(payload.messages) ? payload.messages : [];
+}
+
+/**
+ * The list after news of chats' latest messages (a "conversationActivity" event, a message of
+ * a watched chat, the answer to one's own): a held chat shows the message unless it shows a
+ * newer one (a caught-up older message changes nothing), then takes its place by activity.
+ * `missing` names the chats of well-formed messages that the list does not hold, to be fetched.
+ * The very same list comes back when nothing changed.
+ */
+export function latestArrived(
+  conversations: Conversation[],
+  messages: readonly unknown[],
+): { list: Conversation[]; missing: string[] } {
+  const byId = new Map(conversations.map((held) => [held.id, held]));
+  const changed = new Map<string, Conversation>();
+  const missing = new Set<string>();
+  for (const message of messages) {
+    if (!isChatMessage(message)) continue;
+    const held = changed.get(message.conversationId) ?? byId.get(message.conversationId);
+    if (!held) missing.add(message.conversationId);
+    else if (supersedes(held, message)) changed.set(held.id, { ...held, Messages: [message] });
+  }
+  if (changed.size === 0) return { list: conversations, missing: [...missing] };
+  const list = byActivity(conversations.map((held) => changed.get(held.id) ?? held));
+  return { list, missing: [...missing] };
 }

@@ -35,7 +35,7 @@ describe('the connection before its client has loaded', () => {
       ['unwatchSingle', 'u1'],
     ]);
     // The token goes in the auth data, never in the address.
-    expect(fake.connectQueries).toEqual([{ hi: '' }]);
+    expect(fake.connectQueries).toEqual([{ hi: '', pushes: 'activity' }]);
     expect(fake.connectAuths).toEqual([{ token: 'Bearer tok' }]);
     fake.serve('message', 'm1');
     expect(heard).toEqual(['m1']);

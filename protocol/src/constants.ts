@@ -62,6 +62,12 @@ export const MAX_MESSAGE_OFFSET = 10_000_000;
 export const MAX_CATCH_UP = 500;
 
 /**
+ * The handshake query entry by which an app takes "conversationActivity" in place of a full
+ * "conversation" push after every message. Apps of earlier builds send none and keep the latter.
+ */
+export const ACTIVITY_PUSHES_QUERY = { pushes: 'activity' } as const;
+
+/**
  * Why the server did not store a message, as its acknowledgement says: not a message it takes,
  * not allowed to this sender, or not now (sent again later, it may be stored).
  */

@@ -204,7 +204,8 @@ export type GetWithMessagesAnswer = Static<typeof GetWithMessagesAnswerSchema>;
 
 // ---------------------------------------------------------------------------------------
 // Realtime (Socket.IO, WebSocket transport). Handshake: the auth data's "token" ("Bearer " +
-// token), or for apps of earlier builds the query's "token"; the query's "hi" (empty) always.
+// token), or for apps of earlier builds the query's "token"; the query's "hi" (empty) always,
+// and `ACTIVITY_PUSHES_QUERY` from apps that take "conversationActivity".
 // "message" and "watchSingle" answer through an acknowledgement when the app asks for one.
 
 export const SendMessagePayloadSchema = Type.Object({
@@ -275,6 +276,17 @@ export const CreatedConversationEventSchema = Type.Object({
 });
 export type CreatedConversationEvent = Static<typeof CreatedConversationEventSchema>;
 
+/**
+ * The slim push that follows new messages, for an app that asked for it in its handshake
+ * (`ACTIVITY_PUSHES_QUERY`): each entry is the newest message of its chat (`conversationId`)
+ * since the user's last push (a few a second at most). A socket gets no entry for
+ * a chat it watches: the message itself reached it.
+ */
+export const ConversationActivityEventSchema = Type.Object({
+  messages: Type.Array(ChatMessageSchema),
+});
+export type ConversationActivityEvent = Static<typeof ConversationActivityEventSchema>;
+
 export interface ClientToServerEvents {
   /**
    * Start receiving the chat's live events. `lastMessageId`, when given, is the newest
@@ -291,8 +303,12 @@ export interface ClientToServerEvents {
 export interface ServerToClientEvents {
   /** Sent on every (re)connection: every conversation of the user, latest activity first. */
   conversations: (conversations: Conversation[]) => void;
-  /** A conversation was created, renamed or got a new message. */
+  /**
+   * A conversation was created or renamed, or its members changed; for apps that did not ask
+   * for "conversationActivity", also after new messages.
+   */
   conversation: (conversation: Conversation) => void;
+  conversationActivity: (event: ConversationActivityEvent) => void;
   message: (message: ChatMessage) => void;
   reaction: (event: ReactionEvent) => void;
   deleteMessage: (payload: DeleteMessageEvent) => void;

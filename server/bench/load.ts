@@ -1,5 +1,7 @@
-// One load worker: opens its users' connections, then each user sends its messages one at a
-// time, each after the echo of the previous one, and records the send-to-echo latency.
+// One load worker: opens its users' connections and watches their chats, then sends, either
+// in a closed loop (each user's next message after the echo of its previous one) or in an
+// open loop (each user on a fixed schedule, whatever the replies). It records the send-to-echo
+// latency of its own messages and counts every copy of the measured messages it receives.
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -13,25 +15,71 @@ export interface LoadUser {
   receiver: string;
   /** Chat ids to watch before sending (the real server only). */
   watch: string[];
+  /** How many sockets get a copy of each of this user's messages (its chat's members). */
+  copies: number;
+}
+
+export interface LoadPlan {
+  mode: 'closed' | 'open';
+  /** Closed loop: messages per user. */
+  messages: number;
+  /** Open loop: messages a second per user, after `warmupMs`, measured for `windowMs`. */
+  rate: number;
+  warmupMs: number;
+  windowMs: number;
+  /** Sends as the app does: each message with a time-ordered client id, asking for an acknowledgement. */
+  clientIds: boolean;
+}
+
+/** What a worker counted over the measured messages (all of them in a closed loop). */
+export interface LoadCounts {
+  /** Measured messages sent, and of those the ones whose echo (or acknowledgement) came back. */
+  sent: number;
+  echoed: number;
+  /** Measured messages refused in their acknowledgement or never echoed (closed loop: within `ECHO_TIMEOUT_MS`). */
+  errors: number;
+  /** Copies of measured messages this worker's sockets should get (its senders' view) and got. */
+  expectedCopies: number;
+  copies: number;
+  latencies: number[];
+  /** How late the open loop's sends left, p99 and max (ms): the generator's own lag. */
+  lateP99: number;
+  lateMax: number;
+  /** The share of the measured time this worker's event loop was busy. */
+  utilization: number;
 }
 
 interface Data {
   url: string;
   users: LoadUser[];
-  messages: number;
   /** Makes every user's texts unique across workers, so a user only takes its own echo. */
   tag: string;
-  /** Sends as the app does: each message with a time-ordered client id, asking for an acknowledgement. */
-  clientIds: boolean;
+  plan: LoadPlan;
 }
 
-const { url, users, messages, tag, clientIds } = workerData as Data;
-const port = parentPort!;
-let delivered = 0;
-const latencies: number[] = [];
-const sockets: Socket[] = [];
+const ECHO_TIMEOUT_MS = 10_000;
+/** Measured messages start with this; warm-up ones do not. */
+const MEASURED = 'w|';
 
-async function connect(user: LoadUser): Promise<Socket> {
+const { url, users, tag, plan } = workerData as Data;
+const port = parentPort!;
+const sockets: Socket[] = [];
+/** Per user: its own messages on their way, text → when sent. */
+const pending = users.map(() => new Map<string, number>());
+const counts: LoadCounts = {
+  sent: 0,
+  echoed: 0,
+  errors: 0,
+  expectedCopies: 0,
+  copies: 0,
+  latencies: [],
+  lateP99: 0,
+  lateMax: 0,
+  utilization: 0,
+};
+const lateness: number[] = [];
+
+async function connect(user: LoadUser, index: number): Promise<Socket> {
   const socket = io(url, {
     transports: ['websocket'],
     forceNew: true,
@@ -42,50 +90,139 @@ async function connect(user: LoadUser): Promise<Socket> {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
   });
-  for (const id of user.watch) socket.emit('watchSingle', id, 30);
+  await Promise.all(
+    user.watch.map((id) => new Promise((resolve) => socket.emit('watchSingle', id, 30, null, resolve))),
+  );
+  socket.on('message', (message: { content: string }) => received(index, message));
   return socket;
 }
 
-function run(socket: Socket, user: LoadUser, index: number): Promise<void> {
+/** Own messages come back as their echo, or in their acknowledgement when one is asked for. */
+function received(index: number, message: { content: string }): void {
+  if (message.content.startsWith(MEASURED)) counts.copies++;
+  const sentAt = pending[index]!.get(message.content);
+  if (sentAt === undefined) return;
+  pending[index]!.delete(message.content);
+  if (message.content.startsWith(MEASURED)) {
+    counts.echoed++;
+    counts.latencies.push(performance.now() - sentAt);
+  }
+  ownEchoed.get(index)?.();
+}
+
+/** Closed loop: the waiting user's next step, once its message came back. */
+const ownEchoed = new Map<number, () => void>();
+
+function send(index: number, text: string): void {
+  const user = users[index]!;
+  const socket = sockets[index]!;
+  pending[index]!.set(text, performance.now());
+  if (text.startsWith(MEASURED)) {
+    counts.sent++;
+    counts.expectedCopies += user.copies;
+  }
+  const payload = { receiver: user.receiver, message: text, replyTo: null };
+  if (!plan.clientIds) {
+    socket.emit('message', payload);
+    return;
+  }
+  socket.emit(
+    'message',
+    { ...payload, clientId: newMessageId() },
+    (ack: { ok: boolean; message?: { content: string } }) => {
+      if (ack.ok && ack.message) return received(index, ack.message);
+      pending[index]!.delete(text);
+      ownEchoed.get(index)?.();
+    },
+  );
+}
+
+function closedLoop(index: number): Promise<void> {
   return new Promise((resolve) => {
     let sent = 0;
-    let sentAt = 0;
-    const prefix = `${tag}:${index}:`;
-    // Own messages come back as their echo, or in their acknowledgement when one is asked for.
-    const received = (message: { content: string }) => {
-      delivered++;
-      if (message.content !== `${prefix}${sent}`) return;
-      latencies.push(performance.now() - sentAt);
-      sent++;
-      if (sent < messages) sendNext();
-      else resolve();
+    let timer: NodeJS.Timeout | undefined;
+    const next = () => {
+      clearTimeout(timer);
+      if (sent === plan.messages) {
+        ownEchoed.delete(index);
+        return resolve();
+      }
+      const text = `${MEASURED}${tag}:${index}:${sent++}`;
+      // A message that never comes back is an error (it stays unechoed), and the user goes on.
+      timer = setTimeout(() => {
+        pending[index]!.delete(text);
+        next();
+      }, ECHO_TIMEOUT_MS);
+      send(index, text);
     };
-    const sendNext = () => {
-      sentAt = performance.now();
-      const payload = { receiver: user.receiver, message: `${prefix}${sent}`, replyTo: null };
-      if (clientIds) {
-        socket.emit(
-          'message',
-          { ...payload, clientId: newMessageId() },
-          (ack: { message?: { content: string } }) => received(ack.message ?? { content: '' }),
-        );
-      } else socket.emit('message', payload);
+    ownEchoed.set(index, next);
+    next();
+  });
+}
+
+/**
+ * Open loop: every user sends `rate` messages a second, each user at its own offset within
+ * the period so the sends spread evenly, from `start` (this thread's clock) for the warm-up
+ * and the window; those due in the window are measured.
+ */
+function openLoop(start: number): Promise<void> {
+  const period = 1000 / plan.rate;
+  const windowStart = start + plan.warmupMs;
+  const end = windowStart + plan.windowMs;
+  const offsets = users.map((_, i) => (((i * 7919) % users.length) / users.length) * period);
+  const order = users.map((_, i) => i).sort((a, b) => offsets[a]! - offsets[b]!);
+  let cycle = 0;
+  let at = 0;
+  const due = () => start + cycle * period + offsets[order[at]!]!;
+  return new Promise((resolve) => {
+    const tick = () => {
+      const now = performance.now();
+      while (due() <= now) {
+        const when = due();
+        if (when >= end) return resolve();
+        const index = order[at]!;
+        const measured = when >= windowStart;
+        if (measured) lateness.push(now - when);
+        send(index, `${measured ? MEASURED : ''}${tag}:${index}:${cycle}`);
+        if (++at === order.length) {
+          at = 0;
+          cycle++;
+        }
+      }
+      setTimeout(tick, Math.max(0, due() - performance.now()));
     };
-    socket.on('message', received);
-    sendNext();
+    tick();
   });
 }
 
 async function main() {
-  for (const user of users) sockets.push(await connect(user));
+  for (let i = 0; i < users.length; i++) sockets.push(await connect(users[i]!, i));
   port.postMessage({ kind: 'ready' });
-  await new Promise<void>((resolve) => port.once('message', () => resolve()));
-  await Promise.all(sockets.map((socket, i) => run(socket, users[i]!, i)));
+  const go = await new Promise<{ startEpoch: number }>((resolve) => port.once('message', resolve));
+  const start = performance.now() + (go.startEpoch - Date.now());
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, start - performance.now())));
+  let busy = performance.eventLoopUtilization();
+  if (plan.mode === 'closed') {
+    await Promise.all(users.map((_, i) => closedLoop(i)));
+  } else {
+    const windowOpens = start + plan.warmupMs;
+    setTimeout(() => (busy = performance.eventLoopUtilization()), windowOpens - performance.now());
+    await openLoop(start);
+  }
+  counts.utilization = performance.eventLoopUtilization(busy).utilization;
   port.postMessage({ kind: 'sent' });
-  // Let the other members' copies arrive before counting.
-  await new Promise<void>((resolve) => port.once('message', () => resolve()));
-  for (const socket of sockets) socket.disconnect();
-  port.postMessage({ kind: 'done', delivered, latencies });
+  // Until told to finish, answers how many copies came so far: the main thread waits for the
+  // stragglers while they still arrive.
+  port.on('message', (m: string) => {
+    if (m === 'count') port.postMessage({ kind: 'count', copies: counts.copies, echoed: counts.echoed });
+    if (m !== 'finish') return;
+    for (const socket of sockets) socket.disconnect();
+    counts.errors = counts.sent - counts.echoed;
+    const late = lateness.sort((a, b) => a - b);
+    counts.lateP99 = late[Math.floor(late.length * 0.99)] ?? 0;
+    counts.lateMax = late.at(-1) ?? 0;
+    port.postMessage({ kind: 'done', counts });
+  });
 }
 
 void main();

@@ -40,9 +40,18 @@ import {
 } from './conversationCache';
 import { PushThrottle } from './pushThrottle';
 import { UserBuckets } from './rateLimits';
-import { pairRoom, selfRoom, userRoom, type ChatServer } from './rooms';
+import {
+  activityRoom,
+  fullPushRoom,
+  pairRoom,
+  selfRoom,
+  userRoom,
+  watcherRoom,
+  type ChatServer,
+} from './rooms';
 
 const PEER_ANSWER_MS = 1000;
+const NO_SOCKETS: ReadonlySet<string> = new Set();
 
 /** A refusal that the HTTP routes answer with its status and message. */
 export class RequestError extends Error {
@@ -69,7 +78,10 @@ export interface ResolvedChat {
  */
 export class ChatHub {
   private readonly cache: ConversationCache;
+  /** Full "conversation" pushes after messages, per conversation, for apps of earlier builds. */
   private readonly pushes: PushThrottle<{ state: ConversationState; latest: ChatMessage }>;
+  /** "conversationActivity" per user: chat id → that chat's room and newest message. */
+  private readonly activity: PushThrottle<Map<string, Activity>>;
   /**
    * The newest message echoed so far. Ids grow and echoes go out in commit order, so every
    * message with a greater id is still to be echoed; starts at the newest stored message.
@@ -102,11 +114,23 @@ export class ChatHub {
     // A push that waited carries the conversation as it is by then (renamed, say, here or on
     // another process, which drops what is held of it).
     this.pushes = new PushThrottle(({ state, latest }) => {
+      // Most apps take the slim pushes: the full record is made only for a socket that takes it.
+      const to = state.members
+        .map((m) => m.user.id)
+        .filter((id) => this.socketsHere(fullPushRoom(id))?.size !== 0);
+      if (to.length === 0) return false;
       void this.cache.conversation(state.id).then(
-        (current) => this.pushConversation(current ?? state, latest),
-        () => this.pushConversation(state, latest),
+        (current) => this.pushConversation(current ?? state, latest, to, fullPushRoom),
+        () => this.pushConversation(state, latest, to, fullPushRoom),
       );
     });
+    this.activity = new PushThrottle(
+      (chats, userId) => this.pushActivity(userId, [...chats.values()]),
+      (due, next) => {
+        for (const [id, chat] of next) due.set(id, chat);
+        return due;
+      },
+    );
     if (peers) {
       io.on('storedMessage', (room, message) => this.deliver(room, message));
       io.on('conversationChanged', (id, dropped) => {
@@ -219,24 +243,79 @@ export class ChatHub {
 
   // -- pushes -------------------------------------------------------------------------
 
-  /** Pushes the conversation to these of its members (all by default), each with their own view. */
+  /**
+   * Pushes the conversation to these of its members (all by default), each with their own
+   * view, to every socket of theirs or to the ones in `room` of each.
+   */
   private pushConversation(
     state: ConversationState,
     latest: ChatMessage | null,
     to = state.members.map((m) => m.user.id),
+    room = userRoom,
   ): void {
     if (state.group) {
-      this.io.to(to.map(userRoom)).emit('conversation', conversationRecord(state, latest, ''));
+      this.io.to(to.map(room)).emit('conversation', conversationRecord(state, latest, ''));
       return;
     }
     for (const userId of to) {
-      this.io.to(userRoom(userId)).emit('conversation', conversationRecord(state, latest, userId));
+      this.io.to(room(userId)).emit('conversation', conversationRecord(state, latest, userId));
     }
+  }
+
+  /**
+   * This process's sockets in `room` while no other process shares the rooms, so that a push
+   * to nobody can be skipped; undefined when others may hold sockets of it too.
+   */
+  private socketsHere(room: string): ReadonlySet<string> | undefined {
+    return this.peers ? undefined : (this.io.sockets.adapter.rooms.get(room) ?? NO_SOCKETS);
+  }
+
+  /** Tells every member of the chat of its newest message, soon, with their other chats' news. */
+  private pushLatest(state: ConversationState, latest: ChatMessage): void {
+    this.pushes.soon(state.id, { state, latest });
+    for (const member of state.members) {
+      this.activity.soon(member.user.id, new Map([[state.id, { room: state.room, latest }]]));
+    }
+  }
+
+  /**
+   * One "conversationActivity" for each of the user's sockets, leaving out the chats it
+   * watches (their messages reached it). A socket watching none of them takes the one event
+   * with all; a socket watching some takes one event too, without the first of those it
+   * watches (rarely more than one).
+   */
+  private pushActivity(userId: string, chats: Activity[]): boolean {
+    const rooms = chats.map((chat) => chat.room);
+    // A user who has only the chat open, or is away, needs nothing.
+    const here = this.socketsHere(activityRoom(userId));
+    if (here && chats.length === 1) {
+      const watchers = this.socketsHere(rooms[0]!)!;
+      let unwatched = false;
+      for (const id of here) unwatched ||= !watchers.has(id);
+      if (!unwatched) return false;
+    }
+    this.io
+      .to(activityRoom(userId))
+      .except(rooms)
+      .emit('conversationActivity', { messages: chats.map((chat) => chat.latest) });
+    if (chats.length < 2) return true;
+    const served: string[] = [fullPushRoom(userId)];
+    for (const chat of chats) {
+      const watchers = watcherRoom(userId, chat.room);
+      const others = chats.filter((other) => other !== chat).map((other) => other.latest);
+      this.io
+        .to(watchers)
+        .except([...served])
+        .emit('conversationActivity', { messages: others });
+      served.push(watchers);
+    }
+    return true;
   }
 
   /** Drops the pushes still waiting (the server is closing). */
   close(): void {
     this.pushes.close();
+    this.activity.close();
   }
 
   /**
@@ -337,8 +416,9 @@ export class ChatHub {
             conversation: conversationRecord(target, message, me.id),
             messages: [message],
           });
-        }
-        this.pushes.soon(target.id, { state: target, latest: message });
+          // A list that does not hold the chat yet takes it whole.
+          this.pushConversation(target, message);
+        } else this.pushLatest(target, message);
         return message;
       },
       (error: unknown) => {
@@ -385,7 +465,7 @@ export class ChatHub {
     this.io.to(state.room).emit('deleteMessage', { messageId: message.id });
     // The conversation lists show the latest message: a deleted one must not stay there as text.
     const latest = (await this.latestRecords([state.id])).get(state.id);
-    if (latest?.id === message.id) this.pushes.soon(state.id, { state, latest });
+    if (latest?.id === message.id) this.pushLatest(state, latest);
     return true;
   }
 
@@ -443,6 +523,12 @@ export class ChatHub {
     this.pushConversation(state, latest.get(id) ?? null, state.group ? undefined : [me.id]);
     return name;
   }
+}
+
+/** A chat's newest message waiting to be pushed to a member, and the room of its watchers. */
+interface Activity {
+  room: string;
+  latest: ChatMessage;
 }
 
 /** The rows of a pair's one-to-one chat, made with its first message. */

@@ -1,4 +1,4 @@
-/** At most one "conversation" push per conversation in this time, after the first. */
+/** At most one push per key in this time, after the first. */
 export const PUSH_INTERVAL_MS = 250;
 
 interface Cooling<T> {
@@ -8,34 +8,39 @@ interface Cooling<T> {
 }
 
 /**
- * The "conversation" push that follows a new message. A busy chat would otherwise send
- * every member a second event for each message, which costs as much as the message
- * itself; so a conversation pushes at once when it has not pushed for `PUSH_INTERVAL_MS`,
- * and otherwise once at the end of that interval, carrying the newest message by then.
- * Every message is thus followed by a push that carries it or a newer one. A conversation
- * is held here only while its interval runs.
+ * The push that follows a new message. A busy chat would otherwise send every member a
+ * second event for each message, which costs as much as the message itself; so a key (a
+ * conversation, or a user) pushes at once when it has not pushed for `PUSH_INTERVAL_MS`, and
+ * otherwise once at the end of that interval, with what came meanwhile: by default the newest
+ * value, or the values combined by `merge`. Every message is thus followed by a push that
+ * carries it or a newer one. A key is held here only while its interval runs, which a push
+ * that reached nobody (`push` gives false) does not start.
  */
 export class PushThrottle<T> {
   private readonly cooling = new Map<string, Cooling<T>>();
 
-  constructor(private readonly push: (value: T) => void) {}
+  constructor(
+    private readonly push: (value: T, key: string) => boolean | void,
+    /** Folds `next` into the value waiting; may change `due` in place. */
+    private readonly merge: (due: T, next: T) => T = (_, next) => next,
+  ) {}
 
-  /** Pushes `value` for conversation `id` now, or at the end of its interval (a later value replacing it). */
-  soon(id: string, value: T): void {
-    const cooling = this.cooling.get(id);
-    if (cooling) cooling.due = { value };
-    else this.pushNow(id, value);
+  /** Pushes `value` for `key` now, or at the end of its interval (combined with what waits). */
+  soon(key: string, value: T): void {
+    const cooling = this.cooling.get(key);
+    if (!cooling) this.pushNow(key, value);
+    else cooling.due = { value: cooling.due ? this.merge(cooling.due.value, value) : value };
   }
 
-  private pushNow(id: string, value: T): void {
-    this.push(value);
+  private pushNow(key: string, value: T): void {
+    if (this.push(value, key) === false) return;
     const cooling: Cooling<T> = {
       timer: setTimeout(() => {
-        this.cooling.delete(id);
-        if (cooling.due) this.pushNow(id, cooling.due.value);
+        this.cooling.delete(key);
+        if (cooling.due) this.pushNow(key, cooling.due.value);
       }, PUSH_INTERVAL_MS),
     };
-    this.cooling.set(id, cooling);
+    this.cooling.set(key, cooling);
   }
 
   /** Drops the pushes still waiting (the server is closing). */

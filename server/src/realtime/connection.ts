@@ -1,6 +1,11 @@
 import type { Socket } from 'socket.io';
 
-import { SEND_REFUSALS, type SendMessageAck, type WatchAck } from '@calculator/protocol';
+import {
+  ACTIVITY_PUSHES_QUERY,
+  SEND_REFUSALS,
+  type SendMessageAck,
+  type WatchAck,
+} from '@calculator/protocol';
 
 import {
   DeleteMessagePayloadSchema,
@@ -12,7 +17,7 @@ import {
 
 import type { ChatHub } from '../chat/hub';
 import { TOO_MANY_MESSAGES } from '../chat/rateLimits';
-import { userRoom } from '../chat/rooms';
+import { activityRoom, fullPushRoom, userRoom, watcherRoom } from '../chat/rooms';
 import { checker } from '../schemas';
 import type { SocketData } from './handshake';
 
@@ -45,7 +50,8 @@ const refusal = (error: string): SendMessageAck => ({ ok: false, error });
 export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unknown) => void) {
   const data = socket.data as SocketData;
   const me = data.user;
-  void socket.join(userRoom(me.id));
+  const slim = socket.handshake.query.pushes === ACTIVITY_PUSHES_QUERY.pushes;
+  void socket.join([userRoom(me.id), slim ? activityRoom(me.id) : fullPushRoom(me.id)]);
   hub.conversationsOf(me.id).then((list) => socket.emit('conversations', list), log);
 
   // A socket's events take effect in the order they were sent, though some must look things
@@ -86,7 +92,7 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
         const release = hub.holdLiveMessages(chat.room, socket.id);
         const sent = new Set<string>();
         try {
-          const joined = socket.join(chat.room);
+          const joined = socket.join([chat.room, watcherRoom(me.id, chat.room)]);
           // From here on the room's messages are held; the catch-up reads only older ones.
           const liveAfter = hub.lastEchoedMessageId;
           await joined;
@@ -112,7 +118,9 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
       const room = data.watching.get(id);
       if (!room) return;
       data.watching.delete(id);
-      if (![...data.watching.values()].includes(room)) void socket.leave(room);
+      if ([...data.watching.values()].includes(room)) return;
+      void socket.leave(room);
+      void socket.leave(watcherRoom(me.id, room));
     });
   });
 

@@ -6,17 +6,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import type {
-  ChatMessage,
-  Conversation,
-  GetWithMessagesAnswer,
-  SendMessageAck,
-  SignedInUser,
-  WatchAck,
+import {
+  ACTIVITY_PUSHES_QUERY,
+  type ChatMessage,
+  type Conversation,
+  type ConversationActivityEvent,
+  type GetWithMessagesAnswer,
+  type SendMessageAck,
+  type SignedInUser,
+  type WatchAck,
 } from '@calculator/protocol';
 import { io } from 'socket.io-client';
 
-import { API, call, connectPeer, type Peer } from '../test/clients';
+import { API, call, connectPeer, Peer } from '../test/clients';
 import { removeTestData, testDatabaseUrl } from '../test/database';
 import { startServerProcess, type ServerProcess } from '../test/server';
 import { until } from '../test/wait';
@@ -157,6 +159,48 @@ if (!redisUrl || !testDatabaseUrl) {
           await benPeer.next('conversation', (c) => c.Messages[0]?.id === sent.id);
           assert.deepEqual(
             annPeer.pending('message').filter((m) => (m as ChatMessage).id === sent.id),
+            [],
+          );
+        },
+      ],
+      [
+        "news of a message sent on one process reaches the other's chat list, and not a socket watching that chat",
+        async () => {
+          const [ann, ben] = await Promise.all([signUp(one.url, 'news'), signUp(two.url, 'news')]);
+          const annPeer = await peer(one, ann);
+          const slim = async () => {
+            const p = new Peer(two.url, ben.token, ACTIVITY_PUSHES_QUERY);
+            peers.push(p);
+            await p.connected();
+            await p.next('conversations');
+            return p;
+          };
+          const [list, reading] = await Promise.all([slim(), slim()]);
+          const group = await call<{ conversation: Conversation }>(
+            one.url,
+            'POST',
+            `${API}/conversations/create`,
+            {
+              token: ann.token,
+              body: { name: 'news', members: [ben.id] },
+            },
+          );
+          assert.equal(group.status, 200);
+          const first = await send(annPeer, ben.id, 'first');
+          await list.next('conversation', (c) => c.id === first.conversationId);
+          await watch(reading, ann.id);
+          const pair = await send(annPeer, ben.id, 'to the pair');
+          await reading.next('message', (m) => m.id === pair.id);
+          const news = (id: string) => (e: ConversationActivityEvent) => e.messages.some((m) => m.id === id);
+          await list.next('conversationActivity', news(pair.id));
+          // Later news comes after it through the same channel: had the reader been sent the
+          // pair's, it would be there before the group's.
+          const inGroup = await send(annPeer, group.body.conversation.id, 'to the group');
+          await reading.next('conversationActivity', news(inGroup.id));
+          assert.deepEqual(
+            (reading.pending('conversationActivity') as ConversationActivityEvent[]).flatMap(
+              (e) => e.messages,
+            ),
             [],
           );
         },
