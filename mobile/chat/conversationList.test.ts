@@ -18,6 +18,7 @@ function conversation(id: string, createdAt = '', latest?: string, tag = ''): Co
           {
             id: `m-${id}`,
             conversationId: id,
+            position: 1,
             senderId: 'u1',
             content: 'hi',
             createdAt: latest,

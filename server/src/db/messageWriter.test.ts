@@ -5,7 +5,7 @@ import { newId, newMessageId } from '../ids';
 import { openTestDatabase } from '../test/database';
 import type { Db } from './database';
 import { MessageWriter } from './messageWriter';
-import type { MessageRow } from './records';
+import type { NewMessage } from './records';
 
 let db: Db;
 let removeDatabase: () => Promise<void>;
@@ -33,7 +33,7 @@ before(async () => {
 });
 after(() => removeDatabase());
 
-const row = (content: string, conversation = conversationId, clientId: string | null = null): MessageRow => ({
+const row = (content: string, conversation = conversationId, clientId: string | null = null): NewMessage => ({
   id: newMessageId(),
   conversation_id: conversation,
   sender_id: userId,
@@ -48,10 +48,14 @@ test('concurrent writes are all committed, in order, before they resolve', async
   const writer = new MessageWriter(db);
   const rows = Array.from({ length: 1200 }, (_, i) => row(`m${i}`));
   await Promise.all(rows.map((r) => writer.write(r)));
-  const stored = await db.selectFrom('messages').select('id').orderBy('id').execute();
+  const stored = await db.selectFrom('messages').select(['id', 'position']).orderBy('position').execute();
   assert.deepEqual(
     stored.map((s) => s.id),
     rows.map((r) => r.id),
+  );
+  assert.deepEqual(
+    stored.map((s) => s.position),
+    rows.map((_, i) => i + 1),
   );
 });
 

@@ -5,6 +5,7 @@ import { SEND_REFUSALS, type SendMessageAck, type WatchAck } from '@calculator/p
 import {
   DeleteMessagePayloadSchema,
   IdSchema,
+  MessageCursorSchema,
   ReactionPayloadSchema,
   SendMessagePayloadSchema,
   WatchLimitSchema,
@@ -17,6 +18,7 @@ import { checker } from '../schemas';
 import type { SocketData } from './handshake';
 
 const isId = checker(IdSchema);
+const isCursor = checker(MessageCursorSchema);
 const isLimit = checker(WatchLimitSchema);
 const isMessage = checker(SendMessagePayloadSchema);
 const isReaction = checker(ReactionPayloadSchema);
@@ -70,11 +72,16 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
       .finally(() => waiting--);
   };
 
+  // For each watched room, the position its catch-up went up to: later messages reached this
+  // socket live, so a catch-up continued (after `more`) stops there too.
+  const caughtUpTo = new Map<string, number>();
+
   socket.on('watchSingle', (...args: unknown[]) => {
     const ack = acknowledgement<WatchAck>(args);
-    const [rawId, limit, lastMessageId] = args;
-    const caughtUp: WatchAck = { more: false, lastMessageId: null };
+    const [rawId, limit, rawSince] = args;
+    const caughtUp: WatchAck = { more: false, lastMessageId: null, lastPosition: null };
     const id = isId(rawId);
+    const since = rawSince === undefined || rawSince === null ? null : isCursor(rawSince);
     if (!id || (limit !== undefined && isLimit(limit) === null)) return ack?.(caughtUp);
     inOrder(
       async () => {
@@ -82,24 +89,22 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
         const chat = await hub.resolveChat(me, id);
         if (!chat || socket.disconnected) return ack?.(caughtUp);
         data.watching.set(id, chat.room);
-        // Live messages wait until the catch-up is sent, then follow it, each once.
+        // Live messages wait until the catch-up is sent, then follow it: those it sent (up to
+        // its bound) are not sent again.
         const release = hub.holdLiveMessages(chat.room, socket.id);
-        const sent = new Set<string>();
+        let sentUpTo = -1;
         try {
-          const joined = socket.join(chat.room);
-          // From here on the room's messages are held; the catch-up reads only older ones.
-          const liveAfter = hub.lastEchoedMessageId;
-          await joined;
-          const since = isId(lastMessageId);
-          if (!chat.state || !since) return ack?.(caughtUp);
-          const { messages, more } = await hub.missedMessages(chat.state, since, liveAfter);
-          for (const message of messages) {
-            sent.add(message.id);
-            socket.emit('message', message);
-          }
-          ack?.({ more, lastMessageId: messages.at(-1)?.id ?? null });
+          await socket.join(chat.room);
+          if (!chat.state || since === null) return ack?.(caughtUp);
+          const missed = await hub.missedMessages(chat.state, since, caughtUpTo.get(chat.room));
+          if (!missed) return ack?.(caughtUp);
+          caughtUpTo.set(chat.room, missed.upTo);
+          sentUpTo = missed.upTo;
+          for (const message of missed.messages) socket.emit('message', message);
+          const last = missed.messages.at(-1);
+          ack?.({ more: missed.more, lastMessageId: last?.id ?? null, lastPosition: last?.position ?? null });
         } finally {
-          for (const message of release()) if (!sent.has(message.id)) socket.emit('message', message);
+          for (const message of release()) if (message.position > sentUpTo) socket.emit('message', message);
         }
       },
       () => ack?.(caughtUp),
@@ -112,7 +117,10 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
       const room = data.watching.get(id);
       if (!room) return;
       data.watching.delete(id);
-      if (![...data.watching.values()].includes(room)) void socket.leave(room);
+      if (![...data.watching.values()].includes(room)) {
+        void socket.leave(room);
+        caughtUpTo.delete(room);
+      }
     });
   });
 
