@@ -96,6 +96,11 @@ test('messages stored through two servers whose clocks disagree page and catch u
       `an id as the cursor on ${name}`,
     );
     assert.deepEqual(
+      await page(`limit=3&before=${crypto.randomUUID()}`),
+      [],
+      `an id of no message here on ${name}`,
+    );
+    assert.deepEqual(
       await page(`limit=30&after=${stored[20]!.position}`),
       ['m23', 'm22', 'm21'],
       `after on ${name}`,
