@@ -36,6 +36,7 @@ const T0 = Date.parse('2024-06-01T10:00:00.000Z');
 export const benchMessage = (n: number): ChatMessage => ({
   id: `m${n}`,
   conversationId: 'c1',
+  position: n,
   senderId: n % 3 === 0 ? 'me' : 'ann',
   content: `message number ${n}, with a few words to wrap`,
   createdAt: new Date(T0 + n * 90_000).toISOString(),

@@ -95,6 +95,7 @@ function conversation(id: string, createdAt: string, latest?: string): Conversat
           {
             id: `m-${id}`,
             conversationId: id,
+            position: 1,
             senderId: ann.id,
             content: 'hi',
             createdAt: latest,

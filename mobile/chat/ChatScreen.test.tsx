@@ -274,8 +274,8 @@ describe('the connection', () => {
     expect(socket.sent('unwatchSingle')).toEqual([['ann'], ['ann']]);
     expect(watches()).toEqual([
       ['ann', 30, null],
-      ['ann', 30, 'm30'],
-      ['ann', 30, 'm30'],
+      ['ann', 30, 30],
+      ['ann', 30, 30],
     ]);
     expect(socket.listenerCount('message')).toBe(1);
   });
@@ -304,12 +304,12 @@ describe('paging', () => {
     expect(spinner()).toBeTruthy();
     replies.push(answer({ user: ann, conversation: direct, messages: messages(30, 30) }));
     await reachTop();
-    expect(requests[1]).toMatchObject({ id: 'ann', limit: 30, skip: 30, before: 'm31' });
+    expect(requests[1]).toMatchObject({ id: 'ann', limit: 30, skip: 30, before: 31 });
     expect(screen.UNSAFE_getByProps({ inverted: true }).props.data).toHaveLength(60);
     // Full again: the next page is asked for, and comes back empty.
     replies.push(answer({ user: ann, conversation: direct, messages: [] }));
     await reachTop();
-    expect(requests[2]).toMatchObject({ skip: 60, before: 'm1' });
+    expect(requests[2]).toMatchObject({ skip: 60, before: 1 });
     expect(spinner()).toBeNull();
     expect(startBlock()).toBe(true);
     await reachTop();
@@ -501,20 +501,21 @@ describe('catching up', () => {
     await act(async () => setConnected(false));
     await act(async () => setConnected(true));
     const sentWatches = () => watches().map(([, , from]) => from);
-    expect(sentWatches()).toEqual([null, 'm3', 'm3']);
-    await watchAck(2, { more: true, lastMessageId: 'c500' });
-    expect(sentWatches()).toEqual([null, 'm3', 'm3', 'c500']);
-    await watchAck(3, { more: false, lastMessageId: 'c700' });
+    expect(sentWatches()).toEqual([null, 3, 3]);
+    await watchAck(2, { more: true, lastMessageId: 'c500', lastPosition: 500 });
+    expect(sentWatches()).toEqual([null, 3, 3, 500]);
+    await watchAck(3, { more: false, lastMessageId: 'c700', lastPosition: 700 });
     // A run that was undone asks nothing more.
-    await watchAck(1, { more: true, lastMessageId: 'c9' });
-    expect(sentWatches()).toEqual([null, 'm3', 'm3', 'c500']);
+    await watchAck(1, { more: true, lastMessageId: 'c9', lastPosition: 9 });
+    expect(sentWatches()).toEqual([null, 3, 3, 500]);
   });
 
   it('puts a caught-up message that is older than a live one after it', async () => {
     replies.push(answer200([message('m1', { createdAt: '2024-06-01T10:00:00.000Z' })]));
     await open();
-    play('message', message('live', { createdAt: '2024-06-01T10:05:00.000Z' }));
-    play('message', message('missed', { createdAt: '2024-06-01T10:02:00.000Z' }));
+    play('message', message('live', { position: 5, createdAt: '2024-06-01T10:05:00.000Z' }));
+    // Stored first, through a server whose clock runs ahead.
+    play('message', message('missed', { position: 3, createdAt: '2024-06-01T10:09:00.000Z' }));
     expect(bubbleTexts()).toEqual(['text live', 'text missed', 'text m1']);
   });
 });
@@ -548,7 +549,11 @@ describe('what a broken server could send', () => {
     // empties the chat); the chat still draws and takes the next message.
     play(
       'message',
-      message('final', { conversationId: 'c1', createdAt: '2030-01-01T00:00:00.000Z' }),
+      message('final', {
+        conversationId: 'c1',
+        position: 1_000_000,
+        createdAt: '2030-01-01T00:00:00.000Z',
+      }),
     );
     expect(bubbleTexts()[0]).toBe('text final');
   });

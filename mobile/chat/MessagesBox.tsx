@@ -60,6 +60,8 @@ function outgoingMessage(entry: OutboxEntry): ChatMessage {
     message = {
       id: entry.clientId,
       conversationId: '',
+      // Not stored yet, so without a place in the chat: it is drawn at the newest end.
+      position: 0,
       senderId: entry.userId,
       content: entry.message,
       createdAt: entry.createdAt,

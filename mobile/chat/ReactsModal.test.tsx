@@ -22,6 +22,7 @@ const socket = realSocket as unknown as ScreenTestSocket;
 const message: ChatMessage = {
   id: 'm1',
   conversationId: 'c1',
+  position: 1,
   senderId: 'ann',
   content: '  copy me\nexactly ',
   createdAt: '2024-06-01T10:00:00.000Z',

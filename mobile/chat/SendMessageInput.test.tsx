@@ -33,6 +33,7 @@ const group: Conversation = {
 const answered: ChatMessage = {
   id: 'm7',
   conversationId: 'g1',
+  position: 7,
   senderId: 'bob',
   content: 'lunch?',
   createdAt: '2024-06-01T10:00:00.000Z',

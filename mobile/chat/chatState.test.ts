@@ -97,7 +97,7 @@ describe('page answers', () => {
       id: 'u2',
       limit: 30,
       skip: 2,
-      before: 'm2',
+      before: 2,
     });
   });
 });
@@ -107,6 +107,28 @@ describe('live messages', () => {
     const state = messageArrived(holding([message('m1')], { limit: 30 }), message('m2'));
     expect(state.messages.map((m) => m.id)).toEqual(['m2', 'm1']);
     expect(state.limit).toBe(31);
+  });
+
+  // The servers' clocks may disagree: a message's place is its position, never its time.
+  it.each([
+    [
+      'newer than all held',
+      message('m9', { createdAt: '2024-06-01T08:00:00.000Z' }),
+      ['m9', 'm5', 'm3'],
+    ],
+    [
+      'between two held',
+      message('m4', { createdAt: '2024-06-01T12:00:00.000Z' }),
+      ['m5', 'm4', 'm3'],
+    ],
+    [
+      'older than all held',
+      message('m1', { createdAt: '2024-06-01T12:00:00.000Z' }),
+      ['m5', 'm3', 'm1'],
+    ],
+  ])('a message %s goes in by its position, whatever its time', (_, arriving, order) => {
+    const state = messageArrived(holding([message('m5'), message('m3')]), arriving);
+    expect(state.messages.map((m) => m.id)).toEqual(order);
   });
 
   it.each([

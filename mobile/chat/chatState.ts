@@ -54,8 +54,13 @@ export function pageQuery(id: string, messages: readonly ChatMessage[]) {
     id,
     limit: PAGE_SIZE,
     skip: messages.length,
-    ...(oldest ? { before: oldest.id } : {}),
+    ...(oldest ? { before: oldest.position } : {}),
   };
+}
+
+/** Where a catch-up of the chat starts: the newest held message's position, or nowhere. */
+export function catchUpFrom(state: ChatState): number | null {
+  return state.messages[0]?.position ?? null;
 }
 
 /**
@@ -117,16 +122,17 @@ function belongsToChat(
 }
 
 /**
- * A live message goes in by its time, which is the front unless a catch-up brings older ones
- * after newer live ones, and raises `limit` with the count held, so it does not change whether
- * the oldest end asks for another page. A message already held (sent again by the catch-up
- * after a reconnection, or both acknowledged and echoed) is skipped.
+ * A live message goes in by its position, which is the front unless a catch-up brings older
+ * ones after newer live ones, and raises `limit` with the count held, so it does not change
+ * whether the oldest end asks for another page. Its time does not place it: the servers'
+ * clocks may disagree. A message already held (sent again by the catch-up after a
+ * reconnection, or both acknowledged and echoed) is skipped.
  */
 export function messageArrived(state: ChatState, message: unknown, userId?: string): ChatState {
   if (!isChatMessage(message) || !belongsToChat(state, message, userId)) return state;
   if (state.messages.some((held) => held.id === message.id)) return state;
-  // Before the first held message that is not newer; equals keep arrival order, newest first.
-  let at = state.messages.findIndex((held) => held.createdAt <= message.createdAt);
+  // Before the first held message that is not later; equals keep arrival order, newest first.
+  let at = state.messages.findIndex((held) => held.position <= message.position);
   if (at < 0) at = state.messages.length;
   const messages = [...state.messages.slice(0, at), message, ...state.messages.slice(at)];
   return { ...state, messages, limit: state.limit + 1 };

@@ -5,7 +5,10 @@ import { activityTime, conversationUpdated, latestArrived } from './conversation
 
 beforeAll(() => wireLoaded);
 
-/** A conversation record; without `createdAt` it carries a time that is no date. */
+/**
+ * A conversation record; without `createdAt` it carries a time that is no date. Its latest
+ * message's position is the day of its time, so positions follow the clock unless a case says.
+ */
 function conversation(id: string, createdAt = '', latest?: string, tag = ''): Conversation {
   return {
     id,
@@ -18,6 +21,7 @@ function conversation(id: string, createdAt = '', latest?: string, tag = ''): Co
           {
             id: `m-${id}`,
             conversationId: id,
+            position: latest ? new Date(latest).getUTCDate() : 0,
             senderId: 'u1',
             content: 'hi',
             createdAt: latest,
@@ -93,9 +97,10 @@ describe('latestArrived', () => {
     conversation('b', T(1), T(7)),
     conversation('c', T(5)),
   ];
-  const message = (chat: string, day: number, id = `n-${chat}-${day}`) => ({
+  const message = (chat: string, day: number, id = `n-${chat}-${day}`, position = day) => ({
     ...conversation(chat, T(1), T(day)).Messages[0]!,
     id,
+    position,
   });
   const shown = (held: Conversation[]) =>
     held.map((entry) => `${entry.id}:${entry.Messages[0]?.id ?? ''}`);
@@ -126,6 +131,12 @@ describe('latestArrived', () => {
       [],
     ],
     [
+      'goes by position, not by a clock that lags',
+      [message('b', 6, 'n-b-late', 8)],
+      ['a:m-a', 'b:n-b-late', 'c:'],
+      [],
+    ],
+    [
       'names the chats it does not hold, once',
       [message('x', 3), message('x', 4), message('a', 10)],
       ['a:n-a-10', 'b:m-b', 'c:'],
@@ -139,6 +150,7 @@ describe('latestArrived', () => {
 
   it.each([
     ['an older message', [message('a', 2)]],
+    ['an earlier position from a clock that runs ahead', [message('a', 12, 'n-a-early', 3)]],
     ['no messages', []],
     ['malformed ones', [null, 'a', { id: 'm', conversationId: 'a' }]],
   ])('keeps the very same list for %s', (_, messages) => {

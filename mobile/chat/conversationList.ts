@@ -57,10 +57,13 @@ export function conversationUpdated(
   return byActivity([received, ...conversations.filter((held) => held.id !== received.id)]);
 }
 
-/** Whether `message` belongs in place of the latest message `held` shows: that one again, or newer. */
+/** Whether `message` belongs in place of the latest message `held` shows: that one again, or later. */
 function supersedes(held: Conversation, message: ChatMessage): boolean {
   const shown = held.Messages[0];
   if (!shown || shown.id === message.id) return true;
+  // Within a chat, positions are commit order; times come from the servers' clocks.
+  const known = Number.isFinite(shown.position) && shown.position > 0;
+  if (known && message.position !== shown.position) return message.position > shown.position;
   const time = timeOf(message.createdAt);
   const shownTime = timeOf(shown.createdAt);
   if (Number.isNaN(shownTime)) return true;

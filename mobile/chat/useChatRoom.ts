@@ -15,6 +15,7 @@ import { api, loadedWire } from '../net/api';
 import { useChat, useOutbox } from './ChatContext';
 import { recallChat, rememberChat } from './chatMemory';
 import {
+  catchUpFrom,
   type ChatState,
   conversationCreated,
   initialChatState,
@@ -91,20 +92,21 @@ export function useChatRoom(id: string, userId: string) {
 
   // Listening runs while the screen is shown and again on every change of the connection.
   // With messages held, a run does not page: it asks the server for what came after the
-  // newest held message, so nothing missed while the connection was down is lost. A catch-up
+  // newest held message (by its position), so nothing missed while the connection was down
+  // is lost. A catch-up
   // comes in parts; each part's acknowledgement says where the next one starts.
   useEffect(() => {
     if (!focused) return;
     let current = true;
     const held = chatRef.current;
-    const newest = held.messages[0];
-    if (!newest || held.seeded) void fetchMessages();
-    const watch = (from: string | null) =>
+    const since = catchUpFrom(held);
+    if (since === null || held.seeded) void fetchMessages();
+    const watch = (from: number | null) =>
       socket.emit('watchSingle', id, chatRef.current.limit, from, (answer: unknown) => {
         const ack = loadedWire()?.isWatchAck(answer) ? answer : null;
-        if (current && ack?.more && ack.lastMessageId) watch(ack.lastMessageId);
+        if (current && ack?.more && ack.lastPosition !== null) watch(ack.lastPosition);
       });
-    watch(newest?.id ?? null);
+    watch(since);
 
     const onMessage = (message: unknown) => {
       setChat((state) => messageArrived(state, message, userId));

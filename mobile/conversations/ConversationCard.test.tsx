@@ -26,6 +26,7 @@ function message(senderId: string, content: string, createdAt: string): ChatMess
   return {
     id: 'msg-1',
     conversationId: 'c-1',
+    position: 1,
     senderId,
     content,
     createdAt,

@@ -30,6 +30,7 @@ const chatWith = (id: string, username: string, latest: string): Conversation =>
     {
       id: `msg-${id}`,
       conversationId: `c-${id}`,
+      position: 1,
       senderId: id,
       content: `hello from ${username}`,
       createdAt: latest,

@@ -83,6 +83,7 @@ describe('answers', () => {
   const message = {
     id: 'm1',
     conversationId: 'c1',
+    position: 1,
     senderId: 'u1',
     content: 'hi',
     createdAt: '2024-06-01T10:00:00.000Z',

@@ -3,10 +3,14 @@ import type { ChatMessage } from '@calculator/protocol';
 
 import type { ChatContextValue } from '../chat/ChatContext';
 
-/** A message of conversation "c1" from "ann", sent 2024-06-01 10:00 UTC. */
+/**
+ * A message of conversation "c1" from "ann", sent 2024-06-01 10:00 UTC; its position is the
+ * number its id ends in ("m3" is 3), else 0.
+ */
 export const chatMessage = (id: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
   id,
   conversationId: 'c1',
+  position: Number(/\d+$/.exec(id)?.[0] ?? 0),
   senderId: 'ann',
   content: `text ${id}`,
   createdAt: '2024-06-01T10:00:00.000Z',

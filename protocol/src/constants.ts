@@ -58,6 +58,9 @@ export const MAX_GROUP_MEMBERS = 100;
 /** The highest `skip` of a page and `limit` of a watch: far beyond any real chat. */
 export const MAX_MESSAGE_OFFSET = 10_000_000;
 
+/** The highest message position: the most messages one chat can hold (PostgreSQL's integer). */
+export const MAX_POSITION = 2_147_483_647;
+
 /** The most missed messages one "watchSingle" sends again; its acknowledgement says if more are left. */
 export const MAX_CATCH_UP = 500;
 

@@ -17,6 +17,7 @@ import {
   MAX_MESSAGE_LENGTH,
   MAX_MESSAGE_OFFSET,
   MAX_NAME_LENGTH,
+  MAX_POSITION,
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
   REACTIONS,
@@ -29,6 +30,20 @@ export const IdSchema = Type.String({
 });
 /** Identifiers are UUID texts, unique across users, conversations, members and messages. */
 export type Id = string;
+
+/**
+ * A message's place in its chat: 1, 2, 3, ... in the order the server stored them, with gaps.
+ * Chats are ordered, paged and caught up by it, never by id or time, which come from clocks.
+ */
+export const PositionSchema = Type.Integer({ minimum: 0, maximum: MAX_POSITION });
+export type Position = Static<typeof PositionSchema>;
+
+/**
+ * Where a page or a catch-up starts: a message's position, or, from apps of earlier builds,
+ * a message's id (which stands for that message's position).
+ */
+export const MessageCursorSchema = Type.Union([PositionSchema, IdSchema]);
+export type MessageCursor = Static<typeof MessageCursorSchema>;
 
 /** ISO 8601 date-time text, always UTC ("2024-05-01T12:00:00.000Z"). */
 export const TimestampSchema = Type.String();
@@ -91,6 +106,8 @@ export type EmbeddedMessage = Static<typeof EmbeddedMessageSchema>;
 export const ChatMessageSchema = Type.Object({
   ...EmbeddedMessageSchema.properties,
   conversationId: SentIdSchema,
+  /** Its place in the chat: the order to show messages in and the cursor to ask from. */
+  position: Type.Integer(),
   replyTo: Type.Union([EmbeddedMessageSchema, Type.Null()]),
   reactions: Type.Array(ReactionSchema),
   /** The id the sender's app gave the message, when it gave one. */
@@ -182,16 +199,17 @@ export type RenameConversationAnswer = Static<typeof RenameConversationAnswerSch
 /**
  * GET /conversations/getWithMessages. `id` is a user's id (one-to-one chat) or a
  * conversation's id. Messages are newest first: `skip` are passed over, at most `limit`
- * returned (cut to `MAX_PAGE_LIMIT`). `before` (a message id) instead pages strictly older
- * than that message and `after` returns the messages strictly newer than it, so a client that
- * held messages across a dropped connection can catch up without gaps or doubles.
+ * returned (cut to `MAX_PAGE_LIMIT`). `before` (a position, or a message id of this chat)
+ * instead pages strictly older than it and `after` returns the newest messages strictly past
+ * it, so a client that held messages across a dropped connection can catch up without gaps or
+ * doubles. An id that is no message of this chat gives no messages.
  */
 export const GetWithMessagesQuerySchema = Type.Object({
   id: IdSchema,
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ASKED_LIMIT })),
   skip: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_MESSAGE_OFFSET })),
-  before: Type.Optional(IdSchema),
-  after: Type.Optional(IdSchema),
+  before: Type.Optional(MessageCursorSchema),
+  after: Type.Optional(MessageCursorSchema),
 });
 export type GetWithMessagesQuery = Static<typeof GetWithMessagesQuerySchema>;
 export const GetWithMessagesAnswerSchema = Type.Object({
@@ -256,11 +274,13 @@ export const WatchLimitSchema = Type.Integer({ minimum: 0, maximum: MAX_MESSAGE_
 
 /**
  * The acknowledgement of "watchSingle": `more` when the catch-up stopped at its cap before
- * the newest message, and the newest message it sent, to watch again from.
+ * the newest message, and the newest message it sent (its id and position), to watch again
+ * from.
  */
 export const WatchAckSchema = Type.Object({
   more: Type.Boolean(),
   lastMessageId: Type.Union([SentIdSchema, Type.Null()]),
+  lastPosition: Type.Union([Type.Integer(), Type.Null()]),
 });
 export type WatchAck = Static<typeof WatchAckSchema>;
 
@@ -289,11 +309,17 @@ export type ConversationActivityEvent = Static<typeof ConversationActivityEventS
 
 export interface ClientToServerEvents {
   /**
-   * Start receiving the chat's live events. `lastMessageId`, when given, is the newest
-   * message the client holds: newer ones are sent again as "message", oldest first, up to
-   * `MAX_CATCH_UP` at a time; the acknowledgement says whether more are left.
+   * Start receiving the chat's live events. `since`, when given, is the position of the newest
+   * message the client holds (or, from earlier builds, its id): later ones are sent again as
+   * "message", oldest first, up to `MAX_CATCH_UP` at a time, and then the live ones, each once;
+   * the acknowledgement says whether more are left.
    */
-  watchSingle: (id: Id, limit: number, lastMessageId?: Id | null, ack?: (answer: WatchAck) => void) => void;
+  watchSingle: (
+    id: Id,
+    limit: number,
+    since?: MessageCursor | null,
+    ack?: (answer: WatchAck) => void,
+  ) => void;
   unwatchSingle: (id: Id) => void;
   message: (payload: SendMessagePayload, ack?: (answer: SendMessageAck) => void) => void;
   reaction: (payload: ReactionPayload) => void;

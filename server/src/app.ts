@@ -20,7 +20,6 @@ import { tokenRoom, type ChatServer } from './chat/rooms';
 import type { Config } from './config';
 import { checkpointInBackground } from './db/checkpointer';
 import { openDatabase, type Db } from './db/database';
-import { newestMessageId } from './db/conversations';
 import { MessageWriter } from './db/messageWriter';
 import { migrateToLatest } from './db/migrations';
 import type { RouteContext } from './http/context';
@@ -28,7 +27,7 @@ import { conversationRoutes } from './http/conversations';
 import { downloadRoutes } from './http/downloads';
 import { loginRoutes } from './http/login';
 import { userRoutes } from './http/users';
-import { advanceMessageIdsPast } from './ids';
+import { MessageIds, type Clock } from './ids';
 import { attachRedisAdapter, serverAdapter } from './realtime/cluster';
 import { handleConnection } from './realtime/connection';
 import { boundOutput, UserSockets } from './realtime/backpressure';
@@ -113,8 +112,6 @@ function servableWebPath(webRoot: string, pathname: string): boolean {
 export async function prepareDatabase(config: Config): Promise<Db> {
   const db = openDatabase(config);
   await migrateToLatest(db);
-  const newest = await newestMessageId(db);
-  if (newest) advanceMessageIdsPast(newest);
   return db;
 }
 
@@ -122,8 +119,11 @@ function firstSegment(url: string): string {
   return url.split('?')[0]!.split('/')[1] ?? '';
 }
 
-/** Builds the HTTP API, the realtime server and the static web app over an open database. */
-export async function createApp(config: Config, db: Db): Promise<App> {
+/**
+ * Builds the HTTP API, the realtime server and the static web app over an open database.
+ * `clock` makes the message ids (tests give servers clocks that disagree).
+ */
+export async function createApp(config: Config, db: Db, clock?: Clock): Promise<App> {
   const { trustProxy, limits } = config;
   const http = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
@@ -162,8 +162,7 @@ export async function createApp(config: Config, db: Db): Promise<App> {
     http.log.error({ message }, 'checkpoint failed'),
   );
   const writer = new MessageWriter(db);
-  const hub = new ChatHub(db, writer, io, limits, redis !== null);
-  hub.lastEchoedMessageId = (await newestMessageId(db)) ?? '';
+  const hub = new ChatHub(db, writer, io, limits, new MessageIds(clock), redis !== null);
   const ctx: RouteContext = {
     config,
     db,

@@ -5,8 +5,6 @@ export function newId(): string {
   return randomUUID();
 }
 
-let lastMs = 0;
-let counter = 0;
 // Random bytes drawn in bulk: one call to the system's generator per 512 ids, not per id.
 const randomPool = Buffer.alloc(4096);
 let poolOffset = randomPool.length;
@@ -20,40 +18,49 @@ function randomBytes8(): Buffer {
   return randomPool.subarray(poolOffset - 8, poolOffset);
 }
 
+/** Milliseconds since the epoch, as `Date.now` gives them. */
+export type Clock = () => number;
+
 /**
- * Time-ordered UUID (version 7) for messages: ids sort as text in the order they were
- * made, so pages and catch-up can order and cut by id alone. A 12-bit counter keeps ids
- * made in the same millisecond increasing; the clock never runs backwards here, even
- * when the system clock does or when the newest stored id (`advanceMessageIdsPast`) is ahead.
+ * Time-ordered UUIDs (version 7) for messages, from `clock`. Ids are unique and roughly
+ * time-ordered, which keeps the index on them appending; they do not decide the order of a
+ * chat (its positions do), so another server's clock may run ahead or behind. A 12-bit
+ * counter keeps the ids of one millisecond increasing; they never run backwards here, even
+ * when the clock does.
  */
-export function newMessageId(): string {
-  let ms = Date.now();
-  if (ms <= lastMs) {
-    ms = lastMs;
-    counter++;
-    if (counter > 0xfff) {
-      ms = ++lastMs;
-      counter = 0;
+export class MessageIds {
+  private lastMs = 0;
+  private counter = 0;
+
+  constructor(private readonly clock: Clock = Date.now) {}
+
+  next(): string {
+    let ms = this.clock();
+    if (ms <= this.lastMs) {
+      ms = this.lastMs;
+      this.counter++;
+      if (this.counter > 0xfff) {
+        ms = ++this.lastMs;
+        this.counter = 0;
+      }
+    } else {
+      this.counter = 0;
     }
-  } else {
-    counter = 0;
+    this.lastMs = ms;
+    const random = randomBytes8();
+    const hex =
+      ms.toString(16).padStart(12, '0') +
+      '7' +
+      this.counter.toString(16).padStart(3, '0') +
+      ((random[0]! & 0x3f) | 0x80).toString(16).padStart(2, '0') +
+      random.subarray(1, 8).toString('hex');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
   }
-  lastMs = ms;
-  const random = randomBytes8();
-  const hex =
-    ms.toString(16).padStart(12, '0') +
-    '7' +
-    counter.toString(16).padStart(3, '0') +
-    ((random[0]! & 0x3f) | 0x80).toString(16).padStart(2, '0') +
-    random.subarray(1, 8).toString('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
 }
 
-/** Keeps later message ids above `id` (the newest stored one), across restarts. */
-export function advanceMessageIdsPast(id: string): void {
-  const ms = parseInt(id.replace(/-/g, '').slice(0, 12), 16);
-  if (Number.isFinite(ms) && ms > lastMs) {
-    lastMs = ms;
-    counter = parseInt(id.replace(/-/g, '').slice(13, 16), 16) || 0;
-  }
+const processIds = new MessageIds();
+
+/** A message id from this process's clock. */
+export function newMessageId(): string {
+  return processIds.next();
 }

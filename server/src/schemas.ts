@@ -7,6 +7,10 @@ import { MAX_PAGE_LIMIT } from '@calculator/protocol';
 export const pageLimit = (limit: number | undefined, fallback: number) =>
   Math.min(limit ?? fallback, MAX_PAGE_LIMIT);
 
+/** Whether a field takes a whole number: an integer, or a union with one (a position or an id). */
+const takesInteger = (schema: TSchema | undefined): boolean =>
+  schema?.type === 'integer' || (schema?.anyOf as TSchema[] | undefined)?.some(takesInteger) === true;
+
 /**
  * A query's texts with those of whole-number fields made numbers. Only plain decimal digits
  * are: "1.5", "1e9", "0x10" or " 5" stay texts and fail the check, where a lenient
@@ -17,7 +21,7 @@ function queryNumbers(schema: TSchema, data: unknown): unknown {
   const properties = (schema as { properties?: Record<string, TSchema> }).properties ?? {};
   const converted: Record<string, unknown> = { ...data };
   for (const [name, value] of Object.entries(converted)) {
-    if (properties[name]?.type === 'integer' && typeof value === 'string' && /^-?\d{1,15}$/.test(value)) {
+    if (takesInteger(properties[name]) && typeof value === 'string' && /^-?\d{1,15}$/.test(value)) {
       converted[name] = Number(value);
     }
   }

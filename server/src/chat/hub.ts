@@ -5,6 +5,7 @@ import {
   type ChatMessage,
   type Conversation,
   type GetWithMessagesAnswer,
+  type MessageCursor,
   type ReactionPayload,
   type SendMessagePayload,
   type User,
@@ -14,6 +15,7 @@ import {
   directKey,
   findMessage,
   insertConversation,
+  lastPosition,
   latestMessages,
   markMessageDeleted,
   messagePage,
@@ -28,10 +30,10 @@ import { recentConversationIds } from '../db/activity';
 import { inTransaction, type Db } from '../db/database';
 import type { MessageWriter } from '../db/messageWriter';
 import { deleteReaction, reactionOf, upsertReaction } from '../db/reactions';
-import { messageRecord, messageRecords, type MessageRow } from '../db/records';
+import { messageRecord, messageRecords, type MessageRow, type NewMessage } from '../db/records';
 import type { Limits } from '../config';
 import { activeUsersIn } from '../db/users';
-import { newId, newMessageId } from '../ids';
+import { MessageIds, newId } from '../ids';
 import {
   ConversationCache,
   conversationRecord,
@@ -83,15 +85,16 @@ export class ChatHub {
   /** "conversationActivity" per user: chat id → that chat's room and newest message. */
   private readonly activity: PushThrottle<Map<string, Activity>>;
   /**
-   * The newest message echoed so far. Ids grow and echoes go out in commit order, so every
-   * message with a greater id is still to be echoed; starts at the newest stored message.
-   */
-  lastEchoedMessageId = '';
-  /**
    * Sockets catching up on a room, each with the live messages held for it meanwhile: sent
    * live, they would overtake the older ones the catch-up is still reading.
    */
   private readonly catchingUp = new Map<string, Map<string, ChatMessage[]>>();
+  /**
+   * How far each watching socket's catch-up on a room went: a live copy of a message at or
+   * below that position (one stored on another process, say, that arrives late) would be its
+   * second copy, and a catch-up continued after `more` stops there too.
+   */
+  private readonly caughtUp = new Map<string, Map<string, number>>();
   /** Each user's rates: messages, and reactions with deletions. */
   readonly messageRate: UserBuckets;
   readonly actionRate: UserBuckets;
@@ -103,6 +106,7 @@ export class ChatHub {
     private readonly writer: MessageWriter,
     private readonly io: ChatServer,
     private readonly limits: Limits,
+    private readonly messageIds = new MessageIds(),
     /** Other server processes share the rooms (a Redis adapter): they are told what changes. */
     private readonly peers = false,
   ) {
@@ -146,11 +150,27 @@ export class ChatHub {
    * catch-up is sent.
    */
   private deliver(room: string, message: ChatMessage, acknowledged?: string): void {
-    if (message.id > this.lastEchoedMessageId) this.lastEchoedMessageId = message.id;
     const held = this.catchingUp.get(room);
     for (const [socketId, waiting] of held ?? []) if (socketId !== acknowledged) waiting.push(message);
     const skipped = [...(held?.keys() ?? []), ...(acknowledged ? [acknowledged] : [])];
+    for (const [socketId, upTo] of this.caughtUp.get(room) ?? []) {
+      if (message.position <= upTo) skipped.push(socketId);
+    }
     this.io.local.to(room).except(skipped).emit('message', message);
+  }
+
+  /** The position `socketId`'s catch-up on `room` went up to, if it caught up there. */
+  caughtUpTo(room: string, socketId: string): number | undefined {
+    return this.caughtUp.get(room)?.get(socketId);
+  }
+
+  /** Records how far `socketId`'s catch-up on `room` went; null forgets it (it left the room). */
+  setCaughtUpTo(room: string, socketId: string, upTo: number | null): void {
+    const sockets = this.caughtUp.get(room) ?? new Map<string, number>();
+    if (upTo === null) sockets.delete(socketId);
+    else sockets.set(socketId, upTo);
+    if (sockets.size) this.caughtUp.set(room, sockets);
+    else this.caughtUp.delete(room);
   }
 
   // -- look-ups -----------------------------------------------------------------------
@@ -194,23 +214,34 @@ export class ChatHub {
     return list.sort((a, b) => (activity(a) < activity(b) ? 1 : activity(a) > activity(b) ? -1 : 0));
   }
 
-  async chatPage(me: User, id: string, page: MessagePage): Promise<GetWithMessagesAnswer | null> {
+  /** A page of a chat; a cursor given as a message id stands for that message's position. */
+  async chatPage(
+    me: User,
+    id: string,
+    page: Omit<MessagePage, 'before' | 'after'> & { before?: MessageCursor; after?: MessageCursor },
+  ): Promise<GetWithMessagesAnswer | null> {
     const chat = await this.resolveChat(me, id);
     if (!chat) return null;
     if (!chat.state) return { user: chat.other, conversation: null, messages: [] };
-    const rows = await messagePage(this.db, chat.state.id, page);
-    return {
-      user: chat.other,
-      conversation: conversationRecord(chat.state, null, me.id),
-      messages: await messageRecords(this.db, rows),
-    };
+    const conversation = conversationRecord(chat.state, null, me.id);
+    const [before, after] = await Promise.all(
+      [page.before, page.after].map((cursor) => this.positionOf(chat.state!, cursor)),
+    );
+    if (before === null || after === null) return { user: chat.other, conversation, messages: [] };
+    const rows = await messagePage(this.db, chat.state.id, { ...page, before, after });
+    return { user: chat.other, conversation, messages: await messageRecords(this.db, rows) };
   }
 
   /**
-   * Messages of a watched chat newer than `lastMessageId` (what the client holds) and not
-   * newer than `upTo` (the last echo before the client joined the chat's room; later ones
-   * reach it live), oldest first, at most `MAX_CATCH_UP`; `more` when some were left out.
+   * The position a cursor names in this chat; null for an id that is no message of it, so
+   * a cursor from another chat reads nothing.
    */
+  private async positionOf(state: ConversationState, cursor: MessageCursor | undefined) {
+    if (typeof cursor !== 'string') return cursor;
+    const message = await findMessage(this.db, cursor);
+    return message?.conversation_id === state.id ? message.position : null;
+  }
+
   /**
    * Holds the room's live messages for `socketId` from now on, until the returned release gives
    * them back, in the order they were echoed.
@@ -228,17 +259,25 @@ export class ChatHub {
     };
   }
 
+  /**
+   * Messages of a watched chat past `since` (what the client holds) and not past `upTo`,
+   * oldest first, at most `MAX_CATCH_UP`; `more` when some were left out. Without `upTo`, the
+   * chat's newest committed position, read now: the caller holds the room's live messages
+   * from before this call, so every later message reaches it live. Null for an id cursor that
+   * is no message of this chat.
+   */
   async missedMessages(
     state: ConversationState,
-    lastMessageId: string,
-    upTo: string,
-  ): Promise<{ messages: ChatMessage[]; more: boolean }> {
-    const last = await findMessage(this.db, lastMessageId);
-    if (!last || last.conversation_id !== state.id) return { messages: [], more: false };
+    since: MessageCursor,
+    upTo?: number,
+  ): Promise<{ messages: ChatMessage[]; more: boolean; upTo: number } | null> {
+    const after = await this.positionOf(state, since);
+    if (after === null || after === undefined) return null;
+    const through = upTo ?? (await lastPosition(this.db, state.id));
     // One more than is sent tells whether the chat goes on past this catch-up.
-    const rows = await messagesSince(this.db, state.id, last.id, upTo, MAX_CATCH_UP + 1);
+    const rows = await messagesSince(this.db, state.id, after, through, MAX_CATCH_UP + 1);
     const more = rows.length > MAX_CATCH_UP;
-    return { messages: await messageRecords(this.db, rows.slice(0, MAX_CATCH_UP)), more };
+    return { messages: await messageRecords(this.db, rows.slice(0, MAX_CATCH_UP)), more, upTo: through };
   }
 
   // -- pushes -------------------------------------------------------------------------
@@ -337,8 +376,8 @@ export class ChatHub {
 
   /**
    * Checks a message and hands it to the writer (creating the one-to-one chat on its first
-   * message), giving it its place (its id) in the chat; `stored` settles once it is stored
-   * and then echoed. Null when the message is refused. A sender's next message need only
+   * message), which gives it its place (its position) in the chat as it commits; `stored`
+   * settles once it is stored and then echoed. Null when the message is refused. A sender's next message need only
    * wait for this, not for the commit, to keep its place.
    *
    * A message whose `clientId` this sender has stored before is not stored again: `stored`
@@ -383,8 +422,8 @@ export class ChatHub {
       if (!reply || reply.conversation_id !== state.id) return null;
     }
 
-    const row: MessageRow = {
-      id: newMessageId(),
+    const row: NewMessage = {
+      id: this.messageIds.next(),
       conversation_id: state.id,
       sender_id: me.id,
       content: payload.message,

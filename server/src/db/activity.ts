@@ -13,7 +13,7 @@ export async function recentConversationIds(db: Db, userId: string, limit: numbe
     .innerJoin('conversations as c', 'c.id', 'mb.conversation_id')
     .select([
       'c.id',
-      sql<string>`coalesce((select m.created_at from messages m where m.conversation_id = c.id order by m.id desc limit 1), c.created_at)`.as(
+      sql<string>`coalesce((select m.created_at from messages m where m.conversation_id = c.id order by m.position desc limit 1), c.created_at)`.as(
         'active_at',
       ),
     ])

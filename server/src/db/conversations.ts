@@ -149,11 +149,11 @@ export async function latestMessages(db: Db, conversationIds: string[]): Promise
       .where('m.conversation_id', 'in', chunk)
       .where((eb) =>
         eb(
-          'm.id',
+          'm.position',
           '=',
           eb
             .selectFrom('messages as n')
-            .select((e) => e.fn.max('n.id').as('max_id'))
+            .select((e) => e.fn.max('n.position').as('max_position'))
             .whereRef('n.conversation_id', '=', 'm.conversation_id'),
         ),
       )
@@ -163,43 +163,59 @@ export async function latestMessages(db: Db, conversationIds: string[]): Promise
   return latest;
 }
 
+/** Where a page starts: a message's position in its chat. */
 export interface MessagePage {
   limit: number;
   skip: number;
-  before?: string;
-  after?: string;
+  before?: number;
+  after?: number;
 }
 
 /**
- * Messages newest first. `after` gives the newest `limit` messages newer than that id;
- * `before` pages from just below that id; otherwise `skip` counts back from the newest.
+ * Messages newest first. `after` gives the newest `limit` messages past that position;
+ * `before` pages from just below that position; otherwise `skip` counts back from the newest.
  */
 export async function messagePage(db: Db, conversationId: string, page: MessagePage): Promise<MessageRow[]> {
   let query = db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId);
-  if (page.after) query = query.where('id', '>', page.after);
-  if (page.before) query = query.where('id', '<', page.before);
-  query = query.orderBy('id', 'desc').limit(page.limit);
-  if (!page.before && !page.after && page.skip > 0) query = query.offset(page.skip);
+  if (page.after !== undefined) query = query.where('position', '>', page.after);
+  if (page.before !== undefined) query = query.where('position', '<', page.before);
+  query = query.orderBy('position', 'desc').limit(page.limit);
+  if (page.before === undefined && page.after === undefined && page.skip > 0) query = query.offset(page.skip);
   return query.execute();
 }
 
-/** Messages newer than `afterId` and not newer than `upToId`, oldest first, for a reconnecting watcher. */
+/**
+ * Messages past position `after` and not past `upTo`, oldest first, for a reconnecting watcher.
+ */
 export async function messagesSince(
   db: Db,
   conversationId: string,
-  afterId: string,
-  upToId: string,
+  after: number,
+  upTo: number,
   limit: number,
 ) {
   return db
     .selectFrom('messages')
     .selectAll()
     .where('conversation_id', '=', conversationId)
-    .where('id', '>', afterId)
-    .where('id', '<=', upToId)
-    .orderBy('id', 'asc')
+    .where('position', '>', after)
+    .where('position', '<=', upTo)
+    .orderBy('position', 'asc')
     .limit(limit)
     .execute();
+}
+
+/**
+ * The position of the chat's newest committed message (0 when it has none): every message up
+ * to it can be read now, and every later one commits after this look.
+ */
+export async function lastPosition(db: Db, conversationId: string): Promise<number> {
+  const row = await db
+    .selectFrom('conversations')
+    .select('last_position')
+    .where('id', '=', conversationId)
+    .executeTakeFirst();
+  return row?.last_position ?? 0;
 }
 
 export async function findMessage(db: Db, id: string): Promise<MessageRow | undefined> {
@@ -209,12 +225,4 @@ export async function findMessage(db: Db, id: string): Promise<MessageRow | unde
 /** Marks a message deleted and drops its text; its row stays, so replies to it still find it. */
 export async function markMessageDeleted(db: Db, id: string): Promise<void> {
   await db.updateTable('messages').set({ deleted: 1, content: '' }).where('id', '=', id).execute();
-}
-
-export async function newestMessageId(db: Db): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('messages')
-    .select((e) => e.fn.max('id').as('max_id'))
-    .executeTakeFirst();
-  return row?.max_id ?? undefined;
 }

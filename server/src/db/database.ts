@@ -21,6 +21,7 @@ export interface DatabaseSettings {
 }
 
 const backends = new WeakMap<Db, Backend>();
+const sqliteHandles = new WeakMap<Db, SQLite.Database>();
 
 /** Which database `db` (as `openDatabase` gave it) runs on. */
 export function backendOf(db: Db): Backend {
@@ -56,6 +57,14 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/**
+ * The SQLite connection under `db` (none on PostgreSQL), for statements prepared once and run
+ * inside a transaction Kysely holds: there is one connection, so they run in that transaction.
+ */
+export function sqliteOf(db: Db): SQLite.Database | null {
+  return sqliteHandles.get(db) ?? null;
+}
+
 /** Opens the PostgreSQL database of `databaseUrl`, or else the SQLite file. */
 export function openDatabase(settings: DatabaseSettings): Db {
   if (!settings.databaseUrl) return openSqlite(settings.databaseFile);
@@ -76,7 +85,9 @@ export function openSqlite(file: string): Db {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  sqliteHandles.set(db, sqlite);
+  return db;
 }
 
 /** Runs `work` in one transaction: the repository calls given `trx` commit together or not at all. */

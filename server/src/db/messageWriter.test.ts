@@ -5,15 +5,16 @@ import { newId, newMessageId } from '../ids';
 import { openTestDatabase } from '../test/database';
 import type { Db } from './database';
 import { MessageWriter } from './messageWriter';
-import type { MessageRow } from './records';
+import type { NewMessage } from './records';
 
 let db: Db;
+let another: () => Db;
 let removeDatabase: () => Promise<void>;
 const userId = newId();
 const conversationId = newId();
 
 before(async () => {
-  ({ db, remove: removeDatabase } = await openTestDatabase());
+  ({ db, another, remove: removeDatabase } = await openTestDatabase());
   const now = new Date().toISOString();
   await db
     .insertInto('users')
@@ -33,7 +34,7 @@ before(async () => {
 });
 after(() => removeDatabase());
 
-const row = (content: string, conversation = conversationId, clientId: string | null = null): MessageRow => ({
+const row = (content: string, conversation = conversationId, clientId: string | null = null): NewMessage => ({
   id: newMessageId(),
   conversation_id: conversation,
   sender_id: userId,
@@ -48,10 +49,14 @@ test('concurrent writes are all committed, in order, before they resolve', async
   const writer = new MessageWriter(db);
   const rows = Array.from({ length: 1200 }, (_, i) => row(`m${i}`));
   await Promise.all(rows.map((r) => writer.write(r)));
-  const stored = await db.selectFrom('messages').select('id').orderBy('id').execute();
+  const stored = await db.selectFrom('messages').select(['id', 'position']).orderBy('position').execute();
   assert.deepEqual(
     stored.map((s) => s.id),
     rows.map((r) => r.id),
+  );
+  assert.deepEqual(
+    stored.map((s) => s.position),
+    rows.map((_, i) => i + 1),
   );
 });
 
@@ -78,4 +83,54 @@ test('a row that cannot be stored fails alone; the rest of its batch is committe
     )
     .execute();
   assert.deepEqual(stored.map((s) => s.content).sort(), ['a', 'b']);
+});
+
+test('two writers on one database give the messages of one chat each its own position, in the order each wrote them', async () => {
+  const chat = newId();
+  await db
+    .insertInto('conversations')
+    .values({ id: chat, is_group: 1, name: 'two', direct_key: null, created_at: new Date().toISOString() })
+    .execute();
+  const writers = [new MessageWriter(db), new MessageWriter(another())];
+  // Each writer commits batches of its own while the other does: [writer, its messages].
+  const sent = await Promise.all(
+    writers.map(async (writer, w) => {
+      const stored = [];
+      for (let batch = 0; batch < 20; batch++) {
+        const rows = Array.from({ length: 5 }, (_, i) =>
+          row(`w${w} ${batch}.${i}`, chat, i % 2 ? newId() : null),
+        );
+        stored.push(...(await Promise.all(rows.map((r) => writer.write(r)))));
+      }
+      return stored;
+    }),
+  );
+  const positions = sent.flat().map((m) => m.position);
+  assert.deepEqual(
+    [...positions].sort((a, b) => a - b),
+    positions.map((_, i) => i + 1),
+    'each position once, none skipped',
+  );
+  for (const own of sent) {
+    assert.deepEqual(
+      own.map((m) => m.position),
+      [...own.map((m) => m.position)].sort((a, b) => a - b),
+      "a writer's messages in the order it wrote them",
+    );
+  }
+  const stored = await db
+    .selectFrom('messages')
+    .select(['id', 'position'])
+    .where('conversation_id', '=', chat)
+    .execute();
+  assert.deepEqual(
+    new Map(stored.map((m) => [m.id, m.position])),
+    new Map(sent.flat().map((m) => [m.id, m.position])),
+  );
+  const { last_position } = await db
+    .selectFrom('conversations')
+    .select('last_position')
+    .where('id', '=', chat)
+    .executeTakeFirstOrThrow();
+  assert.equal(last_position, 200);
 });

@@ -1,9 +1,12 @@
+import type SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+
 import { insertConversation, type NewConversation } from './conversations';
-import { inTransaction, type Db, type Trx } from './database';
-import type { MessageRow } from './records';
+import { inTransaction, sqliteOf, type Db, type Trx } from './database';
+import type { MessageRow, NewMessage } from './records';
 
 interface Pending {
-  message: MessageRow;
+  message: NewMessage;
   newConversation?: NewConversation;
   resolve: (stored: MessageRow) => void;
   reject: (error: unknown) => void;
@@ -15,7 +18,8 @@ const MAX_MERGED = 10_000;
 /**
  * Group commit: messages that arrive while a commit is being prepared or running are
  * written together in the next single transaction, so the cost of a commit is shared by
- * every message of the batch. Each `write` resolves only once its message is committed.
+ * every message of the batch. Each `write` resolves only once its message is committed, with
+ * the position it took in its chat.
  *
  * A message with a `client_id` is stored once per sender: when that sender's id is already
  * stored (a message sent again after its acknowledgement was lost), the write stores nothing
@@ -32,11 +36,18 @@ export class MessageWriter {
   private flushing = false;
   private scheduled = false;
   private idle: Array<() => void> = [];
+  private readonly statements: ReturnType<typeof sqliteStatements> | null;
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    const sqlite = sqliteOf(db);
+    this.statements = sqlite ? sqliteStatements(sqlite) : null;
+  }
 
-  /** Resolves with the stored row: `message` itself, or the sender's earlier one of its client id. */
-  write(message: MessageRow, newConversation?: NewConversation): Promise<MessageRow> {
+  /**
+   * Resolves with the stored row: `message` with its position, or the sender's earlier one of
+   * its client id.
+   */
+  write(message: NewMessage, newConversation?: NewConversation): Promise<MessageRow> {
     return new Promise((resolve, reject) => {
       this.queue.push({ message, newConversation, resolve, reject });
       this.schedule();
@@ -85,25 +96,50 @@ export class MessageWriter {
   /** Stores a batch in one transaction; gives each item's stored row, in batch order. */
   private async commit(batch: Pending[]): Promise<MessageRow[]> {
     return inTransaction(this.db, async (trx) => {
-      for (const item of batch) {
-        if (!item.newConversation) continue;
-        const id = await insertConversation(this.db, item.newConversation, trx);
-        if (id !== item.newConversation.conversation.id) this.merge(item.newConversation.conversation.id, id);
+      // Two servers that make chats of the same pairs take their keys in one order.
+      const made = batch
+        .flatMap((item) => (item.newConversation ? [item.newConversation] : []))
+        .sort((a, b) => ((a.conversation.direct_key ?? '') < (b.conversation.direct_key ?? '') ? -1 : 1));
+      for (const created of made) {
+        const id = await insertConversation(this.db, created, trx);
+        if (id !== created.conversation.id) this.merge(created.conversation.id, id);
       }
       const rows = batch.map(({ message }) => {
         const stored = this.merged.get(message.conversation_id);
         return stored ? { ...message, conversation_id: stored } : message;
       });
-      const plain = rows.filter((row) => row.client_id === null);
-      const keyed = rows.filter((row) => row.client_id !== null);
-      for (let i = 0; i < plain.length; i += ROWS_PER_INSERT) {
-        await trx
-          .insertInto('messages')
-          .values(plain.slice(i, i + ROWS_PER_INSERT))
-          .execute();
-      }
-      const earlier = keyed.length ? await insertOnce(trx, keyed) : new Map<MessageRow, MessageRow>();
-      return rows.map((row) => earlier.get(row) ?? row);
+      const placed = await this.place(trx, rows);
+      const earlier = this.statements ? this.statements.store(placed) : await storeRows(trx, placed);
+      return placed.map((row) => earlier.get(row) ?? row);
+    });
+  }
+
+  /**
+   * Gives the rows their positions, in batch order within each chat, from each chat's
+   * `last_position`. Bumping that row in this transaction makes position order commit order:
+   * on PostgreSQL the row stays locked until the commit, so the next writer of the chat waits
+   * for it, and SQLite has one writer at a time anyway. Chats are bumped in id order, so two
+   * writers never wait for each other in a circle. (On SQLite one prepared statement a chat;
+   * on PostgreSQL one statement for all, which saves a round trip a chat.)
+   */
+  private async place(trx: Trx, rows: NewMessage[]): Promise<MessageRow[]> {
+    const counts = new Map<string, number>();
+    for (const row of rows) counts.set(row.conversation_id, (counts.get(row.conversation_id) ?? 0) + 1);
+    const ids = [...counts.keys()].sort();
+    const lasts = this.statements
+      ? new Map(ids.map((id) => [id, this.statements!.bump(id, counts.get(id)!)]))
+      : await bumpPositions(trx, ids, counts);
+    const next = new Map<string, number>();
+    for (const id of ids) {
+      const last = lasts.get(id);
+      // A chat that is not stored: the batch fails, and its rows are tried one by one.
+      if (last === undefined) throw new Error(`conversation ${id} is not stored`);
+      next.set(id, last - counts.get(id)! + 1);
+    }
+    return rows.map((row) => {
+      const position = next.get(row.conversation_id)!;
+      next.set(row.conversation_id, position + 1);
+      return { ...row, position };
     });
   }
 
@@ -114,15 +150,42 @@ export class MessageWriter {
 }
 
 /**
- * Inserts rows that carry a client id, skipping those whose sender already stored that id
- * (the unique index decides, also between rows of the same batch). Gives, for each skipped
- * row, the row stored before. Skips are rare: only a statement that stored fewer rows than it
- * was given costs a look-up of which ones.
+ * Raises the chats' `last_position` by their counts in one statement, the rows locked first in
+ * id order (one chat needs no such order). Gives each chat's new last position.
  */
-async function insertOnce(trx: Trx, rows: MessageRow[]): Promise<Map<MessageRow, MessageRow>> {
+async function bumpPositions(
+  trx: Trx,
+  ids: string[],
+  counts: Map<string, number>,
+): Promise<Map<string, number | undefined>> {
+  if (ids.length > 1)
+    await sql`select id from conversations where id = any(${ids}) order by id for update`.execute(trx);
+  const { rows } = await sql<{ id: string; last_position: number }>`update conversations
+    set last_position = conversations.last_position + bump.count
+    from unnest(${ids}::text[], ${ids.map((id) => counts.get(id)!)}::integer[]) as bump(id, count)
+    where conversations.id = bump.id collate "C"
+    returning conversations.id, conversations.last_position`.execute(trx);
+  return new Map(rows.map((row) => [row.id, row.last_position]));
+}
+
+/**
+ * Inserts the rows, skipping those with a client id their sender already stored (the unique
+ * index decides, also between rows of the same batch). Gives, for each skipped row, the row
+ * stored before. Skips are rare: only a statement that stored fewer rows than it was given
+ * costs a look-up of which ones.
+ */
+async function storeRows(trx: Trx, rows: MessageRow[]): Promise<Map<MessageRow, MessageRow>> {
+  const plain = rows.filter((row) => row.client_id === null);
+  const keyed = rows.filter((row) => row.client_id !== null);
+  for (let i = 0; i < plain.length; i += ROWS_PER_INSERT) {
+    await trx
+      .insertInto('messages')
+      .values(plain.slice(i, i + ROWS_PER_INSERT))
+      .execute();
+  }
   const earlier = new Map<MessageRow, MessageRow>();
-  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-    const chunk = rows.slice(i, i + ROWS_PER_INSERT);
+  for (let i = 0; i < keyed.length; i += ROWS_PER_INSERT) {
+    const chunk = keyed.slice(i, i + ROWS_PER_INSERT);
     const { numInsertedOrUpdatedRows } = await trx
       .insertInto('messages')
       .values(chunk)
@@ -153,4 +216,52 @@ async function insertOnce(trx: Trx, rows: MessageRow[]): Promise<Map<MessageRow,
     }
   }
   return earlier;
+}
+
+const MESSAGE_COLUMNS = [
+  'id',
+  'conversation_id',
+  'sender_id',
+  'content',
+  'reply_to_id',
+  'deleted',
+  'created_at',
+  'client_id',
+  'position',
+] as const;
+
+/**
+ * The writer's statements on SQLite, prepared once: building and compiling each insert
+ * through Kysely cost more than running it. They run on the connection Kysely's transaction
+ * holds, so inside it.
+ */
+function sqliteStatements(sqlite: SQLite.Database) {
+  const columns = MESSAGE_COLUMNS.join(', ');
+  const values = MESSAGE_COLUMNS.map(() => '?').join(', ');
+  const insert = sqlite.prepare(`insert into messages (${columns}) values (${values})`);
+  const insertOnce = sqlite.prepare(
+    `insert into messages (${columns}) values (${values})
+     on conflict (client_id, sender_id) where client_id is not null do nothing`,
+  );
+  const earlierOf = sqlite.prepare('select * from messages where client_id = ? and sender_id = ?');
+  const bump = sqlite
+    .prepare(
+      'update conversations set last_position = last_position + ? where id = ? returning last_position',
+    )
+    .pluck();
+  const valuesOf = (row: MessageRow) => MESSAGE_COLUMNS.map((column) => row[column]);
+  return {
+    bump: (conversationId: string, count: number) => bump.get(count, conversationId) as number | undefined,
+    store(rows: MessageRow[]): Map<MessageRow, MessageRow> {
+      const earlier = new Map<MessageRow, MessageRow>();
+      for (const row of rows) {
+        if (row.client_id === null) {
+          insert.run(valuesOf(row));
+        } else if (insertOnce.run(valuesOf(row)).changes === 0) {
+          earlier.set(row, earlierOf.get(row.client_id, row.sender_id) as MessageRow);
+        }
+      }
+      return earlier;
+    },
+  };
 }

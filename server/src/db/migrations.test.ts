@@ -199,6 +199,26 @@ describe('migrating a database of earlier builds', () => {
     );
   });
 
+  test('stored messages take positions in the order of their ids, and each chat goes on from its last', async () => {
+    const db = server.app.db;
+    const messages = await db
+      .selectFrom('messages')
+      .select(['id', 'position'])
+      .where('conversation_id', '=', direct)
+      .orderBy('id')
+      .execute();
+    assert.deepEqual(
+      messages.map((m) => m.position),
+      [1, 2],
+    );
+    assert.equal(messages[0]!.id, deletedId);
+    const chats = await db.selectFrom('conversations').select(['id', 'last_position']).execute();
+    assert.deepEqual(chats.map((c) => [c.id === direct ? 'direct' : 'group', c.last_position]).sort(), [
+      ['direct', 2],
+      ['group', 0],
+    ]);
+  });
+
   test('the accounts that now share a key are named in the notice, once each', () => {
     assert.equal(notices.length, 3, notices.join('\n'));
     for (const [older, newer] of [

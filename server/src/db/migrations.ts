@@ -153,6 +153,40 @@ const migrations = (text: TextType, notice: MigrationNotice): Record<string, Mig
       });
     },
   },
+  '0005_message_positions': {
+    // A message's place in its chat is given at commit, not read from its id: ids come from
+    // each server's clock. Stored messages keep the order their ids gave them.
+    async up(db: Kysely<unknown>) {
+      const atOnce = (work: (trx: Kysely<unknown>) => Promise<void>) =>
+        db.isTransaction ? work(db) : db.transaction().execute(work);
+      await atOnce(async (trx) => {
+        await trx.schema
+          .alterTable('conversations')
+          .addColumn('last_position', 'integer', (col) => col.notNull().defaultTo(0))
+          .execute();
+        await trx.schema
+          .alterTable('messages')
+          .addColumn('position', 'integer', (col) => col.notNull().defaultTo(0))
+          .execute();
+        await sql`update messages set position = numbered.position
+          from (select id, row_number() over (partition by conversation_id order by id) as position
+            from messages) as numbered
+          where messages.id = numbered.id`.execute(trx);
+        await sql`update conversations set last_position = coalesce(
+            (select max(m.position) from messages m where m.conversation_id = conversations.id), 0)`.execute(
+          trx,
+        );
+        // Pages and catch-up read a chat by position; nothing reads it by id any more.
+        await trx.schema
+          .createIndex('messages_conversation_position')
+          .on('messages')
+          .columns(['conversation_id', 'position'])
+          .unique()
+          .execute();
+        await trx.schema.dropIndex('messages_conversation_id').execute();
+      });
+    },
+  },
 });
 
 const reportToStderr: MigrationNotice = (text) => process.stderr.write(`migration: ${text}\n`);

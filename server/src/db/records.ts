@@ -1,9 +1,13 @@
+import type { Selectable } from 'kysely';
+
 import type { ChatMessage, EmbeddedMessage, Reaction } from '@calculator/protocol';
 
 import type { Db } from './database';
 import type { MessagesTable } from './schema';
 
-export type MessageRow = MessagesTable;
+export type MessageRow = Selectable<MessagesTable>;
+/** A message as it goes to the writer, which gives it its position. */
+export type NewMessage = Omit<MessageRow, 'position'>;
 
 /** What a reply shows of the message it answers once that message is deleted. */
 export const DELETED_REPLY_TEXT = 'Deleted Message';
@@ -28,6 +32,7 @@ export function messageRecord(
   const record: ChatMessage = {
     ...embeddedMessage(row, false),
     conversationId: row.conversation_id,
+    position: row.position,
     replyTo: replyTo ? embeddedMessage(replyTo, true) : null,
     reactions,
   };

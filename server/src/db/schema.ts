@@ -31,6 +31,8 @@ export interface ConversationsTable {
   /** For one-to-one chats: the two user ids, sorted and joined, so a pair has one chat. */
   direct_key: string | null;
   created_at: string;
+  /** The position of the chat's newest message: the writer takes the next ones from it. */
+  last_position: Generated<number>;
 }
 
 export interface MembersTable {
@@ -53,6 +55,11 @@ export interface MessagesTable {
   created_at: string;
   /** The id the sender's app gave the message; a sender's id is stored once. */
   client_id: string | null;
+  /**
+   * The message's place in its chat, 1, 2, 3, ... in commit order (gaps allowed): pages and
+   * catch-up go by it. Given by the writer; the default is for rows of earlier builds.
+   */
+  position: Generated<number>;
 }
 
 export interface ReactionsTable {

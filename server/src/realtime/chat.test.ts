@@ -169,6 +169,7 @@ describe('realtime chat', () => {
       'createdAt',
       'deleted',
       'id',
+      'position',
       'reactions',
       'replyTo',
       'senderId',

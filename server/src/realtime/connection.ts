@@ -10,6 +10,7 @@ import {
 import {
   DeleteMessagePayloadSchema,
   IdSchema,
+  MessageCursorSchema,
   ReactionPayloadSchema,
   SendMessagePayloadSchema,
   WatchLimitSchema,
@@ -22,6 +23,7 @@ import { checker } from '../schemas';
 import type { SocketData } from './handshake';
 
 const isId = checker(IdSchema);
+const isCursor = checker(MessageCursorSchema);
 const isLimit = checker(WatchLimitSchema);
 const isMessage = checker(SendMessagePayloadSchema);
 const isReaction = checker(ReactionPayloadSchema);
@@ -78,9 +80,10 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
 
   socket.on('watchSingle', (...args: unknown[]) => {
     const ack = acknowledgement<WatchAck>(args);
-    const [rawId, limit, lastMessageId] = args;
-    const caughtUp: WatchAck = { more: false, lastMessageId: null };
+    const [rawId, limit, rawSince] = args;
+    const caughtUp: WatchAck = { more: false, lastMessageId: null, lastPosition: null };
     const id = isId(rawId);
+    const since = rawSince === undefined || rawSince === null ? null : isCursor(rawSince);
     if (!id || (limit !== undefined && isLimit(limit) === null)) return ack?.(caughtUp);
     inOrder(
       async () => {
@@ -88,28 +91,30 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
         const chat = await hub.resolveChat(me, id);
         if (!chat || socket.disconnected) return ack?.(caughtUp);
         data.watching.set(id, chat.room);
-        // Live messages wait until the catch-up is sent, then follow it, each once.
+        // Live messages wait until the catch-up is sent, then follow it: those it sent (up to
+        // its bound) are not sent again.
         const release = hub.holdLiveMessages(chat.room, socket.id);
-        const sent = new Set<string>();
+        let sentUpTo = -1;
         try {
-          const joined = socket.join([chat.room, watcherRoom(me.id, chat.room)]);
-          // From here on the room's messages are held; the catch-up reads only older ones.
-          const liveAfter = hub.lastEchoedMessageId;
-          await joined;
-          const since = isId(lastMessageId);
-          if (!chat.state || !since) return ack?.(caughtUp);
-          const { messages, more } = await hub.missedMessages(chat.state, since, liveAfter);
-          for (const message of messages) {
-            sent.add(message.id);
-            socket.emit('message', message);
-          }
-          ack?.({ more, lastMessageId: messages.at(-1)?.id ?? null });
+          await socket.join([chat.room, watcherRoom(me.id, chat.room)]);
+          if (!chat.state || since === null) return ack?.(caughtUp);
+          const missed = await hub.missedMessages(chat.state, since, hub.caughtUpTo(chat.room, socket.id));
+          if (!missed) return ack?.(caughtUp);
+          hub.setCaughtUpTo(chat.room, socket.id, missed.upTo);
+          sentUpTo = missed.upTo;
+          for (const message of missed.messages) socket.emit('message', message);
+          const last = missed.messages.at(-1);
+          ack?.({ more: missed.more, lastMessageId: last?.id ?? null, lastPosition: last?.position ?? null });
         } finally {
-          for (const message of release()) if (!sent.has(message.id)) socket.emit('message', message);
+          for (const message of release()) if (message.position > sentUpTo) socket.emit('message', message);
         }
       },
       () => ack?.(caughtUp),
     );
+  });
+
+  socket.once('disconnect', () => {
+    for (const room of new Set(data.watching.values())) hub.setCaughtUpTo(room, socket.id, null);
   });
 
   socket.on('unwatchSingle', (id: unknown) => {
@@ -121,6 +126,7 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
       if ([...data.watching.values()].includes(room)) return;
       void socket.leave(room);
       void socket.leave(watcherRoom(me.id, room));
+      hub.setCaughtUpTo(room, socket.id, null);
     });
   });
 

@@ -26,9 +26,9 @@ function sendAcked(peer: Peer, payload: Partial<SendMessagePayload> & Record<str
   return peer.socket.timeout(ACK_MS).emitWithAck('message', payload as SendMessagePayload);
 }
 
-/** Watches a chat from `lastMessageId` and gives the acknowledgement. */
-function watchAcked(peer: Peer, id: string, lastMessageId: string | null): Promise<WatchAck> {
-  return peer.socket.timeout(ACK_MS).emitWithAck('watchSingle', id, 30, lastMessageId);
+/** Watches a chat from `since` (a position or a message id) and gives the acknowledgement. */
+function watchAcked(peer: Peer, id: string, since: string | number | null): Promise<WatchAck> {
+  return peer.socket.timeout(ACK_MS).emitWithAck('watchSingle', id, 30, since);
 }
 
 function stored(ack: SendMessageAck): ChatMessage {
@@ -141,30 +141,78 @@ describe('sending exactly once', () => {
     assert.equal(await countRows(server, 'messages'), before);
   });
 
-  test('a catch-up past its cap says so, and goes on from the newest message it sent', async () => {
-    const [ann, ben] = await Promise.all([signUp(server.url, 'cuA'), signUp(server.url, 'cuB')]);
+  // Apps of earlier builds send message ids where apps now send positions.
+  const cursors: Array<[string, (m: { id: string; position: number }) => string | number]> = [
+    ['positions', (m) => m.position],
+    ['message ids', (m) => m.id],
+  ];
+  for (const [kind, cursorOf] of cursors) {
+    test(`a catch-up past its cap says so, and goes on from the newest message it sent (${kind})`, async () => {
+      const [ann, ben] = await Promise.all([
+        signUp(server.url, `cuA${kind.length}`),
+        signUp(server.url, `cuB${kind.length}`),
+      ]);
+      const a = await peer(ann);
+      const seen = stored(await sendAcked(a, { receiver: ben.id, message: 'seen', replyTo: null }));
+      const missedCount = MAX_CATCH_UP + 200;
+      const missed = await Promise.all(
+        Array.from({ length: missedCount }, async (_, i) =>
+          stored(await sendAcked(a, { receiver: ben.id, message: `missed ${i}`, replyTo: null })),
+        ),
+      );
+      const at = (m: ChatMessage) => ({ lastMessageId: m.id, lastPosition: m.position });
+
+      const b = await peer(ben);
+      const first = await watchAcked(b, ann.id, cursorOf(seen));
+      assert.deepEqual(first, { more: true, ...at(missed[MAX_CATCH_UP - 1]!) });
+      const second = await watchAcked(
+        b,
+        ann.id,
+        cursorOf({ id: first.lastMessageId!, position: first.lastPosition! }),
+      );
+      assert.deepEqual(second, { more: false, ...at(missed.at(-1)!) });
+      const third = await watchAcked(
+        b,
+        ann.id,
+        cursorOf({ id: second.lastMessageId!, position: second.lastPosition! }),
+      );
+      assert.deepEqual(third, { more: false, lastMessageId: null, lastPosition: null });
+
+      const caught = b.received.filter((r) => r.event === 'message').map((r) => (r.arg as ChatMessage).id);
+      assert.deepEqual(
+        caught,
+        missed.map((m) => m.id),
+        'every missed message once, oldest first',
+      );
+    });
+  }
+
+  test('a catch-up past its cap while messages keep coming sends each one once', async () => {
+    const [ann, ben] = await Promise.all([signUp(server.url, 'cfA'), signUp(server.url, 'cfB')]);
     const a = await peer(ann);
-    const seen = stored(await sendAcked(a, { receiver: ben.id, message: 'seen', replyTo: null }));
-    const missedCount = MAX_CATCH_UP + 200;
-    const missed = await Promise.all(
-      Array.from({ length: missedCount }, async (_, i) =>
-        stored(await sendAcked(a, { receiver: ben.id, message: `missed ${i}`, replyTo: null })),
-      ),
-    );
+    const send = async (message: string) =>
+      stored(await sendAcked(a, { receiver: ben.id, message, replyTo: null }));
+    const seen = await send('seen');
+    const history = await Promise.all(Array.from({ length: MAX_CATCH_UP + 100 }, (_, i) => send(`old ${i}`)));
 
-    const b = await peer(ben);
-    const first = await watchAcked(b, ann.id, seen.id);
-    assert.equal(first.more, true);
-    assert.equal(first.lastMessageId, missed[MAX_CATCH_UP - 1]!.id);
-    const second = await watchAcked(b, ann.id, first.lastMessageId);
-    assert.deepEqual(second, { more: false, lastMessageId: missed.at(-1)!.id });
-    assert.deepEqual(await watchAcked(b, ann.id, second.lastMessageId), { more: false, lastMessageId: null });
+    // The watcher follows `more` as the app does, while new messages are being stored.
+    const w = await peer(ben);
+    const watched = (async () => {
+      let ack = await watchAcked(w, ann.id, seen.position);
+      while (ack.more) ack = await watchAcked(w, ann.id, ack.lastPosition);
+    })();
+    const live = await Promise.all(Array.from({ length: 80 }, (_, i) => send(`new ${i}`)));
+    await watched;
+    // Whatever was still to come for the watcher comes before this one.
+    const last = await send('last');
+    await w.next('message', (m) => m.id === last.id);
 
-    const caught = b.received.filter((r) => r.event === 'message').map((r) => (r.arg as ChatMessage).id);
+    const got = w.pending('message') as ChatMessage[];
+    const expected = [...history, ...live].map((m) => m.id);
+    assert.equal(got.length, expected.length, 'none twice, none missing');
     assert.deepEqual(
-      caught,
-      missed.map((m) => m.id),
-      'every missed message once, oldest first',
+      got.sort((x, y) => x.position - y.position).map((m) => m.id),
+      expected,
     );
   });
 

@@ -83,16 +83,25 @@ export async function removeTestData(dataDir: string): Promise<void> {
     await admin((client) => client.query(`drop schema if exists "${schemaOf(dataDir)}" cascade`));
 }
 
-/** A migrated, empty database of the suite's backend, for tests below the server. */
-export async function openTestDatabase(): Promise<{ db: Db; remove(): Promise<void> }> {
+/**
+ * A migrated, empty database of the suite's backend, for tests below the server. `another`
+ * opens one more connection (pool) to it, as a second server would; `remove` closes them all.
+ */
+export async function openTestDatabase(): Promise<{ db: Db; another(): Db; remove(): Promise<void> }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'calculator-db-'));
   const config = loadConfig(await testDatabaseEnv(dataDir));
   const db = openDatabase(config);
   await migrateToLatest(db);
+  const opened = [db];
   return {
     db,
+    another() {
+      const next = openDatabase(config);
+      opened.push(next);
+      return next;
+    },
     async remove() {
-      await db.destroy();
+      for (const handle of opened) await handle.destroy();
       await removeTestData(dataDir);
     },
   };

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { createApp, prepareDatabase, type App } from '../app';
 import { loadConfig, type Config } from '../config';
+import type { Clock } from '../ids';
 import { removeTestData, testDatabaseEnv, testDatabaseUrl } from './database';
 
 export interface TestServer {
@@ -24,6 +25,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Config fields to override after loading (e.g. a lower scrypt cost). */
   overrides?: Partial<Config>;
+  /** The clock message ids are made from, when not the system's. */
+  clock?: Clock;
 }
 
 /**
@@ -59,7 +62,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.overrides,
   };
   const db = await prepareDatabase(config);
-  const app = await createApp(config, db);
+  const app = await createApp(config, db, options.clock);
   await app.http.listen({ host: config.host, port: 0 });
   const address = app.http.server.address();
   if (!address || typeof address === 'string') throw new Error('test server has no port');

@@ -1,0 +1,118 @@
+// The message writer alone: rows a second committed through `MessageWriter`, in batches of a
+// fixed size (each batch queued at once, so it is one transaction), spread over a number of
+// chats, half of the rows with a client id. No server, no sockets.
+//   npm run bench:writer -w server -- --db sqlite|postgres --rows 50000 --chats 200 --rounds 3
+// PostgreSQL takes its address from DATABASE_URL and works in a schema of its own, dropped after.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { sql } from 'kysely';
+
+import { openDatabase, type Db } from '../src/db/database';
+import { MessageWriter } from '../src/db/messageWriter';
+import { migrateToLatest } from '../src/db/migrations';
+import { newId, newMessageId } from '../src/ids';
+
+const option = (name: string, fallback: string) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? process.argv[at + 1]! : fallback;
+};
+const backend = option('db', 'sqlite');
+const ROWS = Number(option('rows', '50000'));
+const CHATS = Number(option('chats', '200'));
+const ROUNDS = Number(option('rounds', '3'));
+const BATCH_SIZES = [1, 10, 100, 1000];
+
+async function open(): Promise<{ db: Db; remove(): Promise<void> }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'calculator-bench-writer-'));
+  if (backend === 'sqlite') {
+    const db = openDatabase({
+      databaseFile: path.join(dir, 'bench.db'),
+      databaseUrl: null,
+      databasePoolSize: 1,
+    });
+    return { db, remove: async () => (await db.destroy(), rmSync(dir, { recursive: true, force: true })) };
+  }
+  const url = process.env.DATABASE_URL;
+  if (!url) throw new Error('--db postgres needs DATABASE_URL');
+  const schema = `bench_writer_${process.pid}`;
+  const admin = openDatabase({ databaseFile: '', databaseUrl: url, databasePoolSize: 1 });
+  await sql`create schema ${sql.id(schema)}`.execute(admin);
+  const options = encodeURIComponent(`-c search_path=${schema}`);
+  const db = openDatabase({
+    databaseFile: '',
+    databaseUrl: `${url}${url.includes('?') ? '&' : '?'}options=${options}`,
+    databasePoolSize: 4,
+  });
+  return {
+    db,
+    async remove() {
+      await db.destroy();
+      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
+      await admin.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function round(batch: number): Promise<number> {
+  const { db, remove } = await open();
+  try {
+    await migrateToLatest(db, () => {});
+    const now = new Date().toISOString();
+    const userId = newId();
+    await db
+      .insertInto('users')
+      .values({
+        id: userId,
+        username: 'w',
+        username_key: 'w',
+        password_hash: 'x',
+        suspended: 0,
+        created_at: now,
+      })
+      .execute();
+    const chats = Array.from({ length: CHATS }, () => newId());
+    await db
+      .insertInto('conversations')
+      .values(chats.map((id) => ({ id, is_group: 1, name: 'g', direct_key: null, created_at: now })))
+      .execute();
+    const rows = Array.from({ length: ROWS }, (_, i) => ({
+      id: newMessageId(),
+      conversation_id: chats[i % CHATS]!,
+      sender_id: userId,
+      content: `message ${i} `.padEnd(80, 'x'),
+      reply_to_id: null,
+      deleted: 0,
+      created_at: now,
+      client_id: i % 2 ? newId() : null,
+    }));
+    const writer = new MessageWriter(db);
+    const started = performance.now();
+    for (let i = 0; i < rows.length; i += batch) {
+      await Promise.all(rows.slice(i, i + batch).map((row) => writer.write(row)));
+    }
+    const seconds = (performance.now() - started) / 1000;
+    const { count } = await db
+      .selectFrom('messages')
+      .select((e) => e.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow();
+    if (Number(count) !== ROWS) throw new Error(`stored ${count} of ${ROWS} rows`);
+    return ROWS / seconds;
+  } finally {
+    await remove();
+  }
+}
+
+console.log(`writer on ${backend}: ${ROWS} rows over ${CHATS} chats, best of ${ROUNDS} rounds`);
+for (const batch of BATCH_SIZES) {
+  const rates: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) rates.push(await round(batch));
+  const best = Math.max(...rates);
+  console.log(
+    `batch ${String(batch).padStart(4)}: ${Math.round(best).toLocaleString('en').padStart(9)} rows/s` +
+      `  (rounds: ${rates.map((r) => Math.round(r)).join(', ')})`,
+  );
+}
