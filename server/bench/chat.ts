@@ -18,7 +18,7 @@
 // echoed), lost deliveries (copies that never came), and the load workers' own busy share and
 // lag, which say whether the generator kept up. Only 127.0.0.1 is ever a target.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -97,6 +97,14 @@ function startChild(
     });
     child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
   });
+}
+
+function rssMb(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+  } catch {
+    return 0; // it has exited
+  }
 }
 
 function stop(child: ChildProcess): Promise<void> {
@@ -309,11 +317,21 @@ async function serverRun(n: number, processes: number): Promise<{ figures: Figur
         }),
       ),
     );
+    // The servers' memory at its highest while the users are connected and sending.
+    let peakRss = 0;
+    const sampler = setInterval(() => {
+      peakRss = Math.max(peakRss, ...children.map((c) => rssMb(c.child.pid!)));
+    }, 500);
     try {
       const figures = await drive(
         children.map((c) => c.url),
         users,
         'server',
+      );
+      clearInterval(sampler);
+      console.log(
+        `    server memory: ${whole(peakRss)} MB at most per process ` +
+          `(${whole((1024 * peakRss * processes) / n)} KB per connected user)`,
       );
       await Promise.all(children.map((c) => stop(c.child)));
       const row = await db
@@ -322,6 +340,7 @@ async function serverRun(n: number, processes: number): Promise<{ figures: Figur
         .executeTakeFirstOrThrow();
       return { figures, stored: Number(row.n) };
     } finally {
+      clearInterval(sampler);
       await Promise.all(children.map((c) => stop(c.child)));
     }
   } finally {
