@@ -78,73 +78,84 @@ function MessageCardView({
   );
 
   const failed = delivery === 'failed';
-  const mark = delivery ? <DeliveryMark delivery={delivery} /> : null;
+  const mark = delivery ? deliveryMark(delivery) : null;
+  const armed = useFlingArmed();
+
+  const swipePart = (
+    <>
+      {preview !== null ? <View style={styles.replySpacer} /> : null}
+      <View
+        testID="message-column"
+        // Beside a mark and nothing under it, the column lays the two out itself.
+        style={[
+          styles.column,
+          own ? styles.ownColumn : styles.otherColumn,
+          mark && !failed && styles.markRow,
+        ]}
+      >
+        {preview !== null ? (
+          <View style={[styles.replyPreview, own ? styles.ownReply : styles.otherReply]}>
+            <MaterialIcons name="reply" size={14} color={colors.slateText} />
+            <Text style={styles.replyText} numberOfLines={1} ellipsizeMode="tail">
+              {preview}
+            </Text>
+          </View>
+        ) : null}
+        {failed ? (
+          <>
+            <View style={styles.bubbleRow}>
+              {mark}
+              {bubbleView}
+            </View>
+            <View style={styles.failedRow}>
+              <Text style={styles.failedText}>{DELIVERY_MARKS.failed.label}</Text>
+              {failure ? <Text style={styles.failedText}>{failure}</Text> : null}
+              {(
+                [
+                  ['Retry', 'Retry sending', onRetry],
+                  ['Discard', 'Discard message', onDiscard],
+                ] as const
+              ).map(([text, label, act]) => (
+                <Pressable
+                  key={text}
+                  accessibilityRole="button"
+                  accessibilityLabel={label}
+                  hitSlop={8}
+                  onPress={() => act?.(message.id)}
+                >
+                  <Text style={styles.action}>{text}</Text>
+                </Pressable>
+              ))}
+            </View>
+          </>
+        ) : (
+          <>
+            {mark}
+            {bubbleView}
+          </>
+        )}
+        <ReactionSummary
+          messageId={message.id}
+          reactions={reactions}
+          membersObj={membersObj}
+          own={own}
+        />
+      </View>
+      {reactions.length > 0 ? <View style={styles.summarySpacer} /> : null}
+    </>
+  );
 
   return (
     <>
       {label ? <Text style={styles.time}>{label}</Text> : null}
       {senderName !== null ? <Text style={styles.sender}>{senderName}</Text> : null}
-      <SwipeRow message={message} own={own} enabled={stored}>
-        {preview !== null ? <View style={styles.replySpacer} /> : null}
-        <View
-          testID="message-column"
-          // Beside a mark and nothing under it, the column lays the two out itself.
-          style={[
-            styles.column,
-            own ? styles.ownColumn : styles.otherColumn,
-            mark && !failed && styles.markRow,
-          ]}
-        >
-          {preview !== null ? (
-            <View style={[styles.replyPreview, own ? styles.ownReply : styles.otherReply]}>
-              <MaterialIcons name="reply" size={14} color={colors.slateText} />
-              <Text style={styles.replyText} numberOfLines={1} ellipsizeMode="tail">
-                {preview}
-              </Text>
-            </View>
-          ) : null}
-          {failed ? (
-            <>
-              <View style={styles.bubbleRow}>
-                {mark}
-                {bubbleView}
-              </View>
-              <View style={styles.failedRow}>
-                <Text style={styles.failedText}>{DELIVERY_MARKS.failed.label}</Text>
-                {failure ? <Text style={styles.failedText}>{failure}</Text> : null}
-                {(
-                  [
-                    ['Retry', 'Retry sending', onRetry],
-                    ['Discard', 'Discard message', onDiscard],
-                  ] as const
-                ).map(([text, label, act]) => (
-                  <Pressable
-                    key={text}
-                    accessibilityRole="button"
-                    accessibilityLabel={label}
-                    hitSlop={8}
-                    onPress={() => act?.(message.id)}
-                  >
-                    <Text style={styles.action}>{text}</Text>
-                  </Pressable>
-                ))}
-              </View>
-            </>
-          ) : (
-            <>
-              {mark}
-              {bubbleView}
-            </>
-          )}
-          <ReactionSummary
-            messageId={message.id}
-            reactions={reactions}
-            membersObj={membersObj}
-            own={own}
-          />
-        </View>
-        {reactions.length > 0 ? <View style={styles.summarySpacer} /> : null}
-      </SwipeRow>
+      {armed ? (
+        <SwipeRow message={message} own={own} enabled={stored}>
+          {swipePart}
+        </SwipeRow>
+      ) : (
+        swipePart
+      )}
     </>
   );
 }
@@ -177,20 +188,10 @@ export function MessageRow({ style, onLayout, onFocusCapture, children }: Messag
 type SwipeRowProps = { message: ChatMessage; own: boolean; enabled: boolean; children: ReactNode };
 
 /**
- * The part of the row that a fling moves. Until the list arms its flings it adds no view of its
- * own: a screenful of cards opens with one view fewer each.
+ * The part of the row that a fling moves. Until the list arms its flings the card draws that
+ * part bare: a screenful of cards opens with one view fewer each.
  */
 function SwipeRow({ message, own, enabled, children }: SwipeRowProps) {
-  const armed = useFlingArmed();
-  if (!armed) return <>{children}</>;
-  return (
-    <ArmedSwipeRow message={message} own={own} enabled={enabled}>
-      {children}
-    </ArmedSwipeRow>
-  );
-}
-
-function ArmedSwipeRow({ message, own, enabled, children }: SwipeRowProps) {
   const { fling, rowStyle } = useReplyFling(message, own, enabled);
   return (
     <GestureDetector gesture={fling}>
@@ -215,7 +216,7 @@ const GLYPHS: Record<Delivery, string> = {
  * glyph font is in, it is one text of that font: the icon component is two more per mark, and
  * is kept only to bring the font in.
  */
-function DeliveryMark({ delivery }: { delivery: Delivery }) {
+function deliveryMark(delivery: Delivery) {
   const { icon, label } = DELIVERY_MARKS[delivery];
   const failed = delivery === 'failed';
   if (!isLoaded(GLYPH_FONT))
