@@ -48,7 +48,7 @@ export function BubblePress({
     <View
       ref={ref}
       {...rest}
-      style={[style, pressed && pressedStyle]}
+      style={pressed ? [style, pressedStyle] : style}
       onStartShouldSetResponder={() => takesPresses}
       onResponderTerminationRequest={() => true}
       onResponderGrant={({ nativeEvent }) => {
