@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useContext } from 'react';
+import { memo, type ReactNode } from 'react';
 import {
   type LayoutChangeEvent,
   Pressable,
@@ -32,12 +32,7 @@ import {
 } from './messageCardRules';
 import { BubblePress } from './MessageCardPress';
 import { ReactionSummary } from './ReactionSummary';
-import {
-  FlingTargetContext,
-  useBubblePresses,
-  useFlingArmed,
-  useReplyFling,
-} from './useMessageGestures';
+import { useBubblePresses, useFlingArmed, useReplyFling } from './useMessageGestures';
 
 function MessageCardView({
   messages,
@@ -51,7 +46,6 @@ function MessageCardView({
   onRetry,
   onDiscard,
   failure,
-  swipeStyle,
 }: MessageCardProps) {
   const message = messages[index]!;
   const own = message.senderId === user.id;
@@ -76,10 +70,10 @@ function MessageCardView({
       testID="message-bubble"
       accessibilityRole="button"
       accessibilityHint={stored ? 'Double tap for a heart, hold for more' : undefined}
-      style={stored ? bubbleStyles[kind] : [bubbleStyles[kind], styles.unsent]}
+      style={[styles.bubble, bubbleStyles[kind], !stored && styles.unsent]}
       pressedStyle={styles.pressed}
     >
-      <Text style={textStyles[kind]}>{bubbleText(message)}</Text>
+      <Text style={[styles.text, textStyles[kind]]}>{bubbleText(message)}</Text>
     </BubblePress>
   );
 
@@ -92,13 +86,12 @@ function MessageCardView({
       {preview !== null ? <View style={styles.replySpacer} /> : null}
       <View
         testID="message-column"
-        style={
-          !own
-            ? columnStyles.other
-            : mark && !failed
-              ? columnStyles.ownBesideMark
-              : columnStyles.own
-        }
+        // Beside a mark and nothing under it, the column lays the two out itself.
+        style={[
+          styles.column,
+          own ? styles.ownColumn : styles.otherColumn,
+          mark && !failed && styles.markRow,
+        ]}
       >
         {preview !== null ? (
           <View style={[styles.replyPreview, own ? styles.ownReply : styles.otherReply]}>
@@ -160,8 +153,6 @@ function MessageCardView({
         <SwipeRow message={message} own={own} enabled={stored}>
           {swipePart}
         </SwipeRow>
-      ) : swipeStyle ? (
-        <Animated.View style={swipeStyle}>{swipePart}</Animated.View>
       ) : (
         swipePart
       )}
@@ -170,7 +161,6 @@ function MessageCardView({
 }
 
 type MessageRowProps = {
-  item: ChatMessage;
   style?: StyleProp<ViewStyle>;
   onLayout?: (event: LayoutChangeEvent) => void;
   // Kept for the list, which holds a row with the focus drawn; React Native's view types lack it.
@@ -182,19 +172,13 @@ type MessageRowProps = {
  * The message list's cell, which is the card's row too: a card draws its parts straight into
  * the view the list wraps each row in, one view fewer a row.
  */
-export function MessageRow({ item, style, onLayout, onFocusCapture, children }: MessageRowProps) {
-  const flingTarget = useContext(FlingTargetContext);
+export function MessageRow({ style, onLayout, onFocusCapture, children }: MessageRowProps) {
   return (
     <View
       testID="message-row"
       style={[style, styles.row]}
       onLayout={onLayout}
       {...{ onFocusCapture }}
-      // Notes the row a finger comes down on, for the list's flings; it takes no touch itself.
-      onStartShouldSetResponderCapture={() => {
-        flingTarget?.note(item);
-        return false;
-      }}
     >
       {children}
     </View>
@@ -204,8 +188,8 @@ export function MessageRow({ item, style, onLayout, onFocusCapture, children }: 
 type SwipeRowProps = { message: ChatMessage; own: boolean; enabled: boolean; children: ReactNode };
 
 /**
- * The part of the row that a fling moves, with a recogniser of its own: for a card drawn
- * outside the message list, whose flings serve all its rows.
+ * The part of the row that a fling moves. Until the list arms its flings the card draws that
+ * part bare: a screenful of cards opens with one view fewer each.
  */
 function SwipeRow({ message, own, enabled, children }: SwipeRowProps) {
   const { fling, rowStyle } = useReplyFling(message, own, enabled);
@@ -290,6 +274,20 @@ const styles = StyleSheet.create({
   replySpacer: {
     height: 32,
   },
+  // Over the spacers beside it: the reaction pill's touch area reaches into the one below, and
+  // on the web every view stacks its children, so the pill's own order counts only in here.
+  column: {
+    maxWidth: '85%',
+    zIndex: 1,
+  },
+  ownColumn: {
+    alignSelf: 'flex-end',
+    alignItems: 'flex-end',
+  },
+  otherColumn: {
+    alignSelf: 'flex-start',
+    alignItems: 'flex-start',
+  },
   replyPreview: {
     position: 'absolute',
     top: -20,
@@ -318,6 +316,11 @@ const styles = StyleSheet.create({
   // Held to the column, which a long word's own width would otherwise widen past the row.
   bubbleRow: {
     maxWidth: '100%',
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 4,
+  },
+  markRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',
     gap: 4,
@@ -357,8 +360,21 @@ const styles = StyleSheet.create({
     fontSize: 12,
     color: colors.violet,
   },
+  bubble: {
+    // Shrinks to the column, so a word or address longer than the row wraps inside it; held to
+    // the column where it stands in it alone, beside no mark.
+    maxWidth: '100%',
+    flexShrink: 1,
+    paddingHorizontal: 14,
+    paddingVertical: 9,
+    borderRadius: 18,
+  },
   pressed: {
     opacity: 0.8,
+  },
+  text: {
+    fontFamily: fonts.medium,
+    fontSize: 15,
   },
   // Room under the pill for its touch area, which reaches 12 points below it.
   summarySpacer: {
@@ -366,68 +382,29 @@ const styles = StyleSheet.create({
   },
 });
 
-// Each card's styles come whole, one per case, rather than as lists merged again for every
-// card of a screenful.
-
-// Over the spacers beside it: the reaction pill's touch area reaches into the one below, and on
-// the web every view stacks its children, so the pill's own order counts only in here.
-const column = {
-  maxWidth: '85%',
-  zIndex: 1,
-} as const;
-const ownColumn = { ...column, alignSelf: 'flex-end', alignItems: 'flex-end' } as const;
-
-const columnStyles = StyleSheet.create({
-  own: ownColumn,
-  other: { ...column, alignSelf: 'flex-start', alignItems: 'flex-start' },
-  // Beside a mark and nothing under it, the column lays the two out itself.
-  ownBesideMark: { ...ownColumn, flexDirection: 'row', gap: 4 },
-});
-
-const bubble = {
-  // Shrinks to the column, so a word or address longer than the row wraps inside it; held to
-  // the column where it stands in it alone, beside no mark.
-  maxWidth: '100%',
-  flexShrink: 1,
-  paddingHorizontal: 14,
-  paddingVertical: 9,
-  borderRadius: 18,
-} as const;
-
 // By bubble kind: a deleted message is painted alike on either side.
 const bubbleStyles = StyleSheet.create({
   own: {
-    ...bubble,
     backgroundColor: colors.violet,
   },
   other: {
-    ...bubble,
     backgroundColor: colors.page,
   },
   deleted: {
-    ...bubble,
     backgroundColor: colors.paper,
     borderWidth: 1,
     borderColor: colors.line,
   },
 });
 
-const text = {
-  fontFamily: fonts.medium,
-  fontSize: 15,
-} as const;
-
 const textStyles = StyleSheet.create({
   own: {
-    ...text,
     color: colors.white,
   },
   other: {
-    ...text,
     color: colors.black,
   },
   deleted: {
-    ...text,
     color: colors.heading,
     fontStyle: 'italic',
   },

@@ -48,7 +48,7 @@ export function BubblePress({
     <View
       ref={ref}
       {...rest}
-      style={pressed ? [style, pressedStyle] : style}
+      style={[style, pressed && pressedStyle]}
       onStartShouldSetResponder={() => takesPresses}
       onResponderTerminationRequest={() => true}
       onResponderGrant={({ nativeEvent }) => {

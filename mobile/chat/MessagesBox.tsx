@@ -7,7 +7,6 @@ import {
   Text,
   View,
 } from 'react-native';
-import { GestureDetector } from 'react-native-gesture-handler';
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
@@ -21,7 +20,7 @@ import { type Delivery, failureReason, type ReactsTarget } from './messageCardRu
 import { membersMap } from './members';
 import type { OutboxEntry } from './outbox';
 import { ReactsModal } from './ReactsModal';
-import { FlingArmed, FlingTargetContext, useListFlings } from './useMessageGestures';
+import { FlingArmed, useArmedAfterIdle } from './useMessageGestures';
 
 type Props = {
   conversation: Conversation | null;
@@ -117,6 +116,8 @@ export const MessagesBox = memo(function MessagesBox({
   const [reactsUsed, setReactsUsed] = useState(false);
   if (reactsModalVisible && !reactsUsed) setReactsUsed(true);
   const membersObj = useMemo(() => membersMap(conversation), [conversation]);
+  // The first screen draws without the rows' fling recognisers; they come at the first idle moment.
+  const flingArmed = useArmedAfterIdle();
 
   const onEndReached = useCallback(() => {
     if (!shouldFetchOlder(messages.length, limit)) return;
@@ -129,13 +130,6 @@ export const MessagesBox = memo(function MessagesBox({
     () => chatRows(messages, outgoing),
     [messages, outgoing],
   );
-  // A message not on the server yet cannot be answered.
-  const flings = useListFlings((message) => {
-    const delivery = states.get(message.id);
-    if (delivery === 'pending' || delivery === 'failed') return null;
-    return message.senderId === user.id ? 'own' : 'other';
-  });
-  const { swiped, swipeStyle } = flings;
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
     ({ item, index }) => (
       <MessageCard
@@ -152,10 +146,9 @@ export const MessagesBox = memo(function MessagesBox({
         onRetry={retry}
         onDiscard={discard}
         failure={failures.get(item.id)}
-        swipeStyle={item.id === swiped ? swipeStyle : undefined}
       />
     ),
-    [conversation, rows, states, failures, user, membersObj, retry, discard, swiped, swipeStyle],
+    [conversation, rows, states, failures, user, membersObj, retry, discard],
   );
 
   const moreMayExist = refetching || messages.length >= limit;
@@ -171,43 +164,38 @@ export const MessagesBox = memo(function MessagesBox({
     </View>
   );
 
-  // On the web the browser keeps vertical touch scrolling; horizontal moves are flings.
   return (
-    <GestureDetector gesture={flings.gesture} touchAction="pan-y">
-      <View style={styles.box}>
-        <FlingArmed value={false}>
-          <FlingTargetContext value={flings.target}>
-            <FlatList
-              // A list first drawn without messages (a chat opened from what the device holds,
-              // its page still to come) never reported its far end on the web once they came,
-              // so it never paged: the first messages held draw it afresh.
-              key={messages.length > 0 ? 'held' : 'none'}
-              inverted
-              data={rows}
-              keyExtractor={keyOf}
-              renderItem={renderItem}
-              CellRendererComponent={MessageRow}
-              extraData={reactsModalVisible}
-              initialNumToRender={FIRST_ROWS}
-              scrollEnabled={!reactsModalVisible}
-              showsVerticalScrollIndicator={false}
-              onEndReached={onEndReached}
-              onEndReachedThreshold={0.1}
-              ListFooterComponent={topBlock}
-              contentContainerStyle={styles.content}
-            />
-          </FlingTargetContext>
-        </FlingArmed>
-        {reactsUsed || reactsModalVisible ? (
-          <ReactsModal
-            modalVisible={reactsModalVisible}
-            setModalVisible={setReactsModalVisible}
-            message={reactsModal.message}
-            position={reactsModal.position}
-          />
-        ) : null}
-      </View>
-    </GestureDetector>
+    <View style={styles.box}>
+      <FlingArmed value={flingArmed}>
+        <FlatList
+          // A list first drawn without messages (a chat opened from what the device holds, its
+          // page still to come) never reported its far end on the web once they came, so it
+          // never paged: the first messages held draw it afresh.
+          key={messages.length > 0 ? 'held' : 'none'}
+          inverted
+          data={rows}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          CellRendererComponent={MessageRow}
+          extraData={reactsModalVisible}
+          initialNumToRender={FIRST_ROWS}
+          scrollEnabled={!reactsModalVisible}
+          showsVerticalScrollIndicator={false}
+          onEndReached={onEndReached}
+          onEndReachedThreshold={0.1}
+          ListFooterComponent={topBlock}
+          contentContainerStyle={styles.content}
+        />
+      </FlingArmed>
+      {reactsUsed || reactsModalVisible ? (
+        <ReactsModal
+          modalVisible={reactsModalVisible}
+          setModalVisible={setReactsModalVisible}
+          message={reactsModal.message}
+          position={reactsModal.position}
+        />
+      ) : null}
+    </View>
   );
 });
 

@@ -22,9 +22,11 @@ type Props = {
  * The pill goes with the last reaction, the dialog does not, so its fade-out still plays.
  */
 export function ReactionSummary({ messageId, reactions, membersObj, own }: Props) {
-  // The dialog mounts on first use (null until then) and then stays; a thousand cards do not
-  // each carry an unused dialog.
-  const [shown, setShown] = useState<boolean | null>(null);
+  const [visible, setVisible] = useState(false);
+  // The dialog mounts on first use and then stays; a thousand cards do not each carry an
+  // unused dialog.
+  const [used, setUsed] = useState(false);
+  const rows = useMemo(() => whoReacted(reactions, membersObj), [reactions, membersObj]);
 
   return (
     <>
@@ -33,7 +35,10 @@ export function ReactionSummary({ messageId, reactions, membersObj, own }: Props
           testID="reaction-summary"
           accessibilityRole="button"
           accessibilityLabel="Who reacted"
-          onPress={() => setShown(true)}
+          onPress={() => {
+            setUsed(true);
+            setVisible(true);
+          }}
           style={[styles.touchArea, own ? styles.ownSummary : styles.otherSummary]}
         >
           <View style={styles.pill}>
@@ -42,37 +47,15 @@ export function ReactionSummary({ messageId, reactions, membersObj, own }: Props
           </View>
         </Pressable>
       ) : null}
-      {shown !== null ? (
-        <WhoReacted
-          visible={shown}
-          setVisible={setShown}
-          reactions={reactions}
-          membersObj={membersObj}
+      {used ? (
+        <ViewReactsModal
+          modalVisible={visible}
+          setModalVisible={setVisible}
+          reactions={rows}
           messageId={messageId}
         />
       ) : null}
     </>
-  );
-}
-
-type WhoReactedProps = {
-  visible: boolean;
-  setVisible: (visible: boolean) => void;
-  reactions: Reaction[];
-  membersObj: MembersObj;
-  messageId: string;
-};
-
-/** The who-reacted list of one message, its rows named again only when they change. */
-function WhoReacted({ visible, setVisible, reactions, membersObj, messageId }: WhoReactedProps) {
-  const rows = useMemo(() => whoReacted(reactions, membersObj), [reactions, membersObj]);
-  return (
-    <ViewReactsModal
-      modalVisible={visible}
-      setModalVisible={setVisible}
-      reactions={rows}
-      messageId={messageId}
-    />
   );
 }
 

@@ -2,9 +2,6 @@
  * What a message card shows, decided from its message, the older neighbour and the chat:
  * pure rules, so the card only draws them and they test on their own.
  */
-import type { ViewStyle } from 'react-native';
-import type { AnimatedStyle } from 'react-native-reanimated';
-
 import type { ChatMessage, Conversation, Reaction, User } from '@calculator/protocol';
 
 import { memberName, type MembersObj } from './members';
@@ -57,8 +54,6 @@ export type MessageCardProps = {
   /** A failed message's actions, by its id (the client id of a message on its way). */
   onRetry?: (id: string) => void;
   onDiscard?: (id: string) => void;
-  /** Given to the row the list's fling moved: the moving offset it is drawn at. */
-  swipeStyle?: AnimatedStyle<ViewStyle>;
 };
 
 /** Payloads come from the network: a message without a list has no reactions. */
@@ -142,7 +137,6 @@ export function sameCard(previous: MessageCardProps, next: MessageCardProps): bo
     previous.setReactsModalVisible === next.setReactsModalVisible &&
     previous.delivery === next.delivery &&
     previous.onRetry === next.onRetry &&
-    previous.onDiscard === next.onDiscard &&
-    previous.swipeStyle === next.swipeStyle
+    previous.onDiscard === next.onDiscard
   );
 }

@@ -14,38 +14,23 @@ export const HEART = '\u2764\uFE0F';
 const DOUBLE_TAP_MS = 300;
 const LONG_PRESS_MS = 100;
 const FLING_OFFSET = 50;
-/** The longest a list waits for an idle moment before it takes flings all the same. */
+/** The longest a list waits for an idle moment before its rows take flings all the same. */
 const ARM_TIMEOUT_MS = 300;
 
 type Position = { x: number; y: number };
 
 /**
- * Whether each card carries its own fling recogniser: a card drawn on its own does, while the
- * message list has one pair for all its rows (`useListFlings`) and sets this false.
+ * Whether the rows below have their fling recogniser. A list opens without them, so its first
+ * screen draws only what is seen, and arms them at its first idle moment; a card drawn on its
+ * own has them at once.
  */
 export const FlingArmed = createContext(true);
-
-/** The row a finger last came down on, which the list's flings answer. */
-export type FlingTarget = { note(message: ChatMessage): void; last(): ChatMessage | null };
-export const FlingTargetContext = createContext<FlingTarget | null>(null);
-
-function flingTarget(): FlingTarget {
-  let touched: ChatMessage | null = null;
-  return {
-    note: (message) => {
-      touched = message;
-    },
-    last: () => touched,
-  };
-}
-
-type Side = 'own' | 'other';
 
 /**
  * False until the first idle moment after the calling component mounted, then true; true from
  * the start where nothing reports idle moments.
  */
-function useArmedAfterIdle(): boolean {
+export function useArmedAfterIdle(): boolean {
   const [armed, setArmed] = useState(() => typeof requestIdleCallback !== 'function');
   useEffect(() => {
     if (armed) return;
@@ -53,48 +38,6 @@ function useArmedAfterIdle(): boolean {
     return () => cancelIdleCallback(idle);
   }, [armed]);
   return armed;
-}
-
-/**
- * One pair of fling recognisers for the whole message list, in place of one per row, attached
- * at the list's first idle moment. A row notes itself in `target` as a finger comes down on it
- * (the touch goes on to the bubble), and a fling away from that message's own side answers it.
- * `sideOf` says whose a message is, or null where it cannot be answered (not stored yet). Only
- * the flung row (`swiped`) is drawn in a view that moves: it stands off by the fling and springs
- * back, on the rendering side.
- */
-export function useListFlings(sideOf: (message: ChatMessage) => Side | null) {
-  const { setReplyTo } = useChat();
-  const [target] = useState(flingTarget);
-  const offset = useSharedValue(0);
-  const [swiped, setSwiped] = useState<string | null>(null);
-
-  const flung = (side: Side) => {
-    const message = target.last();
-    if (!message || sideOf(message) !== side) return;
-    offset.value = side === 'own' ? -FLING_OFFSET : FLING_OFFSET;
-    setSwiped(message.id);
-    setReplyTo(message);
-  };
-  const released = () => {
-    offset.value = withSpring(0);
-  };
-  // Others' messages fling right, own ones left.
-  const fling = (side: Side) =>
-    Gesture.Fling()
-      .direction(side === 'own' ? Directions.LEFT : Directions.RIGHT)
-      .withTestId(`reply-fling-${side}`)
-      .onStart(() => {
-        scheduleOnRN(flung, side);
-      })
-      .onFinalize(() => {
-        scheduleOnRN(released);
-      });
-  // The first screen is drawn without them.
-  const armed = useArmedAfterIdle();
-  const gesture = armed ? Gesture.Race(fling('own'), fling('other')) : Gesture.Race();
-  const swipeStyle = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value }] }));
-  return { gesture, target, swiped, swipeStyle };
 }
 
 /**
