@@ -38,7 +38,8 @@ export const benchMessage = (n: number): ChatMessage => ({
   conversationId: 'c1',
   position: n,
   senderId: n % 3 === 0 ? 'me' : 'ann',
-  content: `message number ${n}, with a few words to wrap`,
+  // One line in the cards' face at 85 % of a phone's width, as in the plain list's boxes.
+  content: `message number ${n}, with a few words`,
   createdAt: new Date(T0 + n * 90_000).toISOString(),
   deleted: false,
   replyTo: null,

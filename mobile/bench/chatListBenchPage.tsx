@@ -8,6 +8,7 @@ import { flushSync } from 'react-dom';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { appFaces } from '../ui/fontLoading';
 import { benchMessage, BURST, ChatList, HELD, PlainList, pushMessage } from './chatListBench';
 
 type Kind = 'chat' | 'plain';
@@ -20,6 +21,7 @@ declare global {
   interface Window {
     chatListBench?: (rounds: number) => Promise<Record<Kind, Times[]>>;
     chatListOpens?: (kind: Kind, times: number) => Promise<void>;
+    chatListShow?: (kind: Kind | null) => void;
   }
 }
 
@@ -109,8 +111,13 @@ export default function ChatListBenchPage() {
   const [kind, setKind] = useState<Kind | null>(null);
   useEffect(() => {
     show = setKind;
-    window.chatListBench = run;
-    window.chatListOpens = opens;
+    // As in the app, which draws nothing before its faces are in: the cards' text is then laid
+    // out in its own face, not in the browser's fallback for an unknown one.
+    void appFaces.settled.then(() => {
+      window.chatListBench = run;
+      window.chatListOpens = opens;
+      window.chatListShow = (next) => flushSync(() => show(next));
+    });
   }, []);
   return (
     <GestureHandlerRootView style={styles.root} testID="bench-ready">

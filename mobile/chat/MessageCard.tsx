@@ -1,7 +1,16 @@
 import { memo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  type LayoutChangeEvent,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { isLoaded } from 'expo-font';
 import { GestureDetector } from 'react-native-gesture-handler';
 import Animated from 'react-native-reanimated';
 
@@ -68,33 +77,36 @@ function MessageCardView({
     </BubblePress>
   );
 
-  return (
-    <View testID="message-row" style={styles.row}>
-      {label ? <Text style={styles.time}>{label}</Text> : null}
-      {senderName !== null ? <Text style={styles.sender}>{senderName}</Text> : null}
-      <SwipeRow message={message} own={own} enabled={stored}>
-        {preview !== null ? <View style={styles.replySpacer} /> : null}
-        <View
-          testID="message-column"
-          style={[styles.column, own ? styles.ownColumn : styles.otherColumn]}
-        >
-          {preview !== null ? (
-            <View style={[styles.replyPreview, own ? styles.ownReply : styles.otherReply]}>
-              <MaterialIcons name="reply" size={14} color={colors.slateText} />
-              <Text style={styles.replyText} numberOfLines={1} ellipsizeMode="tail">
-                {preview}
-              </Text>
-            </View>
-          ) : null}
-          {delivery ? (
+  const failed = delivery === 'failed';
+  const mark = delivery ? deliveryMark(delivery) : null;
+  const armed = useFlingArmed();
+
+  const swipePart = (
+    <>
+      {preview !== null ? <View style={styles.replySpacer} /> : null}
+      <View
+        testID="message-column"
+        // Beside a mark and nothing under it, the column lays the two out itself.
+        style={[
+          styles.column,
+          own ? styles.ownColumn : styles.otherColumn,
+          mark && !failed && styles.markRow,
+        ]}
+      >
+        {preview !== null ? (
+          <View style={[styles.replyPreview, own ? styles.ownReply : styles.otherReply]}>
+            <MaterialIcons name="reply" size={14} color={colors.slateText} />
+            <Text style={styles.replyText} numberOfLines={1} ellipsizeMode="tail">
+              {preview}
+            </Text>
+          </View>
+        ) : null}
+        {failed ? (
+          <>
             <View style={styles.bubbleRow}>
-              <DeliveryMark delivery={delivery} />
+              {mark}
               {bubbleView}
             </View>
-          ) : (
-            bubbleView
-          )}
-          {delivery === 'failed' ? (
             <View style={styles.failedRow}>
               <Text style={styles.failedText}>{DELIVERY_MARKS.failed.label}</Text>
               {failure ? <Text style={styles.failedText}>{failure}</Text> : null}
@@ -115,16 +127,60 @@ function MessageCardView({
                 </Pressable>
               ))}
             </View>
-          ) : null}
-          <ReactionSummary
-            messageId={message.id}
-            reactions={reactions}
-            membersObj={membersObj}
-            own={own}
-          />
-        </View>
-        {reactions.length > 0 ? <View style={styles.summarySpacer} /> : null}
-      </SwipeRow>
+          </>
+        ) : (
+          <>
+            {mark}
+            {bubbleView}
+          </>
+        )}
+        <ReactionSummary
+          messageId={message.id}
+          reactions={reactions}
+          membersObj={membersObj}
+          own={own}
+        />
+      </View>
+      {reactions.length > 0 ? <View style={styles.summarySpacer} /> : null}
+    </>
+  );
+
+  return (
+    <>
+      {label ? <Text style={styles.time}>{label}</Text> : null}
+      {senderName !== null ? <Text style={styles.sender}>{senderName}</Text> : null}
+      {armed ? (
+        <SwipeRow message={message} own={own} enabled={stored}>
+          {swipePart}
+        </SwipeRow>
+      ) : (
+        swipePart
+      )}
+    </>
+  );
+}
+
+type MessageRowProps = {
+  style?: StyleProp<ViewStyle>;
+  onLayout?: (event: LayoutChangeEvent) => void;
+  // Kept for the list, which holds a row with the focus drawn; React Native's view types lack it.
+  onFocusCapture?: (event: FocusEvent) => void;
+  children?: ReactNode;
+};
+
+/**
+ * The message list's cell, which is the card's row too: a card draws its parts straight into
+ * the view the list wraps each row in, one view fewer a row.
+ */
+export function MessageRow({ style, onLayout, onFocusCapture, children }: MessageRowProps) {
+  return (
+    <View
+      testID="message-row"
+      style={[style, styles.row]}
+      onLayout={onLayout}
+      {...{ onFocusCapture }}
+    >
+      {children}
     </View>
   );
 }
@@ -132,20 +188,10 @@ function MessageCardView({
 type SwipeRowProps = { message: ChatMessage; own: boolean; enabled: boolean; children: ReactNode };
 
 /**
- * The part of the row that a fling moves. Until the list arms its flings it adds no view of its
- * own: a screenful of cards opens with one view fewer each.
+ * The part of the row that a fling moves. Until the list arms its flings the card draws that
+ * part bare: a screenful of cards opens with one view fewer each.
  */
 function SwipeRow({ message, own, enabled, children }: SwipeRowProps) {
-  const armed = useFlingArmed();
-  if (!armed) return <>{children}</>;
-  return (
-    <ArmedSwipeRow message={message} own={own} enabled={enabled}>
-      {children}
-    </ArmedSwipeRow>
-  );
-}
-
-function ArmedSwipeRow({ message, own, enabled, children }: SwipeRowProps) {
   const { fling, rowStyle } = useReplyFling(message, own, enabled);
   return (
     <GestureDetector gesture={fling}>
@@ -154,30 +200,60 @@ function ArmedSwipeRow({ message, own, enabled, children }: SwipeRowProps) {
   );
 }
 
-/** The small glyph beside one's own bubble that says how far the message has come. */
-function DeliveryMark({ delivery }: { delivery: Delivery }) {
+const GLYPH_FONT = Ionicons.getFontFamily();
+const glyphOf = (delivery: Delivery): string => {
+  const glyph = Ionicons.glyphMap[DELIVERY_MARKS[delivery].icon];
+  return typeof glyph === 'number' ? String.fromCodePoint(glyph) : glyph;
+};
+const GLYPHS: Record<Delivery, string> = {
+  pending: glyphOf('pending'),
+  sent: glyphOf('sent'),
+  failed: glyphOf('failed'),
+};
+
+/**
+ * The small glyph beside one's own bubble that says how far the message has come. Once the
+ * glyph font is in, it is one text of that font: the icon component is two more per mark, and
+ * is kept only to bring the font in.
+ */
+function deliveryMark(delivery: Delivery) {
   const { icon, label } = DELIVERY_MARKS[delivery];
+  const failed = delivery === 'failed';
+  if (!isLoaded(GLYPH_FONT))
+    return (
+      <Ionicons
+        testID="delivery-mark"
+        accessible
+        accessibilityLabel={label}
+        style={styles.mark}
+        name={icon}
+        size={failed ? 14 : 12}
+        color={failed ? colors.error : colors.hint}
+      />
+    );
   return (
-    <Ionicons
+    <Text
       testID="delivery-mark"
       accessible
       accessibilityLabel={label}
-      style={styles.mark}
-      name={icon}
-      size={delivery === 'failed' ? 14 : 12}
-      color={delivery === 'failed' ? colors.error : colors.hint}
-    />
+      selectable={false}
+      style={[styles.mark, styles.glyph, failed ? styles.failedGlyph : styles.sentGlyph]}
+    >
+      {GLYPHS[delivery]}
+    </Text>
   );
 }
 
 /**
  * One message of the open chat: its time and sender labels, the bubble and its reactions, and
- * for one's own messages how far they have come.
+ * for one's own messages how far they have come. Drawn inside a `MessageRow`.
  */
 export const MessageCard = memo(MessageCardView, sameCard);
 
 const styles = StyleSheet.create({
+  // An upside-down list lays its cells' children out in reverse: a card's parts stay in order.
   row: {
+    flexDirection: 'column',
     paddingHorizontal: 10,
     paddingVertical: 3,
   },
@@ -244,8 +320,26 @@ const styles = StyleSheet.create({
     alignItems: 'flex-end',
     gap: 4,
   },
+  markRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 4,
+  },
   mark: {
     paddingBottom: 2,
+  },
+  glyph: {
+    fontFamily: GLYPH_FONT,
+    fontWeight: 'normal',
+    fontStyle: 'normal',
+  },
+  sentGlyph: {
+    fontSize: 12,
+    color: colors.hint,
+  },
+  failedGlyph: {
+    fontSize: 14,
+    color: colors.error,
   },
   unsent: {
     opacity: 0.7,

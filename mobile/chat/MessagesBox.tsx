@@ -15,7 +15,7 @@ import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { chatTitle, PAGE_SIZE } from './chatState';
-import { MessageCard } from './MessageCard';
+import { MessageCard, MessageRow } from './MessageCard';
 import { type Delivery, failureReason, type ReactsTarget } from './messageCardRules';
 import { membersMap } from './members';
 import type { OutboxEntry } from './outbox';
@@ -178,6 +178,7 @@ export const MessagesBox = memo(function MessagesBox({
           data={rows}
           keyExtractor={keyOf}
           renderItem={renderItem}
+          CellRendererComponent={MessageRow}
           extraData={reactsModalVisible}
           initialNumToRender={FIRST_ROWS}
           scrollEnabled={!reactsModalVisible}
