@@ -331,7 +331,7 @@ async function serverRun(n: number, processes: number): Promise<{ figures: Figur
       clearInterval(sampler);
       console.log(
         `    server memory: ${whole(peakRss)} MB at most per process ` +
-          `(${whole((1024 * peakRss * processes) / n)} KB per connected user)`,
+          `(${whole((1024 * peakRss * processes) / n)} KB per connected user, the process's own included)`,
       );
       await Promise.all(children.map((c) => stop(c.child)));
       const row = await db
