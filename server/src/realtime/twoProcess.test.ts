@@ -16,12 +16,17 @@ import {
   type SignedInUser,
   type WatchAck,
 } from '@calculator/protocol';
+import { Server } from 'socket.io';
 import { io } from 'socket.io-client';
 
+import { pairRoom } from '../chat/rooms';
+import { directKey } from '../db/conversations';
+import { connectRedis } from '../redis';
 import { API, call, connectPeer, Peer } from '../test/clients';
 import { removeTestData, testDatabaseUrl } from '../test/database';
 import { startServerProcess, type ServerProcess } from '../test/server';
 import { until } from '../test/wait';
+import { attachRedisAdapter, serverAdapter } from './cluster';
 
 const redisUrl = process.env.TEST_REDIS_URL || null;
 
@@ -123,13 +128,15 @@ if (!redisUrl || !testDatabaseUrl) {
       return p;
     };
 
+    // Apart from any other run on the same Redis.
+    const redisPrefix = `test-${randomBytes(6).toString('hex')}`;
+
     before(async () => {
       const env = {
         DATA_DIR: dataDir,
         PORT: '0',
         REDIS_URL: redisUrl,
-        // Apart from any other run on the same Redis.
-        REDIS_PREFIX: `test-${randomBytes(6).toString('hex')}`,
+        REDIS_PREFIX: redisPrefix,
         TRUST_PROXY: '127.0.0.1',
         AUTH_RATE_LIMIT_PER_MINUTE: String(RATE_PER_MINUTE),
         FAILED_LOGINS_PER_ACCOUNT_ADDRESS_HOUR: String(FAILURES_PER_PAIR),
@@ -357,6 +364,36 @@ if (!redisUrl || !testDatabaseUrl) {
             (benPeer.pending('message') as ChatMessage[]).map((m) => m.content),
             expected,
           );
+        },
+      ],
+      [
+        'a copy from another process of a message the catch-up already sent is not sent again',
+        async () => {
+          const [ann, ben] = await Promise.all([signUp(one.url, 'late'), signUp(one.url, 'late')]);
+          const annPeer = await peer(one, ann);
+          const sent: ChatMessage[] = [];
+          for (const text of ['one', 'two', 'three']) sent.push(await send(annPeer, ben.id, text));
+          const benPeer = await peer(one, ben);
+          await watch(benPeer, ann.id, sent[0]!.id);
+          for (const m of sent.slice(1)) await benPeer.next('message', (got) => got.id === m.id);
+
+          // A third process on the same Redis passes on the last one again, as a process whose
+          // copy arrives after the catch-up read it would, then a later one.
+          const redis = await connectRedis(redisUrl);
+          const stranger = new Server();
+          const stop = await attachRedisAdapter(stranger, redis, serverAdapter(1000), redisPrefix);
+          try {
+            const room = pairRoom(directKey(ann.id, ben.id));
+            const later = { ...sent[2]!, id: `${sent[2]!.id}-later`, position: sent[2]!.position + 1 };
+            stranger.serverSideEmit('storedMessage', room, sent[2]);
+            stranger.serverSideEmit('storedMessage', room, later);
+            await benPeer.next('message', (got) => got.id === later.id);
+            // In order on one stream: a second copy would have come before the later one.
+            assert.deepEqual(benPeer.pending('message'), []);
+          } finally {
+            await stop();
+            redis.disconnect();
+          }
         },
       ],
       [
