@@ -12,6 +12,13 @@ const KEY_APART = '\u0001';
 export type MigrationNotice = (text: string) => void;
 
 /**
+ * Runs `work` in one transaction: the migrator's own on PostgreSQL, which runs each migration
+ * in one, else a new one (SQLite's migrations run outside any).
+ */
+const atOnce = (db: Kysely<unknown>, work: (trx: Kysely<unknown>) => Promise<void>) =>
+  db.isTransaction ? work(db) : db.transaction().execute(work);
+
+/**
  * Numbered migrations; a new change is a new entry, never an edit of a shipped one.
  * `notice` hears what a migration could not settle by itself.
  *
@@ -116,10 +123,7 @@ const migrations = (text: TextType, notice: MigrationNotice): Record<string, Mig
   },
   '0004_name_keys_and_own_nicknames': {
     async up(db: Kysely<unknown>) {
-      // PostgreSQL runs each migration in a transaction of the migrator's; SQLite does not.
-      const atOnce = (work: (trx: Kysely<unknown>) => Promise<void>) =>
-        db.isTransaction ? work(db) : db.transaction().execute(work);
-      await atOnce(async (trx) => {
+      await atOnce(db, async (trx) => {
         // A one-to-one chat's nickname becomes each member's own. Who set a shared one is not
         // known, so both members keep it.
         await trx.schema
@@ -157,9 +161,7 @@ const migrations = (text: TextType, notice: MigrationNotice): Record<string, Mig
     // A message's place in its chat is given at commit, not read from its id: ids come from
     // each server's clock. Stored messages keep the order their ids gave them.
     async up(db: Kysely<unknown>) {
-      const atOnce = (work: (trx: Kysely<unknown>) => Promise<void>) =>
-        db.isTransaction ? work(db) : db.transaction().execute(work);
-      await atOnce(async (trx) => {
+      await atOnce(db, async (trx) => {
         await trx.schema
           .alterTable('conversations')
           .addColumn('last_position', 'integer', (col) => col.notNull().defaultTo(0))
