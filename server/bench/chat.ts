@@ -31,6 +31,7 @@ import { directKey } from '../src/db/conversations';
 import { openDatabase, type Db } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrations';
 import { newId } from '../src/ids';
+import { benchDatabase } from './database';
 import type { LoadCounts, LoadPlan, LoadUser } from './load';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -54,12 +55,7 @@ const plan: LoadPlan = {
 const rounds = Number(option('rounds', '3'));
 const processCounts = process.argv.includes('--processes') ? numbers(option('processes', '1,2,4')) : null;
 const backend = option('db', 'sqlite');
-if (backend !== 'sqlite' && backend !== 'postgres') throw new Error('--db is sqlite or postgres');
-if (backend === 'postgres' && !process.env.TEST_DATABASE_URL)
-  throw new Error('--db postgres needs TEST_DATABASE_URL');
-// The test database helpers choose PostgreSQL whenever that is set.
-if (backend === 'sqlite') delete process.env.TEST_DATABASE_URL;
-const { testDatabaseEnv, removeTestData } = await import('../src/test/database');
+const { testDatabaseEnv, removeTestData } = await benchDatabase(backend);
 /** Where to write CPU profiles of the servers under test (none by default). */
 const profileDir = option('profile', '');
 const workerCount = Number(

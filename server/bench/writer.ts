@@ -2,65 +2,28 @@
 // fixed size (each batch queued at once, so it is one transaction), spread over a number of
 // chats, half of the rows with a client id. No server, no sockets.
 //   npm run bench:writer -w server -- --db sqlite|postgres --rows 50000 --chats 200 --rounds 3
-// PostgreSQL takes its address from DATABASE_URL and works in a schema of its own, dropped after.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+// PostgreSQL takes its address from TEST_DATABASE_URL and works in a schema of its own,
+// dropped after, as the server suite does.
 import { performance } from 'node:perf_hooks';
 
-import { sql } from 'kysely';
-
-import { openDatabase, type Db } from '../src/db/database';
 import { MessageWriter } from '../src/db/messageWriter';
-import { migrateToLatest } from '../src/db/migrations';
 import { newId, newMessageId } from '../src/ids';
+import { benchDatabase } from './database';
 
 const option = (name: string, fallback: string) => {
   const at = process.argv.indexOf(`--${name}`);
   return at > 0 ? process.argv[at + 1]! : fallback;
 };
 const backend = option('db', 'sqlite');
+const { openTestDatabase } = await benchDatabase(backend);
 const ROWS = Number(option('rows', '50000'));
 const CHATS = Number(option('chats', '200'));
 const ROUNDS = Number(option('rounds', '3'));
 const BATCH_SIZES = [1, 10, 100, 1000];
 
-async function open(): Promise<{ db: Db; remove(): Promise<void> }> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'calculator-bench-writer-'));
-  if (backend === 'sqlite') {
-    const db = openDatabase({
-      databaseFile: path.join(dir, 'bench.db'),
-      databaseUrl: null,
-      databasePoolSize: 1,
-    });
-    return { db, remove: async () => (await db.destroy(), rmSync(dir, { recursive: true, force: true })) };
-  }
-  const url = process.env.DATABASE_URL;
-  if (!url) throw new Error('--db postgres needs DATABASE_URL');
-  const schema = `bench_writer_${process.pid}`;
-  const admin = openDatabase({ databaseFile: '', databaseUrl: url, databasePoolSize: 1 });
-  await sql`create schema ${sql.id(schema)}`.execute(admin);
-  const options = encodeURIComponent(`-c search_path=${schema}`);
-  const db = openDatabase({
-    databaseFile: '',
-    databaseUrl: `${url}${url.includes('?') ? '&' : '?'}options=${options}`,
-    databasePoolSize: 4,
-  });
-  return {
-    db,
-    async remove() {
-      await db.destroy();
-      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin);
-      await admin.destroy();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
 async function round(batch: number): Promise<number> {
-  const { db, remove } = await open();
+  const { db, remove } = await openTestDatabase();
   try {
-    await migrateToLatest(db, () => {});
     const now = new Date().toISOString();
     const userId = newId();
     await db
