@@ -81,7 +81,7 @@ export interface ResolvedChat {
 export class ChatHub {
   private readonly cache: ConversationCache;
   /** Full "conversation" pushes after messages, per conversation, for apps of earlier builds. */
-  private readonly pushes: PushThrottle<{ state: ConversationState; latest: ChatMessage }>;
+  private readonly pushes: PushThrottle<News>;
   /** "conversationActivity" per user: chat id → that chat's room and newest message. */
   private readonly activity: PushThrottle<Map<string, Activity>>;
   /**
@@ -115,17 +115,17 @@ export class ChatHub {
     this.groupRate = new UserBuckets(limits.groupBurst, limits.groupsPerHour / 3600);
     this.renameRate = new UserBuckets(limits.renameBurst, limits.renamesPerHour / 3600);
     this.cache = new ConversationCache(db);
-    // A push that waited carries the conversation as it is by then (renamed, say, here or on
-    // another process, which drops what is held of it).
-    this.pushes = new PushThrottle(({ state, latest }) => {
+    // Each process pushes to its own sockets, from the messages it delivers: a push through
+    // the adapter would reach every process, for the few sockets that take it. A push that
+    // waited carries the conversation as it is by then (renamed, say, here or on another
+    // process, which drops what is held of it).
+    this.pushes = new PushThrottle(({ memberIds, latest }) => {
       // Most apps take the slim pushes: the full record is made only for a socket that takes it.
-      const to = state.members
-        .map((m) => m.user.id)
-        .filter((id) => this.socketsHere(fullPushRoom(id))?.size !== 0);
+      const to = memberIds.filter((id) => this.socketsHere(fullPushRoom(id)).size !== 0);
       if (to.length === 0) return false;
-      void this.cache.conversation(state.id).then(
-        (current) => this.pushConversation(current ?? state, latest, to, fullPushRoom),
-        () => this.pushConversation(state, latest, to, fullPushRoom),
+      void this.cache.conversation(latest.conversationId).then(
+        (current) => current && this.pushConversation(current, latest, to, fullPushRoom, this.io.local),
+        () => undefined,
       );
     });
     this.activity = new PushThrottle(
@@ -136,7 +136,11 @@ export class ChatHub {
       },
     );
     if (peers) {
-      io.on('storedMessage', (room, message) => this.deliver(room, message));
+      io.on('storedMessage', (room, message, pushTo = []) => {
+        this.deliver(room, message);
+        this.pushLatest({ room, memberIds: pushTo, latest: message });
+      });
+      io.on('latestChanged', (room, latest, memberIds) => this.pushLatest({ room, memberIds, latest }));
       io.on('conversationChanged', (id, dropped) => {
         this.cache.drop(id);
         dropped();
@@ -284,37 +288,44 @@ export class ChatHub {
 
   /**
    * Pushes the conversation to these of its members (all by default), each with their own
-   * view, to every socket of theirs or to the ones in `room` of each.
+   * view, to every socket of theirs or to the ones in `room` of each, through `io` (every
+   * process's sockets by default).
    */
   private pushConversation(
     state: ConversationState,
     latest: ChatMessage | null,
     to = state.members.map((m) => m.user.id),
     room = userRoom,
+    io: Pick<ChatServer, 'to'> = this.io,
   ): void {
     if (state.group) {
-      this.io.to(to.map(room)).emit('conversation', conversationRecord(state, latest, ''));
+      io.to(to.map(room)).emit('conversation', conversationRecord(state, latest, ''));
       return;
     }
     for (const userId of to) {
-      this.io.to(room(userId)).emit('conversation', conversationRecord(state, latest, userId));
+      io.to(room(userId)).emit('conversation', conversationRecord(state, latest, userId));
     }
   }
 
-  /**
-   * This process's sockets in `room` while no other process shares the rooms, so that a push
-   * to nobody can be skipped; undefined when others may hold sockets of it too.
-   */
-  private socketsHere(room: string): ReadonlySet<string> | undefined {
-    return this.peers ? undefined : (this.io.sockets.adapter.rooms.get(room) ?? NO_SOCKETS);
+  /** This process's sockets in `room`. */
+  private socketsHere(room: string): ReadonlySet<string> {
+    return this.io.sockets.adapter.rooms.get(room) ?? NO_SOCKETS;
   }
 
-  /** Tells every member of the chat of its newest message, soon, with their other chats' news. */
-  private pushLatest(state: ConversationState, latest: ChatMessage): void {
-    this.pushes.soon(state.id, { state, latest });
-    for (const member of state.members) {
-      this.activity.soon(member.user.id, new Map([[state.id, { room: state.room, latest }]]));
-    }
+  /** Tells the chat's members here of its newest message, soon, with their other chats' news. */
+  private pushLatest(news: News): void {
+    if (news.memberIds.length === 0) return;
+    this.pushes.soon(news.latest.conversationId, news);
+    const chat = { room: news.room, latest: news.latest };
+    // A map each: the one that waits takes in what comes next.
+    for (const id of news.memberIds) this.activity.soon(id, new Map([[news.latest.conversationId, chat]]));
+  }
+
+  /** `pushLatest` on every process, each for its own sockets. */
+  private pushLatestEverywhere(state: ConversationState, latest: ChatMessage): void {
+    const memberIds = state.members.map((m) => m.user.id);
+    this.pushLatest({ room: state.room, memberIds, latest });
+    if (this.peers) this.io.serverSideEmit('latestChanged', state.room, latest, memberIds);
   }
 
   /**
@@ -327,13 +338,14 @@ export class ChatHub {
     const rooms = chats.map((chat) => chat.room);
     // A user who has only the chat open, or is away, needs nothing.
     const here = this.socketsHere(activityRoom(userId));
-    if (here && chats.length === 1) {
-      const watchers = this.socketsHere(rooms[0]!)!;
+    if (here.size === 0) return false;
+    if (chats.length === 1) {
+      const watchers = this.socketsHere(rooms[0]!);
       let unwatched = false;
       for (const id of here) unwatched ||= !watchers.has(id);
       if (!unwatched) return false;
     }
-    this.io
+    this.io.local
       .to(activityRoom(userId))
       .except(rooms)
       .emit('conversationActivity', { messages: chats.map((chat) => chat.latest) });
@@ -342,7 +354,7 @@ export class ChatHub {
     for (const chat of chats) {
       const watchers = watcherRoom(userId, chat.room);
       const others = chats.filter((other) => other !== chat).map((other) => other.latest);
-      this.io
+      this.io.local
         .to(watchers)
         .except([...served])
         .emit('conversationActivity', { messages: others });
@@ -446,9 +458,16 @@ export class ChatHub {
           target = (await this.cache.direct(key)) ?? target;
         }
         const message = messageRecord(written, reply, []);
-        // Each process holds back the message for its own sockets that are catching up.
+        // Each process holds back the message for its own sockets that are catching up, and
+        // pushes the news to its own sockets; a new chat is pushed whole, from here.
+        const news: News = {
+          room: target.room,
+          memberIds: newConversation ? [] : target.members.map((m) => m.user.id),
+          latest: message,
+        };
         this.deliver(target.room, message, acknowledged);
-        if (this.peers) this.io.serverSideEmit('storedMessage', target.room, message);
+        if (this.peers) this.io.serverSideEmit('storedMessage', target.room, message, news.memberIds);
+        this.pushLatest(news);
         if (newConversation) {
           this.io.to(target.room).emit('createdConversation', {
             // A chat made by this message has no nicknames yet: one view fits both members.
@@ -457,7 +476,7 @@ export class ChatHub {
           });
           // A list that does not hold the chat yet takes it whole.
           this.pushConversation(target, message);
-        } else this.pushLatest(target, message);
+        }
         return message;
       },
       (error: unknown) => {
@@ -504,7 +523,7 @@ export class ChatHub {
     this.io.to(state.room).emit('deleteMessage', { messageId: message.id });
     // The conversation lists show the latest message: a deleted one must not stay there as text.
     const latest = (await this.latestRecords([state.id])).get(state.id);
-    if (latest?.id === message.id) this.pushLatest(state, latest);
+    if (latest?.id === message.id) this.pushLatestEverywhere(state, latest);
     return true;
   }
 
@@ -568,6 +587,11 @@ export class ChatHub {
 interface Activity {
   room: string;
   latest: ChatMessage;
+}
+
+/** A chat's newest message, for the pushes to its members (none: nothing to push). */
+interface News extends Activity {
+  memberIds: string[];
 }
 
 /** The rows of a pair's one-to-one chat, made with its first message. */

@@ -171,7 +171,7 @@ if (!redisUrl || !testDatabaseUrl) {
         },
       ],
       [
-        "news of a message sent on one process reaches the other's chat list, and not a socket watching that chat",
+        "news of a message sent or deleted on one process reaches the other's chat list, and not a socket watching that chat",
         async () => {
           const [ann, ben] = await Promise.all([signUp(one.url, 'news'), signUp(two.url, 'news')]);
           const annPeer = await peer(one, ann);
@@ -209,6 +209,10 @@ if (!redisUrl || !testDatabaseUrl) {
               (e) => e.messages,
             ),
             [],
+          );
+          annPeer.socket.emit('deleteMessage', { messageId: inGroup.id });
+          await list.next('conversationActivity', (e) =>
+            e.messages.some((m) => m.id === inGroup.id && m.deleted),
           );
         },
       ],
