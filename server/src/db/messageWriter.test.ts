@@ -85,52 +85,67 @@ test('a row that cannot be stored fails alone; the rest of its batch is committe
   assert.deepEqual(stored.map((s) => s.content).sort(), ['a', 'b']);
 });
 
-test('two writers on one database give the messages of one chat each its own position, in the order each wrote them', async () => {
-  const chat = newId();
+test('two writers on one database give the messages of each chat its own positions, in the order each wrote them', async () => {
+  const chats = [newId(), newId(), newId()].sort();
   await db
     .insertInto('conversations')
-    .values({ id: chat, is_group: 1, name: 'two', direct_key: null, created_at: new Date().toISOString() })
+    .values(
+      chats.map((id) => ({
+        id,
+        is_group: 1,
+        name: 'two',
+        direct_key: null,
+        created_at: new Date().toISOString(),
+      })),
+    )
     .execute();
   const writers = [new MessageWriter(db), new MessageWriter(another())];
-  // Each writer commits batches of its own while the other does: [writer, its messages].
+  // Each writer commits batches of its own while the other does, over all three chats, the
+  // second one naming them in the opposite order: [writer, its messages].
   const sent = await Promise.all(
     writers.map(async (writer, w) => {
       const stored = [];
       for (let batch = 0; batch < 20; batch++) {
-        const rows = Array.from({ length: 5 }, (_, i) =>
-          row(`w${w} ${batch}.${i}`, chat, i % 2 ? newId() : null),
+        const rows = Array.from({ length: 6 }, (_, i) =>
+          row(`w${w} ${batch}.${i}`, chats[w === 0 ? i % 3 : 2 - (i % 3)], i % 2 ? newId() : null),
         );
         stored.push(...(await Promise.all(rows.map((r) => writer.write(r)))));
       }
       return stored;
     }),
   );
-  const positions = sent.flat().map((m) => m.position);
-  assert.deepEqual(
-    [...positions].sort((a, b) => a - b),
-    positions.map((_, i) => i + 1),
-    'each position once, none skipped',
-  );
-  for (const own of sent) {
+  for (const chat of chats) {
+    const ofChat = sent.map((own) => own.filter((m) => m.conversation_id === chat));
+    const positions = ofChat.flat().map((m) => m.position);
     assert.deepEqual(
-      own.map((m) => m.position),
-      [...own.map((m) => m.position)].sort((a, b) => a - b),
-      "a writer's messages in the order it wrote them",
+      [...positions].sort((a, b) => a - b),
+      positions.map((_, i) => i + 1),
+      'each position once, none skipped',
     );
+    for (const own of ofChat) {
+      assert.deepEqual(
+        own.map((m) => m.position),
+        [...own.map((m) => m.position)].sort((a, b) => a - b),
+        "a writer's messages in the order it wrote them",
+      );
+    }
   }
   const stored = await db
     .selectFrom('messages')
     .select(['id', 'position'])
-    .where('conversation_id', '=', chat)
+    .where('conversation_id', 'in', chats)
     .execute();
   assert.deepEqual(
     new Map(stored.map((m) => [m.id, m.position])),
     new Map(sent.flat().map((m) => [m.id, m.position])),
   );
-  const { last_position } = await db
+  const lasts = await db
     .selectFrom('conversations')
     .select('last_position')
-    .where('id', '=', chat)
-    .executeTakeFirstOrThrow();
-  assert.equal(last_position, 200);
+    .where('id', 'in', chats)
+    .execute();
+  assert.deepEqual(
+    lasts.map((c) => c.last_position),
+    [80, 80, 80],
+  );
 });

@@ -77,12 +77,18 @@ export class MessageWriter {
       this.queue = [];
       try {
         const stored = await this.commit(batch);
-        batch.forEach((item, i) => item.resolve(stored[i]!));
+        batch.forEach((item, i) => {
+          const row = stored[i]!;
+          if (row instanceof Error) item.reject(row);
+          else item.resolve(row);
+        });
       } catch {
         // One bad row must not sink the others: retry them one by one.
         for (const item of batch) {
           try {
-            item.resolve((await this.commit([item]))[0]!);
+            const row = (await this.commit([item]))[0]!;
+            if (row instanceof Error) throw row;
+            item.resolve(row);
           } catch (error) {
             item.reject(error);
           }
@@ -93,8 +99,17 @@ export class MessageWriter {
     for (const resolve of this.idle.splice(0)) resolve();
   }
 
-  /** Stores a batch in one transaction; gives each item's stored row, in batch order. */
-  private async commit(batch: Pending[]): Promise<MessageRow[]> {
+  /**
+   * Stores a batch in one transaction; gives each item's stored row, in batch order, or the
+   * error of an item that was not stored while the others were.
+   */
+  private async commit(batch: Pending[]): Promise<Array<MessageRow | Error>> {
+    if (!this.statements && batch.every((item) => !item.newConversation)) {
+      return storeInOneStatement(
+        this.db,
+        batch.map(({ message }) => this.routed(message)),
+      );
+    }
     return inTransaction(this.db, async (trx) => {
       // Two servers that make chats of the same pairs take their keys in one order.
       const made = batch
@@ -104,10 +119,7 @@ export class MessageWriter {
         const id = await insertConversation(this.db, created, trx);
         if (id !== created.conversation.id) this.merge(created.conversation.id, id);
       }
-      const rows = batch.map(({ message }) => {
-        const stored = this.merged.get(message.conversation_id);
-        return stored ? { ...message, conversation_id: stored } : message;
-      });
+      const rows = batch.map(({ message }) => this.routed(message));
       const placed = await this.place(trx, rows);
       const earlier = this.statements ? this.statements.store(placed) : await storeRows(trx, placed);
       return placed.map((row) => earlier.get(row) ?? row);
@@ -143,6 +155,12 @@ export class MessageWriter {
     });
   }
 
+  /** The message, in the chat stored in place of its own if that one lost to it. */
+  private routed(message: NewMessage): NewMessage {
+    const stored = this.merged.get(message.conversation_id);
+    return stored ? { ...message, conversation_id: stored } : message;
+  }
+
   private merge(lost: string, stored: string): void {
     if (this.merged.size >= MAX_MERGED) this.merged.delete(this.merged.keys().next().value!);
     this.merged.set(lost, stored);
@@ -166,6 +184,64 @@ async function bumpPositions(
     where conversations.id = bump.id collate "C"
     returning conversations.id, conversations.last_position`.execute(trx);
   return new Map(rows.map((row) => [row.id, row.last_position]));
+}
+
+/**
+ * PostgreSQL, messages of chats that exist: raises the chats' positions (their rows locked in
+ * id order) and inserts the rows at them in one statement, which is its own transaction. One
+ * round trip holds the chats' rows locked for as short a time as it can: a transaction of
+ * several statements held them over a turn of this process's event loop after each, and a
+ * writer of the same chats on another process waited all that time. A row with a client id
+ * its sender already stored gives the row stored before; one whose chat is not stored, an
+ * error.
+ */
+async function storeInOneStatement(db: Db, rows: NewMessage[]): Promise<Array<MessageRow | Error>> {
+  const counts = new Map<string, number>();
+  const ranks = rows.map((row) => {
+    const rank = (counts.get(row.conversation_id) ?? 0) + 1;
+    counts.set(row.conversation_id, rank);
+    return rank;
+  });
+  const ids = [...counts.keys()].sort();
+  const column = <K extends keyof NewMessage>(key: K) => rows.map((row) => row[key]);
+  const { rows: out } = await sql<{ kind: 'chat' | 'row'; id: string; n: number }>`with bumped as (
+      update conversations c set last_position = c.last_position + b.count
+      from (select id from conversations where id = any(${ids}::text[]) order by id for update) as l,
+        unnest(${ids}::text[], ${ids.map((id) => counts.get(id)!)}::integer[]) as b(id, count)
+      where c.id = l.id and l.id = b.id collate "C"
+      returning c.id, c.last_position, b.count
+    ), inserted as (
+      insert into messages (id, conversation_id, sender_id, content, reply_to_id, deleted, created_at,
+        client_id, position)
+      select r.id, r.conversation_id, r.sender_id, r.content, r.reply_to_id, r.deleted, r.created_at,
+        r.client_id, bumped.last_position - bumped.count + r.rank
+      from unnest(${column('id')}::text[], ${column('conversation_id')}::text[],
+          ${column('sender_id')}::text[], ${column('content')}::text[], ${column('reply_to_id')}::text[],
+          ${column('deleted')}::integer[], ${column('created_at')}::text[], ${column('client_id')}::text[],
+          ${ranks}::integer[])
+        as r(id, conversation_id, sender_id, content, reply_to_id, deleted, created_at, client_id, rank)
+      join bumped on bumped.id = r.conversation_id collate "C"
+      on conflict (client_id, sender_id) where client_id is not null do nothing
+      returning id, position
+    )
+    select 'chat' as kind, id, last_position as n from bumped
+    union all select 'row', id, position from inserted`.execute(db);
+  const chats = new Set(out.filter((o) => o.kind === 'chat').map((o) => o.id));
+  const positions = new Map(out.filter((o) => o.kind === 'row').map((o) => [o.id, o.n]));
+  return Promise.all(
+    rows.map(async (row): Promise<MessageRow | Error> => {
+      const position = positions.get(row.id);
+      if (position !== undefined) return { ...row, position };
+      if (!chats.has(row.conversation_id))
+        return new Error(`conversation ${row.conversation_id} is not stored`);
+      return db
+        .selectFrom('messages')
+        .selectAll()
+        .where('client_id', '=', row.client_id)
+        .where('sender_id', '=', row.sender_id)
+        .executeTakeFirstOrThrow();
+    }),
+  );
 }
 
 /**
