@@ -16,7 +16,7 @@ import { RedisSignInCounts } from './auth/sharedCounts';
 import { SignInGuard } from './auth/signIn';
 import { hashToken } from './auth/tokens';
 import { ChatHub, RequestError } from './chat/hub';
-import { tokenRoom, type ChatServer } from './chat/rooms';
+import { tokenRoom, type ChatServer, type StoredMessage } from './chat/rooms';
 import type { Config } from './config';
 import { checkpointInBackground } from './db/checkpointer';
 import { openDatabase, type Db } from './db/database';
@@ -29,6 +29,7 @@ import { loginRoutes } from './http/login';
 import { userRoutes } from './http/users';
 import { MessageIds, type Clock } from './ids';
 import { attachRedisAdapter, serverAdapter } from './realtime/cluster';
+import { PeerStream } from './realtime/peerStream';
 import { handleConnection } from './realtime/connection';
 import { boundOutput, UserSockets } from './realtime/backpressure';
 import {
@@ -162,7 +163,12 @@ export async function createApp(config: Config, db: Db, clock?: Clock): Promise<
     http.log.error({ message }, 'checkpoint failed'),
   );
   const writer = new MessageWriter(db);
-  const hub = new ChatHub(db, writer, io, limits, new MessageIds(clock), redis !== null);
+  const storedMessages = redis
+    ? await PeerStream.open<StoredMessage>(redis, `${redisPrefix}:messages`, streamMaxLen, (error) =>
+        http.log.error({ message: error.message }, 'redis failed'),
+      )
+    : null;
+  const hub = new ChatHub(db, writer, io, limits, new MessageIds(clock), storedMessages);
   const ctx: RouteContext = {
     config,
     db,
@@ -314,6 +320,7 @@ export async function createApp(config: Config, db: Db, clock?: Clock): Promise<
       // packet as meant and stays away, while a closed connection it opens again by itself.
       io.engine.close();
       await stopAdapter();
+      await storedMessages?.stop();
       await http.close();
       await writer.drain();
       await ctx.hasher.close();

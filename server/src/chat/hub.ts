@@ -50,6 +50,7 @@ import {
   userRoom,
   watcherRoom,
   type ChatServer,
+  type PeerMessages,
 } from './rooms';
 
 const PEER_ANSWER_MS = 1000;
@@ -107,8 +108,11 @@ export class ChatHub {
     private readonly io: ChatServer,
     private readonly limits: Limits,
     private readonly messageIds = new MessageIds(),
-    /** Other server processes share the rooms (a Redis adapter): they are told what changes. */
-    private readonly peers = false,
+    /**
+     * Other server processes share the rooms (a Redis adapter): they are told what changes,
+     * and get the messages stored here through this stream.
+     */
+    private readonly peers: PeerMessages | null = null,
   ) {
     this.messageRate = new UserBuckets(limits.messageBurst, limits.messagesPerSecond);
     this.actionRate = new UserBuckets(limits.reactionBurst, limits.reactionsPerSecond);
@@ -136,7 +140,7 @@ export class ChatHub {
       },
     );
     if (peers) {
-      io.on('storedMessage', (room, message, pushTo = []) => {
+      peers.start(({ room, message, pushTo }) => {
         this.deliver(room, message);
         this.pushLatest({ room, memberIds: pushTo, latest: message });
       });
@@ -466,7 +470,7 @@ export class ChatHub {
           latest: message,
         };
         this.deliver(target.room, message, acknowledged);
-        if (this.peers) this.io.serverSideEmit('storedMessage', target.room, message, news.memberIds);
+        this.peers?.publish({ room: target.room, message, pushTo: news.memberIds });
         this.pushLatest(news);
         if (newConversation) {
           this.io.to(target.room).emit('createdConversation', {

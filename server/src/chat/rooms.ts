@@ -4,15 +4,27 @@ import type { ChatMessage, ClientToServerEvents, ServerToClientEvents } from '@c
 
 /** What the server processes of one deployment tell each other (`serverSideEmit`). */
 export interface PeerEvents {
-  /**
-   * A message stored there, for this process's own sockets in `room`, and for the pushes
-   * to its own sockets of `pushTo` (the chat's members; none for a new chat, pushed whole).
-   */
-  storedMessage: (room: string, message: ChatMessage, pushTo?: string[]) => void;
   /** The newest message of the chat of `room` changed there (deleted): news for `memberIds` here. */
   latestChanged: (room: string, latest: ChatMessage, memberIds: string[]) => void;
   /** A conversation changed there (renamed, say): what is held of it here is out of date. */
   conversationChanged: (id: string, dropped: () => void) => void;
+}
+
+/**
+ * A message stored on one process, for the others' sockets in `room`, and for the pushes to
+ * their sockets of `pushTo` (the chat's members; none for a new chat, pushed whole).
+ */
+export interface StoredMessage {
+  room: string;
+  message: ChatMessage;
+  pushTo: string[];
+}
+
+/** How the messages stored on one process reach the others (a Redis stream). */
+export interface PeerMessages {
+  publish(stored: StoredMessage): void;
+  /** Hands each message stored on another process to `take`, in order. */
+  start(take: (stored: StoredMessage) => void): void;
 }
 
 /** The Socket.IO server with our event maps: the chat emits its events to its rooms. */

@@ -16,17 +16,16 @@ import {
   type SignedInUser,
   type WatchAck,
 } from '@calculator/protocol';
-import { Server } from 'socket.io';
 import { io } from 'socket.io-client';
 
-import { pairRoom } from '../chat/rooms';
+import { pairRoom, type StoredMessage } from '../chat/rooms';
 import { directKey } from '../db/conversations';
 import { connectRedis } from '../redis';
 import { API, call, connectPeer, Peer } from '../test/clients';
 import { removeTestData, testDatabaseUrl } from '../test/database';
 import { startServerProcess, type ServerProcess } from '../test/server';
 import { until } from '../test/wait';
-import { attachRedisAdapter, serverAdapter } from './cluster';
+import { PeerStream } from './peerStream';
 
 const redisUrl = process.env.TEST_REDIS_URL || null;
 
@@ -384,18 +383,22 @@ if (!redisUrl || !testDatabaseUrl) {
           // A third process on the same Redis passes on the last one again, as a process whose
           // copy arrives after the catch-up read it would, then a later one.
           const redis = await connectRedis(redisUrl);
-          const stranger = new Server();
-          const stop = await attachRedisAdapter(stranger, redis, serverAdapter(1000), redisPrefix);
+          const stranger = await PeerStream.open<StoredMessage>(
+            redis,
+            `${redisPrefix}:messages`,
+            1000,
+            () => {},
+          );
           try {
             const room = pairRoom(directKey(ann.id, ben.id));
             const later = { ...sent[2]!, id: `${sent[2]!.id}-later`, position: sent[2]!.position + 1 };
-            stranger.serverSideEmit('storedMessage', room, sent[2]);
-            stranger.serverSideEmit('storedMessage', room, later);
+            stranger.publish({ room, message: sent[2]!, pushTo: [] });
+            stranger.publish({ room, message: later, pushTo: [] });
             await benPeer.next('message', (got) => got.id === later.id);
             // In order on one stream: a second copy would have come before the later one.
             assert.deepEqual(benPeer.pending('message'), []);
           } finally {
-            await stop();
+            await stranger.stop();
             redis.disconnect();
           }
         },
