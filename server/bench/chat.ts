@@ -73,13 +73,21 @@ function layout(n: number): number[][] {
   return groups.filter((g) => g.length >= 2);
 }
 
+/** The node flags `npm start` gives the server (package.json), so that it runs here as deployed. */
+const serverFlags = (() => {
+  const words = (
+    JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as { scripts: { start: string } }
+  ).scripts.start.split(/\s+/);
+  return words.slice(1, words.indexOf('--import'));
+})();
+
 function startChild(
   args: string[],
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string }> {
-  const profile =
-    profileDir && args[0] === 'src/server.ts' ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...args], {
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const flags = args[0] === 'src/server.ts' ? [...serverFlags, ...profile] : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', ...args], {
     cwd: serverDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
