@@ -15,7 +15,7 @@ const option = (name: string, fallback: string) => {
   return at > 0 ? process.argv[at + 1]! : fallback;
 };
 const backend = option('db', 'sqlite');
-const { openTestDatabase } = await benchDatabase(backend);
+const { openTestDatabase, storeUser } = await benchDatabase(backend);
 const ROWS = Number(option('rows', '50000'));
 const CHATS = Number(option('chats', '200'));
 const ROUNDS = Number(option('rounds', '3'));
@@ -25,18 +25,7 @@ async function round(batch: number): Promise<number> {
   const { db, remove } = await openTestDatabase();
   try {
     const now = new Date().toISOString();
-    const userId = newId();
-    await db
-      .insertInto('users')
-      .values({
-        id: userId,
-        username: 'w',
-        username_key: 'w',
-        password_hash: 'x',
-        suspended: 0,
-        created_at: now,
-      })
-      .execute();
+    const userId = await storeUser(db);
     const chats = Array.from({ length: CHATS }, () => newId());
     await db
       .insertInto('conversations')

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import { newId, newMessageId } from '../ids';
-import { openTestDatabase } from '../test/database';
+import { openTestDatabase, storeUser } from '../test/database';
 import type { Db } from './database';
 import { MessageWriter } from './messageWriter';
 import type { NewMessage } from './records';
@@ -10,23 +10,13 @@ import type { NewMessage } from './records';
 let db: Db;
 let another: () => Db;
 let removeDatabase: () => Promise<void>;
-const userId = newId();
+let userId: string;
 const conversationId = newId();
 
 before(async () => {
   ({ db, another, remove: removeDatabase } = await openTestDatabase());
+  userId = await storeUser(db);
   const now = new Date().toISOString();
-  await db
-    .insertInto('users')
-    .values({
-      id: userId,
-      username: 'w',
-      username_key: 'w',
-      password_hash: 'x',
-      suspended: 0,
-      created_at: now,
-    })
-    .execute();
   await db
     .insertInto('conversations')
     .values({ id: conversationId, is_group: 1, name: 'g', direct_key: null, created_at: now })

@@ -234,14 +234,19 @@ async function storeInOneStatement(db: Db, rows: NewMessage[]): Promise<Array<Me
       if (position !== undefined) return { ...row, position };
       if (!chats.has(row.conversation_id))
         return new Error(`conversation ${row.conversation_id} is not stored`);
-      return db
-        .selectFrom('messages')
-        .selectAll()
-        .where('client_id', '=', row.client_id)
-        .where('sender_id', '=', row.sender_id)
-        .executeTakeFirstOrThrow();
+      return storedBefore(db, row);
     }),
   );
+}
+
+/** The row its sender stored before with the client id of `row`. */
+function storedBefore(db: Db | Trx, row: NewMessage): Promise<MessageRow> {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('client_id', '=', row.client_id)
+    .where('sender_id', '=', row.sender_id)
+    .executeTakeFirstOrThrow();
 }
 
 /**
@@ -282,13 +287,7 @@ async function storeRows(trx: Trx, rows: MessageRow[]): Promise<Map<MessageRow, 
     const inserted = new Set(stored.map((row) => row.id));
     for (const row of chunk) {
       if (inserted.has(row.id)) continue;
-      const before = await trx
-        .selectFrom('messages')
-        .selectAll()
-        .where('client_id', '=', row.client_id)
-        .where('sender_id', '=', row.sender_id)
-        .executeTakeFirstOrThrow();
-      earlier.set(row, before);
+      earlier.set(row, await storedBefore(trx, row));
     }
   }
   return earlier;

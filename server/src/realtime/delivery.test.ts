@@ -16,7 +16,7 @@ import {
   type WatchAck,
 } from '@calculator/protocol';
 
-import { call, countRows, Peer, signUp, suiteServer } from '../test/clients';
+import { call, countRows, Peer, reconnectingSocket, signUp, suiteServer } from '../test/clients';
 import { freePort, startServerProcess, type TestServer } from '../test/server';
 
 const ACK_MS = 5000;
@@ -275,13 +275,7 @@ describe('stopping the server', () => {
     let server = await startServerProcess(env);
     try {
       const [ann, ben] = await Promise.all([signUp(server.url, 'stA'), signUp(server.url, 'stB')]);
-      const socket = io(server.url, {
-        transports: ['websocket'],
-        forceNew: true,
-        auth: { token: `Bearer ${ann.token}` },
-        reconnectionDelay: 50,
-        reconnectionDelayMax: 200,
-      });
+      const socket = reconnectingSocket(server.url, ann);
       await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
 
       const disconnected = new Promise<string>((resolve) => socket.once('disconnect', resolve));

@@ -16,12 +16,11 @@ import {
   type SignedInUser,
   type WatchAck,
 } from '@calculator/protocol';
-import { io } from 'socket.io-client';
 
 import { pairRoom, type StoredMessage } from '../chat/rooms';
 import { directKey } from '../db/conversations';
 import { connectRedis } from '../redis';
-import { API, call, connectPeer, Peer } from '../test/clients';
+import { API, call, connectPeer, Peer, reconnectingSocket } from '../test/clients';
 import { removeTestData, testDatabaseUrl } from '../test/database';
 import { startServerProcess, type ServerProcess } from '../test/server';
 import { until } from '../test/wait';
@@ -64,6 +63,20 @@ function send(peer: Peer, receiver: string, message: string): Promise<ChatMessag
       if (!ack.ok) throw new Error(`refused: ${ack.error}`);
       return ack.message;
     });
+}
+
+async function createGroup(
+  base: string,
+  owner: SignedInUser,
+  name: string,
+  members: string[],
+): Promise<Conversation> {
+  const created = await call<{ conversation: Conversation }>(base, 'POST', `${API}/conversations/create`, {
+    token: owner.token,
+    body: { name, members },
+  });
+  assert.equal(created.status, 200, 'a new group');
+  return created.body.conversation;
 }
 
 const watch = (peer: Peer, id: string, lastMessageId?: string): Promise<WatchAck> =>
@@ -182,16 +195,7 @@ if (!redisUrl || !testDatabaseUrl) {
             return p;
           };
           const [list, reading] = await Promise.all([slim(), slim()]);
-          const group = await call<{ conversation: Conversation }>(
-            one.url,
-            'POST',
-            `${API}/conversations/create`,
-            {
-              token: ann.token,
-              body: { name: 'news', members: [ben.id] },
-            },
-          );
-          assert.equal(group.status, 200);
+          const group = await createGroup(one.url, ann, 'news', [ben.id]);
           const first = await send(annPeer, ben.id, 'first');
           await list.next('conversation', (c) => c.id === first.conversationId);
           await watch(reading, ann.id);
@@ -201,7 +205,7 @@ if (!redisUrl || !testDatabaseUrl) {
           await list.next('conversationActivity', news(pair.id));
           // Later news comes after it through the same channel: had the reader been sent the
           // pair's, it would be there before the group's.
-          const inGroup = await send(annPeer, group.body.conversation.id, 'to the group');
+          const inGroup = await send(annPeer, group.id, 'to the group');
           await reading.next('conversationActivity', news(inGroup.id));
           assert.deepEqual(
             (reading.pending('conversationActivity') as ConversationActivityEvent[]).flatMap(
@@ -235,17 +239,7 @@ if (!redisUrl || !testDatabaseUrl) {
         async () => {
           const [ann, ben] = await Promise.all([signUp(one.url, 'rename'), signUp(two.url, 'rename')]);
           const [annPeer, benPeer] = await Promise.all([peer(one, ann), peer(two, ben)]);
-          const created = await call<{ conversation: Conversation }>(
-            one.url,
-            'POST',
-            `${API}/conversations/create`,
-            {
-              token: ann.token,
-              body: { name: 'before', members: [ben.id] },
-            },
-          );
-          assert.equal(created.status, 200);
-          const group = created.body.conversation;
+          const group = await createGroup(one.url, ann, 'before', [ben.id]);
           // The new group reaches the member on the other process at once, and is known there.
           await benPeer.next('conversation', (c) => c.id === group.id && c.name === 'before');
           const first = await send(benPeer, group.id, 'first');
@@ -438,13 +432,7 @@ if (!redisUrl || !testDatabaseUrl) {
       );
       const [ann, ben] = await Promise.all([signUp(one.url, 'move'), signUp(two.url, 'move')]);
       const benPeer = await peer(two, ben);
-      const socket = io(entry.url, {
-        transports: ['websocket'],
-        forceNew: true,
-        auth: { token: `Bearer ${ann.token}` },
-        reconnectionDelay: 50,
-        reconnectionDelayMax: 200,
-      });
+      const socket = reconnectingSocket(entry.url, ann);
       try {
         await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
         const disconnected = new Promise<string>((resolve) => socket.once('disconnect', resolve));

@@ -52,6 +52,23 @@ type EventName = keyof ServerToClientEvents;
 type EventArg<E extends EventName> = Parameters<ServerToClientEvents[E]>[0];
 
 /** A socket.io-client peer that keeps every event it receives, to be awaited in order. */
+/**
+ * A socket of `user` that connects again by itself soon after its connection closes, as the
+ * app's does (a `Peer` never does).
+ */
+export function reconnectingSocket(
+  base: string,
+  user: SignedInUser,
+): Socket<ServerToClientEvents, ClientToServerEvents> {
+  return io(base, {
+    transports: ['websocket'],
+    forceNew: true,
+    auth: { token: `Bearer ${user.token}` },
+    reconnectionDelay: 50,
+    reconnectionDelayMax: 200,
+  });
+}
+
 export class Peer {
   readonly socket: Socket<ServerToClientEvents, ClientToServerEvents>;
   readonly received: Array<{ event: string; arg: unknown }> = [];

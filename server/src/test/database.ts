@@ -8,6 +8,7 @@ import pg from 'pg';
 import { loadConfig } from '../config';
 import { openDatabase, type Db } from '../db/database';
 import { migrateToLatest } from '../db/migrations';
+import { newId } from '../ids';
 
 /**
  * The PostgreSQL database the server suite runs on instead of SQLite files, when
@@ -105,4 +106,21 @@ export async function openTestDatabase(): Promise<{ db: Db; another(): Db; remov
       await removeTestData(dataDir);
     },
   };
+}
+
+/** Stores a user of that name who cannot sign in (no real password hash); gives its id. */
+export async function storeUser(db: Db, name = 'w'): Promise<string> {
+  const id = newId();
+  await db
+    .insertInto('users')
+    .values({
+      id,
+      username: name,
+      username_key: name,
+      password_hash: 'x',
+      suspended: 0,
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+  return id;
 }
