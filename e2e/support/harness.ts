@@ -70,8 +70,9 @@ export type ProcessHarness = AppHost & {
 export async function startProcessHarness(): Promise<ProcessHarness> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'calculator-e2e-'));
   const env = { DATA_DIR: dataDir, WEB_DIR: webDir, PORT: String(await freePort()) };
-  let server: ServerProcess | null = await startServerProcess(env);
+  // The browser first: a launch that fails leaves no server process behind.
   const browser = await launchChromium();
+  let server: ServerProcess | null = await startServerProcess(env);
   return {
     browser,
     url: server.url,

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -113,14 +113,36 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   });
 }
 
-/** A port that was free a moment ago, for a server that must come back at the same address. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * A port that was free a moment ago, for a server that must come back at the same address.
+ * It is taken below the kernel's ephemeral range, so that no outgoing connection or listener on
+ * port 0 elsewhere on the machine is handed it while the server is down or not yet up.
+ */
+export async function freePort(): Promise<number> {
+  const below = ephemeralStart();
+  const from = Math.max(1024, below - 12_000);
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = from + Math.floor(Math.random() * (below - from));
+    if (await isFree(port)) return port;
+  }
+  throw new Error(`no free port found in ${from}-${below - 1}`);
+}
+
+function ephemeralStart(): number {
+  try {
+    const [low] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/);
+    const port = Number(low);
+    if (Number.isInteger(port) && port > 2048) return port;
+  } catch {
+    // Not Linux: IANA's dynamic range starts here.
+  }
+  return 49152;
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(address.port));
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
 }
