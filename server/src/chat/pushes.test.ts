@@ -12,7 +12,7 @@ import { Value } from '@sinclair/typebox/value';
 
 import { ConversationActivityEventSchema } from '@calculator/protocol/schemas';
 
-import { API, call, Peer, signUp, suiteServer } from '../test/clients';
+import { createGroup, Peer, sendMessage, signUp, suiteServer } from '../test/clients';
 import { until } from '../test/wait';
 import { PUSH_INTERVAL_MS, PushThrottle } from './pushThrottle';
 
@@ -91,13 +91,6 @@ describe('pushes after messages', () => {
   }
   const watch = (p: Peer, id: string) =>
     new Promise<unknown>((resolve) => p.socket.emit('watchSingle', id, 30, null, resolve));
-  async function send(p: Peer, receiver: string, text: string): Promise<ChatMessage> {
-    const answer = await new Promise<{ ok: boolean; message?: ChatMessage }>((resolve) =>
-      p.socket.emit('message', { receiver, message: text, replyTo: null }, resolve as never),
-    );
-    assert.ok(answer.ok && answer.message, `"${text}" is stored`);
-    return answer.message;
-  }
   const activity = (p: Peer) =>
     (p.pending('conversationActivity') as ConversationActivityEvent[]).flatMap((e) => e.messages);
   /** The newest message each chat was pushed with, in the events received so far. */
@@ -106,22 +99,15 @@ describe('pushes after messages', () => {
   test('a list takes the newest of each chat in few events; a socket watching a chat takes none of it', async () => {
     const [ann, ben, cat] = await Promise.all(['pA', 'pB', 'pC'].map((n) => signUp(suite.server.url, n)));
     const benSocket = await open(ben);
-    const pair = (await send(benSocket, ann.id, 'hello')).conversationId;
-    const group = await call<{ conversation: { id: string } }>(
-      suite.server.url,
-      'POST',
-      `${API}/conversations/create`,
-      { token: ben.token, body: { name: 'Three', members: [ann.id, cat.id] } },
-    );
-    assert.equal(group.status, 200);
-    const groupId = group.body.conversation.id;
+    const pair = (await sendMessage(benSocket, ann.id, 'hello')).conversationId;
+    const groupId = (await createGroup(suite.server.url, ben, 'Three', [ann.id, cat.id])).id;
 
     const list = await open(ann);
     const inPair = await open(ann);
     await watch(inPair, ben.id);
     const earlier = await open(ann, {});
     const sent: ChatMessage[] = [];
-    for (let i = 0; i < 12; i++) sent.push(await send(benSocket, i % 3 ? ann.id : groupId, `m${i}`));
+    for (let i = 0; i < 12; i++) sent.push(await sendMessage(benSocket, i % 3 ? ann.id : groupId, `m${i}`));
     const newest = { [pair]: sent.at(-1)!.content, [groupId]: sent.at(-3)!.content };
 
     await inPair.next('message', (m) => m.id === sent.at(-1)!.id);
@@ -145,13 +131,13 @@ describe('pushes after messages', () => {
     const [ann, ben] = await Promise.all(['nA', 'nB'].map((n) => signUp(suite.server.url, n)));
     const list = await open(ann);
     const benSocket = await open(ben);
-    const first = await send(benSocket, ann.id, 'first');
+    const first = await sendMessage(benSocket, ann.id, 'first');
     const pushed = await list.next('conversation', (c) => c.id === first.conversationId);
     assert.deepEqual(
       pushed.Messages.map((m) => m.id),
       [first.id],
     );
-    const second = await send(benSocket, ann.id, 'second');
+    const second = await sendMessage(benSocket, ann.id, 'second');
     await list.next('conversationActivity', (e) => e.messages.some((m) => m.id === second.id), wait);
     benSocket.socket.emit('deleteMessage', { messageId: second.id });
     const news = await list.next(

@@ -24,7 +24,7 @@ import {
 
 import { PUSH_INTERVAL_MS } from '../chat/pushThrottle';
 import { setSuspended } from '../db/users';
-import { API, call, connectPeer, Peer, signUp, suiteServer } from '../test/clients';
+import { API, call, connectPeer, createGroup, Peer, signUp, suiteServer } from '../test/clients';
 import { startServerProcess, startTestServer, type TestServer } from '../test/server';
 import { endRevokedSessions } from './handshake';
 
@@ -43,20 +43,6 @@ function assertFits(schema: TSchema, value: unknown, label: string) {
 async function send(peer: Peer, receiver: string, text: string, replyTo: string | null = null) {
   peer.socket.emit('message', { receiver, message: text, replyTo });
   return peer.next('message', (m) => m.content === text);
-}
-
-async function createGroup(server: TestServer, owner: SignedInUser, name: string, members: SignedInUser[]) {
-  const answer = await call<{ conversation: Conversation }>(
-    server.url,
-    'POST',
-    `${API}/conversations/create`,
-    {
-      token: owner.token,
-      body: { name, members: members.map((m) => m.id) },
-    },
-  );
-  assert.equal(answer.status, 200);
-  return answer.body.conversation;
 }
 
 describe('realtime chat', () => {
@@ -239,7 +225,7 @@ describe('realtime chat', () => {
       signUp(server.url, 'g'),
     ]);
     const [po, p1, p2] = [await peer(own), await peer(m1), await peer(m2)];
-    const group = await createGroup(server, own, 'Friends', [m1, m2]);
+    const group = await createGroup(server.url, own, 'Friends', [m1.id, m2.id]);
     for (const p of [po, p1, p2]) assert.equal((await p.next('conversation')).id, group.id);
 
     const renamed = await call(server.url, 'PUT', `${API}/conversations/rename`, {
@@ -463,7 +449,7 @@ describe('realtime chat', () => {
     ]);
     const a = await peer(ann);
     const e = await peer(eve);
-    const group = await createGroup(server, ann, 'Private', [ben]);
+    const group = await createGroup(server.url, ann, 'Private', [ben.id]);
     a.socket.emit('watchSingle', group.id, 30);
     await new Promise((r) => setTimeout(r, 50));
     const secret = await send(a, group.id, 'secret');
@@ -561,7 +547,7 @@ describe('realtime chat', () => {
     await new Promise((r) => setTimeout(r, 50));
     a.socket.emit('unwatchSingle', ann.id);
     await new Promise((r) => setTimeout(r, 50));
-    const group = await createGroup(server, ben, 'With Ann', [ann]);
+    const group = await createGroup(server.url, ben, 'With Ann', [ann.id]);
     assert.equal((await a.next('conversation')).id, group.id);
   });
 

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { ChatMessage, GetWithMessagesAnswer, SendMessageAck, WatchAck } from '@calculator/protocol';
+import type { ChatMessage, GetWithMessagesAnswer, WatchAck } from '@calculator/protocol';
 
-import { API, call, connectPeer, signUp, type Peer } from '../test/clients';
+import { API, call, connectPeer, sendMessage, signUp, type Peer } from '../test/clients';
 import { removeTestData } from '../test/database';
 import { startTestServer, type TestServer } from '../test/server';
 
@@ -38,14 +38,6 @@ async function peerOn(server: TestServer, user: { id: string; token: string; use
   return p;
 }
 
-async function send(p: Peer, receiver: string, message: string): Promise<ChatMessage> {
-  const ack: SendMessageAck = await p.socket
-    .timeout(ACK_MS)
-    .emitWithAck('message', { receiver, message, replyTo: null });
-  assert.ok(ack.ok, JSON.stringify(ack));
-  return ack.message;
-}
-
 test('messages stored through two servers whose clocks disagree page and catch up in the order stored', async () => {
   const ann = await signUp(ahead.url, 'skA');
   const ben = await signUp(behind.url, 'skB');
@@ -54,7 +46,7 @@ test('messages stored through two servers whose clocks disagree page and catch u
   // Each send waits for its acknowledgement: this is the order they were stored in.
   const stored: ChatMessage[] = [];
   for (let i = 0; i < 24; i++) {
-    stored.push(i % 2 ? await send(b, ann.id, `m${i}`) : await send(a, ben.id, `m${i}`));
+    stored.push(i % 2 ? await sendMessage(b, ann.id, `m${i}`) : await sendMessage(a, ben.id, `m${i}`));
   }
   const texts = stored.map((m) => m.content);
   const byId = [...stored].sort((x, y) => (x.id < y.id ? -1 : 1)).map((m) => m.content);

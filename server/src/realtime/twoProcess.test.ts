@@ -20,7 +20,7 @@ import {
 import { pairRoom, type StoredMessage } from '../chat/rooms';
 import { directKey } from '../db/conversations';
 import { connectRedis } from '../redis';
-import { API, call, connectPeer, Peer, reconnectingSocket } from '../test/clients';
+import { API, call, connectPeer, createGroup, Peer, reconnectingSocket, sendMessage } from '../test/clients';
 import { removeTestData, testDatabaseUrl } from '../test/database';
 import { startServerProcess, type ServerProcess } from '../test/server';
 import { until } from '../test/wait';
@@ -55,28 +55,13 @@ async function signIn(base: string, address: string, username: string, password:
   return answer.status;
 }
 
-function send(peer: Peer, receiver: string, message: string): Promise<ChatMessage> {
-  return peer.socket
-    .timeout(ACK_MS)
-    .emitWithAck('message', { receiver, message, replyTo: null })
-    .then((ack: SendMessageAck) => {
-      if (!ack.ok) throw new Error(`refused: ${ack.error}`);
-      return ack.message;
-    });
-}
-
-async function createGroup(
-  base: string,
-  owner: SignedInUser,
-  name: string,
-  members: string[],
-): Promise<Conversation> {
-  const created = await call<{ conversation: Conversation }>(base, 'POST', `${API}/conversations/create`, {
-    token: owner.token,
-    body: { name, members },
+/** A group's new name, or the nickname `user` gives the other person of a pair. */
+async function rename(base: string, user: SignedInUser, id: string, name: string) {
+  const renamed = await call(base, 'PUT', `${API}/conversations/rename`, {
+    token: user.token,
+    body: { id, name },
   });
-  assert.equal(created.status, 200, 'a new group');
-  return created.body.conversation;
+  assert.equal(renamed.status, 200, 'renamed');
 }
 
 const watch = (peer: Peer, id: string, lastMessageId?: string): Promise<WatchAck> =>
@@ -140,6 +125,13 @@ if (!redisUrl || !testDatabaseUrl) {
       return p;
     };
 
+    /** Ann signed up and connected on the first process, Ben on the second. */
+    const pairAcross = async (prefix: string) => {
+      const [ann, ben] = await Promise.all([signUp(one.url, prefix), signUp(two.url, prefix)]);
+      const [annPeer, benPeer] = await Promise.all([peer(one, ann), peer(two, ben)]);
+      return { ann, ben, annPeer, benPeer };
+    };
+
     // Apart from any other run on the same Redis.
     const redisPrefix = `test-${randomBytes(6).toString('hex')}`;
 
@@ -167,11 +159,10 @@ if (!redisUrl || !testDatabaseUrl) {
       [
         'a message sent on one process reaches the watcher on the other, and the sender once',
         async () => {
-          const [ann, ben] = await Promise.all([signUp(one.url, 'live'), signUp(two.url, 'live')]);
-          const [annPeer, benPeer] = await Promise.all([peer(one, ann), peer(two, ben)]);
+          const { ann, ben, annPeer, benPeer } = await pairAcross('live');
           await watch(benPeer, ann.id);
           await watch(annPeer, ben.id);
-          const sent = await send(annPeer, ben.id, 'across');
+          const sent = await sendMessage(annPeer, ben.id, 'across');
           const echo = await benPeer.next('message', (m) => m.id === sent.id);
           assert.equal(echo.content, 'across');
           // The sender's own socket got it through its acknowledgement only.
@@ -196,16 +187,16 @@ if (!redisUrl || !testDatabaseUrl) {
           };
           const [list, reading] = await Promise.all([slim(), slim()]);
           const group = await createGroup(one.url, ann, 'news', [ben.id]);
-          const first = await send(annPeer, ben.id, 'first');
+          const first = await sendMessage(annPeer, ben.id, 'first');
           await list.next('conversation', (c) => c.id === first.conversationId);
           await watch(reading, ann.id);
-          const pair = await send(annPeer, ben.id, 'to the pair');
+          const pair = await sendMessage(annPeer, ben.id, 'to the pair');
           await reading.next('message', (m) => m.id === pair.id);
           const news = (id: string) => (e: ConversationActivityEvent) => e.messages.some((m) => m.id === id);
           await list.next('conversationActivity', news(pair.id));
           // Later news comes after it through the same channel: had the reader been sent the
           // pair's, it would be there before the group's.
-          const inGroup = await send(annPeer, group.id, 'to the group');
+          const inGroup = await sendMessage(annPeer, group.id, 'to the group');
           await reading.next('conversationActivity', news(inGroup.id));
           assert.deepEqual(
             (reading.pending('conversationActivity') as ConversationActivityEvent[]).flatMap(
@@ -222,11 +213,10 @@ if (!redisUrl || !testDatabaseUrl) {
       [
         'reactions and deletes made on one process reach the watcher on the other',
         async () => {
-          const [ann, ben] = await Promise.all([signUp(one.url, 'react'), signUp(two.url, 'react')]);
-          const [annPeer, benPeer] = await Promise.all([peer(one, ann), peer(two, ben)]);
+          const { ann, ben, annPeer, benPeer } = await pairAcross('react');
           await watch(annPeer, ben.id);
           await watch(benPeer, ann.id);
-          const sent = await send(annPeer, ben.id, 'react to me');
+          const sent = await sendMessage(annPeer, ben.id, 'react to me');
           benPeer.socket.emit('reaction', { messageId: sent.id, reaction: '👍' });
           const reaction = await annPeer.next('reaction', (r) => r.messageId === sent.id);
           assert.deepEqual(reaction.reaction, { user: ben.id, reaction: '👍' });
@@ -237,21 +227,16 @@ if (!redisUrl || !testDatabaseUrl) {
       [
         'a group renamed on one process: the other pushes the new name with its next message',
         async () => {
-          const [ann, ben] = await Promise.all([signUp(one.url, 'rename'), signUp(two.url, 'rename')]);
-          const [annPeer, benPeer] = await Promise.all([peer(one, ann), peer(two, ben)]);
+          const { ann, ben, annPeer, benPeer } = await pairAcross('rename');
           const group = await createGroup(one.url, ann, 'before', [ben.id]);
           // The new group reaches the member on the other process at once, and is known there.
           await benPeer.next('conversation', (c) => c.id === group.id && c.name === 'before');
-          const first = await send(benPeer, group.id, 'first');
+          const first = await sendMessage(benPeer, group.id, 'first');
           await annPeer.next('conversation', (c) => c.Messages[0]?.id === first.id && c.name === 'before');
 
-          const renamed = await call(one.url, 'PUT', `${API}/conversations/rename`, {
-            token: ann.token,
-            body: { id: group.id, name: 'after' },
-          });
-          assert.equal(renamed.status, 200);
+          await rename(one.url, ann, group.id, 'after');
           await benPeer.next('conversation', (c) => c.id === group.id && c.name === 'after');
-          const second = await send(benPeer, group.id, 'second');
+          const second = await sendMessage(benPeer, group.id, 'second');
           for (const p of [annPeer, benPeer]) {
             const pushed = await p.next('conversation', (c) => c.Messages[0]?.id === second.id);
             assert.equal(pushed.name, 'after');
@@ -261,17 +246,12 @@ if (!redisUrl || !testDatabaseUrl) {
       [
         'a nickname set on one process: the other pushes it, to its giver only, with its next message',
         async () => {
-          const [ann, ben] = await Promise.all([signUp(one.url, 'nick'), signUp(two.url, 'nick')]);
-          const [annPeer, benPeer] = await Promise.all([peer(one, ann), peer(two, ben)]);
-          const first = await send(benPeer, ann.id, 'first');
+          const { ann, annPeer, benPeer } = await pairAcross('nick');
+          const first = await sendMessage(benPeer, ann.id, 'first');
           await annPeer.next('conversation', (c) => c.Messages[0]?.id === first.id && c.name === '');
-          const renamed = await call(one.url, 'PUT', `${API}/conversations/rename`, {
-            token: ann.token,
-            body: { id: first.conversationId, name: 'Benny' },
-          });
-          assert.equal(renamed.status, 200);
+          await rename(one.url, ann, first.conversationId, 'Benny');
           await annPeer.next('conversation', (c) => c.name === 'Benny');
-          const second = await send(benPeer, ann.id, 'second');
+          const second = await sendMessage(benPeer, ann.id, 'second');
           const pushed = await Promise.all(
             [annPeer, benPeer].map((p) => p.next('conversation', (c) => c.Messages[0]?.id === second.id)),
           );
@@ -291,8 +271,8 @@ if (!redisUrl || !testDatabaseUrl) {
           const sent = await Promise.all(
             pairs.map(([a, b], i) =>
               Promise.all([
-                send(sockets[i]![0], b.id, `from ${a.username}`),
-                send(sockets[i]![1], a.id, `from ${b.username}`),
+                sendMessage(sockets[i]![0], b.id, `from ${a.username}`),
+                sendMessage(sockets[i]![1], a.id, `from ${b.username}`),
               ]),
             ),
           );
@@ -319,11 +299,12 @@ if (!redisUrl || !testDatabaseUrl) {
           const [ann, ben] = await Promise.all([signUp(one.url, 'catch'), signUp(one.url, 'catch')]);
           const [annPeer, benPeer] = await Promise.all([peer(one, ann), peer(one, ben)]);
           await watch(annPeer, ben.id);
-          const seen = await send(benPeer, ann.id, 'seen');
+          const seen = await sendMessage(benPeer, ann.id, 'seen');
           await annPeer.next('message', (m) => m.id === seen.id);
           annPeer.close();
           const missed: string[] = [];
-          for (let i = 0; i < 5; i++) missed.push((await send(benPeer, ann.id, `missed ${i}`)).content);
+          for (let i = 0; i < 5; i++)
+            missed.push((await sendMessage(benPeer, ann.id, `missed ${i}`)).content);
           const back = await peer(two, ann);
           const ack = await watch(back, ben.id, seen.id);
           assert.equal(ack.more, false);
@@ -338,11 +319,11 @@ if (!redisUrl || !testDatabaseUrl) {
           const [ann, ben] = await Promise.all([signUp(two.url, 'flow'), signUp(one.url, 'flow')]);
           const annPeer = await peer(two, ann);
           await watch(annPeer, ben.id);
-          const seen = await send(annPeer, ben.id, 'seen');
+          const seen = await sendMessage(annPeer, ben.id, 'seen');
           // Enough missed messages that the catch-up is still being read and sent while new
           // ones come from the other process.
           const missed = await Promise.all(
-            Array.from({ length: 300 }, (_, i) => send(annPeer, ben.id, `missed ${i}`)),
+            Array.from({ length: 300 }, (_, i) => sendMessage(annPeer, ben.id, `missed ${i}`)),
           );
           const benPeer = await peer(one, ben);
           const texts = Array.from({ length: 60 }, (_, i) => `flow ${i}`);
@@ -369,7 +350,7 @@ if (!redisUrl || !testDatabaseUrl) {
           const [ann, ben] = await Promise.all([signUp(one.url, 'late'), signUp(one.url, 'late')]);
           const annPeer = await peer(one, ann);
           const sent: ChatMessage[] = [];
-          for (const text of ['one', 'two', 'three']) sent.push(await send(annPeer, ben.id, text));
+          for (const text of ['one', 'two', 'three']) sent.push(await sendMessage(annPeer, ben.id, text));
           const benPeer = await peer(one, ben);
           await watch(benPeer, ann.id, sent[0]!.id);
           for (const m of sent.slice(1)) await benPeer.next('message', (got) => got.id === m.id);

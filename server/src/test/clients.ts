@@ -1,6 +1,13 @@
 import { after, before } from 'node:test';
 
-import type { ClientToServerEvents, ServerToClientEvents, SignedInUser } from '@calculator/protocol';
+import type {
+  ChatMessage,
+  ClientToServerEvents,
+  Conversation,
+  SendMessageAck,
+  ServerToClientEvents,
+  SignedInUser,
+} from '@calculator/protocol';
 import { io, type Socket } from 'socket.io-client';
 
 import type { Db } from '../db/database';
@@ -46,6 +53,31 @@ export async function signUp(base: string, prefix = 'user', password = 'secret-p
   if (answer.status !== 200)
     throw new Error(`sign-up failed: ${answer.status} ${JSON.stringify(answer.body)}`);
   return answer.body;
+}
+
+/** A new group of `owner` with the users `members` names. */
+export async function createGroup(
+  base: string,
+  owner: SignedInUser,
+  name: string,
+  members: string[],
+): Promise<Conversation> {
+  const created = await call<{ conversation: Conversation }>(base, 'POST', `${API}/conversations/create`, {
+    token: owner.token,
+    body: { name, members },
+  });
+  if (created.status !== 200)
+    throw new Error(`group not created: ${created.status} ${JSON.stringify(created.body)}`);
+  return created.body.conversation;
+}
+
+/** Sends a message through `peer`'s socket; the stored message, as its acknowledgement gives it. */
+export async function sendMessage(peer: Peer, receiver: string, text: string): Promise<ChatMessage> {
+  const ack: SendMessageAck = await peer.socket
+    .timeout(5000)
+    .emitWithAck('message', { receiver, message: text, replyTo: null });
+  if (!ack.ok) throw new Error(`"${text}" refused: ${ack.error}`);
+  return ack.message;
 }
 
 type EventName = keyof ServerToClientEvents;
