@@ -181,6 +181,7 @@ export async function createApp(config: Config, db: Db, clock?: Clock): Promise<
         perAccount: config.failedLoginsPerAccountHour,
         delayMaxMs: limits.loginDelayMaxMs,
         inFlightPerAccount: limits.hashThreads,
+        inFlightPerAddress: limits.hashThreads,
       },
       redis ? new RedisSignInCounts(redis, redisPrefix) : undefined,
     ),

@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
+import type { SignedInUser } from '@calculator/protocol';
+
 import { API, signUp } from '../test/clients';
+import { SignInGuard } from './signIn';
 import { startTestServer, type TestServer } from '../test/server';
 import { until } from '../test/wait';
 
@@ -163,4 +166,73 @@ test('a burst at one account leaves the hashing pool to the owner signing in fro
   } finally {
     await server.close();
   }
+});
+
+test('a spray over many other accounts leaves the owner a share of the hashing pool, and is limited per address', async () => {
+  const server = await startTestServer({
+    env: { TRUST_PROXY: '127.0.0.1', HASH_THREADS: '1', HASH_QUEUE: '2' },
+    overrides: { scryptLogN: 15 },
+  });
+  try {
+    const owner = await signUp(server.url, 'sprayed', 'right-password');
+    const home = '192.0.2.8';
+    assert.equal((await signIn(server, home, owner.username, 'right-password')).status, 200);
+    const others: SignedInUser[] = [];
+    for (let i = 0; i < 12; i++) others.push(await signUp(server.url, `other${i}`, 'their-password'));
+
+    // Twelve guesses kept in flight at once, one at each other account, from four addresses.
+    let spraying = true;
+    const sprayed: number[] = [];
+    const sprayer = async (i: number) => {
+      while (spraying) {
+        const answer = await signIn(server, `198.51.100.${60 + (i % 4)}`, others[i]!.username, 'guess');
+        sprayed.push(answer.status);
+      }
+    };
+    const sprayers = others.map((_, i) => sprayer(i));
+    await until(async () => sprayed.length >= 12, 'the spray under way');
+    const own: number[] = [];
+    for (let i = 0; i < 8; i++)
+      own.push((await signIn(server, home, owner.username, 'right-password')).status);
+    spraying = false;
+    await Promise.all(sprayers);
+
+    assert.deepEqual(
+      tally(own),
+      { 200: 8 },
+      `the owner during the spray, which was answered ${JSON.stringify(tally(sprayed))}`,
+    );
+    assert.ok(sprayed.includes(401) && sprayed.includes(429), `${JSON.stringify(tally(sprayed))}`);
+  } finally {
+    await server.close();
+  }
+});
+
+test('checks from addresses an account has not used are bounded in flight per account and per address', async () => {
+  const guard = new SignInGuard({
+    perPair: 100,
+    perAddress: 100,
+    perAccount: 100,
+    delayMaxMs: 60_000,
+    inFlightPerAccount: 2,
+    inFlightPerAddress: 2,
+  });
+  const admitted = async (account: string, address: string) => {
+    const attempt = await guard.admit(account, address);
+    return 'settle' in attempt ? attempt : null;
+  };
+  // Two at once from one address, whatever the accounts; the third waits.
+  const spray = await Promise.all(['ann', 'ben', 'cy'].map((account) => admitted(account, '198.51.100.1')));
+  assert.deepEqual(
+    spray.map((attempt) => attempt !== null),
+    [true, true, false],
+  );
+  // Another address is not held by it, nor is an address the account signed in from.
+  const elsewhere = await admitted('cy', '198.51.100.2');
+  assert.ok(elsewhere);
+  elsewhere.settle('succeeded');
+  await until(async () => (await admitted('cy', '198.51.100.2'))?.known === true, 'the address remembered');
+  // A settled check frees its place.
+  spray[0]!.settle('failed');
+  assert.ok(await admitted('dee', '198.51.100.1'));
 });

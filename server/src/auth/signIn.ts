@@ -14,6 +14,11 @@ export interface SignInLimits {
    * at one account leaves the rest of the hashing pool to everyone else, the owner included.
    */
   inFlightPerAccount: number;
+  /**
+   * The same, per address, whatever the accounts: a spray from one address over many accounts
+   * takes no more of the pool than a burst at one.
+   */
+  inFlightPerAddress: number;
 }
 
 /**
@@ -25,7 +30,27 @@ export type SignInOutcome = 'failed' | 'succeeded' | 'cancelled';
 
 /** An attempt let through: counted as failed until it is settled otherwise. */
 export interface SignInAttempt {
+  /** From an address the account signed in from before: its check may take the pool's reserve. */
+  known: boolean;
   settle(outcome: SignInOutcome): void;
+}
+
+/** How many checks are running or queued under each key; a key with none is not kept. */
+class InFlight {
+  private readonly counts = new Map<string, number>();
+
+  /** Counts one more under `key` and answers how many there were before it. */
+  enter(key: string): number {
+    const before = this.counts.get(key) ?? 0;
+    this.counts.set(key, before + 1);
+    return before;
+  }
+
+  leave(key: string): void {
+    const left = this.counts.get(key)! - 1;
+    if (left) this.counts.set(key, left);
+    else this.counts.delete(key);
+  }
 }
 
 const FIRST_DELAY_MS = 1000;
@@ -46,7 +71,8 @@ const HOUR_MS = 3600_000;
  * are this process's own, as its hashing pool is.
  */
 export class SignInGuard {
-  private readonly inFlight = new Map<string, number>();
+  private readonly byAccount = new InFlight();
+  private readonly byAddress = new InFlight();
 
   constructor(
     private readonly limits: SignInLimits,
@@ -62,12 +88,11 @@ export class SignInGuard {
     const pair = `${account}\n${address}`;
     const keys = [`pair:${pair}`, `address:${address}`, `account:${account}`];
     // Taken before anything is awaited, so that attempts arriving together see each other.
-    const checking = this.inFlight.get(account) ?? 0;
-    this.inFlight.set(account, checking + 1);
+    const checkingAccount = this.byAccount.enter(account);
+    const checkingAddress = this.byAddress.enter(address);
     const leave = () => {
-      const left = this.inFlight.get(account)! - 1;
-      if (left) this.inFlight.set(account, left);
-      else this.inFlight.delete(account);
+      this.byAccount.leave(account);
+      this.byAddress.leave(address);
     };
     let counted: { earlier: Earlier[]; token: string };
     let known: boolean;
@@ -86,14 +111,17 @@ export class SignInGuard {
       addresses.count >= this.limits.perAddress ? HOUR_MS : 0,
     );
     if (!known) {
-      if (checking >= this.limits.inFlightPerAccount) waitMs = Math.max(waitMs, FIRST_DELAY_MS);
+      const crowded =
+        checkingAccount >= this.limits.inFlightPerAccount ||
+        checkingAddress >= this.limits.inFlightPerAddress;
+      if (crowded) waitMs = Math.max(waitMs, FIRST_DELAY_MS);
       const over = accounts.count - this.limits.perAccount;
       if (over >= 0) {
         const delay = Math.min(FIRST_DELAY_MS * 2 ** Math.min(over, 30), this.limits.delayMaxMs);
         waitMs = Math.max(waitMs, accounts.latest! + delay - now);
       }
     }
-    // Only checks of addresses the account has not used are bounded per account.
+    // Only checks of addresses the account has not used are bounded in flight.
     if (known || waitMs > 0) leave();
     if (waitMs > 0) {
       void this.counts.release(keys, counted.token).catch(() => {});
@@ -102,6 +130,7 @@ export class SignInGuard {
 
     let settled = false;
     return {
+      known,
       settle: (outcome) => {
         if (settled) return;
         settled = true;

@@ -27,6 +27,25 @@ const LEGACY_USERS = [
   ['alice', 'alice'],
 ] as const;
 
+/** A hash of `PASSWORD` as the server makes them, to sign stored accounts in with. */
+async function serverPasswordHash(): Promise<string> {
+  const hasher = await startTestServer();
+  try {
+    const made = await signUp(hasher.url, 'hash', PASSWORD);
+    const { password_hash } = await hasher.app.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', made.id)
+      .executeTakeFirstOrThrow();
+    return password_hash;
+  } finally {
+    await hasher.close();
+  }
+}
+
+const signInAs = (server: TestServer, username: string) =>
+  call<SignedInUser>(server.url, 'POST', `${API}/login`, { body: { username, password: PASSWORD } });
+
 describe('migrating a database of earlier builds', () => {
   let dataDir: string;
   let server: TestServer;
@@ -36,16 +55,7 @@ describe('migrating a database of earlier builds', () => {
   let deletedId = '';
 
   before(async () => {
-    // A password hash as the server makes them, to sign the legacy accounts in with.
-    const hasher = await startTestServer();
-    const made = await signUp(hasher.url, 'hash', PASSWORD);
-    const { password_hash } = await hasher.app.db
-      .selectFrom('users')
-      .select('password_hash')
-      .where('id', '=', made.id)
-      .executeTakeFirstOrThrow();
-    await hasher.close();
-
+    const password_hash = await serverPasswordHash();
     dataDir = mkdtempSync(path.join(tmpdir(), 'calculator-migrate-'));
     const db = openDatabase(loadConfig(await testDatabaseEnv(dataDir)));
     await migrateToLatest(db, () => undefined, '0002_message_client_id');
@@ -136,8 +146,7 @@ describe('migrating a database of earlier builds', () => {
   });
 
   test('every old account still signs in with its own exact name, and look-alikes reach the oldest', async () => {
-    const signIn = (username: string) =>
-      call<SignedInUser>(server.url, 'POST', `${API}/login`, { body: { username, password: PASSWORD } });
+    const signIn = (username: string) => signInAs(server, username);
     const cases: Array<[string, string]> = [
       ['Bob', 'Bob'],
       ['b\u043Eb', 'b\u043Eb'],
@@ -233,5 +242,82 @@ describe('migrating a database of earlier builds', () => {
         `${older} and ${newer}`,
       );
     }
+  });
+});
+
+describe('keying the names of a database made before look-alike capitals', () => {
+  let dataDir: string;
+  let server: TestServer;
+  const notices: string[] = [];
+  const ids = new Map<string, string>();
+
+  before(async () => {
+    const password_hash = await serverPasswordHash();
+    dataDir = mkdtempSync(path.join(tmpdir(), 'calculator-migrate-'));
+    const db = openDatabase(loadConfig(await testDatabaseEnv(dataDir)));
+    await migrateToLatest(db, () => undefined, '0005_message_positions');
+    const start = Date.parse('2025-01-01T00:00:00Z');
+    // Names with the keys the earlier keying gave them; Cyrillic "bоb" was set apart then.
+    const users: Array<[string, (id: string) => string]> = [
+      ['Bobby', () => 'bobby'],
+      ['\u0392obby', () => 'ssobby'], // Greek capital Beta
+      ['Bob', () => 'bob'],
+      ['b\u043Eb', (id) => `bob\u0001${id}`],
+      ['\u0392ob', () => 'ssob'],
+      ['carol', () => 'carol'],
+    ];
+    for (const [i, [username, key]] of users.entries()) {
+      const id = newId();
+      ids.set(username, id);
+      const created_at = new Date(start + i * 1000).toISOString();
+      await db
+        .insertInto('users')
+        .values({ id, username, username_key: key(id), password_hash, suspended: 0, created_at })
+        .execute();
+    }
+    await migrateToLatest(db, (text) => notices.push(text));
+    await db.destroy();
+    server = await startTestServer({ dataDir });
+  });
+  after(async () => {
+    await server?.close();
+    await removeTestData(dataDir);
+  });
+
+  test('names that now look alike are named once; a pair named before is not named again', () => {
+    assert.equal(notices.length, 2, notices.join('\n'));
+    for (const [older, newer] of [
+      ['Bobby', '\u0392obby'],
+      ['Bob', '\u0392ob'],
+    ]) {
+      assert.ok(
+        notices.some(
+          (n) => n.includes(`"${older}"`) && n.includes(`"${newer}"`) && n.includes(ids.get(newer)!),
+        ),
+        `${older} and ${newer}`,
+      );
+    }
+  });
+
+  test('each account signs in with its exact name; other spellings reach the oldest', async () => {
+    const cases: Array<[string, string]> = [
+      ['Bobby', 'Bobby'],
+      ['\u0392obby', '\u0392obby'],
+      ['BOBBY', 'Bobby'],
+      ['Bob', 'Bob'],
+      ['b\u043Eb', 'b\u043Eb'],
+      ['\u0392ob', '\u0392ob'],
+      ['\u0392OB', 'Bob'],
+      ['Carol', 'carol'],
+    ];
+    for (const [typed, account] of cases) {
+      const answer = await signInAs(server, typed);
+      assert.equal(answer.status, 200, typed);
+      assert.equal(answer.body.id, ids.get(account), `${typed} signs in to ${account}`);
+    }
+    const taken = await call(server.url, 'POST', `${API}/users/create`, {
+      body: { username: '\u0392OBBY', password: 'another password' },
+    });
+    assert.deepEqual(taken, { status: 409, body: 'username already used' });
   });
 });

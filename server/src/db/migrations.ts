@@ -19,6 +19,30 @@ const atOnce = (db: Kysely<unknown>, work: (trx: Kysely<unknown>) => Promise<voi
   db.isTransaction ? work(db) : db.transaction().execute(work);
 
 /**
+ * Keys every account by `usernameKey` of its name. Accounts that come to share a key keep
+ * working: the oldest takes the key, the others a key of their own beside it (never a new
+ * name's, which holds no control character), and they are named in the notice; one already set
+ * apart by an earlier keying is not named again. U+0001, not U+0000, which PostgreSQL text
+ * cannot hold.
+ */
+async function keyUsernames(trx: Kysely<unknown>, notice: MigrationNotice): Promise<void> {
+  const users = await sql<{ id: string; username: string; username_key: string }>`select id,
+    username, username_key from users order by created_at, id`.execute(trx);
+  await sql`update users set username_key = ${KEY_APART} || id`.execute(trx);
+  const holders = new Map<string, string>();
+  for (const { id, username, username_key: earlier } of users.rows) {
+    const key = usernameKey(username);
+    const holder = holders.get(key);
+    if (holder === undefined) holders.set(key, username);
+    else if (!earlier.includes(KEY_APART)) {
+      notice(`usernames "${holder}" and "${username}" (id ${id}) look alike; both are kept`);
+    }
+    const stored = holder === undefined ? key : `${key}${KEY_APART}${id}`;
+    await sql`update users set username_key = ${stored} where id = ${id}`.execute(trx);
+  }
+}
+
+/**
  * Numbered migrations; a new change is a new entry, never an edit of a shipped one.
  * `notice` hears what a migration could not settle by itself.
  *
@@ -136,24 +160,9 @@ const migrations = (text: TextType, notice: MigrationNotice): Record<string, Mig
           trx,
         );
 
-        // Usernames are keyed by their folded, look-alike-free form. Accounts that now share a
-        // key keep working: the oldest takes the key, the others a key of their own beside it
-        // (never a new name's, which holds no control character), and they are named in the
-        // notice. U+0001, not U+0000, which PostgreSQL text cannot hold.
         // Sign-in looks an account up by its exact name too.
         await trx.schema.createIndex('users_username').on('users').column('username').execute();
-        const users = await sql<{ id: string; username: string }>`select id, username from users
-          order by created_at, id`.execute(trx);
-        await sql`update users set username_key = ${KEY_APART} || id`.execute(trx);
-        const holders = new Map<string, string>();
-        for (const { id, username } of users.rows) {
-          const key = usernameKey(username);
-          const holder = holders.get(key);
-          if (holder === undefined) holders.set(key, username);
-          else notice(`usernames "${holder}" and "${username}" (id ${id}) look alike; both are kept`);
-          const stored = holder === undefined ? key : `${key}${KEY_APART}${id}`;
-          await sql`update users set username_key = ${stored} where id = ${id}`.execute(trx);
-        }
+        await keyUsernames(trx, notice);
       });
     },
   },
@@ -187,6 +196,13 @@ const migrations = (text: TextType, notice: MigrationNotice): Record<string, Mig
           .execute();
         await trx.schema.dropIndex('messages_conversation_id').execute();
       });
+    },
+  },
+  '0006_username_keys_of_capitals': {
+    // Look-alikes are now also mapped as capitals (Greek "Β" for "B"): names that pass for
+    // one another that way come to share a key.
+    async up(db: Kysely<unknown>) {
+      await atOnce(db, (trx) => keyUsernames(trx, notice));
     },
   },
 });

@@ -8,15 +8,20 @@ import { USERNAME_REFUSALS } from '@calculator/protocol';
  */
 const fold = (text: string) => text.toUpperCase().toLowerCase();
 
+/** A name's look-alike-free form: each letter replaced by the one it is mistaken for. */
+const skeleton = (text: string) => unhomoglyph(text.normalize('NFD')).normalize('NFD');
+
 /**
  * The key two usernames collide on: NFKC (fullwidth "Ｚ" is "Z", NFD "José" is NFC "José"),
- * case folded, then each look-alike letter replaced by the one it is mistaken for (Cyrillic
- * "о" is "o"; Unicode's confusables table through `unhomoglyph`), folded again since that
- * table maps some characters to capitals ("0" to "O").
+ * then each look-alike replaced by the one it is mistaken for (Unicode's confusables table
+ * through `unhomoglyph`) both as capitals and in lower case, folded last since that table maps
+ * some characters to capitals ("0" to "O"). Capitals first: Greek "Β" and Cyrillic "В" pass
+ * for "B" only as capitals, and their lower-case forms look like nothing Latin, while Cyrillic
+ * "о" passes for "o" only in lower case.
  */
 export function usernameKey(username: string): string {
-  const folded = fold(username.normalize('NFKC'));
-  return fold(unhomoglyph(folded.normalize('NFD')).normalize('NFD'));
+  const capitals = skeleton(username.normalize('NFKC').toUpperCase());
+  return fold(skeleton(capitals.toLowerCase()));
 }
 
 // Characters that show nothing: Unicode's default-ignorables (zero-width characters, joiners,

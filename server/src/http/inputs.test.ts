@@ -73,6 +73,12 @@ describe('usernames', () => {
       ['a digit one for l', 'lola', '1ola'],
       ['rn for m', 'emma', 'ernrna'],
       ['a ligature', 'filed', '\uFB01led'],
+      // Capitals that pass for Latin ones, whose lower-case forms do not.
+      ['a Greek capital Beta', 'Bobby', '\u0392obby'],
+      ['Cyrillic capitals В Н Т М К', 'BHTMK', '\u0412\u041D\u0422\u041C\u041A'],
+      ['Greek capitals Κ Ε Ν Χ Ζ', 'KENXZ', '\u039A\u0395\u039D\u03A7\u0396'],
+      ["a lower-case Greek beta, the capital's own lower case", 'Bert', '\u03B2ert'],
+      ['a capital I for l', 'lsla', 'Isla'],
     ];
     for (const [label, first, second] of pairs) {
       assert.equal((await create(first)).status, 200, `${label}: ${first}`);

@@ -49,7 +49,7 @@ export function loginRoutes(app: Api, ctx: RouteContext) {
         outcome = 'failed';
         if (!user) return sendErrorText(reply, 404, API_ERRORS.userNotFound);
         outcome = 'cancelled';
-        const right = await ctx.hasher.verify(password, user.password_hash);
+        const right = await ctx.hasher.verify(password, user.password_hash, attempt.known);
         outcome = right ? 'succeeded' : 'failed';
         if (!right) return sendErrorText(reply, 401, API_ERRORS.incorrectPassword);
         if (user.suspended) return sendErrorText(reply, 403, API_ERRORS.suspended);
