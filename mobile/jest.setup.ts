@@ -28,6 +28,9 @@ jest.mock('react-native-blob-util', () => {
   };
 });
 
+// The hardware keyboard's native module: tests that type take the listener from the mock.
+jest.mock('expo-key-event', () => ({ useKeyEventListener: jest.fn() }));
+
 // The app's own native module for the install permission.
 jest.mock('./modules/install-permission', () => ({
   __esModule: true,

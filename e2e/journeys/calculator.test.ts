@@ -115,9 +115,35 @@ describe('the calculator in a browser', () => {
     await page.goBack();
     await page.getByTestId('key-7').waitFor();
     assert.equal(await page.getByTestId('menu-button').count(), 0);
-    // A single back on the calculator itself does nothing visible.
+    // On the calculator itself Escape is its "C", never a back: twice in a row stays here.
+    await pressKeys(page, ['7']);
+    await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     assert.deepEqual(await displayLines(page), ['0', '0']);
+    assert.ok(await page.getByTestId('key-7').isVisible());
+  });
+
+  it('takes a hardware keyboard: digits, operators, Enter, Backspace, Delete, and the access code', async () => {
+    const page = await openApp(harness);
+    await page.keyboard.type('12+3');
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await displayLines(page), ['12+3', '15']);
+    await page.keyboard.press('Backspace');
+    assert.deepEqual(await displayLines(page), ['0', '12+']);
+    // Keys the keypad has not do nothing.
+    await page.keyboard.type('.()x');
+    assert.deepEqual(await displayLines(page), ['0', '12+']);
+    await page.keyboard.press('Delete');
+    assert.deepEqual(await displayLines(page), ['0', '0']);
+    // Enter is "=" also when a key pressed with the mouse keeps the focus: it is not pressed again.
+    await pressKeys(page, ['7']);
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await displayLines(page), ['7', '7']);
+    await page.keyboard.press('Escape');
+    await page.keyboard.type('4/2/8');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('menu-button').first().waitFor();
+    assert.deepEqual(uncaughtErrors(page), []);
   });
 
   it('answers keys before the rest of the app has loaded, and opens what was unlocked early', async () => {

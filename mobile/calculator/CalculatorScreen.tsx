@@ -3,11 +3,13 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { backAction } from '../platform/backAction';
+import { useHardwareKeys } from '../platform/hardwareKeys';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { ACCESS_CODE } from './accessCode';
 import { useCalculatorState } from './CalculatorState';
 import { DisplayLine } from './DisplayLine';
+import { keypadKeyOf } from './hardwareKeys';
 import { displayLines, type Key, keypadRows, pressKey } from './keypad';
 
 const DOUBLE_BACK_WINDOW_MS = 500;
@@ -62,6 +64,13 @@ export default function CalculatorScreen({ onUnlock, ownsBackAction }: Props) {
     setState(outcome.state);
     if (outcome.unlocked) onUnlock();
   };
+
+  // A keyboard types on the keypad while the calculator is in front, the access code too.
+  useHardwareKeys((hardware) => {
+    const key = keypadKeyOf(hardware);
+    if (key) press(key);
+    return key !== null;
+  }, ownsBackAction);
 
   const { upper, lower } = displayLines(state);
 
