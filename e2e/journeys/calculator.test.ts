@@ -47,6 +47,15 @@ describe('the calculator in a browser', () => {
     assert.deepEqual(await displayLines(page), ['2**3**2', '512']);
   });
 
+  it('keeps the keypad a grid: "0" spans the three columns above it, "=" sits under "+"', async () => {
+    const page = await openApp(harness);
+    const box = async (key: string) => (await page.getByTestId(`key-${key}`).boundingBox())!;
+    const [zero, equals, one, three, plus] = await Promise.all(['0', '=', '1', '3', '+'].map(box));
+    const edges = (b: { x: number; width: number }) => [Math.round(b.x), Math.round(b.x + b.width)];
+    assert.deepEqual(edges(zero), [edges(one)[0], edges(three)[1]]);
+    assert.deepEqual(edges(equals), edges(plus));
+  });
+
   it('fits a long expression: the font steps down, then the line scrolls with its end in view', async () => {
     const page = await openApp(harness);
     await pressKeys(page, keysOf('12345678901234567890'));

@@ -132,7 +132,8 @@ function CalculatorKey({
     styles.key,
     tone,
     { height: size },
-    label === '0' ? { flex: 3 } : label === '=' ? { flex: 1 } : { width: size },
+    // A wide key spans the columns and gaps above it, so the last row keeps the grid's edges.
+    { width: label === '0' ? 3 * size + 2 * GAP : size },
   ];
   const text = <Text style={[styles.label, textTone]}>{label}</Text>;
 
