@@ -64,8 +64,10 @@ export default tseslint.config(
   },
   // Which way imports run: both transports use the database layer and the chat domain,
   // which know neither; the database layer knows no domain either.
+  // The chat domain's tests drive it through a real server, over both transports.
   {
     files: ['src/chat/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
     rules: imports(transports, kysely),
   },
   {

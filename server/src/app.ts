@@ -11,11 +11,11 @@ import { Server } from 'socket.io';
 
 import type { OldVersionAnswer } from '@calculator/protocol';
 
-import { HashingBusy, PasswordHasher } from './auth/passwords';
+import { PasswordHasher } from './auth/passwords';
 import { RedisSignInCounts } from './auth/sharedCounts';
 import { SignInGuard } from './auth/signIn';
 import { hashToken } from './auth/tokens';
-import { ChatHub, RequestError } from './chat/hub';
+import { ChatHub } from './chat/hub';
 import { tokenRoom, type ChatServer, type StoredMessage } from './chat/rooms';
 import type { Config } from './config';
 import { checkpointInBackground } from './db/checkpointer';
@@ -26,6 +26,7 @@ import type { RouteContext } from './http/context';
 import { conversationRoutes } from './http/conversations';
 import { downloadRoutes } from './http/downloads';
 import { loginRoutes } from './http/login';
+import { errors } from './http/plugins/errors';
 import { userRoutes } from './http/users';
 import { MessageIds, type Clock } from './ids';
 import { attachRedisAdapter, serverAdapter } from './realtime/cluster';
@@ -204,16 +205,7 @@ export async function createApp(config: Config, db: Db, clock?: Clock): Promise<
   });
   http.setValidatorCompiler(routeValidator);
 
-  http.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-    if (error.validation) return reply.code(400).send({ message: 'invalid request' });
-    if (error instanceof RequestError) return reply.code(error.statusCode).send({ message: error.message });
-    if (error instanceof HashingBusy) return reply.code(429).send({ message: 'busy, try again in a moment' });
-    const status = error.statusCode ?? 500;
-    if (status === 429) return reply.code(429).send({ message: 'too many requests, try again later' });
-    if (status >= 400 && status < 500) return reply.code(status).send({ message: 'bad request' });
-    request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send({ message: 'internal error' });
-  });
+  await http.register(errors);
 
   // An app older than the minimum gets the update answer, whatever it asked for.
   const minimum = parseVersion(config.minAppVersion)!;

@@ -34,6 +34,7 @@ import { messageRecord, messageRecords, type MessageRow, type NewMessage } from 
 import type { Limits } from '../config';
 import { activeUsersIn } from '../db/users';
 import { MessageIds, newId } from '../ids';
+import { displayNameProblem, groupNameProblem } from '../names';
 import {
   ConversationCache,
   conversationRecord,
@@ -42,6 +43,7 @@ import {
 } from './conversationCache';
 import { PushThrottle } from './pushThrottle';
 import { UserBuckets } from './rateLimits';
+import { ChatRefusal } from './refusals';
 import {
   activityRoom,
   fullPushRoom,
@@ -55,16 +57,6 @@ import {
 
 const PEER_ANSWER_MS = 1000;
 const NO_SOCKETS: ReadonlySet<string> = new Set();
-
-/** A refusal that the HTTP routes answer with its status and message. */
-export class RequestError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /** What a chat's route id names for a user: the room to watch, and the chat if it exists. */
 export interface ResolvedChat {
@@ -97,8 +89,8 @@ export class ChatHub {
    */
   private readonly caughtUp = new Map<string, Map<string, number>>();
   /** Each user's rates: messages, and reactions with deletions. */
-  readonly messageRate: UserBuckets;
-  readonly actionRate: UserBuckets;
+  private readonly messageRate: UserBuckets;
+  private readonly actionRate: UserBuckets;
   private readonly groupRate: UserBuckets;
   private readonly renameRate: UserBuckets;
 
@@ -181,6 +173,15 @@ export class ChatHub {
     else this.caughtUp.delete(room);
   }
 
+  /**
+   * Takes one of the user's turns for a message, or for a reaction or deletion (`action`), as
+   * it arrives rather than when its turn to be stored comes; a refusal when they are over the rate.
+   */
+  takeTurn(me: User, kind: 'message' | 'action'): ChatRefusal | null {
+    if ((kind === 'message' ? this.messageRate : this.actionRate).take(me.id)) return null;
+    return new ChatRefusal('rateLimited', kind === 'message' ? 'too many messages' : 'too many reactions');
+  }
+
   // -- look-ups -----------------------------------------------------------------------
 
   /**
@@ -227,9 +228,9 @@ export class ChatHub {
     me: User,
     id: string,
     page: Omit<MessagePage, 'before' | 'after'> & { before?: MessageCursor; after?: MessageCursor },
-  ): Promise<GetWithMessagesAnswer | null> {
+  ): Promise<GetWithMessagesAnswer> {
     const chat = await this.resolveChat(me, id);
-    if (!chat) return null;
+    if (!chat) throw new ChatRefusal('notFound', 'not found');
     if (!chat.state) return { user: chat.other, conversation: null, messages: [] };
     const conversation = conversationRecord(chat.state, null, me.id);
     const [before, after] = await Promise.all(
@@ -393,8 +394,8 @@ export class ChatHub {
   /**
    * Checks a message and hands it to the writer (creating the one-to-one chat on its first
    * message), which gives it its place (its position) in the chat as it commits; `stored`
-   * settles once it is stored and then echoed. Null when the message is refused. A sender's next message need only
-   * wait for this, not for the commit, to keep its place.
+   * settles once it is stored and then echoed; a `ChatRefusal` when it may not be sent. A
+   * sender's next message need only wait for this, not for the commit, to keep its place.
    *
    * A message whose `clientId` this sender has stored before is not stored again: `stored`
    * gives the earlier message, which is echoed to nobody (its echo went out when it was new).
@@ -405,15 +406,17 @@ export class ChatHub {
     me: User,
     payload: SendMessagePayload,
     acknowledged?: string,
-  ): Promise<{ stored: Promise<ChatMessage> } | null> {
+  ): Promise<{ stored: Promise<ChatMessage> }> {
     const chat = await this.resolveChat(me, payload.receiver);
-    if (!chat || (!chat.state && chat.other?.id === me.id)) return null;
+    if (!chat) throw new ChatRefusal('notFound', 'no such chat');
+    if (!chat.state && chat.other?.id === me.id)
+      throw new ChatRefusal('forbidden', 'a chat with oneself holds no messages');
 
     let state = chat.state;
     let newConversation: NewConversation | undefined;
     if (!state) {
       // Only a message in a chat that exists can be answered.
-      if (payload.replyTo !== null || !chat.other) return null;
+      if (payload.replyTo !== null || !chat.other) throw noSuchReply;
       const key = directKey(me.id, chat.other.id);
       state = this.cache.heldDirect(key) ?? null;
       if (!state) {
@@ -435,7 +438,7 @@ export class ChatHub {
     if (payload.replyTo !== null) {
       reply = (await findMessage(this.db, payload.replyTo)) ?? null;
       // A reply may only embed a message of the same conversation.
-      if (!reply || reply.conversation_id !== state.id) return null;
+      if (!reply || reply.conversation_id !== state.id) throw noSuchReply;
     }
 
     const row: NewMessage = {
@@ -492,11 +495,11 @@ export class ChatHub {
   }
 
   /** Sets, replaces or takes back (same reaction again, or null) the user's reaction. */
-  async react(me: User, payload: ReactionPayload): Promise<boolean> {
+  async react(me: User, payload: ReactionPayload): Promise<void> {
     const message = await findMessage(this.db, payload.messageId);
-    if (!message) return false;
+    if (!message) throw noSuchMessage;
     const state = await this.cache.conversation(message.conversation_id);
-    if (!state || !state.memberIds.has(me.id)) return false;
+    if (!state || !state.memberIds.has(me.id)) throw noSuchMessage;
 
     const stored = await inTransaction(this.db, async (trx) => {
       const present = await reactionOf(this.db, message.id, me.id, trx);
@@ -514,33 +517,36 @@ export class ChatHub {
     this.io
       .to(state.room)
       .emit('reaction', { messageId: message.id, reaction: { user: me.id, reaction: stored } });
-    return true;
   }
 
   /** Marks a message deleted; only its sender may. */
-  async deleteMessage(me: User, messageId: string): Promise<boolean> {
+  async deleteMessage(me: User, messageId: string): Promise<void> {
     const message = await findMessage(this.db, messageId);
-    if (!message || message.sender_id !== me.id) return false;
+    if (!message) throw noSuchMessage;
+    if (message.sender_id !== me.id) throw new ChatRefusal('forbidden', 'only its sender deletes a message');
     const state = await this.cache.conversation(message.conversation_id);
-    if (!state || !state.memberIds.has(me.id)) return false;
+    if (!state || !state.memberIds.has(me.id)) throw noSuchMessage;
     await markMessageDeleted(this.db, message.id);
     this.io.to(state.room).emit('deleteMessage', { messageId: message.id });
     // The conversation lists show the latest message: a deleted one must not stay there as text.
     const latest = (await this.latestRecords([state.id])).get(state.id);
     if (latest?.id === message.id) this.pushLatestEverywhere(state, latest);
-    return true;
   }
 
   async createGroup(me: User, name: string, memberIds: string[]): Promise<Conversation> {
+    const problem = groupNameProblem(name);
+    if (problem) throw new ChatRefusal('invalid', problem);
     const others = [...new Set(memberIds)].filter((id) => id !== me.id);
-    if (others.length === 0) throw new RequestError(400, 'a group needs at least one other member');
+    if (others.length === 0) throw new ChatRefusal('invalid', 'a group needs at least one other member');
     if (others.length + 1 > this.limits.groupMembersMax) {
-      throw new RequestError(400, `a group has at most ${this.limits.groupMembersMax} members`);
+      throw new ChatRefusal('invalid', `a group has at most ${this.limits.groupMembersMax} members`);
     }
     const users = await activeUsersIn(this.db, others);
-    if (users.length !== others.length) throw new RequestError(400, 'unknown member');
+    if (users.length !== others.length) throw new ChatRefusal('invalid', 'unknown member');
     const byId = new Map(users.map((u) => [u.id, u]));
-    if (!this.groupRate.take(me.id)) throw new RequestError(429, 'too many new groups, try again later');
+    if (!this.groupRate.take(me.id)) {
+      throw new ChatRefusal('rateLimited', 'too many new groups, try again later');
+    }
 
     const now = new Date().toISOString();
     const row: ConversationRow = { id: newId(), is_group: 1, name, direct_key: null, created_at: now };
@@ -568,10 +574,15 @@ export class ChatHub {
    * for the other, which only the caller sees (empty takes it away).
    */
   async rename(me: User, id: string, name: string): Promise<string> {
+    // What is no name is refused before the chat is even looked up.
+    const problem = displayNameProblem(name);
+    if (problem) throw new ChatRefusal('invalid', problem);
     const state = await this.cache.conversation(id);
-    if (!state || !state.memberIds.has(me.id)) throw new RequestError(404, 'not found');
-    if (state.group && name.trim() === '') throw new RequestError(400, 'a group needs a name');
-    if (!this.renameRate.take(me.id)) throw new RequestError(429, 'too many renames, try again later');
+    if (!state || !state.memberIds.has(me.id)) throw new ChatRefusal('notFound', 'not found');
+    const groupProblem = state.group ? groupNameProblem(name) : null;
+    if (groupProblem) throw new ChatRefusal('invalid', groupProblem);
+    if (!this.renameRate.take(me.id))
+      throw new ChatRefusal('rateLimited', 'too many renames, try again later');
     if (state.group) {
       await renameConversation(this.db, id, name);
       state.name = name;
@@ -586,6 +597,9 @@ export class ChatHub {
     return name;
   }
 }
+
+const noSuchMessage = new ChatRefusal('notFound', 'no such message');
+const noSuchReply = new ChatRefusal('notFound', 'the answered message is not in this chat');
 
 /** A chat's newest message waiting to be pushed to a member, and the room of its watchers. */
 interface Activity {

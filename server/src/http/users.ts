@@ -9,7 +9,7 @@ import {
 } from '@calculator/protocol/schemas';
 
 import { issueToken } from '../auth/tokens';
-import { usernameProblem } from '../db/names';
+import { usernameProblem } from '../names';
 import { insertUser, listUsers } from '../db/users';
 import { newId } from '../ids';
 import { requireUser, sendErrorText, type Api, type RouteContext } from './context';

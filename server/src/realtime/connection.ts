@@ -1,11 +1,6 @@
 import type { Socket } from 'socket.io';
 
-import {
-  ACTIVITY_PUSHES_QUERY,
-  SEND_REFUSALS,
-  type SendMessageAck,
-  type WatchAck,
-} from '@calculator/protocol';
+import { ACTIVITY_PUSHES_QUERY, type SendMessageAck, type WatchAck } from '@calculator/protocol';
 
 import {
   DeleteMessagePayloadSchema,
@@ -17,9 +12,10 @@ import {
 } from '@calculator/protocol/schemas';
 
 import type { ChatHub } from '../chat/hub';
-import { TOO_MANY_MESSAGES } from '../chat/rateLimits';
+import { ChatRefusal } from '../chat/refusals';
 import { activityRoom, fullPushRoom, userRoom, watcherRoom } from '../chat/rooms';
 import { checker } from '../schemas';
+import { refusedMessage, unsentMessage } from './answers';
 import type { SocketData } from './handshake';
 
 const isId = checker(IdSchema);
@@ -42,8 +38,6 @@ function acknowledgement<T>(args: unknown[]): Ack<T> {
   return last as (answer: T) => void;
 }
 
-const refusal = (error: string): SendMessageAck => ({ ok: false, error });
-
 /**
  * Wires one connection. Payloads that do not fit their schema, and operations the user
  * may not do, are ignored; "message" and "watchSingle" say so through their acknowledgement
@@ -59,10 +53,10 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
   // A socket's events take effect in the order they were sent, though some must look things
   // up first: an unwatch must not be overtaken by the watch before it, nor a plain message
   // by the reply before it (which looks up the answered message), nor a reaction by another.
-  // `failed` hears of a step that was dropped or threw.
+  // `failed` hears of a step that was dropped or threw (a refusal of the chat's rules, say).
   let order: Promise<void> = Promise.resolve();
   let waiting = 0;
-  const inOrder = (step: () => Promise<unknown> | unknown, failed: () => void = () => {}) => {
+  const inOrder = (step: () => Promise<unknown> | unknown, failed: (error?: unknown) => void = () => {}) => {
     // A client that sends faster than it is served gets its excess dropped, not queued.
     if (waiting >= MAX_WAITING_EVENTS) return failed();
     waiting++;
@@ -71,8 +65,8 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
       .then(
         () => undefined,
         (error: unknown) => {
-          log(error);
-          failed();
+          if (!(error instanceof ChatRefusal)) log(error);
+          failed(error);
         },
       )
       .finally(() => waiting--);
@@ -133,33 +127,33 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
   socket.on('message', (...args: unknown[]) => {
     const ack = acknowledgement<SendMessageAck>(args);
     const valid = isMessage(args[0]);
-    if (!valid) return ack?.(refusal(SEND_REFUSALS.invalid));
-    if (!hub.messageRate.take(me.id)) return ack?.(refusal(TOO_MANY_MESSAGES));
+    if (!valid) return ack?.(refusedMessage('invalid'));
+    const refused = hub.takeTurn(me, 'message');
+    if (refused) return ack?.(refusedMessage(refused.kind));
     inOrder(
       async () => {
         // The next event waits until this message has its place, not until it is stored. A
         // sender that asked for the acknowledgement finds its message there, not in an echo.
         const queued = await hub.queueMessage(me, valid, ack ? socket.id : undefined);
-        if (!queued) return ack?.(refusal(SEND_REFUSALS.notAllowed));
         queued.stored.then(
           (message) => ack?.({ ok: true, message }),
           (error: unknown) => {
             log(error);
-            ack?.(refusal(SEND_REFUSALS.unavailable));
+            ack?.(unsentMessage(error));
           },
         );
       },
-      () => ack?.(refusal(SEND_REFUSALS.unavailable)),
+      (error) => ack?.(unsentMessage(error)),
     );
   });
 
   socket.on('reaction', (payload: unknown) => {
     const valid = isReaction(payload);
-    if (valid && hub.actionRate.take(me.id)) inOrder(() => hub.react(me, valid));
+    if (valid && !hub.takeTurn(me, 'action')) inOrder(() => hub.react(me, valid));
   });
 
   socket.on('deleteMessage', (payload: unknown) => {
     const valid = isDelete(payload);
-    if (valid && hub.actionRate.take(me.id)) inOrder(() => hub.deleteMessage(me, valid.messageId));
+    if (valid && !hub.takeTurn(me, 'action')) inOrder(() => hub.deleteMessage(me, valid.messageId));
   });
 }
