@@ -15,8 +15,7 @@ import { PasswordHasher } from './auth/passwords';
 import { RedisSignInCounts } from './auth/sharedCounts';
 import { SignInGuard } from './auth/signIn';
 import { hashToken } from './auth/tokens';
-import { ChatHub } from './chat/hub';
-import { tokenRoom, type ChatServer, type StoredMessage } from './chat/rooms';
+import { Chats } from './chat/chats';
 import type { Config } from './config';
 import { checkpointInBackground } from './db/checkpointer';
 import { openDatabase, type Db } from './db/database';
@@ -29,7 +28,9 @@ import { loginRoutes } from './http/login';
 import { errors } from './http/plugins/errors';
 import { userRoutes } from './http/users';
 import { MessageIds, type Clock } from './ids';
+import type { ChatServer } from './realtime/chatServer';
 import { attachRedisAdapter, serverAdapter } from './realtime/cluster';
+import { Delivery, type StoredMessage } from './realtime/delivery';
 import { PeerStream } from './realtime/peerStream';
 import { handleConnection } from './realtime/connection';
 import { boundOutput, UserSockets } from './realtime/backpressure';
@@ -39,6 +40,7 @@ import {
   type SocketData,
   watchSessions,
 } from './realtime/handshake';
+import { tokenRoom } from './realtime/rooms';
 import { connectRedis } from './redis';
 import { routeValidator } from './schemas';
 import { compareVersions, parseVersion } from './version';
@@ -169,11 +171,13 @@ export async function createApp(config: Config, db: Db, clock?: Clock): Promise<
         http.log.error({ message: error.message }, 'redis failed'),
       )
     : null;
-  const hub = new ChatHub(db, writer, io, limits, new MessageIds(clock), storedMessages);
+  const delivery = new Delivery(io, storedMessages);
+  const chats = new Chats(db, writer, limits, delivery, new MessageIds(clock));
+  delivery.start(chats);
   const ctx: RouteContext = {
     config,
     db,
-    hub,
+    chats,
     hasher: new PasswordHasher(config.scryptLogN, limits.hashThreads, limits.hashQueue),
     signIns: new SignInGuard(
       {
@@ -296,7 +300,7 @@ export async function createApp(config: Config, db: Db, clock?: Clock): Promise<
     const data = socket.data as SocketData;
     userSockets.add(data.user.id, socket);
     void socket.join(tokenRoom(data.tokenHash));
-    handleConnection(hub, socket, logError);
+    handleConnection(chats, delivery, socket, logError);
   });
 
   const stopSessionWatch = watchSessions(io, db, limits.sessionCheckMs, logError);
@@ -307,7 +311,7 @@ export async function createApp(config: Config, db: Db, clock?: Clock): Promise<
     db,
     async close() {
       stopSessionWatch();
-      hub.close();
+      delivery.close();
       // Closing the connections without Socket.IO's disconnect packet: a client takes that
       // packet as meant and stays away, while a closed connection it opens again by itself.
       io.engine.close();

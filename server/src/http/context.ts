@@ -14,7 +14,7 @@ import type { ApiErrorText, User } from '@calculator/protocol';
 import { tokenFromHeader, userForToken } from '../auth/tokens';
 import type { PasswordHasher } from '../auth/passwords';
 import type { SignInGuard } from '../auth/signIn';
-import type { ChatHub } from '../chat/hub';
+import type { Chats } from '../chat/chats';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
 
@@ -31,7 +31,7 @@ export type Api = FastifyInstance<
 export interface RouteContext {
   config: Config;
   db: Db;
-  hub: ChatHub;
+  chats: Chats;
   hasher: PasswordHasher;
   signIns: SignInGuard;
   /** Ends the open sockets of a token that was just deleted. */

@@ -23,7 +23,7 @@ export function conversationRoutes(app: Api, ctx: RouteContext) {
     async (request, reply) => {
       const me = await requireUser(ctx, request, reply);
       if (!me) return;
-      return { conversation: await ctx.hub.createGroup(me, request.body.name, request.body.members) };
+      return { conversation: await ctx.chats.createGroup(me, request.body.name, request.body.members) };
     },
   );
 
@@ -43,7 +43,7 @@ export function conversationRoutes(app: Api, ctx: RouteContext) {
     async (request, reply) => {
       const me = await requireUser(ctx, request, reply);
       if (!me) return;
-      return { name: await ctx.hub.rename(me, request.body.id, request.body.name) };
+      return { name: await ctx.chats.rename(me, request.body.id, request.body.name) };
     },
   );
 
@@ -64,7 +64,7 @@ export function conversationRoutes(app: Api, ctx: RouteContext) {
       const me = await requireUser(ctx, request, reply);
       if (!me) return;
       const { id, limit, skip, before, after } = request.query;
-      return ctx.hub.chatPage(me, id, { limit: pageLimit(limit, 30), skip: skip ?? 0, before, after });
+      return ctx.chats.chatPage(me, id, { limit: pageLimit(limit, 30), skip: skip ?? 0, before, after });
     },
   );
 }

@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io';
 
-import { ACTIVITY_PUSHES_QUERY, type SendMessageAck, type WatchAck } from '@calculator/protocol';
+import type { SendMessageAck, WatchAck } from '@calculator/protocol';
 
 import {
   DeleteMessagePayloadSchema,
@@ -11,11 +11,11 @@ import {
   WatchLimitSchema,
 } from '@calculator/protocol/schemas';
 
-import type { ChatHub } from '../chat/hub';
+import type { Chats } from '../chat/chats';
 import { ChatRefusal } from '../chat/refusals';
-import { activityRoom, fullPushRoom, userRoom, watcherRoom } from '../chat/rooms';
 import { checker } from '../schemas';
 import { refusedMessage, unsentMessage } from './answers';
+import { NOTHING_MISSED, type Delivery } from './delivery';
 import type { SocketData } from './handshake';
 
 const isId = checker(IdSchema);
@@ -43,12 +43,16 @@ function acknowledgement<T>(args: unknown[]): Ack<T> {
  * may not do, are ignored; "message" and "watchSingle" say so through their acknowledgement
  * when the client asked for one, and work as well without.
  */
-export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unknown) => void) {
+export function handleConnection(
+  chats: Chats,
+  delivery: Delivery,
+  socket: Socket,
+  log: (error: unknown) => void,
+) {
   const data = socket.data as SocketData;
   const me = data.user;
-  const slim = socket.handshake.query.pushes === ACTIVITY_PUSHES_QUERY.pushes;
-  void socket.join([userRoom(me.id), slim ? activityRoom(me.id) : fullPushRoom(me.id)]);
-  hub.conversationsOf(me.id).then((list) => socket.emit('conversations', list), log);
+  delivery.connect(socket);
+  chats.conversationsOf(me.id).then((list) => socket.emit('conversations', list), log);
 
   // A socket's events take effect in the order they were sent, though some must look things
   // up first: an unwatch must not be overtaken by the watch before it, nor a plain message
@@ -75,66 +79,36 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
   socket.on('watchSingle', (...args: unknown[]) => {
     const ack = acknowledgement<WatchAck>(args);
     const [rawId, limit, rawSince] = args;
-    const caughtUp: WatchAck = { more: false, lastMessageId: null, lastPosition: null };
     const id = isId(rawId);
     const since = rawSince === undefined || rawSince === null ? null : isCursor(rawSince);
-    if (!id || (limit !== undefined && isLimit(limit) === null)) return ack?.(caughtUp);
+    if (!id || (limit !== undefined && isLimit(limit) === null)) return ack?.(NOTHING_MISSED);
     inOrder(
       async () => {
-        if (data.watching.size >= MAX_WATCHED && !data.watching.has(id)) return ack?.(caughtUp);
-        const chat = await hub.resolveChat(me, id);
-        if (!chat || socket.disconnected) return ack?.(caughtUp);
-        data.watching.set(id, chat.room);
-        // Live messages wait until the catch-up is sent, then follow it: those it sent (up to
-        // its bound) are not sent again.
-        const release = hub.holdLiveMessages(chat.room, socket.id);
-        let sentUpTo = -1;
-        try {
-          await socket.join([chat.room, watcherRoom(me.id, chat.room)]);
-          if (!chat.state || since === null) return ack?.(caughtUp);
-          const missed = await hub.missedMessages(chat.state, since, hub.caughtUpTo(chat.room, socket.id));
-          if (!missed) return ack?.(caughtUp);
-          hub.setCaughtUpTo(chat.room, socket.id, missed.upTo);
-          sentUpTo = missed.upTo;
-          for (const message of missed.messages) socket.emit('message', message);
-          const last = missed.messages.at(-1);
-          ack?.({ more: missed.more, lastMessageId: last?.id ?? null, lastPosition: last?.position ?? null });
-        } finally {
-          for (const message of release()) if (message.position > sentUpTo) socket.emit('message', message);
-        }
+        if (data.watching.size >= MAX_WATCHED && !data.watching.has(id)) return ack?.(NOTHING_MISSED);
+        const chat = await chats.resolveChat(me, id);
+        if (!chat || socket.disconnected) return ack?.(NOTHING_MISSED);
+        await delivery.watch(socket, id, chat, since, (answer) => ack?.(answer));
       },
-      () => ack?.(caughtUp),
+      () => ack?.(NOTHING_MISSED),
     );
-  });
-
-  socket.once('disconnect', () => {
-    for (const room of new Set(data.watching.values())) hub.setCaughtUpTo(room, socket.id, null);
   });
 
   socket.on('unwatchSingle', (id: unknown) => {
     if (typeof id !== 'string') return;
-    inOrder(() => {
-      const room = data.watching.get(id);
-      if (!room) return;
-      data.watching.delete(id);
-      if ([...data.watching.values()].includes(room)) return;
-      void socket.leave(room);
-      void socket.leave(watcherRoom(me.id, room));
-      hub.setCaughtUpTo(room, socket.id, null);
-    });
+    inOrder(() => delivery.unwatch(socket, id));
   });
 
   socket.on('message', (...args: unknown[]) => {
     const ack = acknowledgement<SendMessageAck>(args);
     const valid = isMessage(args[0]);
     if (!valid) return ack?.(refusedMessage('invalid'));
-    const refused = hub.takeTurn(me, 'message');
+    const refused = chats.takeTurn(me, 'message');
     if (refused) return ack?.(refusedMessage(refused.kind));
     inOrder(
       async () => {
         // The next event waits until this message has its place, not until it is stored. A
         // sender that asked for the acknowledgement finds its message there, not in an echo.
-        const queued = await hub.queueMessage(me, valid, ack ? socket.id : undefined);
+        const queued = await chats.queueMessage(me, valid, ack ? socket.id : undefined);
         queued.stored.then(
           (message) => ack?.({ ok: true, message }),
           (error: unknown) => {
@@ -149,11 +123,11 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
 
   socket.on('reaction', (payload: unknown) => {
     const valid = isReaction(payload);
-    if (valid && !hub.takeTurn(me, 'action')) inOrder(() => hub.react(me, valid));
+    if (valid && !chats.takeTurn(me, 'action')) inOrder(() => chats.react(me, valid));
   });
 
   socket.on('deleteMessage', (payload: unknown) => {
     const valid = isDelete(payload);
-    if (valid && !hub.takeTurn(me, 'action')) inOrder(() => hub.deleteMessage(me, valid.messageId));
+    if (valid && !chats.takeTurn(me, 'action')) inOrder(() => chats.deleteMessage(me, valid.messageId));
   });
 }

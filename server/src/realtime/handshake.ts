@@ -1,11 +1,12 @@
 import type { User } from '@calculator/protocol';
 
 import { tokenFromHeader, userForToken } from '../auth/tokens';
-import { tokenRoom, type ChatServer } from '../chat/rooms';
 import type { Config } from '../config';
 import { outsideChangeCount } from '../db/activity';
 import type { Db } from '../db/database';
 import { validTokenHashes } from '../db/tokens';
+import type { ChatServer } from './chatServer';
+import { tokenRoom } from './rooms';
 
 const FULL_SWEEP_MS = 60_000;
 

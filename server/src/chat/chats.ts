@@ -11,6 +11,8 @@ import {
   type User,
 } from '@calculator/protocol';
 
+import type { Limits } from '../config';
+import { recentConversationIds } from '../db/activity';
 import {
   directKey,
   findMessage,
@@ -26,12 +28,10 @@ import {
   type MessagePage,
   type NewConversation,
 } from '../db/conversations';
-import { recentConversationIds } from '../db/activity';
 import { inTransaction, type Db } from '../db/database';
 import type { MessageWriter } from '../db/messageWriter';
 import { deleteReaction, reactionOf, upsertReaction } from '../db/reactions';
 import { messageRecord, messageRecords, type MessageRow, type NewMessage } from '../db/records';
-import type { Limits } from '../config';
 import { activeUsersIn } from '../db/users';
 import { MessageIds, newId } from '../ids';
 import { displayNameProblem, groupNameProblem } from '../names';
@@ -41,22 +41,10 @@ import {
   conversationState,
   type ConversationState,
 } from './conversationCache';
-import { PushThrottle } from './pushThrottle';
+import type { ChatEvents } from './events';
 import { UserBuckets } from './rateLimits';
 import { ChatRefusal } from './refusals';
-import {
-  activityRoom,
-  fullPushRoom,
-  pairRoom,
-  selfRoom,
-  userRoom,
-  watcherRoom,
-  type ChatServer,
-  type PeerMessages,
-} from './rooms';
-
-const PEER_ANSWER_MS = 1000;
-const NO_SOCKETS: ReadonlySet<string> = new Set();
+import { pairRoom, selfRoom } from './rooms';
 
 /** What a chat's route id names for a user: the room to watch, and the chat if it exists. */
 export interface ResolvedChat {
@@ -66,29 +54,25 @@ export interface ResolvedChat {
   other: User | null;
 }
 
+/** Messages a watcher missed, oldest first, and the position read up to. */
+export interface MissedMessages {
+  messages: ChatMessage[];
+  /** Whether the chat goes on past them (they stopped at `MAX_CATCH_UP`). */
+  more: boolean;
+  upTo: number;
+}
+
+const noSuchMessage = () => new ChatRefusal('notFound', 'no such message');
+const noSuchReply = () => new ChatRefusal('notFound', 'the answered message is not in this chat');
+
 /**
- * The chat's rules and its routing, shared by the HTTP routes and the socket handlers:
- * who may read and write which chat, storing and echoing messages, reactions, deletions and
- * groups, and the pushes that keep every member's conversation list current.
+ * The chat's rules, shared by the HTTP routes and the socket handlers: who may read and write
+ * which chat, storing messages, reactions, deletions, groups and renames. What happens is
+ * reported to `events`, once it is stored; what may not happen is refused with a `ChatRefusal`.
  */
-export class ChatHub {
+export class Chats {
   private readonly cache: ConversationCache;
-  /** Full "conversation" pushes after messages, per conversation, for apps of earlier builds. */
-  private readonly pushes: PushThrottle<News>;
-  /** "conversationActivity" per user: chat id → that chat's room and newest message. */
-  private readonly activity: PushThrottle<Map<string, Activity>>;
-  /**
-   * Sockets catching up on a room, each with the live messages held for it meanwhile: sent
-   * live, they would overtake the older ones the catch-up is still reading.
-   */
-  private readonly catchingUp = new Map<string, Map<string, ChatMessage[]>>();
-  /**
-   * How far each watching socket's catch-up on a room went: a live copy of a message at or
-   * below that position (one stored on another process, say, that arrives late) would be its
-   * second copy, and a catch-up continued after `more` stops there too.
-   */
-  private readonly caughtUp = new Map<string, Map<string, number>>();
-  /** Each user's rates: messages, and reactions with deletions. */
+  /** Each user's rates: messages, reactions with deletions, new groups, renames. */
   private readonly messageRate: UserBuckets;
   private readonly actionRate: UserBuckets;
   private readonly groupRate: UserBuckets;
@@ -97,80 +81,15 @@ export class ChatHub {
   constructor(
     private readonly db: Db,
     private readonly writer: MessageWriter,
-    private readonly io: ChatServer,
     private readonly limits: Limits,
+    private readonly events: ChatEvents,
     private readonly messageIds = new MessageIds(),
-    /**
-     * Other server processes share the rooms (a Redis adapter): they are told what changes,
-     * and get the messages stored here through this stream.
-     */
-    private readonly peers: PeerMessages | null = null,
   ) {
     this.messageRate = new UserBuckets(limits.messageBurst, limits.messagesPerSecond);
     this.actionRate = new UserBuckets(limits.reactionBurst, limits.reactionsPerSecond);
     this.groupRate = new UserBuckets(limits.groupBurst, limits.groupsPerHour / 3600);
     this.renameRate = new UserBuckets(limits.renameBurst, limits.renamesPerHour / 3600);
     this.cache = new ConversationCache(db);
-    // Each process pushes to its own sockets, from the messages it delivers: a push through
-    // the adapter would reach every process, for the few sockets that take it. A push that
-    // waited carries the conversation as it is by then (renamed, say, here or on another
-    // process, which drops what is held of it).
-    this.pushes = new PushThrottle(({ memberIds, latest }) => {
-      // Most apps take the slim pushes: the full record is made only for a socket that takes it.
-      const to = memberIds.filter((id) => this.socketsHere(fullPushRoom(id)).size !== 0);
-      if (to.length === 0) return false;
-      void this.cache.conversation(latest.conversationId).then(
-        (current) => current && this.pushConversation(current, latest, to, fullPushRoom, this.io.local),
-        () => undefined,
-      );
-    });
-    this.activity = new PushThrottle(
-      (chats, userId) => this.pushActivity(userId, [...chats.values()]),
-      (due, next) => {
-        for (const [id, chat] of next) due.set(id, chat);
-        return due;
-      },
-    );
-    if (peers) {
-      peers.start(({ room, message, pushTo }) => {
-        this.deliver(room, message);
-        this.pushLatest({ room, memberIds: pushTo, latest: message });
-      });
-      io.on('latestChanged', (room, latest, memberIds) => this.pushLatest({ room, memberIds, latest }));
-      io.on('conversationChanged', (id, dropped) => {
-        this.cache.drop(id);
-        dropped();
-      });
-    }
-  }
-
-  /**
-   * Sends a stored message to this process's sockets in `room`, except `acknowledged` (which
-   * gets it through its acknowledgement); sockets catching up on the room get it once their
-   * catch-up is sent.
-   */
-  private deliver(room: string, message: ChatMessage, acknowledged?: string): void {
-    const held = this.catchingUp.get(room);
-    for (const [socketId, waiting] of held ?? []) if (socketId !== acknowledged) waiting.push(message);
-    const skipped = [...(held?.keys() ?? []), ...(acknowledged ? [acknowledged] : [])];
-    for (const [socketId, upTo] of this.caughtUp.get(room) ?? []) {
-      if (message.position <= upTo) skipped.push(socketId);
-    }
-    this.io.local.to(room).except(skipped).emit('message', message);
-  }
-
-  /** The position `socketId`'s catch-up on `room` went up to, if it caught up there. */
-  caughtUpTo(room: string, socketId: string): number | undefined {
-    return this.caughtUp.get(room)?.get(socketId);
-  }
-
-  /** Records how far `socketId`'s catch-up on `room` went; null forgets it (it left the room). */
-  setCaughtUpTo(room: string, socketId: string, upTo: number | null): void {
-    const sockets = this.caughtUp.get(room) ?? new Map<string, number>();
-    if (upTo === null) sockets.delete(socketId);
-    else sockets.set(socketId, upTo);
-    if (sockets.size) this.caughtUp.set(room, sockets);
-    else this.caughtUp.delete(room);
   }
 
   /**
@@ -202,6 +121,16 @@ export class ChatHub {
     if (other.id === me.id) return { room: selfRoom(me.id), state: null, other };
     const key = directKey(me.id, other.id);
     return { room: pairRoom(key), state: await this.cache.direct(key), other };
+  }
+
+  /** A conversation as it is now (renamed since, say); null when it is gone. */
+  conversation(id: string): Promise<ConversationState | null> {
+    return this.cache.conversation(id);
+  }
+
+  /** Another server process changed conversation `id`: what is held of it here is read again. */
+  changedElsewhere(id: string): void {
+    this.cache.drop(id);
   }
 
   private async latestRecords(ids: string[]): Promise<Map<string, ChatMessage>> {
@@ -252,34 +181,16 @@ export class ChatHub {
   }
 
   /**
-   * Holds the room's live messages for `socketId` from now on, until the returned release gives
-   * them back, in the order they were echoed.
-   */
-  holdLiveMessages(room: string, socketId: string): () => ChatMessage[] {
-    const rooms = this.catchingUp;
-    const sockets = rooms.get(room) ?? new Map<string, ChatMessage[]>();
-    rooms.set(room, sockets);
-    const waiting: ChatMessage[] = [];
-    sockets.set(socketId, waiting);
-    return () => {
-      if (sockets.get(socketId) === waiting) sockets.delete(socketId);
-      if (sockets.size === 0 && rooms.get(room) === sockets) rooms.delete(room);
-      return waiting;
-    };
-  }
-
-  /**
    * Messages of a watched chat past `since` (what the client holds) and not past `upTo`,
-   * oldest first, at most `MAX_CATCH_UP`; `more` when some were left out. Without `upTo`, the
-   * chat's newest committed position, read now: the caller holds the room's live messages
-   * from before this call, so every later message reaches it live. Null for an id cursor that
-   * is no message of this chat.
+   * oldest first, at most `MAX_CATCH_UP`. Without `upTo`, up to the chat's newest committed
+   * position, read now: the caller holds the room's live messages from before this call, so
+   * every later message reaches it live. Null for an id cursor that is no message of this chat.
    */
   async missedMessages(
     state: ConversationState,
     since: MessageCursor,
     upTo?: number,
-  ): Promise<{ messages: ChatMessage[]; more: boolean; upTo: number } | null> {
+  ): Promise<MissedMessages | null> {
     const after = await this.positionOf(state, since);
     if (after === null || after === undefined) return null;
     const through = upTo ?? (await lastPosition(this.db, state.id));
@@ -289,134 +200,35 @@ export class ChatHub {
     return { messages: await messageRecords(this.db, rows.slice(0, MAX_CATCH_UP)), more, upTo: through };
   }
 
-  // -- pushes -------------------------------------------------------------------------
-
-  /**
-   * Pushes the conversation to these of its members (all by default), each with their own
-   * view, to every socket of theirs or to the ones in `room` of each, through `io` (every
-   * process's sockets by default).
-   */
-  private pushConversation(
-    state: ConversationState,
-    latest: ChatMessage | null,
-    to = state.members.map((m) => m.user.id),
-    room = userRoom,
-    io: Pick<ChatServer, 'to'> = this.io,
-  ): void {
-    if (state.group) {
-      io.to(to.map(room)).emit('conversation', conversationRecord(state, latest, ''));
-      return;
-    }
-    for (const userId of to) {
-      io.to(room(userId)).emit('conversation', conversationRecord(state, latest, userId));
-    }
-  }
-
-  /** This process's sockets in `room`. */
-  private socketsHere(room: string): ReadonlySet<string> {
-    return this.io.sockets.adapter.rooms.get(room) ?? NO_SOCKETS;
-  }
-
-  /** Tells the chat's members here of its newest message, soon, with their other chats' news. */
-  private pushLatest(news: News): void {
-    if (news.memberIds.length === 0) return;
-    this.pushes.soon(news.latest.conversationId, news);
-    const chat = { room: news.room, latest: news.latest };
-    // A map each: the one that waits takes in what comes next.
-    for (const id of news.memberIds) this.activity.soon(id, new Map([[news.latest.conversationId, chat]]));
-  }
-
-  /** `pushLatest` on every process, each for its own sockets. */
-  private pushLatestEverywhere(state: ConversationState, latest: ChatMessage): void {
-    const memberIds = state.members.map((m) => m.user.id);
-    this.pushLatest({ room: state.room, memberIds, latest });
-    if (this.peers) this.io.serverSideEmit('latestChanged', state.room, latest, memberIds);
-  }
-
-  /**
-   * One "conversationActivity" for each of the user's sockets, leaving out the chats it
-   * watches (their messages reached it). A socket watching none of them takes the one event
-   * with all; a socket watching some takes one event too, without the first of those it
-   * watches (rarely more than one).
-   */
-  private pushActivity(userId: string, chats: Activity[]): boolean {
-    const rooms = chats.map((chat) => chat.room);
-    // A user who has only the chat open, or is away, needs nothing.
-    const here = this.socketsHere(activityRoom(userId));
-    if (here.size === 0) return false;
-    if (chats.length === 1) {
-      const watchers = this.socketsHere(rooms[0]!);
-      let unwatched = false;
-      for (const id of here) unwatched ||= !watchers.has(id);
-      if (!unwatched) return false;
-    }
-    this.io.local
-      .to(activityRoom(userId))
-      .except(rooms)
-      .emit('conversationActivity', { messages: chats.map((chat) => chat.latest) });
-    if (chats.length < 2) return true;
-    const served: string[] = [fullPushRoom(userId)];
-    for (const chat of chats) {
-      const watchers = watcherRoom(userId, chat.room);
-      const others = chats.filter((other) => other !== chat).map((other) => other.latest);
-      this.io.local
-        .to(watchers)
-        .except([...served])
-        .emit('conversationActivity', { messages: others });
-      served.push(watchers);
-    }
-    return true;
-  }
-
-  /** Drops the pushes still waiting (the server is closing). */
-  close(): void {
-    this.pushes.close();
-    this.activity.close();
-  }
-
-  /**
-   * Has every other process drop what it holds of conversation `id`, and waits until they
-   * have (a second at most: a process that does not answer is stopping or gone), so that
-   * whatever follows the change reads it there as well.
-   */
-  private async dropElsewhere(id: string): Promise<void> {
-    if (!this.peers) return;
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      this.io.serverSideEmitWithAck('conversationChanged', id).catch(() => undefined),
-      new Promise((resolve) => (timer = setTimeout(resolve, PEER_ANSWER_MS))),
-    ]);
-    clearTimeout(timer);
-  }
-
   // -- operations ---------------------------------------------------------------------
 
   /**
    * Checks a message and hands it to the writer (creating the one-to-one chat on its first
    * message), which gives it its place (its position) in the chat as it commits; `stored`
-   * settles once it is stored and then echoed; a `ChatRefusal` when it may not be sent. A
-   * sender's next message need only wait for this, not for the commit, to keep its place.
+   * settles once it is stored and reported. Refused with a `ChatRefusal` when it may not be
+   * sent. A sender's next message need only wait for this, not for the commit, to keep its place.
    *
    * A message whose `clientId` this sender has stored before is not stored again: `stored`
-   * gives the earlier message, which is echoed to nobody (its echo went out when it was new).
-   * The echo leaves out the socket `acknowledged` (by its id), which gets the message from
-   * `stored` instead: one copy, not two.
+   * gives the earlier message, which is reported to nobody (it was when it was new).
+   * `answered` names the sender's connection that takes the message from `stored`, to be left
+   * out of the echo: one copy, not two.
    */
   async queueMessage(
     me: User,
     payload: SendMessagePayload,
-    acknowledged?: string,
+    answered?: string,
   ): Promise<{ stored: Promise<ChatMessage> }> {
     const chat = await this.resolveChat(me, payload.receiver);
     if (!chat) throw new ChatRefusal('notFound', 'no such chat');
-    if (!chat.state && chat.other?.id === me.id)
+    if (!chat.state && chat.other?.id === me.id) {
       throw new ChatRefusal('forbidden', 'a chat with oneself holds no messages');
+    }
 
     let state = chat.state;
     let newConversation: NewConversation | undefined;
     if (!state) {
       // Only a message in a chat that exists can be answered.
-      if (payload.replyTo !== null || !chat.other) throw noSuchReply;
+      if (payload.replyTo !== null || !chat.other) throw noSuchReply();
       const key = directKey(me.id, chat.other.id);
       state = this.cache.heldDirect(key) ?? null;
       if (!state) {
@@ -438,7 +250,7 @@ export class ChatHub {
     if (payload.replyTo !== null) {
       reply = (await findMessage(this.db, payload.replyTo)) ?? null;
       // A reply may only embed a message of the same conversation.
-      if (!reply || reply.conversation_id !== state.id) throw noSuchReply;
+      if (!reply || reply.conversation_id !== state.id) throw noSuchReply();
     }
 
     const row: NewMessage = {
@@ -465,25 +277,7 @@ export class ChatHub {
           target = (await this.cache.direct(key)) ?? target;
         }
         const message = messageRecord(written, reply, []);
-        // Each process holds back the message for its own sockets that are catching up, and
-        // pushes the news to its own sockets; a new chat is pushed whole, from here.
-        const news: News = {
-          room: target.room,
-          memberIds: newConversation ? [] : target.members.map((m) => m.user.id),
-          latest: message,
-        };
-        this.deliver(target.room, message, acknowledged);
-        this.peers?.publish({ room: target.room, message, pushTo: news.memberIds });
-        this.pushLatest(news);
-        if (newConversation) {
-          this.io.to(target.room).emit('createdConversation', {
-            // A chat made by this message has no nicknames yet: one view fits both members.
-            conversation: conversationRecord(target, message, me.id),
-            messages: [message],
-          });
-          // A list that does not hold the chat yet takes it whole.
-          this.pushConversation(target, message);
-        }
+        this.events.messageStored(target, message, { created: newConversation !== undefined, answered });
         return message;
       },
       (error: unknown) => {
@@ -497,9 +291,9 @@ export class ChatHub {
   /** Sets, replaces or takes back (same reaction again, or null) the user's reaction. */
   async react(me: User, payload: ReactionPayload): Promise<void> {
     const message = await findMessage(this.db, payload.messageId);
-    if (!message) throw noSuchMessage;
+    if (!message) throw noSuchMessage();
     const state = await this.cache.conversation(message.conversation_id);
-    if (!state || !state.memberIds.has(me.id)) throw noSuchMessage;
+    if (!state || !state.memberIds.has(me.id)) throw noSuchMessage();
 
     const stored = await inTransaction(this.db, async (trx) => {
       const present = await reactionOf(this.db, message.id, me.id, trx);
@@ -514,23 +308,24 @@ export class ChatHub {
       );
       return payload.reaction;
     });
-    this.io
-      .to(state.room)
-      .emit('reaction', { messageId: message.id, reaction: { user: me.id, reaction: stored } });
+    this.events.reactionChanged(state, {
+      messageId: message.id,
+      reaction: { user: me.id, reaction: stored },
+    });
   }
 
   /** Marks a message deleted; only its sender may. */
   async deleteMessage(me: User, messageId: string): Promise<void> {
     const message = await findMessage(this.db, messageId);
-    if (!message) throw noSuchMessage;
+    if (!message) throw noSuchMessage();
     if (message.sender_id !== me.id) throw new ChatRefusal('forbidden', 'only its sender deletes a message');
     const state = await this.cache.conversation(message.conversation_id);
-    if (!state || !state.memberIds.has(me.id)) throw noSuchMessage;
+    if (!state || !state.memberIds.has(me.id)) throw noSuchMessage();
     await markMessageDeleted(this.db, message.id);
-    this.io.to(state.room).emit('deleteMessage', { messageId: message.id });
+    this.events.messageDeleted(state, message.id);
     // The conversation lists show the latest message: a deleted one must not stay there as text.
     const latest = (await this.latestRecords([state.id])).get(state.id);
-    if (latest?.id === message.id) this.pushLatestEverywhere(state, latest);
+    if (latest?.id === message.id) this.events.latestChanged(state, latest);
   }
 
   async createGroup(me: User, name: string, memberIds: string[]): Promise<Conversation> {
@@ -565,13 +360,14 @@ export class ChatHub {
       })),
     });
     const state = this.cache.remember(conversationState(row, members));
-    this.pushConversation(state, null);
+    this.events.conversationCreated(state);
     return conversationRecord(state, null, me.id);
   }
 
   /**
    * Renames a group for all its members; in a one-to-one chat sets the caller's own nickname
-   * for the other, which only the caller sees (empty takes it away).
+   * for the other, which only the caller sees (empty takes it away). Settles once the new name
+   * is read everywhere.
    */
   async rename(me: User, id: string, name: string): Promise<string> {
     // What is no name is refused before the chat is even looked up.
@@ -591,25 +387,10 @@ export class ChatHub {
       if (name) state.nicknames.set(me.id, name);
       else state.nicknames.delete(me.id);
     }
-    await this.dropElsewhere(id);
     const latest = await this.latestRecords([id]);
-    this.pushConversation(state, latest.get(id) ?? null, state.group ? undefined : [me.id]);
+    await this.events.conversationChanged(state, latest.get(id) ?? null, state.group ? undefined : [me.id]);
     return name;
   }
-}
-
-const noSuchMessage = new ChatRefusal('notFound', 'no such message');
-const noSuchReply = new ChatRefusal('notFound', 'the answered message is not in this chat');
-
-/** A chat's newest message waiting to be pushed to a member, and the room of its watchers. */
-interface Activity {
-  room: string;
-  latest: ChatMessage;
-}
-
-/** A chat's newest message, for the pushes to its members (none: nothing to push). */
-interface News extends Activity {
-  memberIds: string[];
 }
 
 /** The rows of a pair's one-to-one chat, made with its first message. */
