@@ -34,12 +34,7 @@ import { Delivery, type StoredMessage } from './realtime/delivery';
 import { PeerStream } from './realtime/peerStream';
 import { handleConnection } from './realtime/connection';
 import { boundOutput, UserSockets } from './realtime/backpressure';
-import {
-  authenticateSockets,
-  endSessionsOfToken,
-  type SocketData,
-  watchSessions,
-} from './realtime/handshake';
+import { authenticateSockets, endSessionsOfToken, watchSessions } from './realtime/handshake';
 import { tokenRoom } from './realtime/rooms';
 import { connectRedis } from './redis';
 import { routeValidator } from './schemas';
@@ -297,7 +292,7 @@ export async function createApp(config: Config, db: Db, clock?: Clock): Promise<
   const userSockets = new UserSockets(limits.socketsPerUser);
   io.on('connection', (socket) => {
     boundOutput(socket, limits.socketBufferBytes, () => http.log.warn('socket cut: its reader fell behind'));
-    const data = socket.data as SocketData;
+    const data = socket.data;
     userSockets.add(data.user.id, socket);
     void socket.join(tokenRoom(data.tokenHash));
     handleConnection(chats, delivery, socket, logError);

@@ -1,6 +1,6 @@
-import type { Server } from 'socket.io';
+import type { Server, Socket } from 'socket.io';
 
-import type { ChatMessage, ClientToServerEvents, ServerToClientEvents } from '@calculator/protocol';
+import type { ChatMessage, ClientToServerEvents, ServerToClientEvents, User } from '@calculator/protocol';
 
 /** What the server processes of one deployment tell each other (`serverSideEmit`). */
 export interface PeerEvents {
@@ -10,5 +10,37 @@ export interface PeerEvents {
   conversationChanged: (id: string, dropped: () => void) => void;
 }
 
+/** What the handshake keeps on every socket it lets in. */
+export interface SocketData {
+  user: User;
+  tokenHash: string;
+  /** Route id → room, for the chats this socket watches. */
+  watching: Map<string, string>;
+}
+
+/**
+ * The events a client sends, by the protocol's names, each argument `unknown`: a renamed or
+ * removed event fails to compile where it is listened for, while what comes with it is still
+ * checked against its schema, never trusted for the type the protocol declares.
+ */
+export type Untrusted<Events> = {
+  [Name in keyof Events]: Events[Name] extends (...args: infer Args) => void
+    ? (...args: { [Index in keyof Args]: unknown }) => void
+    : never;
+};
+
 /** The Socket.IO server with our event maps. */
-export type ChatServer = Server<ClientToServerEvents, ServerToClientEvents, PeerEvents>;
+export type ChatServer = Server<
+  Untrusted<ClientToServerEvents>,
+  ServerToClientEvents,
+  PeerEvents,
+  SocketData
+>;
+
+/** One client's connection, typed as the server is. */
+export type ChatSocket = Socket<
+  Untrusted<ClientToServerEvents>,
+  ServerToClientEvents,
+  PeerEvents,
+  SocketData
+>;

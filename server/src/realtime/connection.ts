@@ -1,5 +1,3 @@
-import type { Socket } from 'socket.io';
-
 import type { SendMessageAck, WatchAck } from '@calculator/protocol';
 
 import {
@@ -15,8 +13,8 @@ import type { Chats } from '../chat/chats';
 import { ChatRefusal } from '../chat/refusals';
 import { checker } from '../schemas';
 import { refusedMessage, unsentMessage } from './answers';
+import type { ChatSocket } from './chatServer';
 import { NOTHING_MISSED, type Delivery } from './delivery';
-import type { SocketData } from './handshake';
 
 const isId = checker(IdSchema);
 const isCursor = checker(MessageCursorSchema);
@@ -46,10 +44,10 @@ function acknowledgement<T>(args: unknown[]): Ack<T> {
 export function handleConnection(
   chats: Chats,
   delivery: Delivery,
-  socket: Socket,
+  socket: ChatSocket,
   log: (error: unknown) => void,
 ) {
-  const data = socket.data as SocketData;
+  const data = socket.data;
   const me = data.user;
   delivery.connect(socket);
   chats.conversationsOf(me.id).then((list) => socket.emit('conversations', list), log);
@@ -76,7 +74,7 @@ export function handleConnection(
       .finally(() => waiting--);
   };
 
-  socket.on('watchSingle', (...args: unknown[]) => {
+  socket.on('watchSingle', (...args) => {
     const ack = acknowledgement<WatchAck>(args);
     const [rawId, limit, rawSince] = args;
     const id = isId(rawId);
@@ -93,12 +91,12 @@ export function handleConnection(
     );
   });
 
-  socket.on('unwatchSingle', (id: unknown) => {
+  socket.on('unwatchSingle', (id) => {
     if (typeof id !== 'string') return;
     inOrder(() => delivery.unwatch(socket, id));
   });
 
-  socket.on('message', (...args: unknown[]) => {
+  socket.on('message', (...args) => {
     const ack = acknowledgement<SendMessageAck>(args);
     const valid = isMessage(args[0]);
     if (!valid) return ack?.(refusedMessage('invalid'));
@@ -121,12 +119,12 @@ export function handleConnection(
     );
   });
 
-  socket.on('reaction', (payload: unknown) => {
+  socket.on('reaction', (payload) => {
     const valid = isReaction(payload);
     if (valid && !chats.takeTurn(me, 'action')) inOrder(() => chats.react(me, valid));
   });
 
-  socket.on('deleteMessage', (payload: unknown) => {
+  socket.on('deleteMessage', (payload) => {
     const valid = isDelete(payload);
     if (valid && !chats.takeTurn(me, 'action')) inOrder(() => chats.deleteMessage(me, valid.messageId));
   });

@@ -1,5 +1,3 @@
-import type { Socket } from 'socket.io';
-
 import {
   ACTIVITY_PUSHES_QUERY,
   type ChatMessage,
@@ -11,8 +9,7 @@ import {
 import type { Chats, ResolvedChat } from '../chat/chats';
 import { conversationRecord, type ConversationState } from '../chat/conversationCache';
 import type { ChatEvents } from '../chat/events';
-import type { ChatServer } from './chatServer';
-import type { SocketData } from './handshake';
+import type { ChatServer, ChatSocket } from './chatServer';
 import { PushThrottle } from './pushThrottle';
 import { activityRoom, fullPushRoom, userRoom, watcherRoom } from './rooms';
 
@@ -130,8 +127,8 @@ export class Delivery implements ChatEvents {
    * (apps of earlier builds ask for none, and take full ones). What it caught up on is
    * forgotten when it goes.
    */
-  connect(socket: Socket): void {
-    const data = socket.data as SocketData;
+  connect(socket: ChatSocket): void {
+    const data = socket.data;
     const slim = socket.handshake.query.pushes === ACTIVITY_PUSHES_QUERY.pushes;
     void socket.join([
       userRoom(data.user.id),
@@ -149,13 +146,13 @@ export class Delivery implements ChatEvents {
    * again. `answer` hears how far the catch-up went, before the held messages follow.
    */
   async watch(
-    socket: Socket,
+    socket: ChatSocket,
     id: string,
     chat: ResolvedChat,
     since: MessageCursor | null,
     answer: (ack: WatchAck) => void,
   ): Promise<void> {
-    const data = socket.data as SocketData;
+    const data = socket.data;
     data.watching.set(id, chat.room);
     const release = this.holdLiveMessages(chat.room, socket.id);
     let sentUpTo = -1;
@@ -179,8 +176,8 @@ export class Delivery implements ChatEvents {
   }
 
   /** Stops the socket watching the chat of route id `id`, and forgets how far it caught up there. */
-  unwatch(socket: Socket, id: string): void {
-    const data = socket.data as SocketData;
+  unwatch(socket: ChatSocket, id: string): void {
+    const data = socket.data;
     const room = data.watching.get(id);
     if (!room) return;
     data.watching.delete(id);
