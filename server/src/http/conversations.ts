@@ -9,8 +9,9 @@ import {
 } from '@calculator/protocol/schemas';
 
 import { pageLimit } from '../schemas';
-import { requireUser, type Api, type RouteContext } from './context';
+import type { Api, RouteContext } from './context';
 
+/** A signed-in user's conversations: new groups, renames, and pages of a chat. */
 export function conversationRoutes(app: Api, ctx: RouteContext) {
   app.post(
     '/conversations/create',
@@ -20,11 +21,9 @@ export function conversationRoutes(app: Api, ctx: RouteContext) {
         response: { 200: CreateConversationAnswerSchema, 400: ErrorAnswerSchema, 401: ErrorAnswerSchema },
       },
     },
-    async (request, reply) => {
-      const me = await requireUser(ctx, request, reply);
-      if (!me) return;
-      return { conversation: await ctx.chats.createGroup(me, request.body.name, request.body.members) };
-    },
+    async (request) => ({
+      conversation: await ctx.chats.createGroup(request.user, request.body.name, request.body.members),
+    }),
   );
 
   app.put(
@@ -40,11 +39,7 @@ export function conversationRoutes(app: Api, ctx: RouteContext) {
         },
       },
     },
-    async (request, reply) => {
-      const me = await requireUser(ctx, request, reply);
-      if (!me) return;
-      return { name: await ctx.chats.rename(me, request.body.id, request.body.name) };
-    },
+    async (request) => ({ name: await ctx.chats.rename(request.user, request.body.id, request.body.name) }),
   );
 
   app.get(
@@ -60,11 +55,14 @@ export function conversationRoutes(app: Api, ctx: RouteContext) {
         },
       },
     },
-    async (request, reply) => {
-      const me = await requireUser(ctx, request, reply);
-      if (!me) return;
+    async (request) => {
       const { id, limit, skip, before, after } = request.query;
-      return ctx.chats.chatPage(me, id, { limit: pageLimit(limit, 30), skip: skip ?? 0, before, after });
+      return ctx.chats.chatPage(request.user, id, {
+        limit: pageLimit(limit, 30),
+        skip: skip ?? 0,
+        before,
+        after,
+      });
     },
   );
 }

@@ -1,4 +1,6 @@
-import type { Server, Socket } from 'socket.io';
+import type { Server as HttpServer } from 'node:http';
+
+import { Server, type Socket } from 'socket.io';
 
 import type { ChatMessage, ClientToServerEvents, ServerToClientEvents, User } from '@calculator/protocol';
 
@@ -44,3 +46,20 @@ export type ChatSocket = Socket<
   PeerEvents,
   SocketData
 >;
+
+/**
+ * The Socket.IO server on the HTTP server's port: WebSocket only, each packet at most
+ * `maxBytes`, and browsers of `corsOrigins` let in with credentials.
+ */
+export function createChatServer(
+  httpServer: HttpServer,
+  maxBytes: number,
+  corsOrigins: string[],
+): ChatServer {
+  return new Server(httpServer, {
+    transports: ['websocket'],
+    serveClient: false,
+    maxHttpBufferSize: maxBytes,
+    cors: corsOrigins.length ? { origin: corsOrigins, credentials: true } : undefined,
+  });
+}

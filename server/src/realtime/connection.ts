@@ -9,12 +9,18 @@ import {
   WatchLimitSchema,
 } from '@calculator/protocol/schemas';
 
+import { hashToken } from '../auth/tokens';
 import type { Chats } from '../chat/chats';
 import { ChatRefusal } from '../chat/refusals';
+import type { Config } from '../config';
+import type { Db } from '../db/database';
 import { checker } from '../schemas';
 import { refusedMessage, unsentMessage } from './answers';
-import type { ChatSocket } from './chatServer';
+import { boundOutput, UserSockets } from './backpressure';
+import type { ChatServer, ChatSocket } from './chatServer';
 import { NOTHING_MISSED, type Delivery } from './delivery';
+import { authenticateSockets, watchSessions } from './handshake';
+import { tokenRoom } from './rooms';
 
 const isId = checker(IdSchema);
 const isCursor = checker(MessageCursorSchema);
@@ -36,12 +42,45 @@ function acknowledgement<T>(args: unknown[]): Ack<T> {
   return last as (answer: T) => void;
 }
 
+/** What the sockets are served with. */
+export interface SocketServing {
+  db: Db;
+  config: Config;
+  chats: Chats;
+  delivery: Delivery;
+  /** Hears of an event that failed (not one the chat's rules refused). */
+  logError: (error: unknown) => void;
+  /** Hears of a socket cut for falling behind. */
+  logCut: () => void;
+}
+
+/**
+ * Lets in the sockets whose handshake signs a user in, each bounded in the output waiting for
+ * it and in how many its user holds, and wires each one; ends the sessions revoked meanwhile.
+ * Returns what stops looking for those.
+ */
+export function serveSockets(
+  io: ChatServer,
+  { db, config, chats, delivery, logError, logCut }: SocketServing,
+) {
+  const { limits } = config;
+  authenticateSockets(io, db, config, hashToken);
+  const userSockets = new UserSockets(limits.socketsPerUser);
+  io.on('connection', (socket) => {
+    boundOutput(socket, limits.socketBufferBytes, logCut);
+    userSockets.add(socket.data.user.id, socket);
+    void socket.join(tokenRoom(socket.data.tokenHash));
+    handleConnection(chats, delivery, socket, logError);
+  });
+  return watchSessions(io, db, limits.sessionCheckMs, logError);
+}
+
 /**
  * Wires one connection. Payloads that do not fit their schema, and operations the user
  * may not do, are ignored; "message" and "watchSingle" say so through their acknowledgement
  * when the client asked for one, and work as well without.
  */
-export function handleConnection(
+function handleConnection(
   chats: Chats,
   delivery: Delivery,
   socket: ChatSocket,

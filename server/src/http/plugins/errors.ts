@@ -1,6 +1,6 @@
 import { HashingBusy } from '../../auth/passwords';
 import { ChatRefusal, type RefusalKind } from '../../chat/refusals';
-import { serverWide } from './serverWide';
+import { unscoped } from './unscoped';
 
 /** The status each kind of refusal of the chat's rules is answered with, its reason as the message. */
 export const REFUSAL_STATUS: Record<RefusalKind, number> = {
@@ -15,7 +15,7 @@ export const REFUSAL_STATUS: Record<RefusalKind, number> = {
  * another client error says only that much; anything else is logged and answered without a
  * word of what went wrong.
  */
-export const errors = serverWide(async (app) => {
+export const errors = unscoped(async (app) => {
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
     if (error.validation) return reply.code(400).send({ message: 'invalid request' });
     if (error instanceof ChatRefusal)
