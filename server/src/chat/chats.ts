@@ -62,6 +62,11 @@ export interface MissedMessages {
   upTo: number;
 }
 
+// Made once: a flood past a rate is refused event by event, and an error each would cost its stack.
+const OVER_RATE = {
+  message: new ChatRefusal('rateLimited', 'too many messages'),
+  action: new ChatRefusal('rateLimited', 'too many reactions and deletions'),
+};
 const noSuchMessage = () => new ChatRefusal('notFound', 'no such message');
 const noSuchReply = () => new ChatRefusal('notFound', 'the answered message is not in this chat');
 
@@ -96,9 +101,8 @@ export class Chats {
    * Takes one of the user's turns for a message, or for a reaction or deletion (`action`), as
    * it arrives rather than when its turn to be stored comes; a refusal when they are over the rate.
    */
-  takeTurn(me: User, kind: 'message' | 'action'): ChatRefusal | null {
-    if ((kind === 'message' ? this.messageRate : this.actionRate).take(me.id)) return null;
-    return new ChatRefusal('rateLimited', kind === 'message' ? 'too many messages' : 'too many reactions');
+  takeTurn(me: User, kind: keyof typeof OVER_RATE): ChatRefusal | null {
+    return (kind === 'message' ? this.messageRate : this.actionRate).take(me.id) ? null : OVER_RATE[kind];
   }
 
   // -- look-ups -----------------------------------------------------------------------
