@@ -37,6 +37,10 @@ function nodeTestCounts(output) {
   return { passed: last(output, /^ℹ pass (\d+)/gm), failed: last(output, /^ℹ fail (\d+)/gm) };
 }
 
+/** A check script counts as one: passed when it says so with its "✔" line. */
+const checkCounts = (output) =>
+  /^✔ /m.test(output) ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 };
+
 const totals = { passed: 0, failed: 0 };
 const failures = [];
 
@@ -57,6 +61,8 @@ ensureInstalled();
 
 await step('lint', 'npm', ['run', 'lint', '--silent']);
 await step('typecheck', 'npm', ['run', 'typecheck', '--silent']);
+// A socket event renamed in the protocol must fail the server's build, as it fails the app's.
+await step('typed socket events', 'node', ['scripts/typed-events-check.mjs'], { counts: checkCounts });
 await step('app tests', 'npm', ['test', '-w', 'mobile', '--silent', '--', '--ci'], { counts: jestCounts });
 // The server suite runs on SQLite, and once more on PostgreSQL when TEST_DATABASE_URL names a
 // database it may make schemas in (.ci/run starts one).

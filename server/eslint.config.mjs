@@ -25,6 +25,22 @@ const QUERY_CALLS = [
 ];
 const kysely = refuse(QUERY_MESSAGE, 'kysely');
 
+// The chat's rules report what happened; sockets, Redis and HTTP are for whoever delivers it.
+const delivery = refuse(
+  'The chat domain reports to its events interface and refuses with a ChatRefusal: no socket, Redis or HTTP in it.',
+  'socket.io',
+  'socket.io-client',
+  '@socket.io/*',
+  'ioredis',
+  '../redis',
+  'fastify',
+  '@fastify/*',
+  'http',
+  'node:http',
+  'https',
+  'node:https',
+);
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**'] },
   js.configs.recommended,
@@ -64,9 +80,20 @@ export default tseslint.config(
   },
   // Which way imports run: both transports use the database layer and the chat domain,
   // which know neither; the database layer knows no domain either.
+  // The chat domain's tests drive it through a real server, over both transports.
   {
     files: ['src/chat/**/*.ts'],
-    rules: imports(transports, kysely),
+    ignores: ['src/**/*.test.ts'],
+    rules: imports(transports, kysely, delivery),
+  },
+  // The two transports share the domain and the database, and never import each other.
+  {
+    files: ['src/http/**/*.ts'],
+    rules: imports(kysely, refuse('HTTP knows nothing of the sockets.', '../realtime/*', '../../realtime/*')),
+  },
+  {
+    files: ['src/realtime/**/*.ts'],
+    rules: imports(kysely, refuse('The sockets know nothing of HTTP.', '../http/*')),
   },
   {
     files: ['src/db/**/*.ts'],

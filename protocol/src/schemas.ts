@@ -36,7 +36,6 @@ export type Id = string;
  * Chats are ordered, paged and caught up by it, never by id or time, which come from clocks.
  */
 export const PositionSchema = Type.Integer({ minimum: 0, maximum: MAX_POSITION });
-export type Position = Static<typeof PositionSchema>;
 
 /**
  * Where a page or a catch-up starts: a message's position, or, from apps of earlier builds,
@@ -47,7 +46,6 @@ export type MessageCursor = Static<typeof MessageCursorSchema>;
 
 /** ISO 8601 date-time text, always UTC ("2024-05-01T12:00:00.000Z"). */
 export const TimestampSchema = Type.String();
-export type Timestamp = Static<typeof TimestampSchema>;
 
 /** An id in what the server sends. */
 const SentIdSchema = Type.String();
@@ -141,7 +139,6 @@ export type OldVersionAnswer = Static<typeof OldVersionAnswerSchema>;
 
 /** Other failures: a status 4xx/5xx with a short, generic message. */
 export const ErrorAnswerSchema = Type.Object({ message: Type.String() });
-export type ErrorAnswer = Static<typeof ErrorAnswerSchema>;
 
 /** The error answers the app compares as exact texts. */
 export const ErrorTextSchema = Type.Union(Object.values(API_ERRORS).map((text) => Type.Literal(text)));
@@ -158,12 +155,8 @@ export const CredentialsBodySchema = Type.Object({
   password: TextSchema({ minLength: PASSWORD_MIN_LENGTH, maxLength: PASSWORD_MAX_LENGTH }),
 });
 export type CredentialsBody = Static<typeof CredentialsBodySchema>;
-export type LoginBody = CredentialsBody;
-export type CreateUserBody = CredentialsBody;
 export const LoginAnswerSchema = SignedInUserSchema;
 export const CreateUserAnswerSchema = SignedInUserSchema;
-export type LoginAnswer = SignedInUser;
-export type CreateUserAnswer = SignedInUser;
 
 /** GET /users/getAll: a larger `limit` is cut to what the server lists at most. */
 export const GetAllUsersQuerySchema = Type.Object({
@@ -173,7 +166,6 @@ export const GetAllUsersQuerySchema = Type.Object({
 });
 export type GetAllUsersQuery = Static<typeof GetAllUsersQuerySchema>;
 export const GetAllUsersAnswerSchema = Type.Array(UserSchema);
-export type GetAllUsersAnswer = Static<typeof GetAllUsersAnswerSchema>;
 
 /** POST /conversations/create: the caller becomes the owner, `members` are added to it. */
 export const CreateConversationBodySchema = Type.Object({
@@ -182,7 +174,6 @@ export const CreateConversationBodySchema = Type.Object({
 });
 export type CreateConversationBody = Static<typeof CreateConversationBodySchema>;
 export const CreateConversationAnswerSchema = Type.Object({ conversation: ConversationSchema });
-export type CreateConversationAnswer = Static<typeof CreateConversationAnswerSchema>;
 
 /**
  * PUT /conversations/rename: a group's name, for every member; in a one-to-one chat the
@@ -194,7 +185,6 @@ export const RenameConversationBodySchema = Type.Object({
 });
 export type RenameConversationBody = Static<typeof RenameConversationBodySchema>;
 export const RenameConversationAnswerSchema = Type.Object({ name: Type.String() });
-export type RenameConversationAnswer = Static<typeof RenameConversationAnswerSchema>;
 
 /**
  * GET /conversations/getWithMessages. `id` is a user's id (one-to-one chat) or a

@@ -12,3 +12,8 @@ export function compareVersions(a: number[], b: number[]): number {
   }
   return 0;
 }
+
+/** The first segment of a request's path ("/1.0.1/login?x" → "1.0.1"): an API path's app version. */
+export function firstSegment(url: string): string {
+  return url.split('?')[0]!.split('/')[1] ?? '';
+}

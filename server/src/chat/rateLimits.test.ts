@@ -4,9 +4,9 @@ import { describe, test } from 'node:test';
 
 import type { Conversation, SendMessageAck, SignedInUser } from '@calculator/protocol';
 
+import { TOO_MANY_MESSAGES } from '../realtime/answers';
 import { API, call, countRows, Peer, signUp, suiteServer } from '../test/clients';
 import { until } from '../test/wait';
-import { TOO_MANY_MESSAGES } from './rateLimits';
 
 const MESSAGE_BURST = 5;
 const REACTION_BURST = 3;

@@ -1,6 +1,3 @@
-/** The reason a message refused for its sender's rate goes back with, in its acknowledgement. */
-export const TOO_MANY_MESSAGES = 'too many messages';
-
 const MAX_USERS = 100_000;
 
 /**

@@ -1,7 +1,7 @@
 import { Migrator, sql, type Expression, type Kysely, type Migration } from 'kysely';
 
+import { usernameKey } from '../names';
 import { backendOf, type Backend, type Db } from './database';
-import { usernameKey } from './names';
 
 type TextType = 'text' | Expression<unknown>;
 

@@ -2,8 +2,8 @@ import { sql } from 'kysely';
 
 import type { User } from '@calculator/protocol';
 
+import { usernameKey } from '../names';
 import type { Db } from './database';
-import { usernameKey } from './names';
 
 export { usernameKey };
 

@@ -157,6 +157,23 @@ describe('accounts', () => {
     }
   });
 
+  test('a signed-in route checks the request before the token: a malformed one is 400 from anyone', async () => {
+    const cases: Array<[string, string, unknown, number]> = [
+      ['GET', '/users/getAll?limit=0', undefined, 400],
+      ['POST', '/conversations/create', { name: 7, members: [] }, 400],
+      ['GET', '/conversations/getWithMessages?id=abc', undefined, 400],
+      ['GET', '/users/getAll?limit=5', undefined, 401],
+      ['POST', '/conversations/create', { name: 'g', members: [crypto.randomUUID()] }, 401],
+    ];
+    for (const [method, route, body, status] of cases) {
+      assert.equal(
+        (await call(server.url, method, `${API}${route}`, { body })).status,
+        status,
+        `${method} ${route}`,
+      );
+    }
+  });
+
   test('a token unused for longer than the idle period lapses', async () => {
     const user = await signUp(server.url, 'idle');
     const old = new Date(Date.now() - server.config.tokenIdleMs - 60_000).toISOString();

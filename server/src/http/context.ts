@@ -3,18 +3,16 @@ import type {
   FastifyBaseLogger,
   FastifyInstance,
   FastifyReply,
-  FastifyRequest,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
 
-import type { ApiErrorText, User } from '@calculator/protocol';
+import type { ApiErrorText } from '@calculator/protocol';
 
-import { tokenFromHeader, userForToken } from '../auth/tokens';
 import type { PasswordHasher } from '../auth/passwords';
 import type { SignInGuard } from '../auth/signIn';
-import type { ChatHub } from '../chat/hub';
+import type { Chats } from '../chat/chats';
 import type { Config } from '../config';
 import type { Db } from '../db/database';
 
@@ -31,24 +29,11 @@ export type Api = FastifyInstance<
 export interface RouteContext {
   config: Config;
   db: Db;
-  hub: ChatHub;
+  chats: Chats;
   hasher: PasswordHasher;
   signIns: SignInGuard;
   /** Ends the open sockets of a token that was just deleted. */
   endSessionsOfToken: (tokenHash: string) => void;
-}
-
-/** The signed-in user of a request, from its bearer token; null when there is none. */
-export async function requestUser(ctx: RouteContext, request: FastifyRequest): Promise<User | null> {
-  const token = tokenFromHeader(request.headers.authorization);
-  return token ? userForToken(ctx.db, token, ctx.config.tokenIdleMs) : null;
-}
-
-/** Like `requestUser`, but answers 401 itself; the route stops when it returns null. */
-export async function requireUser(ctx: RouteContext, request: FastifyRequest, reply: FastifyReply) {
-  const user = await requestUser(ctx, request);
-  if (!user) void reply.code(401).send({ message: 'unauthorized' });
-  return user;
 }
 
 /** Error answers the app compares as texts go out as JSON strings. */

@@ -8,10 +8,10 @@ import {
   RenameConversationBodySchema,
 } from '@calculator/protocol/schemas';
 
-import { displayNameProblem } from '../db/names';
 import { pageLimit } from '../schemas';
-import { requireUser, type Api, type RouteContext } from './context';
+import type { Api, RouteContext } from './context';
 
+/** A signed-in user's conversations: new groups, renames, and pages of a chat. */
 export function conversationRoutes(app: Api, ctx: RouteContext) {
   app.post(
     '/conversations/create',
@@ -21,14 +21,9 @@ export function conversationRoutes(app: Api, ctx: RouteContext) {
         response: { 200: CreateConversationAnswerSchema, 400: ErrorAnswerSchema, 401: ErrorAnswerSchema },
       },
     },
-    async (request, reply) => {
-      const me = await requireUser(ctx, request, reply);
-      if (!me) return;
-      if (request.body.name.trim() === '') return reply.code(400).send({ message: 'a group needs a name' });
-      const problem = displayNameProblem(request.body.name);
-      if (problem) return reply.code(400).send({ message: problem });
-      return { conversation: await ctx.hub.createGroup(me, request.body.name, request.body.members) };
-    },
+    async (request) => ({
+      conversation: await ctx.chats.createGroup(request.user, request.body.name, request.body.members),
+    }),
   );
 
   app.put(
@@ -44,13 +39,7 @@ export function conversationRoutes(app: Api, ctx: RouteContext) {
         },
       },
     },
-    async (request, reply) => {
-      const me = await requireUser(ctx, request, reply);
-      if (!me) return;
-      const problem = displayNameProblem(request.body.name);
-      if (problem) return reply.code(400).send({ message: problem });
-      return { name: await ctx.hub.rename(me, request.body.id, request.body.name) };
-    },
+    async (request) => ({ name: await ctx.chats.rename(request.user, request.body.id, request.body.name) }),
   );
 
   app.get(
@@ -66,18 +55,14 @@ export function conversationRoutes(app: Api, ctx: RouteContext) {
         },
       },
     },
-    async (request, reply) => {
-      const me = await requireUser(ctx, request, reply);
-      if (!me) return;
+    async (request) => {
       const { id, limit, skip, before, after } = request.query;
-      const answer = await ctx.hub.chatPage(me, id, {
+      return ctx.chats.chatPage(request.user, id, {
         limit: pageLimit(limit, 30),
         skip: skip ?? 0,
         before,
         after,
       });
-      if (!answer) return reply.code(404).send({ message: 'not found' });
-      return answer;
     },
   );
 }

@@ -1,5 +1,6 @@
 import type { FileHandle } from 'node:fs/promises';
 import { open } from 'node:fs/promises';
+import path from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -25,12 +26,17 @@ export function wantedRange(header: string | undefined, size: number): Wanted {
   return { start, end };
 }
 
+/** Where the server serves the package of app `version` itself (`UPDATE_APK_FILE`). */
+export const packagePath = (version: string) => `/downloads/calculator-${version}.apk`;
+
 /**
- * Serves the update package at `urlPath`, with ranges so an interrupted download resumes where
- * it stopped. `If-Range` with another version's tag gets the whole new file. A package that
- * has gone away answers 404.
+ * Serves the update package `file` of app `version` at its `packagePath`, with ranges so an
+ * interrupted download resumes where it stopped. `If-Range` with another version's tag gets the
+ * whole new file. A package that has gone away answers 404.
  */
-export function downloadRoutes(app: FastifyInstance, urlPath: string, file: string, name: string) {
+export function downloadRoutes(app: FastifyInstance, version: string, file: string) {
+  const urlPath = packagePath(version);
+  const name = path.basename(urlPath);
   const serve = async (request: FastifyRequest, reply: FastifyReply) => {
     let handle: FileHandle;
     try {

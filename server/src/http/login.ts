@@ -13,7 +13,8 @@ import type { SignInOutcome } from '../auth/signIn';
 import { hashToken, issueToken, tokenFromHeader } from '../auth/tokens';
 import { deleteToken } from '../db/tokens';
 import { findUserByName, usernameKey } from '../db/users';
-import { requestUser, sendErrorText, type Api, type RouteContext } from './context';
+import { sendErrorText, type Api, type RouteContext } from './context';
+import { requestUser } from './plugins/auth';
 
 export function loginRoutes(app: Api, ctx: RouteContext) {
   app.get('/login/status', { schema: { response: { 200: StatusAnswerSchema } } }, async (request) => ({

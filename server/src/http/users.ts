@@ -9,14 +9,15 @@ import {
 } from '@calculator/protocol/schemas';
 
 import { issueToken } from '../auth/tokens';
-import { usernameProblem } from '../db/names';
+import { usernameProblem } from '../names';
 import { insertUser, listUsers } from '../db/users';
 import { newId } from '../ids';
-import { requireUser, sendErrorText, type Api, type RouteContext } from './context';
+import { sendErrorText, type Api, type RouteContext } from './context';
 
 const MAX_DIRECTORY = 1000;
 
-export function userRoutes(app: Api, ctx: RouteContext) {
+/** Signing up: anyone may. */
+export function signUpRoutes(app: Api, ctx: RouteContext) {
   app.post(
     '/users/create',
     {
@@ -44,7 +45,10 @@ export function userRoutes(app: Api, ctx: RouteContext) {
       return { id, username, token: await issueToken(ctx.db, id) };
     },
   );
+}
 
+/** The directory of users, for a signed-in user. */
+export function userRoutes(app: Api, ctx: RouteContext) {
   app.get(
     '/users/getAll',
     {
@@ -53,8 +57,7 @@ export function userRoutes(app: Api, ctx: RouteContext) {
         response: { 200: GetAllUsersAnswerSchema, 400: ErrorAnswerSchema, 401: ErrorAnswerSchema },
       },
     },
-    async (request, reply) => {
-      if (!(await requireUser(ctx, request, reply))) return;
+    async (request) => {
       const { search, limit } = request.query;
       return listUsers(ctx.db, search, Math.min(limit ?? MAX_DIRECTORY, MAX_DIRECTORY));
     },

@@ -7,7 +7,7 @@ import { API, call, type Peer, signUp, suiteServer } from '../test/clients';
 import type { TestServer } from '../test/server';
 import { slowReader } from '../test/slowReader';
 import { until } from '../test/wait';
-import type { SocketData } from './handshake';
+import type { SocketData } from './chatServer';
 
 const BUFFER_BYTES = 256 * 1024;
 

@@ -22,7 +22,7 @@ import {
   ReactionEventSchema,
 } from '@calculator/protocol/schemas';
 
-import { PUSH_INTERVAL_MS } from '../chat/pushThrottle';
+import { PUSH_INTERVAL_MS } from './pushThrottle';
 import { setSuspended } from '../db/users';
 import { API, call, connectPeer, createGroup, Peer, signUp, suiteServer } from '../test/clients';
 import { startServerProcess, startTestServer, type TestServer } from '../test/server';

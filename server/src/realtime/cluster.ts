@@ -3,6 +3,11 @@ import { createAdapter as createStreamsAdapter } from '@socket.io/redis-streams-
 import type { Redis } from 'ioredis';
 import type { Server } from 'socket.io';
 
+import type { ClusterSettings } from '../config';
+import { connectRedis } from '../redis';
+import type { StoredMessage } from './delivery';
+import { PeerStream } from './peerStream';
+
 /**
  * How the processes of one deployment pass emits to each other through Redis: `sharded`
  * publishes each emit on sharded pub/sub, one channel per room; `streams` appends every emit
@@ -51,5 +56,44 @@ export async function attachRedisAdapter(
   );
   return async () => {
     await io.of('/').adapter.close();
+  };
+}
+
+/** This process's part in a deployment of several on one Redis. */
+export interface Cluster {
+  /** The connection, for what the processes count there together. */
+  redis: Redis;
+  /** The messages stored on each process, for the others. */
+  storedMessages: PeerStream<StoredMessage>;
+  /** Stops taking the others' emits and messages. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Joins the other processes on the Redis of `redisUrl`, so that they act as one: rooms and
+ * emits span them (the adapter), and the messages each stores reach the others (their stream).
+ */
+export async function joinCluster(
+  io: Server,
+  redisUrl: string,
+  { redisPrefix, streamMaxLen }: ClusterSettings,
+  onError: (error: Error) => void,
+): Promise<Cluster> {
+  const redis = await connectRedis(redisUrl);
+  redis.on('error', onError);
+  const stopAdapter = await attachRedisAdapter(io, redis, serverAdapter(streamMaxLen), redisPrefix);
+  const storedMessages = await PeerStream.open<StoredMessage>(
+    redis,
+    `${redisPrefix}:messages`,
+    streamMaxLen,
+    onError,
+  );
+  return {
+    redis,
+    storedMessages,
+    async stop() {
+      await stopAdapter();
+      await storedMessages.stop();
+    },
   };
 }

@@ -1,11 +1,4 @@
-import type { Socket } from 'socket.io';
-
-import {
-  ACTIVITY_PUSHES_QUERY,
-  SEND_REFUSALS,
-  type SendMessageAck,
-  type WatchAck,
-} from '@calculator/protocol';
+import type { SendMessageAck, WatchAck } from '@calculator/protocol';
 
 import {
   DeleteMessagePayloadSchema,
@@ -16,11 +9,18 @@ import {
   WatchLimitSchema,
 } from '@calculator/protocol/schemas';
 
-import type { ChatHub } from '../chat/hub';
-import { TOO_MANY_MESSAGES } from '../chat/rateLimits';
-import { activityRoom, fullPushRoom, userRoom, watcherRoom } from '../chat/rooms';
+import { hashToken } from '../auth/tokens';
+import type { Chats } from '../chat/chats';
+import { ChatRefusal } from '../chat/refusals';
+import type { Config } from '../config';
+import type { Db } from '../db/database';
 import { checker } from '../schemas';
-import type { SocketData } from './handshake';
+import { refusedMessage, unsentMessage } from './answers';
+import { boundOutput, UserSockets } from './backpressure';
+import type { ChatServer, ChatSocket } from './chatServer';
+import { NOTHING_MISSED, type Delivery } from './delivery';
+import { authenticateSockets, watchSessions } from './handshake';
+import { tokenRoom } from './rooms';
 
 const isId = checker(IdSchema);
 const isCursor = checker(MessageCursorSchema);
@@ -42,27 +42,62 @@ function acknowledgement<T>(args: unknown[]): Ack<T> {
   return last as (answer: T) => void;
 }
 
-const refusal = (error: string): SendMessageAck => ({ ok: false, error });
+/** What the sockets are served with. */
+export interface SocketServing {
+  db: Db;
+  config: Config;
+  chats: Chats;
+  delivery: Delivery;
+  /** Hears of an event that failed (not one the chat's rules refused). */
+  logError: (error: unknown) => void;
+  /** Hears of a socket cut for falling behind. */
+  logCut: () => void;
+}
+
+/**
+ * Lets in the sockets whose handshake signs a user in, each bounded in the output waiting for
+ * it and in how many its user holds, and wires each one; ends the sessions revoked meanwhile.
+ * Returns what stops looking for those.
+ */
+export function serveSockets(
+  io: ChatServer,
+  { db, config, chats, delivery, logError, logCut }: SocketServing,
+) {
+  const { limits } = config;
+  authenticateSockets(io, db, config, hashToken);
+  const userSockets = new UserSockets(limits.socketsPerUser);
+  io.on('connection', (socket) => {
+    boundOutput(socket, limits.socketBufferBytes, logCut);
+    userSockets.add(socket.data.user.id, socket);
+    void socket.join(tokenRoom(socket.data.tokenHash));
+    handleConnection(chats, delivery, socket, logError);
+  });
+  return watchSessions(io, db, limits.sessionCheckMs, logError);
+}
 
 /**
  * Wires one connection. Payloads that do not fit their schema, and operations the user
  * may not do, are ignored; "message" and "watchSingle" say so through their acknowledgement
  * when the client asked for one, and work as well without.
  */
-export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unknown) => void) {
-  const data = socket.data as SocketData;
+function handleConnection(
+  chats: Chats,
+  delivery: Delivery,
+  socket: ChatSocket,
+  log: (error: unknown) => void,
+) {
+  const data = socket.data;
   const me = data.user;
-  const slim = socket.handshake.query.pushes === ACTIVITY_PUSHES_QUERY.pushes;
-  void socket.join([userRoom(me.id), slim ? activityRoom(me.id) : fullPushRoom(me.id)]);
-  hub.conversationsOf(me.id).then((list) => socket.emit('conversations', list), log);
+  delivery.connect(socket);
+  chats.conversationsOf(me.id).then((list) => socket.emit('conversations', list), log);
 
   // A socket's events take effect in the order they were sent, though some must look things
   // up first: an unwatch must not be overtaken by the watch before it, nor a plain message
   // by the reply before it (which looks up the answered message), nor a reaction by another.
-  // `failed` hears of a step that was dropped or threw.
+  // `failed` hears of a step that was dropped or threw (a refusal of the chat's rules, say).
   let order: Promise<void> = Promise.resolve();
   let waiting = 0;
-  const inOrder = (step: () => Promise<unknown> | unknown, failed: () => void = () => {}) => {
+  const inOrder = (step: () => Promise<unknown> | unknown, failed: (error?: unknown) => void = () => {}) => {
     // A client that sends faster than it is served gets its excess dropped, not queued.
     if (waiting >= MAX_WAITING_EVENTS) return failed();
     waiting++;
@@ -71,95 +106,65 @@ export function handleConnection(hub: ChatHub, socket: Socket, log: (error: unkn
       .then(
         () => undefined,
         (error: unknown) => {
-          log(error);
-          failed();
+          if (!(error instanceof ChatRefusal)) log(error);
+          failed(error);
         },
       )
       .finally(() => waiting--);
   };
 
-  socket.on('watchSingle', (...args: unknown[]) => {
+  socket.on('watchSingle', (...args) => {
     const ack = acknowledgement<WatchAck>(args);
     const [rawId, limit, rawSince] = args;
-    const caughtUp: WatchAck = { more: false, lastMessageId: null, lastPosition: null };
     const id = isId(rawId);
     const since = rawSince === undefined || rawSince === null ? null : isCursor(rawSince);
-    if (!id || (limit !== undefined && isLimit(limit) === null)) return ack?.(caughtUp);
+    if (!id || (limit !== undefined && isLimit(limit) === null)) return ack?.(NOTHING_MISSED);
     inOrder(
       async () => {
-        if (data.watching.size >= MAX_WATCHED && !data.watching.has(id)) return ack?.(caughtUp);
-        const chat = await hub.resolveChat(me, id);
-        if (!chat || socket.disconnected) return ack?.(caughtUp);
-        data.watching.set(id, chat.room);
-        // Live messages wait until the catch-up is sent, then follow it: those it sent (up to
-        // its bound) are not sent again.
-        const release = hub.holdLiveMessages(chat.room, socket.id);
-        let sentUpTo = -1;
-        try {
-          await socket.join([chat.room, watcherRoom(me.id, chat.room)]);
-          if (!chat.state || since === null) return ack?.(caughtUp);
-          const missed = await hub.missedMessages(chat.state, since, hub.caughtUpTo(chat.room, socket.id));
-          if (!missed) return ack?.(caughtUp);
-          hub.setCaughtUpTo(chat.room, socket.id, missed.upTo);
-          sentUpTo = missed.upTo;
-          for (const message of missed.messages) socket.emit('message', message);
-          const last = missed.messages.at(-1);
-          ack?.({ more: missed.more, lastMessageId: last?.id ?? null, lastPosition: last?.position ?? null });
-        } finally {
-          for (const message of release()) if (message.position > sentUpTo) socket.emit('message', message);
-        }
+        if (data.watching.size >= MAX_WATCHED && !data.watching.has(id)) return ack?.(NOTHING_MISSED);
+        const chat = await chats.resolveChat(me, id);
+        if (!chat || socket.disconnected) return ack?.(NOTHING_MISSED);
+        await delivery.watch(socket, id, chat, since, (answer) => ack?.(answer));
       },
-      () => ack?.(caughtUp),
+      () => ack?.(NOTHING_MISSED),
     );
   });
 
-  socket.once('disconnect', () => {
-    for (const room of new Set(data.watching.values())) hub.setCaughtUpTo(room, socket.id, null);
-  });
-
-  socket.on('unwatchSingle', (id: unknown) => {
+  socket.on('unwatchSingle', (id) => {
     if (typeof id !== 'string') return;
-    inOrder(() => {
-      const room = data.watching.get(id);
-      if (!room) return;
-      data.watching.delete(id);
-      if ([...data.watching.values()].includes(room)) return;
-      void socket.leave(room);
-      void socket.leave(watcherRoom(me.id, room));
-      hub.setCaughtUpTo(room, socket.id, null);
-    });
+    inOrder(() => delivery.unwatch(socket, id));
   });
 
-  socket.on('message', (...args: unknown[]) => {
+  socket.on('message', (...args) => {
     const ack = acknowledgement<SendMessageAck>(args);
     const valid = isMessage(args[0]);
-    if (!valid) return ack?.(refusal(SEND_REFUSALS.invalid));
-    if (!hub.messageRate.take(me.id)) return ack?.(refusal(TOO_MANY_MESSAGES));
+    if (!valid) return ack?.(refusedMessage('invalid'));
+    const refused = chats.takeTurn(me, 'message');
+    if (refused) return ack?.(refusedMessage(refused.kind));
     inOrder(
       async () => {
         // The next event waits until this message has its place, not until it is stored. A
         // sender that asked for the acknowledgement finds its message there, not in an echo.
-        const queued = await hub.queueMessage(me, valid, ack ? socket.id : undefined);
-        if (!queued) return ack?.(refusal(SEND_REFUSALS.notAllowed));
+        const queued = await chats.queueMessage(me, valid, ack ? socket.id : undefined);
         queued.stored.then(
           (message) => ack?.({ ok: true, message }),
           (error: unknown) => {
             log(error);
-            ack?.(refusal(SEND_REFUSALS.unavailable));
+            ack?.(unsentMessage(error));
           },
         );
       },
-      () => ack?.(refusal(SEND_REFUSALS.unavailable)),
+      (error) => ack?.(unsentMessage(error)),
     );
   });
 
-  socket.on('reaction', (payload: unknown) => {
+  socket.on('reaction', (payload) => {
     const valid = isReaction(payload);
-    if (valid && hub.actionRate.take(me.id)) inOrder(() => hub.react(me, valid));
+    if (valid && !chats.takeTurn(me, 'action')) inOrder(() => chats.react(me, valid));
   });
 
-  socket.on('deleteMessage', (payload: unknown) => {
+  socket.on('deleteMessage', (payload) => {
     const valid = isDelete(payload);
-    if (valid && hub.actionRate.take(me.id)) inOrder(() => hub.deleteMessage(me, valid.messageId));
+    if (valid && !chats.takeTurn(me, 'action')) inOrder(() => chats.deleteMessage(me, valid.messageId));
   });
 }

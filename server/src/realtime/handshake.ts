@@ -1,21 +1,12 @@
-import type { User } from '@calculator/protocol';
-
 import { tokenFromHeader, userForToken } from '../auth/tokens';
-import { tokenRoom, type ChatServer } from '../chat/rooms';
 import type { Config } from '../config';
 import { outsideChangeCount } from '../db/activity';
 import type { Db } from '../db/database';
 import { validTokenHashes } from '../db/tokens';
+import type { ChatServer } from './chatServer';
+import { tokenRoom } from './rooms';
 
 const FULL_SWEEP_MS = 60_000;
-
-/** What the handshake keeps on every socket it lets in. */
-export interface SocketData {
-  user: User;
-  tokenHash: string;
-  /** Route id → room, for the chats this socket watches. */
-  watching: Map<string, string>;
-}
 
 /**
  * Refuses a handshake without a valid "token" ("Bearer …") in the auth data, or in the query
@@ -34,10 +25,9 @@ export function authenticateSockets(
     userForToken(db, token, config.tokenIdleMs).then(
       (user) => {
         if (!user) return next(new Error('unauthorized'));
-        const data = socket.data as SocketData;
-        data.user = user;
-        data.tokenHash = hashToken(token);
-        data.watching = new Map();
+        socket.data.user = user;
+        socket.data.tokenHash = hashToken(token);
+        socket.data.watching = new Map();
         next();
       },
       () => next(new Error('unavailable')),
@@ -51,12 +41,10 @@ export function authenticateSockets(
  */
 export async function endRevokedSessions(io: ChatServer, db: Db): Promise<number> {
   const sockets = [...io.of('/').sockets.values()];
-  const valid = await validTokenHashes(db, [
-    ...new Set(sockets.map((s) => (s.data as SocketData).tokenHash)),
-  ]);
+  const valid = await validTokenHashes(db, [...new Set(sockets.map((s) => s.data.tokenHash))]);
   let ended = 0;
   for (const socket of sockets) {
-    if (valid.has((socket.data as SocketData).tokenHash)) continue;
+    if (valid.has(socket.data.tokenHash)) continue;
     socket.disconnect(true);
     ended++;
   }

@@ -17,13 +17,14 @@ import {
   type WatchAck,
 } from '@calculator/protocol';
 
-import { pairRoom, type StoredMessage } from '../chat/rooms';
+import { pairRoom } from '../chat/rooms';
 import { directKey } from '../db/conversations';
 import { connectRedis } from '../redis';
 import { API, call, connectPeer, createGroup, Peer, reconnectingSocket, sendMessage } from '../test/clients';
 import { removeTestData, testDatabaseUrl } from '../test/database';
 import { startServerProcess, type ServerProcess } from '../test/server';
 import { until } from '../test/wait';
+import type { StoredMessage } from './delivery';
 import { PeerStream } from './peerStream';
 
 const redisUrl = process.env.TEST_REDIS_URL || null;

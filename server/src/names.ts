@@ -43,8 +43,9 @@ export function usernameProblem(username: string): string | null {
 }
 
 /**
- * Why a group name or nickname is refused, or null. Spaces are fine between words; text that
- * reorders the rest of the line, or that shows nothing at all, is not a name.
+ * Why a group name or nickname is refused, or null (a nickname may be empty: that takes it
+ * away). Spaces are fine between words; text that reorders the rest of the line, or that shows
+ * nothing at all, is not a name.
  */
 export function displayNameProblem(name: string): string | null {
   if (BIDI_CONTROL.test(name)) return 'a name cannot contain text direction characters';
@@ -54,4 +55,10 @@ export function displayNameProblem(name: string): string | null {
     return 'a name needs a visible letter, digit or sign';
   }
   return null;
+}
+
+/** Why a group's name is refused, or null: unlike a nickname, a group always has one. */
+export function groupNameProblem(name: string): string | null {
+  if (name.trim() === '') return 'a group needs a name';
+  return displayNameProblem(name);
 }

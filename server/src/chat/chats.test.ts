@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+
+import type { ChatMessage, ReactionEvent, User } from '@calculator/protocol';
+
+import { loadConfig } from '../config';
+import { directKey } from '../db/conversations';
+import type { Db } from '../db/database';
+import { MessageWriter } from '../db/messageWriter';
+import { openTestDatabase, storeUser } from '../test/database';
+import { until } from '../test/wait';
+import { Chats } from './chats';
+import type { ConversationState } from './conversationCache';
+import type { ChatEvents } from './events';
+import { ChatRefusal, type RefusalKind } from './refusals';
+import { pairRoom } from './rooms';
+
+/** What the rules reported, as plain values: which event, the chat's id and what came with it. */
+type Reported = [event: keyof ChatEvents, chatId: string, ...details: unknown[]];
+
+/** Events kept as they are reported; a rename settles only when `renamesSeen` lets it. */
+class RecordedEvents implements ChatEvents {
+  readonly reported: Reported[] = [];
+  renamesSeen: Promise<void> = Promise.resolve();
+
+  messageStored(chat: ConversationState, message: ChatMessage, how: { created: boolean; answered?: string }) {
+    this.reported.push(['messageStored', chat.id, message.content, how]);
+  }
+  reactionChanged(chat: ConversationState, change: ReactionEvent) {
+    this.reported.push(['reactionChanged', chat.id, change]);
+  }
+  messageDeleted(chat: ConversationState, messageId: string) {
+    this.reported.push(['messageDeleted', chat.id, messageId]);
+  }
+  latestChanged(chat: ConversationState, latest: ChatMessage) {
+    this.reported.push(['latestChanged', chat.id, latest.id, latest.deleted]);
+  }
+  conversationCreated(chat: ConversationState) {
+    this.reported.push(['conversationCreated', chat.id, chat.name, [...chat.memberIds].sort()]);
+  }
+  async conversationChanged(chat: ConversationState, latest: ChatMessage | null, viewers?: string[]) {
+    this.reported.push([
+      'conversationChanged',
+      chat.id,
+      chat.group ? chat.name : chat.nicknames,
+      latest?.id,
+      viewers,
+    ]);
+    await this.renamesSeen;
+  }
+
+  /** What was reported since the last look. */
+  take(): Reported[] {
+    return this.reported.splice(0);
+  }
+}
+
+/** The kind of refusal `work` is refused with. */
+async function refusal(work: Promise<unknown>): Promise<RefusalKind> {
+  const error = await work.then(
+    () => assert.fail('not refused'),
+    (e: unknown) => e,
+  );
+  assert.ok(error instanceof ChatRefusal, String(error));
+  return error.kind;
+}
+
+describe('the chat rules report what happened, with no transport in between', () => {
+  let database: Awaited<ReturnType<typeof openTestDatabase>>;
+  let db: Db;
+  let writer: MessageWriter;
+  const events = new RecordedEvents();
+  let chats: Chats;
+  const user = async (name: string): Promise<User> => ({ id: await storeUser(db, name), username: name });
+  const send = async (
+    from: User,
+    receiver: string,
+    message: string,
+    answered?: string,
+    clientId?: string,
+  ) => {
+    const queued = await chats.queueMessage(from, { receiver, message, replyTo: null, clientId }, answered);
+    return queued.stored;
+  };
+
+  before(async () => {
+    database = await openTestDatabase();
+    db = database.db;
+    writer = new MessageWriter(db);
+    chats = new Chats(db, writer, loadConfig({}).limits, events);
+  });
+  after(async () => {
+    await writer.drain();
+    await database.remove();
+  });
+
+  test('a message: the first one makes the chat, the same client id again is stored and reported once', async () => {
+    const [ann, ben] = [await user('ann'), await user('ben')];
+    const clientId = randomUUID();
+    const first = await send(ann, ben.id, 'hi', 'socket-1', clientId);
+    await send(ben, ann.id, 'hello');
+    const again = await send(ann, ben.id, 'hi', 'socket-2', clientId);
+    assert.equal(again.id, first.id, 'the earlier message');
+    assert.deepEqual(events.take(), [
+      ['messageStored', first.conversationId, 'hi', { created: true, answered: 'socket-1' }],
+      ['messageStored', first.conversationId, 'hello', { created: false, answered: undefined }],
+    ]);
+    const chat = await chats.resolveChat(ann, ben.id);
+    assert.equal(chat?.room, pairRoom(directKey(ann.id, ben.id)));
+    assert.equal(chat?.state?.id, first.conversationId);
+
+    const [cat, dan] = [await user('cat'), await user('dan')];
+    await send(cat, ann.id, 'hey');
+    events.take();
+    // The answered message would be embedded, leaking the chat it is in.
+    const reply = (from: User) =>
+      chats.queueMessage(from, { receiver: ann.id, message: 'psst', replyTo: first.id });
+    const cases: Array<[string, () => Promise<unknown>, RefusalKind]> = [
+      ['a stranger’s chat', () => send(cat, first.conversationId, 'let me in'), 'notFound'],
+      ['nobody', () => send(ann, randomUUID(), 'anyone?'), 'notFound'],
+      ['oneself', () => send(ann, ann.id, 'note to self'), 'forbidden'],
+      ['a reply to another chat’s message', () => reply(cat), 'notFound'],
+      ['a reply as the first message of a chat', () => reply(dan), 'notFound'],
+    ];
+    for (const [label, work, kind] of cases) assert.equal(await refusal(work()), kind, label);
+    assert.deepEqual(events.take(), [], 'a refused message reports nothing');
+  });
+
+  test('a reaction is reported as set, replaced and taken back; a stranger’s is refused', async () => {
+    const [ann, ben, cat] = [await user('ann2'), await user('ben2'), await user('cat2')];
+    const message = await send(ann, ben.id, 'react to this');
+    events.take();
+    for (const reaction of ['👍', '😂', '😂']) await chats.react(ben, { messageId: message.id, reaction });
+    assert.deepEqual(
+      events.take(),
+      ['👍', '😂', ''].map((reaction) => [
+        'reactionChanged',
+        message.conversationId,
+        { messageId: message.id, reaction: { user: ben.id, reaction } },
+      ]),
+    );
+    assert.equal(await refusal(chats.react(cat, { messageId: message.id, reaction: '👍' })), 'notFound');
+    assert.deepEqual(events.take(), []);
+  });
+
+  test('a deletion is reported, and so is the newest message it changed; only the sender may', async () => {
+    const [ann, ben] = [await user('ann3'), await user('ben3')];
+    const older = await send(ann, ben.id, 'first');
+    const newest = await send(ann, ben.id, 'second');
+    events.take();
+    assert.equal(await refusal(chats.deleteMessage(ben, newest.id)), 'forbidden');
+    await chats.deleteMessage(ann, older.id);
+    await chats.deleteMessage(ann, newest.id);
+    assert.deepEqual(events.take(), [
+      ['messageDeleted', older.conversationId, older.id],
+      ['messageDeleted', newest.conversationId, newest.id],
+      ['latestChanged', newest.conversationId, newest.id, true],
+    ]);
+  });
+
+  test('a group is reported made; a rename settles only once reported seen, a nickname for its giver alone', async () => {
+    const [ann, ben, cat] = [await user('ann4'), await user('ben4'), await user('cat4')];
+    const group = await chats.createGroup(ann, 'Trip', [ben.id]);
+    assert.deepEqual(events.take(), [['conversationCreated', group.id, 'Trip', [ann.id, ben.id].sort()]]);
+
+    let seen!: () => void;
+    events.renamesSeen = new Promise((resolve) => (seen = resolve));
+    let settled = false;
+    const renamed = chats.rename(ben, group.id, 'Trip 2').then((name) => ((settled = true), name));
+    await until(() => events.reported.length > 0, 'the rename reported');
+    assert.equal(settled, false, 'the rename waits until the change is seen');
+    seen();
+    assert.equal(await renamed, 'Trip 2');
+    assert.deepEqual(events.take(), [['conversationChanged', group.id, 'Trip 2', undefined, undefined]]);
+
+    const message = await send(ann, ben.id, 'hi');
+    events.take();
+    await chats.rename(ann, message.conversationId, 'Benny');
+    assert.deepEqual(events.take(), [
+      ['conversationChanged', message.conversationId, new Map([[ann.id, 'Benny']]), message.id, [ann.id]],
+    ]);
+
+    const cases: Array<[string, () => Promise<unknown>, RefusalKind]> = [
+      ['a stranger renaming', () => chats.rename(cat, group.id, 'Mine'), 'notFound'],
+      ['a group without a name', () => chats.rename(ann, group.id, ''), 'invalid'],
+      ['a name that shows nothing', () => chats.rename(ann, group.id, '\u200B'), 'invalid'],
+      ['a group of one', () => chats.createGroup(ann, 'Alone', [ann.id]), 'invalid'],
+      ['a group of nobody known', () => chats.createGroup(ann, 'Ghosts', [randomUUID()]), 'invalid'],
+    ];
+    for (const [label, work, kind] of cases) assert.equal(await refusal(work()), kind, label);
+    assert.deepEqual(events.take(), [], 'a refused change reports nothing');
+  });
+});

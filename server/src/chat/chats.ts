@@ -1,0 +1,422 @@
+import {
+  ACCESS_MEMBER,
+  ACCESS_OWNER,
+  MAX_CATCH_UP,
+  type ChatMessage,
+  type Conversation,
+  type GetWithMessagesAnswer,
+  type MessageCursor,
+  type ReactionPayload,
+  type SendMessagePayload,
+  type User,
+} from '@calculator/protocol';
+
+import type { Limits } from '../config';
+import { recentConversationIds } from '../db/activity';
+import {
+  directKey,
+  findMessage,
+  insertConversation,
+  lastPosition,
+  latestMessages,
+  markMessageDeleted,
+  messagePage,
+  messagesSince,
+  renameConversation,
+  setNickname,
+  type ConversationRow,
+  type MessagePage,
+  type NewConversation,
+} from '../db/conversations';
+import { inTransaction, type Db } from '../db/database';
+import type { MessageWriter } from '../db/messageWriter';
+import { deleteReaction, reactionOf, upsertReaction } from '../db/reactions';
+import { messageRecord, messageRecords, type MessageRow, type NewMessage } from '../db/records';
+import { activeUsersIn } from '../db/users';
+import { MessageIds, newId } from '../ids';
+import { displayNameProblem, groupNameProblem } from '../names';
+import {
+  ConversationCache,
+  conversationRecord,
+  conversationState,
+  type ConversationState,
+} from './conversationCache';
+import type { ChatEvents } from './events';
+import { UserBuckets } from './rateLimits';
+import { ChatRefusal } from './refusals';
+import { pairRoom, selfRoom } from './rooms';
+
+/** What a chat's route id names for a user: the room to watch, and the chat if it exists. */
+export interface ResolvedChat {
+  room: string;
+  state: ConversationState | null;
+  /** The other user of a one-to-one chat. */
+  other: User | null;
+}
+
+/** Messages a watcher missed, oldest first, and the position read up to. */
+export interface MissedMessages {
+  messages: ChatMessage[];
+  /** Whether the chat goes on past them (they stopped at `MAX_CATCH_UP`). */
+  more: boolean;
+  upTo: number;
+}
+
+// Made once: a flood past a rate is refused event by event, and an error each would cost its stack.
+const OVER_RATE = {
+  message: new ChatRefusal('rateLimited', 'too many messages'),
+  action: new ChatRefusal('rateLimited', 'too many reactions and deletions'),
+};
+const noSuchMessage = () => new ChatRefusal('notFound', 'no such message');
+const noSuchReply = () => new ChatRefusal('notFound', 'the answered message is not in this chat');
+
+/**
+ * The chat's rules, shared by the HTTP routes and the socket handlers: who may read and write
+ * which chat, storing messages, reactions, deletions, groups and renames. What happens is
+ * reported to `events`, once it is stored; what may not happen is refused with a `ChatRefusal`.
+ */
+export class Chats {
+  private readonly cache: ConversationCache;
+  /** Each user's rates: messages, reactions with deletions, new groups, renames. */
+  private readonly messageRate: UserBuckets;
+  private readonly actionRate: UserBuckets;
+  private readonly groupRate: UserBuckets;
+  private readonly renameRate: UserBuckets;
+
+  constructor(
+    private readonly db: Db,
+    private readonly writer: MessageWriter,
+    private readonly limits: Limits,
+    private readonly events: ChatEvents,
+    private readonly messageIds = new MessageIds(),
+  ) {
+    this.messageRate = new UserBuckets(limits.messageBurst, limits.messagesPerSecond);
+    this.actionRate = new UserBuckets(limits.reactionBurst, limits.reactionsPerSecond);
+    this.groupRate = new UserBuckets(limits.groupBurst, limits.groupsPerHour / 3600);
+    this.renameRate = new UserBuckets(limits.renameBurst, limits.renamesPerHour / 3600);
+    this.cache = new ConversationCache(db);
+  }
+
+  /**
+   * Takes one of the user's turns for a message, or for a reaction or deletion (`action`), as
+   * it arrives rather than when its turn to be stored comes; a refusal when they are over the rate.
+   */
+  takeTurn(me: User, kind: keyof typeof OVER_RATE): ChatRefusal | null {
+    return (kind === 'message' ? this.messageRate : this.actionRate).take(me.id) ? null : OVER_RATE[kind];
+  }
+
+  // -- look-ups -----------------------------------------------------------------------
+
+  /**
+   * What a chat's route id names for `me`: a conversation `me` belongs to, or another user
+   * (with their one-to-one chat, if it exists). Null for anything else, so a stranger's
+   * conversation looks exactly like one that does not exist.
+   */
+  async resolveChat(me: User, id: string): Promise<ResolvedChat | null> {
+    // Ids are unique across users and conversations: a known user id needs no look-up.
+    const state = this.cache.isKnownUser(id) ? null : await this.cache.conversation(id);
+    if (state) {
+      if (!state.memberIds.has(me.id)) return null;
+      const other = state.group ? null : (state.members.find((m) => m.user.id !== me.id)?.user ?? null);
+      return { room: state.room, state, other };
+    }
+    const other = await this.cache.user(id);
+    if (!other) return null;
+    if (other.id === me.id) return { room: selfRoom(me.id), state: null, other };
+    const key = directKey(me.id, other.id);
+    return { room: pairRoom(key), state: await this.cache.direct(key), other };
+  }
+
+  /** A conversation as it is now (renamed since, say); null when it is gone. */
+  conversation(id: string): Promise<ConversationState | null> {
+    return this.cache.conversation(id);
+  }
+
+  /** Another server process changed conversation `id`: what is held of it here is read again. */
+  changedElsewhere(id: string): void {
+    this.cache.drop(id);
+  }
+
+  private async latestRecords(ids: string[]): Promise<Map<string, ChatMessage>> {
+    const latest = await latestMessages(this.db, ids);
+    const records = await messageRecords(this.db, [...latest.values()]);
+    return new Map(records.map((r) => [r.conversationId, r]));
+  }
+
+  /** A user's most recently active conversations (`conversationsListMax`), latest activity first. */
+  async conversationsOf(userId: string): Promise<Conversation[]> {
+    const ids = await recentConversationIds(this.db, userId, this.limits.conversationsListMax);
+    await this.cache.loadAll(ids);
+    const latest = await this.latestRecords(ids);
+    const list = ids
+      .map((id) => this.cache.held(id))
+      .filter((s): s is ConversationState => s !== undefined)
+      .map((s) => conversationRecord(s, latest.get(s.id) ?? null, userId));
+    const activity = (c: Conversation) => c.Messages[0]?.createdAt ?? c.createdAt;
+    return list.sort((a, b) => (activity(a) < activity(b) ? 1 : activity(a) > activity(b) ? -1 : 0));
+  }
+
+  /** A page of a chat; a cursor given as a message id stands for that message's position. */
+  async chatPage(
+    me: User,
+    id: string,
+    page: Omit<MessagePage, 'before' | 'after'> & { before?: MessageCursor; after?: MessageCursor },
+  ): Promise<GetWithMessagesAnswer> {
+    const chat = await this.resolveChat(me, id);
+    if (!chat) throw new ChatRefusal('notFound', 'not found');
+    if (!chat.state) return { user: chat.other, conversation: null, messages: [] };
+    const conversation = conversationRecord(chat.state, null, me.id);
+    const [before, after] = await Promise.all(
+      [page.before, page.after].map((cursor) => this.positionOf(chat.state!, cursor)),
+    );
+    if (before === null || after === null) return { user: chat.other, conversation, messages: [] };
+    const rows = await messagePage(this.db, chat.state.id, { ...page, before, after });
+    return { user: chat.other, conversation, messages: await messageRecords(this.db, rows) };
+  }
+
+  /**
+   * The position a cursor names in this chat; null for an id that is no message of it, so
+   * a cursor from another chat reads nothing.
+   */
+  private async positionOf(state: ConversationState, cursor: MessageCursor | undefined) {
+    if (typeof cursor !== 'string') return cursor;
+    const message = await findMessage(this.db, cursor);
+    return message?.conversation_id === state.id ? message.position : null;
+  }
+
+  /**
+   * Messages of a watched chat past `since` (what the client holds) and not past `upTo`,
+   * oldest first, at most `MAX_CATCH_UP`. Without `upTo`, up to the chat's newest committed
+   * position, read now: the caller holds the room's live messages from before this call, so
+   * every later message reaches it live. Null for an id cursor that is no message of this chat.
+   */
+  async missedMessages(
+    state: ConversationState,
+    since: MessageCursor,
+    upTo?: number,
+  ): Promise<MissedMessages | null> {
+    const after = await this.positionOf(state, since);
+    if (after === null || after === undefined) return null;
+    const through = upTo ?? (await lastPosition(this.db, state.id));
+    // One more than is sent tells whether the chat goes on past this catch-up.
+    const rows = await messagesSince(this.db, state.id, after, through, MAX_CATCH_UP + 1);
+    const more = rows.length > MAX_CATCH_UP;
+    return { messages: await messageRecords(this.db, rows.slice(0, MAX_CATCH_UP)), more, upTo: through };
+  }
+
+  // -- operations ---------------------------------------------------------------------
+
+  /**
+   * Checks a message and hands it to the writer (creating the one-to-one chat on its first
+   * message), which gives it its place (its position) in the chat as it commits; `stored`
+   * settles once it is stored and reported. Refused with a `ChatRefusal` when it may not be
+   * sent. A sender's next message need only wait for this, not for the commit, to keep its place.
+   *
+   * A message whose `clientId` this sender has stored before is not stored again: `stored`
+   * gives the earlier message, which is reported to nobody (it was when it was new).
+   * `answered` names the sender's connection that takes the message from `stored`, to be left
+   * out of the echo: one copy, not two.
+   */
+  async queueMessage(
+    me: User,
+    payload: SendMessagePayload,
+    answered?: string,
+  ): Promise<{ stored: Promise<ChatMessage> }> {
+    const chat = await this.resolveChat(me, payload.receiver);
+    if (!chat) throw new ChatRefusal('notFound', 'no such chat');
+    if (!chat.state && chat.other?.id === me.id) {
+      throw new ChatRefusal('forbidden', 'a chat with oneself holds no messages');
+    }
+
+    let state = chat.state;
+    let newConversation: NewConversation | undefined;
+    if (!state) {
+      // Only a message in a chat that exists can be answered.
+      if (payload.replyTo !== null || !chat.other) throw noSuchReply();
+      const key = directKey(me.id, chat.other.id);
+      state = this.cache.heldDirect(key) ?? null;
+      if (!state) {
+        newConversation = newDirectConversation(key, me, chat.other);
+        state = this.cache.remember(
+          conversationState(
+            newConversation.conversation,
+            newConversation.members.map((m, i) => ({
+              id: m.id,
+              user: pick(i === 0 ? me : chat.other!),
+              accessId: m.access_id,
+            })),
+          ),
+        );
+      }
+    }
+
+    let reply: MessageRow | null = null;
+    if (payload.replyTo !== null) {
+      reply = (await findMessage(this.db, payload.replyTo)) ?? null;
+      // A reply may only embed a message of the same conversation.
+      if (!reply || reply.conversation_id !== state.id) throw noSuchReply();
+    }
+
+    const row: NewMessage = {
+      id: this.messageIds.next(),
+      conversation_id: state.id,
+      sender_id: me.id,
+      content: payload.message,
+      reply_to_id: reply?.id ?? null,
+      deleted: 0,
+      created_at: new Date().toISOString(),
+      client_id: payload.clientId ?? null,
+    };
+    let target = state;
+    const stored = this.writer.write(row, newConversation).then(
+      async (written) => {
+        if (written.id !== row.id) {
+          const [earlier] = await messageRecords(this.db, [written]);
+          return earlier!;
+        }
+        if (written.conversation_id !== target.id) {
+          // The pair's chat was stored by another server first: the message went there.
+          const key = target.directKey!;
+          if (this.cache.heldDirect(key) === target) this.cache.forget(target);
+          target = (await this.cache.direct(key)) ?? target;
+        }
+        const message = messageRecord(written, reply, []);
+        this.events.messageStored(target, message, { created: newConversation !== undefined, answered });
+        return message;
+      },
+      (error: unknown) => {
+        if (newConversation) this.cache.forget(target);
+        throw error;
+      },
+    );
+    return { stored };
+  }
+
+  /** Sets, replaces or takes back (same reaction again, or null) the user's reaction. */
+  async react(me: User, payload: ReactionPayload): Promise<void> {
+    const message = await findMessage(this.db, payload.messageId);
+    if (!message) throw noSuchMessage();
+    const state = await this.cache.conversation(message.conversation_id);
+    if (!state || !state.memberIds.has(me.id)) throw noSuchMessage();
+
+    const stored = await inTransaction(this.db, async (trx) => {
+      const present = await reactionOf(this.db, message.id, me.id, trx);
+      if (!payload.reaction || present === payload.reaction) {
+        await deleteReaction(this.db, message.id, me.id, trx);
+        return '';
+      }
+      await upsertReaction(
+        this.db,
+        { messageId: message.id, userId: me.id, reaction: payload.reaction },
+        trx,
+      );
+      return payload.reaction;
+    });
+    this.events.reactionChanged(state, {
+      messageId: message.id,
+      reaction: { user: me.id, reaction: stored },
+    });
+  }
+
+  /** Marks a message deleted; only its sender may. */
+  async deleteMessage(me: User, messageId: string): Promise<void> {
+    const message = await findMessage(this.db, messageId);
+    if (!message) throw noSuchMessage();
+    if (message.sender_id !== me.id) throw new ChatRefusal('forbidden', 'only its sender deletes a message');
+    const state = await this.cache.conversation(message.conversation_id);
+    if (!state || !state.memberIds.has(me.id)) throw noSuchMessage();
+    await markMessageDeleted(this.db, message.id);
+    this.events.messageDeleted(state, message.id);
+    // The conversation lists show the latest message: a deleted one must not stay there as text.
+    const latest = (await this.latestRecords([state.id])).get(state.id);
+    if (latest?.id === message.id) this.events.latestChanged(state, latest);
+  }
+
+  async createGroup(me: User, name: string, memberIds: string[]): Promise<Conversation> {
+    const problem = groupNameProblem(name);
+    if (problem) throw new ChatRefusal('invalid', problem);
+    const others = [...new Set(memberIds)].filter((id) => id !== me.id);
+    if (others.length === 0) throw new ChatRefusal('invalid', 'a group needs at least one other member');
+    if (others.length + 1 > this.limits.groupMembersMax) {
+      throw new ChatRefusal('invalid', `a group has at most ${this.limits.groupMembersMax} members`);
+    }
+    const users = await activeUsersIn(this.db, others);
+    if (users.length !== others.length) throw new ChatRefusal('invalid', 'unknown member');
+    const byId = new Map(users.map((u) => [u.id, u]));
+    if (!this.groupRate.take(me.id)) {
+      throw new ChatRefusal('rateLimited', 'too many new groups, try again later');
+    }
+
+    const now = new Date().toISOString();
+    const row: ConversationRow = { id: newId(), is_group: 1, name, direct_key: null, created_at: now };
+    const members = [
+      { user: pick(me), accessId: ACCESS_OWNER },
+      ...others.map((id) => ({ user: byId.get(id)!, accessId: ACCESS_MEMBER })),
+    ].map((m) => ({ id: newId(), ...m }));
+    await insertConversation(this.db, {
+      conversation: row,
+      members: members.map((m) => ({
+        id: m.id,
+        conversation_id: row.id,
+        user_id: m.user.id,
+        access_id: m.accessId,
+        created_at: now,
+      })),
+    });
+    const state = this.cache.remember(conversationState(row, members));
+    this.events.conversationCreated(state);
+    return conversationRecord(state, null, me.id);
+  }
+
+  /**
+   * Renames a group for all its members; in a one-to-one chat sets the caller's own nickname
+   * for the other, which only the caller sees (empty takes it away). Settles once the new name
+   * is read everywhere.
+   */
+  async rename(me: User, id: string, name: string): Promise<string> {
+    // What is no name is refused before the chat is even looked up.
+    const problem = displayNameProblem(name);
+    if (problem) throw new ChatRefusal('invalid', problem);
+    const state = await this.cache.conversation(id);
+    if (!state || !state.memberIds.has(me.id)) throw new ChatRefusal('notFound', 'not found');
+    const groupProblem = state.group ? groupNameProblem(name) : null;
+    if (groupProblem) throw new ChatRefusal('invalid', groupProblem);
+    if (!this.renameRate.take(me.id))
+      throw new ChatRefusal('rateLimited', 'too many renames, try again later');
+    if (state.group) {
+      await renameConversation(this.db, id, name);
+      state.name = name;
+    } else {
+      await setNickname(this.db, id, me.id, name);
+      if (name) state.nicknames.set(me.id, name);
+      else state.nicknames.delete(me.id);
+    }
+    const latest = await this.latestRecords([id]);
+    await this.events.conversationChanged(state, latest.get(id) ?? null, state.group ? undefined : [me.id]);
+    return name;
+  }
+}
+
+/** The rows of a pair's one-to-one chat, made with its first message. */
+function newDirectConversation(key: string, me: User, other: User): NewConversation {
+  const now = new Date().toISOString();
+  const conversation: ConversationRow = {
+    id: newId(),
+    is_group: 0,
+    name: '',
+    direct_key: key,
+    created_at: now,
+  };
+  const members = [me, other].map((u) => ({
+    id: newId(),
+    conversation_id: conversation.id,
+    user_id: u.id,
+    access_id: ACCESS_MEMBER,
+    created_at: now,
+  }));
+  return { conversation, members };
+}
+
+function pick(user: User): User {
+  return { id: user.id, username: user.username };
+}

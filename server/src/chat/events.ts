@@ -1,0 +1,33 @@
+import type { ChatMessage, ReactionEvent } from '@calculator/protocol';
+
+import type { ConversationState } from './conversationCache';
+
+/**
+ * What the chat's rules report as it happens. Who hears of it, how, and on which server
+ * process is the business of whoever delivers it; the rules only say what happened, once it
+ * is stored.
+ */
+export interface ChatEvents {
+  /**
+   * A message is stored in `chat`. `created`: it made the chat (a pair's first message).
+   * `answered`: the sender's connection, which takes the message in its answer, not as an echo.
+   */
+  messageStored(
+    chat: ConversationState,
+    message: ChatMessage,
+    how: { created: boolean; answered?: string },
+  ): void;
+  /** A member's reaction to a message of `chat` is set, replaced or taken back (empty). */
+  reactionChanged(chat: ConversationState, change: ReactionEvent): void;
+  /** A message of `chat` lost its text. */
+  messageDeleted(chat: ConversationState, messageId: string): void;
+  /** The chat's newest message changed with no new one (it was deleted): the lists show it. */
+  latestChanged(chat: ConversationState, latest: ChatMessage): void;
+  /** A group was made. */
+  conversationCreated(chat: ConversationState): void;
+  /**
+   * The chat was renamed: for `viewers` only (a nickname), else for every member. Settles once
+   * whatever follows reads the change, on every process.
+   */
+  conversationChanged(chat: ConversationState, latest: ChatMessage | null, viewers?: string[]): Promise<void>;
+}

@@ -1,0 +1,44 @@
+import helmet from '@fastify/helmet';
+
+import { unscoped } from './unscoped';
+
+/**
+ * What the pages may load and who may frame them. The app's scripts, styles, fonts and images
+ * all come from this server; styles may be inline, since the page's reset and the editor's
+ * styles are written into the page, but scripts never are, and nothing is evaluated from text.
+ * No other origin may frame the app: a frame could watch the access code being typed.
+ */
+function contentSecurityPolicy(updateApkUrl: string | null) {
+  // The update download reads the package where `UPDATE_APK_URL` puts it, often another host.
+  const packageOrigin = updateApkUrl ? [new URL(updateApkUrl).origin] : [];
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      // The note ids' library tries a small WebAssembly module for 64-bit arithmetic (and falls
+      // back without it). Compiling WebAssembly is all this allows: no script text is evaluated.
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", ...packageOrigin],
+      frameSrc: ["'self'"],
+      workerSrc: ["'self'", 'blob:'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  };
+}
+
+/** The headers of every answer: what the pages may load, no framing, no sniffing, no referrer. */
+export const securityHeaders = unscoped<{ updateApkUrl: string | null }>(async (app, { updateApkUrl }) => {
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(updateApkUrl),
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // The pages are served over plain http on a home network as well; https is for a proxy to add.
+    strictTransportSecurity: false,
+  });
+});
