@@ -1,3 +1,5 @@
+import type { OldVersionAnswer } from '@calculator/protocol';
+
 import { downloadManager } from '../platform/downloadManager';
 import type { DownloadedFile } from '../platform/downloadManager.types';
 import { installPermission } from '../platform/installPermission';
@@ -8,7 +10,7 @@ import { INDETERMINATE_PROGRESS } from './progressText';
 import { tellUpdateFailure, UPDATE_FAILED } from './updateFailure';
 
 /** What the server's "old version" answer names; any field may be missing. */
-export type UpdateRecord = { apkUrl?: string; version?: string; sha256?: string };
+export type UpdateRecord = Partial<Omit<OldVersionAnswer, 'message'>>;
 
 export type UpdateApkInput = {
   info: UpdateRecord | null | undefined;
