@@ -84,6 +84,10 @@ export function mergedPermissions(app, libraries) {
 
 const application = (manifest) => list(manifest.manifest, 'application')[0];
 
+/** A value of a parsed values/strings.xml. */
+const stringNamed = (strings, name) =>
+  list(strings?.resources, 'string').find((node) => attrs(node).name === name)?._;
+
 /** The merged `<service>` for a class: the app's attributes over the libraries'. */
 function mergedService(app, libraries, className) {
   const found = [app, ...libraries.map((lib) => lib.manifest)]
@@ -92,12 +96,16 @@ function mergedService(app, libraries, className) {
   return found.length ? Object.assign({}, ...found.reverse().map(attrs)) : null;
 }
 
+/** The string expo-system-ui's plugin writes and its module applies as the activity starts. */
+const USER_INTERFACE_STYLE = 'expo_system_ui_user_interface_style';
+
 /**
  * The manifest rules of the Android build. `strings` is the app's values/strings.xml parsed,
- * `xmlResources` maps a library name to its res/xml files parsed, by file name.
- * Answers one entry per rule: its name and the problems found (none when it holds).
+ * `xmlResources` maps a library name to its res/xml files parsed, by file name, and
+ * `userInterfaceStyle` is the app config's. Answers one entry per rule: its name and the problems
+ * found (none when it holds).
  */
-export function checkManifest({ app, libraries, strings, xmlResources }) {
+export function checkManifest({ app, libraries, strings, xmlResources, userInterfaceStyle }) {
   const permissions = mergedPermissions(app, libraries);
   const rules = [];
   const rule = (name, problems) => rules.push({ name, problems });
@@ -155,14 +163,21 @@ export function checkManifest({ app, libraries, strings, xmlResources }) {
   );
 
   const labelName = /^@string\/(.+)$/.exec(appNode['android:label'] ?? '')?.[1];
-  const label = list(strings?.resources, 'string').find(
-    (node) => attrs(node).name === labelName,
-  )?._;
+  const label = stringNamed(strings, labelName);
   rule(
     'the launcher label is "calculator"',
     label === 'calculator'
       ? []
       : [`the label is ${JSON.stringify(label ?? appNode['android:label'])}`],
+  );
+
+  // Without expo-system-ui the config's style is dropped and the system's dark theme shows.
+  const style = stringNamed(strings, USER_INTERFACE_STYLE);
+  rule(
+    `the "${userInterfaceStyle}" interface style takes effect`,
+    style === userInterfaceStyle
+      ? []
+      : [`${USER_INTERFACE_STYLE} is ${JSON.stringify(style)} (is expo-system-ui installed?)`],
   );
 
   rule(

@@ -75,12 +75,20 @@ const LIBRARIES = [
 const INPUT = {
   app: GOOD_APP,
   libraries: LIBRARIES,
-  strings: { resources: { string: [{ $: { name: 'app_name' }, _: 'calculator' }] } },
+  strings: {
+    resources: {
+      string: [
+        { $: { name: 'app_name' }, _: 'calculator' },
+        { $: { name: 'expo_system_ui_user_interface_style' }, _: 'light' },
+      ],
+    },
+  },
   xmlResources: {
     'react-native-blob-util': {
       provider_paths: { paths: { 'external-path': [{ $: { name: 'x', path: '.' } }] } },
     },
   },
+  userInterfaceStyle: 'light',
 };
 
 const problems = (input) =>
@@ -141,9 +149,20 @@ describe('the manifest rules', () => {
       'another launcher label',
       {
         ...INPUT,
-        strings: { resources: { string: [{ $: { name: 'app_name' }, _: 'Calculator Pro' }] } },
+        strings: {
+          resources: {
+            string: INPUT.strings.resources.string.map((node) =>
+              node.$.name === 'app_name' ? { ...node, _: 'Calculator Pro' } : node,
+            ),
+          },
+        },
       },
       'the launcher label is "calculator"',
+    ],
+    [
+      'the interface style dropped (no expo-system-ui)',
+      { ...INPUT, strings: { resources: { string: [INPUT.strings.resources.string[0]] } } },
+      'the "light" interface style takes effect',
     ],
     [
       'a provider sharing only the cache',

@@ -130,6 +130,7 @@ for (const lib of linked) {
   }
 }
 const generated = path.join(app, 'android', 'app', 'src', 'main');
+const { exp } = fromMobile('expo/config').getConfig(app, { skipSDKVersionRequirement: true });
 const rules = checkManifest({
   app: await AndroidConfig.Manifest.readAndroidManifestAsync(
     path.join(generated, 'AndroidManifest.xml'),
@@ -137,6 +138,7 @@ const rules = checkManifest({
   libraries,
   strings: await XML.readXMLAsync({ path: path.join(generated, 'res', 'values', 'strings.xml') }),
   xmlResources,
+  userInterfaceStyle: exp.userInterfaceStyle,
 });
 console.log(`\nManifest: the app's and ${libraries.length} linked libraries'`);
 for (const { name, problems } of rules) report(name, problems);
