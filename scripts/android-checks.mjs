@@ -16,7 +16,6 @@ export const USED_PERMISSIONS = new Set([
   'WRITE_EXTERNAL_STORAGE', // the public download folder up to Android 9
   'WAKE_LOCK', // WorkManager, which the notification library runs on
   'ACCESS_NETWORK_STATE', // WorkManager's constraints
-  'VIBRATE', // a notification that asks to vibrate
   // expo-screen-capture registers Android 14's screenshot callback at every start, and that call
   // throws without it: an install-time permission that reads nothing.
   'DETECT_SCREEN_CAPTURE',

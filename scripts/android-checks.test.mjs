@@ -29,6 +29,7 @@ const GOOD_APP = manifest({
       'tools:replace': 'android:maxSdkVersion',
     }),
     permission('SYSTEM_ALERT_WINDOW', { 'tools:node': 'remove' }),
+    permission('VIBRATE', { 'tools:node': 'remove' }),
   ],
   application: {
     $: { 'android:label': '@string/app_name', 'android:allowBackup': 'false' },
@@ -46,6 +47,10 @@ const LIBRARIES = [
   {
     name: 'install-permission',
     manifest: manifest({ permissions: [permission('REQUEST_INSTALL_PACKAGES')] }),
+  },
+  {
+    name: 'react-native-notify-kit',
+    manifest: manifest({ permissions: [permission('VIBRATE')] }),
   },
   {
     name: 'react-native-blob-util',
@@ -124,6 +129,11 @@ describe('the manifest rules', () => {
     [
       'a library permission no longer blocked',
       appWith(dropPermission('SYSTEM_ALERT_WINDOW')),
+      'no permission that no feature uses',
+    ],
+    [
+      "the notification library's vibration no longer blocked",
+      appWith(dropPermission('VIBRATE')),
       'no permission that no feature uses',
     ],
     [

@@ -1,7 +1,7 @@
 // The update flow over the real Android seams, with the libraries' mocks at the native edge.
 import { PermissionsAndroid, Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
-import notifee from 'react-native-notify-kit';
+import notifee, { AndroidDefaults, AndroidImportance } from 'react-native-notify-kit';
 import Toast from 'react-native-toast-message';
 
 import InstallPermission from '../modules/install-permission';
@@ -137,6 +137,26 @@ describe('the update on Android', () => {
     download.complete();
     await settle();
     expect(blob.android.actionViewIntent).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows its notification quietly: no heads-up, no vibration', async () => {
+    const download = controlDownload();
+    await press();
+    await settle();
+    expect(notifee.createChannel).toHaveBeenCalledWith({
+      id: 'foreground-3',
+      name: 'Updates',
+      importance: AndroidImportance.DEFAULT,
+      vibration: false,
+    });
+    const [shown] = jest.mocked(notifee.displayNotification).mock.calls[0]!;
+    expect(shown.android).toMatchObject({
+      channelId: 'foreground-3',
+      importance: AndroidImportance.DEFAULT,
+    });
+    expect(shown.android!.defaults).toEqual([AndroidDefaults.SOUND, AndroidDefaults.LIGHTS]);
+    download.fail(new Error('stop'));
+    await settle();
   });
 
   it('tells a failed download, keeps the bar where it was and ends the service', async () => {

@@ -165,6 +165,8 @@ describe('the download', () => {
       title: 'Download...',
       message: 'Downloading new version',
       icon: 'ic_launcher',
+      importance: 'default',
+      vibration: false,
       setOnlyAlertOnce: true,
       color: '#000000',
     });

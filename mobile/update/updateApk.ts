@@ -111,6 +111,9 @@ export async function updateApk({
       title: 'Download...',
       message: 'Downloading new version',
       icon: 'ic_launcher',
+      // In the shade and the status bar only, never popping up over what the user is doing.
+      importance: 'default',
+      vibration: false,
       setOnlyAlertOnce: true,
       // The notification's accent, as the service takes it: a colour of its own, not the app's.
       // eslint-disable-next-line no-restricted-syntax
