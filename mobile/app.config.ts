@@ -72,6 +72,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The update download's foreground service, typed as Android 14 on requires.
     ['react-native-notify-kit', { android: { foregroundService: { types: ['dataSync'] } } }],
     './plugins/withStorageUpToAndroid9',
+    './plugins/withNotificationIcon',
     './plugins/withSecureWindow',
     './plugins/withReleaseSigning',
   ],

@@ -209,6 +209,40 @@ function fileProviderProblems(app, libraries, xmlResources) {
   return ['no provider with the authority ${applicationId}.provider'];
 }
 
+// Android's colour formats (#RGB, #ARGB, #RRGGBB, #AARRGGBB) for white at any opacity.
+const WHITE = /^(#[0-9a-f]?fff|#([0-9a-f]{2})?ffffff|@android:color\/white)$/i;
+const COLOUR_ATTRIBUTES = ['android:fillColor', 'android:strokeColor', 'android:tint'];
+
+/**
+ * The notification's small icon: the status bar draws it from its alpha alone, so anything but a
+ * white glyph on a transparent ground (the colour launcher icon, a bitmap) comes out a white blob.
+ * `drawable` is the parsed res/drawable XML, or null when the project has none of that name.
+ */
+export function notificationIconProblems(drawable, name) {
+  if (!drawable) return [`no drawable ${name}`];
+  if (!drawable.vector) return [`${name} is a <${Object.keys(drawable)[0]}>, not a vector`];
+  const problems = [];
+  let painted = 0;
+  const visit = (node, tag) => {
+    for (const attribute of COLOUR_ATTRIBUTES) {
+      const value = attrs(node)[attribute];
+      if (value !== undefined && !WHITE.test(value))
+        problems.push(`a <${tag}> has ${attribute}="${value}"`);
+    }
+    if (tag === 'path' && (attrs(node)['android:fillColor'] || attrs(node)['android:strokeColor']))
+      painted += 1;
+    for (const [key, children] of Object.entries(node)) {
+      if (key === '$' || key === '_' || !Array.isArray(children)) continue;
+      // An inline gradient or other resource: colours no attribute shows.
+      if (key === 'aapt:attr') problems.push(`a <${tag}> has an inline <aapt:attr>`);
+      else for (const child of children) if (typeof child === 'object') visit(child, key);
+    }
+  };
+  visit(drawable.vector, 'vector');
+  if (!painted) problems.push(`${name} paints no path`);
+  return problems;
+}
+
 /** The generated app/build.gradle never signs a release with the debug key. */
 export function releaseSigningProblems(appGradle) {
   const release = /buildTypes\s*\{[\s\S]*?\brelease\s*\{([^{}]*)/.exec(appGradle)?.[1];

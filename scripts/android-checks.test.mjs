@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 
 import {
   checkManifest,
+  notificationIconProblems,
   releaseSigningProblems,
   mergedPermissions,
   registeredNames,
@@ -205,6 +206,45 @@ describe('the manifest rules', () => {
     );
     assert.equal(merged.get('VIBRATE').maxSdk, 32);
   });
+});
+
+describe('the notification icon', () => {
+  const vector = (paths, extra = {}) => ({
+    vector: { $: { 'android:viewportWidth': '24', ...extra }, path: paths.map(($) => ({ $ })) },
+  });
+  const glyph = { 'android:fillColor': '#FFFFFFFF', 'android:pathData': 'M5,18h14v2H5z' };
+
+  it('holds for white paths at any opacity, in groups too', () => {
+    const grouped = {
+      vector: {
+        $: {},
+        path: [{ $: { ...glyph, 'android:fillColor': '#fff' } }],
+        group: [{ $: {}, path: [{ $: { ...glyph, 'android:strokeColor': '#80FFFFFF' } }] }],
+      },
+    };
+    assert.deepEqual(notificationIconProblems(vector([glyph]), 'ic'), []);
+    assert.deepEqual(notificationIconProblems(grouped, 'ic'), []);
+  });
+
+  const cases = [
+    ['no drawable', null, /no drawable ic/],
+    ['a bitmap', { bitmap: { $: { 'android:src': '@mipmap/ic_launcher' } } }, /<bitmap>/],
+    ['a coloured path', vector([glyph, { ...glyph, 'android:fillColor': '#6200EE' }]), /#6200EE/],
+    ['a tinted vector', vector([glyph], { 'android:tint': '?attr/colorPrimary' }), /tint/],
+    [
+      'a gradient fill',
+      { vector: { $: {}, path: [{ $: glyph, 'aapt:attr': [{ gradient: [{}] }] }] } },
+      /aapt:attr/,
+    ],
+    ['paths that paint nothing', vector([{ 'android:pathData': 'M0,0h24v24z' }]), /paints no/],
+  ];
+  for (const [name, drawable, problem] of cases) {
+    it(`catches ${name}`, () => {
+      const found = notificationIconProblems(drawable, 'ic');
+      assert.equal(found.length, 1, found.join('; '));
+      assert.match(found[0], problem);
+    });
+  }
 });
 
 describe('release signing', () => {

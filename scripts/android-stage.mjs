@@ -19,6 +19,7 @@ import path from 'node:path';
 
 import {
   checkManifest,
+  notificationIconProblems,
   releaseSigningProblems,
   registeredNames,
   requestedNames,
@@ -142,6 +143,15 @@ const rules = checkManifest({
 });
 console.log(`\nManifest: the app's and ${libraries.length} linked libraries'`);
 for (const { name, problems } of rules) report(name, problems);
+const { NOTIFICATION_ICON } = fromMobile('./plugins/withNotificationIcon');
+const iconFile = path.join(generated, 'res', 'drawable', `${NOTIFICATION_ICON}.xml`);
+report(
+  `the notification's small icon ${NOTIFICATION_ICON} is a white glyph on a transparent ground`,
+  notificationIconProblems(
+    existsSync(iconFile) ? await XML.readXMLAsync({ path: iconFile }) : null,
+    NOTIFICATION_ICON,
+  ),
+);
 report(
   'a release is never signed with the debug key',
   releaseSigningProblems(readFileSync(path.join(app, 'android', 'app', 'build.gradle'), 'utf8')),

@@ -139,7 +139,7 @@ describe('the update on Android', () => {
     expect(blob.android.actionViewIntent).toHaveBeenCalledTimes(1);
   });
 
-  it('shows its notification quietly: no heads-up, no vibration', async () => {
+  it('shows its notification quietly: no heads-up, no vibration, a white status-bar glyph', async () => {
     const download = controlDownload();
     await press();
     await settle();
@@ -155,6 +155,10 @@ describe('the update on Android', () => {
       importance: AndroidImportance.DEFAULT,
     });
     expect(shown.android!.defaults).toEqual([AndroidDefaults.SOUND, AndroidDefaults.LIGHTS]);
+    // The drawable the config plugin writes into the project, not the colour launcher icon.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { NOTIFICATION_ICON } = require('../plugins/withNotificationIcon');
+    expect(shown.android!.smallIcon).toBe(NOTIFICATION_ICON);
     download.fail(new Error('stop'));
     await settle();
   });

@@ -164,7 +164,7 @@ describe('the download', () => {
       id: 1244,
       title: 'Download...',
       message: 'Downloading new version',
-      icon: 'ic_launcher',
+      icon: 'ic_stat_update',
       importance: 'default',
       vibration: false,
       setOnlyAlertOnce: true,

@@ -20,6 +20,8 @@ export type UpdateApkInput = {
 
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 export const UPDATE_NOTIFICATION_ID = 1244;
+/** The white status-bar glyph that plugins/withNotificationIcon.js writes into the project. */
+export const UPDATE_NOTIFICATION_ICON = 'ic_stat_update';
 
 export const apkFileName = (version: string | undefined) => `calculator-${version}.apk`;
 
@@ -110,7 +112,7 @@ export async function updateApk({
       id: UPDATE_NOTIFICATION_ID,
       title: 'Download...',
       message: 'Downloading new version',
-      icon: 'ic_launcher',
+      icon: UPDATE_NOTIFICATION_ICON,
       // In the shade and the status bar only, never popping up over what the user is doing.
       importance: 'default',
       vibration: false,
