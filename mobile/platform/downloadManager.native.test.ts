@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
+import SystemDownloads from '../modules/system-downloads';
 import { downloadManager } from './downloadManager';
 
 const fetch = jest.mocked(ReactNativeBlobUtil.config({}).fetch);
@@ -115,10 +116,43 @@ describe('a download through the system download manager', () => {
       expect(hash).toHaveBeenCalledWith('content://downloads/all_downloads/7', 'sha256');
   });
 
-  it('throws a file away by removing it, and says when that fails', async () => {
-    await downloadManager.discard('content://downloads/all_downloads/7');
-    expect(unlink).toHaveBeenCalledWith('content://downloads/all_downloads/7');
-    unlink.mockRejectedValueOnce(new Error('Failed to delete'));
-    await expect(downloadManager.discard('/x.apk')).rejects.toThrow('Failed to delete');
+  it.each([
+    [
+      'a content address, through the download manager',
+      'content://downloads/all_downloads/7',
+      1,
+      0,
+    ],
+    ['a path of Android 9, as a file', '/storage/emulated/0/Download/calculator-2.0.0.apk', 0, 1],
+  ])('throws away %s', async (_case, location, removals, unlinks) => {
+    await downloadManager.discard(location);
+    expect(jest.mocked(SystemDownloads.remove).mock.calls).toEqual(
+      Array.from({ length: removals }, () => [location]),
+    );
+    expect(unlink.mock.calls).toEqual(Array.from({ length: unlinks }, () => [location]));
+  });
+
+  it.each<[string, () => void, string, RegExp]>([
+    [
+      'the manager knows no such download',
+      () => jest.mocked(SystemDownloads.remove).mockResolvedValueOnce(0),
+      'content://downloads/all_downloads/7',
+      /has no download content:\/\/downloads\/all_downloads\/7/,
+    ],
+    [
+      'the manager refuses',
+      () => jest.mocked(SystemDownloads.remove).mockRejectedValueOnce(new Error('not ours')),
+      'content://downloads/all_downloads/7',
+      /not ours/,
+    ],
+    [
+      'the file stays',
+      () => unlink.mockRejectedValueOnce(new Error('Failed to delete')),
+      '/x.apk',
+      /Failed to delete/,
+    ],
+  ])('says when a discard fails: %s', async (_case, refuse, location, failure) => {
+    refuse();
+    await expect(downloadManager.discard(location)).rejects.toThrow(failure);
   });
 });

@@ -1,5 +1,6 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
+import SystemDownloads from '../modules/system-downloads';
 import type { DownloadManager } from './downloadManager.types';
 import { runtimePermissions } from './runtimePermissions';
 
@@ -40,5 +41,10 @@ export const downloadManager = {
     });
     return { finished };
   },
-  discard: (location) => ReactNativeBlobUtil.fs.unlink(location),
+  async discard(location) {
+    // A content address (Android 10 on) names no file the app may delete: only the manager can.
+    if (!location.startsWith('content://')) return ReactNativeBlobUtil.fs.unlink(location);
+    if ((await SystemDownloads.remove(location)) === 0)
+      throw new Error(`the download manager has no download ${location}`);
+  },
 } satisfies DownloadManager;

@@ -24,6 +24,6 @@ export type Download = { finished: Promise<DownloadedFile> };
 export interface DownloadManager {
   /** Starts the download at once; `finished` settles when it completes or fails. */
   start(request: DownloadRequest, onProgress: DownloadProgress): Download;
-  /** Throws away a finished download that is not to be used. */
+  /** Throws away a finished download that is not to be used; fails when it is still there. */
   discard(location: string): Promise<void>;
 }

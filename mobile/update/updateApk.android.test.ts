@@ -5,6 +5,7 @@ import notifee, { AndroidDefaults, AndroidImportance } from 'react-native-notify
 import Toast from 'react-native-toast-message';
 
 import InstallPermission from '../modules/install-permission';
+import SystemDownloads from '../modules/system-downloads';
 import { installPermission } from '../platform/installPermission';
 import { updateApk, type UpdateRecord } from './updateApk';
 
@@ -22,13 +23,13 @@ const INFO: UpdateRecord = {
 };
 const SAVED = 'content://downloads/all_downloads/7';
 
-/** The library's download task, settled by the test. */
-function controlDownload() {
+/** The library's download task, settled by the test; it answers `saved` as the file's place. */
+function controlDownload(saved = SAVED) {
   let complete!: () => void;
   let fail!: (failure: unknown) => void;
   let report!: (received: number, total: number) => void;
   const task = new Promise((resolve, reject) => {
-    complete = () => resolve({ path: () => SAVED });
+    complete = () => resolve({ path: () => saved });
     fail = reject;
   });
   const progress = jest.fn((_config: unknown, callback: typeof report) => {
@@ -175,18 +176,32 @@ describe('the update on Android', () => {
     await expectNothingLeft();
   });
 
-  it('removes a package whose checksum does not match, never opens it, and tells why', async () => {
-    blob.fs.hash.mockResolvedValueOnce('cd'.repeat(32));
-    const download = controlDownload();
-    await press();
-    download.complete();
-    await settle();
-    expect(blob.fs.unlink).toHaveBeenCalledWith(SAVED);
-    expect(blob.android.actionViewIntent).not.toHaveBeenCalled();
-    expect(toasts()).toEqual(['The download could not be verified']);
-    expect(setProgress).toHaveBeenLastCalledWith(-1);
-    await expectNothingLeft();
-  });
+  it.each([
+    ['Android 10 on', 34, SAVED, 'the download manager'],
+    ['Android 9', 28, '/storage/emulated/0/Download/calculator-2.0.0.apk', 'the file'],
+  ] as const)(
+    'on %s removes a package whose checksum does not match through %s, never opens it, and tells why',
+    async (_android, level, saved, remover) => {
+      Object.defineProperty(Platform, 'Version', { value: level, configurable: true });
+      answers[PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE] = 'granted';
+      blob.fs.hash.mockResolvedValueOnce('cd'.repeat(32));
+      const download = controlDownload(saved);
+      await press();
+      await settle();
+      download.complete();
+      await settle();
+      const [used, unused] =
+        remover === 'the download manager'
+          ? [jest.mocked(SystemDownloads.remove), blob.fs.unlink]
+          : [blob.fs.unlink, jest.mocked(SystemDownloads.remove)];
+      expect(used).toHaveBeenCalledWith(saved);
+      expect(unused).not.toHaveBeenCalledWith(saved);
+      expect(blob.android.actionViewIntent).not.toHaveBeenCalled();
+      expect(toasts()).toEqual(['The download could not be verified']);
+      expect(setProgress).toHaveBeenLastCalledWith(-1);
+      await expectNothingLeft();
+    },
+  );
 
   it('tells the user when the installer cannot be opened', async () => {
     blob.android.actionViewIntent.mockRejectedValueOnce(new Error('No app installed'));
