@@ -1,11 +1,14 @@
+import { waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import SystemDownloads from '../modules/system-downloads';
 import { downloadManager } from './downloadManager';
 
+// The shared mock of the library leaves out `exists`, which the download on Android 9 asks.
+Object.assign(ReactNativeBlobUtil.fs, { exists: jest.fn(async (_path: string) => false) });
 const fetch = jest.mocked(ReactNativeBlobUtil.config({}).fetch);
-const { hash, unlink } = jest.mocked(ReactNativeBlobUtil.fs);
+const { exists, hash, unlink } = jest.mocked(ReactNativeBlobUtil.fs);
 
 /** A fetch the test settles, as the library's task is: a promise with `progress` on it. */
 function controlFetch() {
@@ -51,10 +54,11 @@ describe('a download through the system download manager', () => {
     [28, { path: '/storage/emulated/0/Download/calculator-2.0.0.apk' }],
     [29, { storeInDownloads: true }],
     [35, { storeInDownloads: true }],
-  ])('on API level %p is saved in the public download folder by %p', (level, destination) => {
+  ])('on API level %p is saved in the public download folder by %p', async (level, destination) => {
     onApiLevel(level);
     controlFetch();
     downloadManager.start(REQUEST, () => {});
+    await waitFor(() => expect(fetch).toHaveBeenCalledWith('GET', REQUEST.url));
     expect(ReactNativeBlobUtil.config).toHaveBeenCalledWith({
       addAndroidDownloads: {
         useDownloadManager: true,
@@ -65,7 +69,34 @@ describe('a download through the system download manager', () => {
         ...destination,
       },
     });
-    expect(fetch).toHaveBeenCalledWith('GET', REQUEST.url);
+  });
+
+  describe('on Android 9, where the manager saves beside a file already at the path', () => {
+    const PATH = '/storage/emulated/0/Download/calculator-2.0.0.apk';
+    beforeEach(() => onApiLevel(28));
+
+    it.each([
+      ['an earlier try left the file: it goes first', true, [[PATH]]],
+      ['nothing is there: nothing is removed', false, []],
+    ])('%s', async (_case, earlier, removed) => {
+      exists.mockResolvedValueOnce(earlier);
+      controlFetch().settle.resolve(PATH);
+      hash.mockResolvedValueOnce('ab'.repeat(32));
+      const { finished } = downloadManager.start(REQUEST, () => {});
+      await expect(finished).resolves.toEqual({ location: PATH, sha256: 'ab'.repeat(32) });
+      expect(exists).toHaveBeenCalledWith(PATH);
+      expect(unlink.mock.calls).toEqual(removed);
+      if (removed.length)
+        expect(unlink.mock.invocationCallOrder[0]).toBeLessThan(fetch.mock.invocationCallOrder[0]!);
+    });
+
+    it('fails without downloading when the earlier file will not go', async () => {
+      exists.mockResolvedValueOnce(true);
+      unlink.mockRejectedValueOnce(new Error(`Failed to delete '${PATH}'`));
+      const { finished } = downloadManager.start(REQUEST, () => {});
+      await expect(finished).rejects.toThrow('Failed to delete');
+      expect(fetch).not.toHaveBeenCalled();
+    });
   });
 
   it('hands on each progress report as numbers', () => {

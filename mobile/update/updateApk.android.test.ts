@@ -10,6 +10,8 @@ import { installPermission } from '../platform/installPermission';
 import { updateApk, type UpdateRecord } from './updateApk';
 
 jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
+// The shared mock of the library leaves out `exists`, which the download on Android 9 asks.
+Object.assign(ReactNativeBlobUtil.fs, { exists: jest.fn(async (_path: string) => false) });
 
 const fetch = jest.mocked(ReactNativeBlobUtil.config({}).fetch);
 const blob = jest.mocked(ReactNativeBlobUtil);
@@ -22,6 +24,7 @@ const INFO: UpdateRecord = {
   sha256: SHA,
 };
 const SAVED = 'content://downloads/all_downloads/7';
+const ANDROID_9_PATH = '/storage/emulated/0/Download/calculator-2.0.0.apk';
 
 /** The library's download task, settled by the test; it answers `saved` as the file's place. */
 function controlDownload(saved = SAVED) {
@@ -178,7 +181,7 @@ describe('the update on Android', () => {
 
   it.each([
     ['Android 10 on', 34, SAVED, 'the download manager'],
-    ['Android 9', 28, '/storage/emulated/0/Download/calculator-2.0.0.apk', 'the file'],
+    ['Android 9', 28, ANDROID_9_PATH, 'the file'],
   ] as const)(
     'on %s removes a package whose checksum does not match through %s, never opens it, and tells why',
     async (_android, level, saved, remover) => {
@@ -202,6 +205,34 @@ describe('the update on Android', () => {
       await expectNothingLeft();
     },
   );
+
+  it('on Android 9 a second try opens its own download, never the file an earlier try left', async () => {
+    Object.defineProperty(Platform, 'Version', { value: 28, configurable: true });
+    answers[PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE] = 'granted';
+    const first = controlDownload(ANDROID_9_PATH);
+    await press();
+    await settle();
+    first.fail(new Error('Download manager failed to download. Status Code = 16'));
+    await settle();
+    expect(blob.fs.unlink).not.toHaveBeenCalled();
+
+    // The failed try left its part of the file at the path.
+    jest.mocked(blob.fs.exists).mockResolvedValueOnce(true);
+    const second = controlDownload(ANDROID_9_PATH);
+    await press();
+    await settle();
+    expect(blob.fs.unlink).toHaveBeenCalledWith(ANDROID_9_PATH);
+    expect(jest.mocked(blob.fs.unlink).mock.invocationCallOrder[0]).toBeLessThan(
+      fetch.mock.invocationCallOrder[1]!,
+    );
+    second.complete();
+    await settle();
+    expect(blob.android.actionViewIntent).toHaveBeenCalledWith(
+      ANDROID_9_PATH,
+      'application/vnd.android.package-archive',
+    );
+    expect(toasts()).toEqual(['An error occurred']);
+  });
 
   it('tells the user when the installer cannot be opened', async () => {
     blob.android.actionViewIntent.mockRejectedValueOnce(new Error('No app installed'));
