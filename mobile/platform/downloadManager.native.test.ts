@@ -24,10 +24,12 @@ function controlFetch() {
     report = callback;
     return task;
   });
-  fetch.mockReturnValueOnce(Object.assign(task, { progress }) as never);
+  const cancel = jest.fn(() => settle.reject(new Error('canceled')));
+  fetch.mockReturnValueOnce(Object.assign(task, { progress, cancel }) as never);
   return {
     settle,
     progress,
+    cancel,
     report: (received: unknown, total: unknown) => report(received, total),
   };
 }
@@ -90,6 +92,14 @@ describe('a download through the system download manager', () => {
         expect(unlink.mock.invocationCallOrder[0]).toBeLessThan(fetch.mock.invocationCallOrder[0]!);
     });
 
+    it('cancelled while it clears the path, never asks the download manager', async () => {
+      exists.mockResolvedValueOnce(true);
+      const { finished, cancel } = downloadManager.start(REQUEST, () => {});
+      cancel();
+      await expect(finished).rejects.toThrow('cancelled before it began');
+      expect(fetch).not.toHaveBeenCalled();
+    });
+
     it('fails without downloading when the earlier file will not go', async () => {
       exists.mockResolvedValueOnce(true);
       unlink.mockRejectedValueOnce(new Error(`Failed to delete '${PATH}'`));
@@ -97,6 +107,15 @@ describe('a download through the system download manager', () => {
       await expect(finished).rejects.toThrow('Failed to delete');
       expect(fetch).not.toHaveBeenCalled();
     });
+  });
+
+  it('cancels the running task, which fails the download', async () => {
+    const download = controlFetch();
+    const { finished, cancel } = downloadManager.start(REQUEST, () => {});
+    cancel();
+    expect(download.cancel).toHaveBeenCalledTimes(1);
+    await expect(finished).rejects.toThrow('canceled');
+    expect(hash).not.toHaveBeenCalled();
   });
 
   it('hands on each progress report as numbers', () => {

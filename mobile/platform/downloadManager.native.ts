@@ -30,8 +30,11 @@ async function clearPath(path: string): Promise<void> {
 export const downloadManager = {
   start({ url, fileName, title, mimeType }, onProgress) {
     const place = destination(fileName);
+    let cancelled = false;
+    let cancelTask = () => {};
     const finished = (async () => {
       if ('path' in place) await clearPath(place.path);
+      if (cancelled) throw new Error('the download was cancelled before it began');
       const task = ReactNativeBlobUtil.config({
         addAndroidDownloads: {
           useDownloadManager: true,
@@ -42,6 +45,9 @@ export const downloadManager = {
           ...place,
         },
       }).fetch('GET', url);
+      // While the download runs, the library's cancel also removes it from the download manager,
+      // which would otherwise carry on by itself once a network is back.
+      cancelTask = () => void task.cancel();
       task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, total) =>
         onProgress(Number(received), Number(total)),
       );
@@ -50,7 +56,13 @@ export const downloadManager = {
       const sha256 = await ReactNativeBlobUtil.fs.hash(location, 'sha256');
       return { location, sha256: sha256.toLowerCase() };
     })();
-    return { finished };
+    return {
+      finished,
+      cancel() {
+        cancelled = true;
+        cancelTask();
+      },
+    };
   },
   async discard(location) {
     // A content address (Android 10 on) names no file the app may delete: only the manager can.

@@ -18,7 +18,11 @@ export type DownloadedFile = {
   sha256: string | null;
 };
 
-export type Download = { finished: Promise<DownloadedFile> };
+export type Download = {
+  finished: Promise<DownloadedFile>;
+  /** Stops the download and drops what it has saved so far; `finished` then fails. */
+  cancel(): void;
+};
 
 /** The system download manager, with its own notification and progress reports. */
 export interface DownloadManager {

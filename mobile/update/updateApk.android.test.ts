@@ -7,7 +7,7 @@ import Toast from 'react-native-toast-message';
 import InstallPermission from '../modules/install-permission';
 import SystemDownloads from '../modules/system-downloads';
 import { installPermission } from '../platform/installPermission';
-import { updateApk, type UpdateRecord } from './updateApk';
+import { STALL_TIMEOUT_MS, updateApk, type UpdateRecord } from './updateApk';
 
 jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
 // The shared mock of the library leaves out `exists`, which the download on Android 9 asks.
@@ -39,8 +39,15 @@ function controlDownload(saved = SAVED) {
     report = callback;
     return task;
   });
-  fetch.mockReturnValueOnce(Object.assign(task, { progress }) as never);
-  return { complete, fail, report: (received: number, total: number) => report(received, total) };
+  // As the library's: the task fails, and the download manager forgets the download.
+  const cancel = jest.fn(() => fail(new Error('canceled')));
+  fetch.mockReturnValueOnce(Object.assign(task, { progress, cancel }) as never);
+  return {
+    complete,
+    fail,
+    cancel,
+    report: (received: number, total: number) => report(received, total),
+  };
 }
 
 async function settle() {
@@ -165,6 +172,36 @@ describe('the update on Android', () => {
     expect(shown.android!.smallIcon).toBe(NOTIFICATION_ICON);
     download.fail(new Error('stop'));
     await settle();
+  });
+
+  it('gives up a stalled download (airplane mode) after 30 s, cancels it and frees "Update"', async () => {
+    jest.useFakeTimers();
+    const download = controlDownload();
+    try {
+      await press();
+      await settle();
+      download.report(120, 400);
+      // Paused for want of a network, the download manager reports the same bytes.
+      jest.advanceTimersByTime(10_000);
+      download.report(120, 400);
+      jest.advanceTimersByTime(STALL_TIMEOUT_MS - 10_000 - 1);
+      await settle();
+      expect(download.cancel).not.toHaveBeenCalled();
+      expect(toasts()).toEqual([]);
+
+      jest.advanceTimersByTime(1);
+      await settle();
+      expect(download.cancel).toHaveBeenCalledTimes(1);
+      expect(toasts()).toEqual(['An error occurred']);
+      expect(setProgress.mock.calls).toEqual([[0.3], [0.3]]);
+      expect(blob.android.actionViewIntent).not.toHaveBeenCalled();
+      await expectNothingLeft();
+    } finally {
+      // Failed early, the test still ends its download, so the next one may start.
+      download.fail(new Error('test over'));
+      await settle();
+      jest.useRealTimers();
+    }
   });
 
   it('tells a failed download, keeps the bar where it was and ends the service', async () => {

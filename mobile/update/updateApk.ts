@@ -1,7 +1,11 @@
 import type { OldVersionAnswer } from '@calculator/protocol';
 
 import { downloadManager } from '../platform/downloadManager';
-import type { DownloadedFile } from '../platform/downloadManager.types';
+import type {
+  DownloadedFile,
+  DownloadProgress,
+  DownloadRequest,
+} from '../platform/downloadManager.types';
 import { installPermission } from '../platform/installPermission';
 import { openFile } from '../platform/openFile';
 import { runtimePermissions } from '../platform/runtimePermissions';
@@ -43,6 +47,45 @@ export function isTrustedPackageUrl(url: string | undefined): boolean {
 export function downloadRatio(received: number, total: number): number {
   if (total > 0) return Math.min(received / total, 1);
   return received > 0 ? INDETERMINATE_PROGRESS : 0;
+}
+
+/**
+ * How long a download may go without receiving a byte before it is given up. The download
+ * manager waits for a network as long as it takes (airplane mode pauses it), and the dialog with
+ * its "Update" would wait with it.
+ */
+export const STALL_TIMEOUT_MS = 30_000;
+
+/** Starts the download; one that receives nothing new for `STALL_TIMEOUT_MS` is cancelled and fails. */
+function startDownload(
+  request: DownloadRequest,
+  onProgress: DownloadProgress,
+): Promise<DownloadedFile> {
+  let received = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stall!: () => void;
+  const stalled = new Promise<never>((_resolve, reject) => {
+    stall = () => reject(new Error(`no progress for ${STALL_TIMEOUT_MS} ms`));
+  });
+  const watch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(stall, STALL_TIMEOUT_MS);
+  };
+  const download = downloadManager.start(request, (bytes, total) => {
+    if (bytes > received) {
+      received = bytes;
+      watch();
+    }
+    onProgress(bytes, total);
+  });
+  watch();
+  return Promise.race([
+    download.finished,
+    stalled.catch((failure: unknown) => {
+      download.cancel();
+      throw failure;
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 // One download at a time: a second press while one runs would only race it for the same file.
@@ -124,10 +167,10 @@ export async function updateApk({
 
     let finished: Promise<DownloadedFile>;
     try {
-      finished = downloadManager.start(
+      finished = startDownload(
         { url: info!.apkUrl!, fileName, title: fileName, mimeType: APK_MIME_TYPE },
         (received, total) => setProgress(downloadRatio(received, total)),
-      ).finished;
+      );
     } catch (failure) {
       finished = Promise.reject(failure);
     }
