@@ -5,6 +5,7 @@ import type { DownloadedFile, DownloadProgress } from '../platform/downloadManag
 import { installPermission } from '../platform/installPermission';
 import { openFile } from '../platform/openFile';
 import { runtimePermissions } from '../platform/runtimePermissions';
+import { webBuild } from '../platform/webBuild';
 import { ForegroundTaskService } from './ForegroundTaskService';
 import {
   downloadRatio,
@@ -29,6 +30,7 @@ jest.mock('../platform/downloadManager', () => ({
   downloadManager: { start: jest.fn(), discard: jest.fn(async () => undefined) },
 }));
 jest.mock('../platform/openFile', () => ({ openFile: { open: jest.fn(async () => undefined) } }));
+jest.mock('../platform/webBuild', () => ({ webBuild: { reloadNewest: jest.fn() } }));
 jest.mock('./ForegroundTaskService', () => ({
   ForegroundTaskService: { start: jest.fn(async () => undefined), stopAll: jest.fn(async () => 1) },
 }));
@@ -89,6 +91,7 @@ beforeEach(() => {
   mocked(runtimePermissions.requestStorage).mockResolvedValue('granted');
   mocked(runtimePermissions.requestNotifications).mockResolvedValue('granted');
   mocked(installPermission.isUnknownSourcesEnabled).mockResolvedValue(true);
+  mocked(webBuild.reloadNewest).mockResolvedValue(false);
 });
 
 /** A new press starts download number `starts`: nothing of the ones before holds "Update". */
@@ -104,6 +107,28 @@ const nothingStarted = () => {
   expect(ForegroundTaskService.start).not.toHaveBeenCalled();
   expect(downloadManager.start).not.toHaveBeenCalled();
 };
+
+describe('where the newest web build is the update', () => {
+  it('loads it and downloads nothing, asking for nothing', async () => {
+    mocked(webBuild.reloadNewest).mockResolvedValue(true);
+    await press();
+    expect(webBuild.reloadNewest).toHaveBeenCalledTimes(1);
+    nothingStarted();
+    expect(runtimePermissions.requestNotifications).not.toHaveBeenCalled();
+    expect(installPermission.isUnknownSourcesEnabled).not.toHaveBeenCalled();
+    expect(Toast.show).not.toHaveBeenCalled();
+  });
+
+  it('tells the user when the page cannot be fetched, and lets the next press try again', async () => {
+    mocked(webBuild.reloadNewest).mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await press();
+    expect(Toast.show).toHaveBeenCalledWith(ERROR_TOAST);
+    nothingStarted();
+    mocked(webBuild.reloadNewest).mockResolvedValueOnce(true);
+    await press();
+    expect(webBuild.reloadNewest).toHaveBeenCalledTimes(2);
+  });
+});
 
 describe('before the download', () => {
   it.each(['denied', 'never_ask_again'])(

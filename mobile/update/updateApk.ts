@@ -9,6 +9,7 @@ import type {
 import { installPermission } from '../platform/installPermission';
 import { openFile } from '../platform/openFile';
 import { runtimePermissions } from '../platform/runtimePermissions';
+import { webBuild } from '../platform/webBuild';
 import { ForegroundTaskService } from './ForegroundTaskService';
 import { INDETERMINATE_PROGRESS } from './progressText';
 import { tellUpdateFailure, UPDATE_FAILED } from './updateFailure';
@@ -127,8 +128,9 @@ async function install(
 
 /**
  * Downloads the new package with a foreground notification up meanwhile, and hands it to the
- * system installer once its bytes are checked. Completes once the download has started; every
- * step that fails, then or later, is told to the user.
+ * system installer once its bytes are checked; in a desktop browser, loads the newest web build
+ * instead. Completes once the download has started; every step that fails, then or later, is
+ * told to the user.
  */
 export async function updateApk({
   info,
@@ -139,6 +141,7 @@ export async function updateApk({
   underway = true;
   let started = false;
   try {
+    if (await webBuild.reloadNewest()) return;
     if (runtimePermissions.downloadsNeedStoragePermission()) {
       const answer = await runtimePermissions.requestStorage();
       if (answer !== 'granted') return tellUpdateFailure('Storage access required');
