@@ -57,7 +57,7 @@ export function downloadRatio(received: number, total: number): number {
  */
 export const STALL_TIMEOUT_MS = 30_000;
 
-/** Starts the download; one that receives nothing new for `STALL_TIMEOUT_MS` is cancelled and fails. */
+/** Starts the download; one that receives nothing new for `STALL_TIMEOUT_MS` is cancelled. */
 function startDownload(
   request: DownloadRequest,
   onProgress: DownloadProgress,
