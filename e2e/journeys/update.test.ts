@@ -110,6 +110,19 @@ function assertGrowing(seen: string[], { complete = true } = {}) {
   if (complete) assert.equal(seen.at(-1), '100%');
 }
 
+/** Waits for the toast that says `text` to come to rest in sight: it slides in from above. */
+async function toastInSight(page: Page, text: string) {
+  const toast = page.getByText(text);
+  await toast.waitFor();
+  let lastTop = Number.NaN;
+  await until(async () => {
+    const top = (await toast.boundingBox())?.y ?? -1;
+    const resting = top >= 0 && top === lastTop;
+    lastTop = top;
+    return resting;
+  }, `the toast "${text}" never came to rest in sight`);
+}
+
 /** The dialog's percentage for `received` of the package's bytes, as it shows it. */
 const percentOf = (received: number) =>
   `${((100 * received) / PACKAGE.length).toFixed(2).replace(/\.?0+$/, '')}%`;
@@ -276,7 +289,7 @@ describe('the forced update, from a package that does not match its checksum', (
     const seen = await watchPercentages(page, { untilGone: true });
     assertGrowing(seen, { complete: false });
 
-    await page.getByText('The download could not be verified').waitFor();
+    await toastInSight(page, 'The download could not be verified');
     await shoot(page, 'refused');
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
     // Give a late save every chance to show up.
@@ -315,16 +328,7 @@ describe('the forced update, from a host whose download stalls', () => {
     await page.clock.fastForward(29_000);
     assert.equal(await page.getByText('An error occurred').count(), 0, 'given up too early');
     await page.clock.fastForward(1_500);
-    const told = page.getByText('An error occurred');
-    await told.waitFor();
-    // The toast slides in from above the page: shot once it has come to rest in sight.
-    let lastTop = Number.NaN;
-    await until(async () => {
-      const top = (await told.boundingBox())?.y ?? -1;
-      const resting = top >= 0 && top === lastTop;
-      lastTop = top;
-      return resting;
-    }, 'the toast never came to rest in sight');
+    await toastInSight(page, 'An error occurred');
     await shoot(page, 'stalled');
     assert.ok(await page.getByTestId('update-button').isVisible(), 'the dialog went away');
     await until(() => tries[0]!.closedEarly, 'the stalled download was not stopped');
