@@ -19,7 +19,7 @@ for (const name of ['EXPO_PUBLIC_LOCK_HIDDEN_MS', 'EXPO_PUBLIC_LOCK_IDLE_MS']) {
  * Permissions that the template or a library declares and no feature of the app uses: exact
  * alarms, boot and Wi-Fi state, drawing over other apps, reading shared storage and images (the
  * screen-capture library's screenshot listener, which the app does not use), downloads without a
- * notification and the do-not-disturb policy.
+ * notification, the do-not-disturb policy and vibration (the update's notification never buzzes).
  */
 const UNUSED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
@@ -30,6 +30,7 @@ const UNUSED_PERMISSIONS = [
   'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.SCHEDULE_EXACT_ALARM',
   'android.permission.ACCESS_NOTIFICATION_POLICY',
+  'android.permission.VIBRATE',
 ];
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
@@ -71,6 +72,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The update download's foreground service, typed as Android 14 on requires.
     ['react-native-notify-kit', { android: { foregroundService: { types: ['dataSync'] } } }],
     './plugins/withStorageUpToAndroid9',
+    './plugins/withNotificationIcon',
     './plugins/withSecureWindow',
     './plugins/withReleaseSigning',
   ],

@@ -16,7 +16,6 @@ export const USED_PERMISSIONS = new Set([
   'WRITE_EXTERNAL_STORAGE', // the public download folder up to Android 9
   'WAKE_LOCK', // WorkManager, which the notification library runs on
   'ACCESS_NETWORK_STATE', // WorkManager's constraints
-  'VIBRATE', // a notification that asks to vibrate
   // expo-screen-capture registers Android 14's screenshot callback at every start, and that call
   // throws without it: an install-time permission that reads nothing.
   'DETECT_SCREEN_CAPTURE',
@@ -84,6 +83,10 @@ export function mergedPermissions(app, libraries) {
 
 const application = (manifest) => list(manifest.manifest, 'application')[0];
 
+/** A value of a parsed values/strings.xml. */
+const stringNamed = (strings, name) =>
+  list(strings?.resources, 'string').find((node) => attrs(node).name === name)?._;
+
 /** The merged `<service>` for a class: the app's attributes over the libraries'. */
 function mergedService(app, libraries, className) {
   const found = [app, ...libraries.map((lib) => lib.manifest)]
@@ -92,12 +95,16 @@ function mergedService(app, libraries, className) {
   return found.length ? Object.assign({}, ...found.reverse().map(attrs)) : null;
 }
 
+/** The string expo-system-ui's plugin writes and its module applies as the activity starts. */
+const USER_INTERFACE_STYLE = 'expo_system_ui_user_interface_style';
+
 /**
  * The manifest rules of the Android build. `strings` is the app's values/strings.xml parsed,
- * `xmlResources` maps a library name to its res/xml files parsed, by file name.
- * Answers one entry per rule: its name and the problems found (none when it holds).
+ * `xmlResources` maps a library name to its res/xml files parsed, by file name, and
+ * `userInterfaceStyle` is the app config's. Answers one entry per rule: its name and the problems
+ * found (none when it holds).
  */
-export function checkManifest({ app, libraries, strings, xmlResources }) {
+export function checkManifest({ app, libraries, strings, xmlResources, userInterfaceStyle }) {
   const permissions = mergedPermissions(app, libraries);
   const rules = [];
   const rule = (name, problems) => rules.push({ name, problems });
@@ -155,14 +162,21 @@ export function checkManifest({ app, libraries, strings, xmlResources }) {
   );
 
   const labelName = /^@string\/(.+)$/.exec(appNode['android:label'] ?? '')?.[1];
-  const label = list(strings?.resources, 'string').find(
-    (node) => attrs(node).name === labelName,
-  )?._;
+  const label = stringNamed(strings, labelName);
   rule(
     'the launcher label is "calculator"',
     label === 'calculator'
       ? []
       : [`the label is ${JSON.stringify(label ?? appNode['android:label'])}`],
+  );
+
+  // Without expo-system-ui the config's style is dropped and the system's dark theme shows.
+  const style = stringNamed(strings, USER_INTERFACE_STYLE);
+  rule(
+    `the "${userInterfaceStyle}" interface style takes effect`,
+    style === userInterfaceStyle
+      ? []
+      : [`${USER_INTERFACE_STYLE} is ${JSON.stringify(style)} (is expo-system-ui installed?)`],
   );
 
   rule(
@@ -193,6 +207,40 @@ function fileProviderProblems(app, libraries, xmlResources) {
     }
   }
   return ['no provider with the authority ${applicationId}.provider'];
+}
+
+// Android's colour formats (#RGB, #ARGB, #RRGGBB, #AARRGGBB) for white at any opacity.
+const WHITE = /^(#[0-9a-f]?fff|#([0-9a-f]{2})?ffffff|@android:color\/white)$/i;
+const COLOUR_ATTRIBUTES = ['android:fillColor', 'android:strokeColor', 'android:tint'];
+
+/**
+ * The notification's small icon: the status bar draws it from its alpha alone, so anything but a
+ * white glyph on a transparent ground (the colour launcher icon, a bitmap) comes out a white blob.
+ * `drawable` is the parsed res/drawable XML, or null when the project has none of that name.
+ */
+export function notificationIconProblems(drawable, name) {
+  if (!drawable) return [`no drawable ${name}`];
+  if (!drawable.vector) return [`${name} is a <${Object.keys(drawable)[0]}>, not a vector`];
+  const problems = [];
+  let painted = 0;
+  const visit = (node, tag) => {
+    for (const attribute of COLOUR_ATTRIBUTES) {
+      const value = attrs(node)[attribute];
+      if (value !== undefined && !WHITE.test(value))
+        problems.push(`a <${tag}> has ${attribute}="${value}"`);
+    }
+    if (tag === 'path' && (attrs(node)['android:fillColor'] || attrs(node)['android:strokeColor']))
+      painted += 1;
+    for (const [key, children] of Object.entries(node)) {
+      if (key === '$' || key === '_' || !Array.isArray(children)) continue;
+      // An inline gradient or other resource: colours no attribute shows.
+      if (key === 'aapt:attr') problems.push(`a <${tag}> has an inline <aapt:attr>`);
+      else for (const child of children) if (typeof child === 'object') visit(child, key);
+    }
+  };
+  visit(drawable.vector, 'vector');
+  if (!painted) problems.push(`${name} paints no path`);
+  return problems;
 }
 
 /** The generated app/build.gradle never signs a release with the debug key. */

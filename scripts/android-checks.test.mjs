@@ -4,6 +4,7 @@ import { describe, it } from 'node:test';
 
 import {
   checkManifest,
+  notificationIconProblems,
   releaseSigningProblems,
   mergedPermissions,
   registeredNames,
@@ -29,6 +30,7 @@ const GOOD_APP = manifest({
       'tools:replace': 'android:maxSdkVersion',
     }),
     permission('SYSTEM_ALERT_WINDOW', { 'tools:node': 'remove' }),
+    permission('VIBRATE', { 'tools:node': 'remove' }),
   ],
   application: {
     $: { 'android:label': '@string/app_name', 'android:allowBackup': 'false' },
@@ -46,6 +48,10 @@ const LIBRARIES = [
   {
     name: 'install-permission',
     manifest: manifest({ permissions: [permission('REQUEST_INSTALL_PACKAGES')] }),
+  },
+  {
+    name: 'react-native-notify-kit',
+    manifest: manifest({ permissions: [permission('VIBRATE')] }),
   },
   {
     name: 'react-native-blob-util',
@@ -75,12 +81,20 @@ const LIBRARIES = [
 const INPUT = {
   app: GOOD_APP,
   libraries: LIBRARIES,
-  strings: { resources: { string: [{ $: { name: 'app_name' }, _: 'calculator' }] } },
+  strings: {
+    resources: {
+      string: [
+        { $: { name: 'app_name' }, _: 'calculator' },
+        { $: { name: 'expo_system_ui_user_interface_style' }, _: 'light' },
+      ],
+    },
+  },
   xmlResources: {
     'react-native-blob-util': {
       provider_paths: { paths: { 'external-path': [{ $: { name: 'x', path: '.' } }] } },
     },
   },
+  userInterfaceStyle: 'light',
 };
 
 const problems = (input) =>
@@ -119,6 +133,11 @@ describe('the manifest rules', () => {
       'no permission that no feature uses',
     ],
     [
+      "the notification library's vibration no longer blocked",
+      appWith(dropPermission('VIBRATE')),
+      'no permission that no feature uses',
+    ],
+    [
       'the storage bound lifted by a library',
       appWith(
         (root) =>
@@ -141,9 +160,20 @@ describe('the manifest rules', () => {
       'another launcher label',
       {
         ...INPUT,
-        strings: { resources: { string: [{ $: { name: 'app_name' }, _: 'Calculator Pro' }] } },
+        strings: {
+          resources: {
+            string: INPUT.strings.resources.string.map((node) =>
+              node.$.name === 'app_name' ? { ...node, _: 'Calculator Pro' } : node,
+            ),
+          },
+        },
       },
       'the launcher label is "calculator"',
+    ],
+    [
+      'the interface style dropped (no expo-system-ui)',
+      { ...INPUT, strings: { resources: { string: [INPUT.strings.resources.string[0]] } } },
+      'the "light" interface style takes effect',
     ],
     [
       'a provider sharing only the cache',
@@ -176,6 +206,45 @@ describe('the manifest rules', () => {
     );
     assert.equal(merged.get('VIBRATE').maxSdk, 32);
   });
+});
+
+describe('the notification icon', () => {
+  const vector = (paths, extra = {}) => ({
+    vector: { $: { 'android:viewportWidth': '24', ...extra }, path: paths.map(($) => ({ $ })) },
+  });
+  const glyph = { 'android:fillColor': '#FFFFFFFF', 'android:pathData': 'M5,18h14v2H5z' };
+
+  it('holds for white paths at any opacity, in groups too', () => {
+    const grouped = {
+      vector: {
+        $: {},
+        path: [{ $: { ...glyph, 'android:fillColor': '#fff' } }],
+        group: [{ $: {}, path: [{ $: { ...glyph, 'android:strokeColor': '#80FFFFFF' } }] }],
+      },
+    };
+    assert.deepEqual(notificationIconProblems(vector([glyph]), 'ic'), []);
+    assert.deepEqual(notificationIconProblems(grouped, 'ic'), []);
+  });
+
+  const cases = [
+    ['no drawable', null, /no drawable ic/],
+    ['a bitmap', { bitmap: { $: { 'android:src': '@mipmap/ic_launcher' } } }, /<bitmap>/],
+    ['a coloured path', vector([glyph, { ...glyph, 'android:fillColor': '#6200EE' }]), /#6200EE/],
+    ['a tinted vector', vector([glyph], { 'android:tint': '?attr/colorPrimary' }), /tint/],
+    [
+      'a gradient fill',
+      { vector: { $: {}, path: [{ $: glyph, 'aapt:attr': [{ gradient: [{}] }] }] } },
+      /aapt:attr/,
+    ],
+    ['paths that paint nothing', vector([{ 'android:pathData': 'M0,0h24v24z' }]), /paints no/],
+  ];
+  for (const [name, drawable, problem] of cases) {
+    it(`catches ${name}`, () => {
+      const found = notificationIconProblems(drawable, 'ic');
+      assert.equal(found.length, 1, found.join('; '));
+      assert.match(found[0], problem);
+    });
+  }
 });
 
 describe('release signing', () => {

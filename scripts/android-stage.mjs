@@ -19,6 +19,7 @@ import path from 'node:path';
 
 import {
   checkManifest,
+  notificationIconProblems,
   releaseSigningProblems,
   registeredNames,
   requestedNames,
@@ -130,6 +131,7 @@ for (const lib of linked) {
   }
 }
 const generated = path.join(app, 'android', 'app', 'src', 'main');
+const { exp } = fromMobile('expo/config').getConfig(app, { skipSDKVersionRequirement: true });
 const rules = checkManifest({
   app: await AndroidConfig.Manifest.readAndroidManifestAsync(
     path.join(generated, 'AndroidManifest.xml'),
@@ -137,9 +139,19 @@ const rules = checkManifest({
   libraries,
   strings: await XML.readXMLAsync({ path: path.join(generated, 'res', 'values', 'strings.xml') }),
   xmlResources,
+  userInterfaceStyle: exp.userInterfaceStyle,
 });
 console.log(`\nManifest: the app's and ${libraries.length} linked libraries'`);
 for (const { name, problems } of rules) report(name, problems);
+const { NOTIFICATION_ICON } = fromMobile('./plugins/withNotificationIcon');
+const iconFile = path.join(generated, 'res', 'drawable', `${NOTIFICATION_ICON}.xml`);
+report(
+  `the notification's small icon ${NOTIFICATION_ICON} is a white glyph on a transparent ground`,
+  notificationIconProblems(
+    existsSync(iconFile) ? await XML.readXMLAsync({ path: iconFile }) : null,
+    NOTIFICATION_ICON,
+  ),
+);
 report(
   'a release is never signed with the debug key',
   releaseSigningProblems(readFileSync(path.join(app, 'android', 'app', 'build.gradle'), 'utf8')),

@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
+
+import { until } from '@calculator/server/src/test/wait';
 
 import { type Harness, shot, startHarness } from '../support/harness';
 
@@ -20,19 +22,29 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 const shoot = (page: Page, name: string) => shot(page, `update-${name}`);
 
+/** Chrome on an Android phone: the browser in which "Update" downloads the package. */
+const ANDROID_CHROME =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+
 type ShownNotification = { title: string; body: string; closed: boolean };
 
 /**
  * A phone-sized page on the app, its web notifications recorded (as if the user had allowed
- * them) and its network slowed so that progress can be watched.
+ * them) and its network slowed so that progress can be watched. The browser says it is Chrome on
+ * Android unless `onAndroid` is false (then it is the desktop Chromium it is); with `fakeClock`
+ * the page's timers run on a clock the test can move on.
  */
 async function openOutdatedApp(
   harness: Harness,
+  { onAndroid = true, fakeClock = false } = {},
 ): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
   const context = await harness.browser.newContext({
     viewport: { width: 412, height: 860 },
     acceptDownloads: true,
+    ...(onAndroid ? { userAgent: ANDROID_CHROME } : {}),
   });
+  // Flowing as a real clock does until the test moves it on.
+  if (fakeClock) await context.clock.install();
   // A script text, not a function: the page gets it as written, with no compiler helpers.
   await context.addInitScript(`
     const shown = [];
@@ -98,6 +110,23 @@ function assertGrowing(seen: string[], { complete = true } = {}) {
   if (complete) assert.equal(seen.at(-1), '100%');
 }
 
+/** Waits for the toast that says `text` to come to rest in sight: it slides in from above. */
+async function toastInSight(page: Page, text: string) {
+  const toast = page.getByText(text);
+  await toast.waitFor();
+  let lastTop = Number.NaN;
+  await until(async () => {
+    const top = (await toast.boundingBox())?.y ?? -1;
+    const resting = top >= 0 && top === lastTop;
+    lastTop = top;
+    return resting;
+  }, `the toast "${text}" never came to rest in sight`);
+}
+
+/** The dialog's percentage for `received` of the package's bytes, as it shows it. */
+const percentOf = (received: number) =>
+  `${((100 * received) / PACKAGE.length).toFixed(2).replace(/\.?0+$/, '')}%`;
+
 describe('the forced update, from a package the server serves', () => {
   let harness: Harness;
   let dir: string;
@@ -117,7 +146,7 @@ describe('the forced update, from a package the server serves', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('shows the dialog over the calculator and downloads the package with its progress', async () => {
+  it('shows the dialog over the calculator and, in a browser on Android, downloads the package with its progress', async () => {
     const { page, errors } = await openOutdatedApp(harness);
     await page.getByText(PROMPT).waitFor();
     assert.ok(await page.getByTestId('key-=').count(), 'the calculator is beneath the dialog');
@@ -145,6 +174,48 @@ describe('the forced update, from a package the server serves', () => {
     assertGrowing(seen);
   });
 
+  it('in a desktop browser reloads the page past the HTTP cache and downloads nothing', async () => {
+    const { page, context, errors } = await openOutdatedApp(harness, { onAndroid: false });
+    await page.getByText(PROMPT).waitFor();
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    const packageRequests: string[] = [];
+    context.on('request', (request) => {
+      if (request.url().endsWith('.apk')) packageRequests.push(request.url());
+    });
+    // Every answer for the page's own address, and whether the browser's cache gave it.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const pageAnswers: { type: string; status: number; fromCache: boolean }[] = [];
+    cdp.on('Network.responseReceived', ({ type, response }) => {
+      if (new URL(response.url).pathname === '/')
+        pageAnswers.push({ type, status: response.status, fromCache: !!response.fromDiskCache });
+    });
+    await page.evaluate(() => Object.assign(window, { beforeUpdate: true }));
+
+    const reloaded = page.waitForEvent('load');
+    await page.getByTestId('update-button').click();
+    await reloaded;
+    // The server still serves the same build, which is still too old.
+    await page.getByText(PROMPT).waitFor();
+    await shoot(page, 'reloaded');
+
+    assert.equal(await page.evaluate(() => 'beforeUpdate' in window), false, 'the page stayed');
+    const navigation = await page.evaluate(
+      () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).type,
+    );
+    assert.equal(navigation, 'reload');
+    // The page fetched past the cache (no validators sent, so a full answer), then reloaded.
+    assert.deepEqual(pageAnswers[0], { type: 'Fetch', status: 200, fromCache: false });
+    assert.ok(
+      pageAnswers.some((answer) => answer.type === 'Document' && !answer.fromCache),
+      `the reload was not answered by the server: ${JSON.stringify(pageAnswers)}`,
+    );
+    assert.equal(downloads, 0, 'a desktop browser saved the package');
+    assert.deepEqual(packageRequests, []);
+    assert.deepEqual(errors, []);
+  });
+
   it('closes on its backdrop during the download, which still completes', async () => {
     const { page } = await openOutdatedApp(harness);
     await page.getByText(PROMPT).waitFor();
@@ -164,37 +235,51 @@ describe('the forced update, from a package the server serves', () => {
   });
 });
 
+/**
+ * Another host for the package, which declares its size and lets the page read across origins,
+ * and a server whose "old version" answer names it with the true package's SHA-256. `send`
+ * writes the bytes of each answer.
+ */
+type PackageHost = Awaited<ReturnType<typeof startPackageHost>>;
+
+async function startPackageHost(size: number, send: (response: ServerResponse) => void) {
+  const host = createServer((_request, response) => {
+    response.writeHead(200, {
+      'content-type': 'application/vnd.android.package-archive',
+      'content-length': size,
+      'access-control-allow-origin': '*',
+    });
+    send(response);
+  });
+  await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+  const { port } = host.address() as AddressInfo;
+  const harness = await startHarness({
+    MIN_APP_VERSION: '1.0.2',
+    LATEST_APP_VERSION: VERSION,
+    UPDATE_APK_URL: `http://127.0.0.1:${port}/${FILE_NAME}`,
+    UPDATE_APK_SHA256: sha256(PACKAGE),
+  });
+  return {
+    harness,
+    async close() {
+      await harness.close();
+      host.closeAllConnections();
+      await new Promise((resolve) => host.close(resolve));
+    },
+  };
+}
+
 describe('the forced update, from a package that does not match its checksum', () => {
-  let harness: Harness;
-  let host: Server;
+  let served: PackageHost;
   const tampered = Buffer.concat([PACKAGE.subarray(0, -1), Buffer.from([PACKAGE.at(-1)! ^ 1])]);
 
   before(async () => {
-    // Another host, which declares the size and lets the page read across origins.
-    host = createServer((_request, response) => {
-      response.writeHead(200, {
-        'content-type': 'application/vnd.android.package-archive',
-        'content-length': tampered.length,
-        'access-control-allow-origin': '*',
-      });
-      response.end(tampered);
-    });
-    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
-    const { port } = host.address() as AddressInfo;
-    harness = await startHarness({
-      MIN_APP_VERSION: '1.0.2',
-      LATEST_APP_VERSION: VERSION,
-      UPDATE_APK_URL: `http://127.0.0.1:${port}/${FILE_NAME}`,
-      UPDATE_APK_SHA256: sha256(PACKAGE),
-    });
+    served = await startPackageHost(tampered.length, (response) => response.end(tampered));
   });
-  after(async () => {
-    await harness?.close();
-    await new Promise((resolve) => host?.close(resolve));
-  });
+  after(() => served?.close());
 
   it('shows the download growing, then refuses the bytes and saves nothing', async () => {
-    const { page, errors } = await openOutdatedApp(harness);
+    const { page, errors } = await openOutdatedApp(served.harness);
     await page.getByText(PROMPT).waitFor();
     let downloads = 0;
     page.on('download', () => downloads++);
@@ -204,7 +289,7 @@ describe('the forced update, from a package that does not match its checksum', (
     const seen = await watchPercentages(page, { untilGone: true });
     assertGrowing(seen, { complete: false });
 
-    await page.getByText('The download could not be verified').waitFor();
+    await toastInSight(page, 'The download could not be verified');
     await shoot(page, 'refused');
     await page.getByRole('progressbar').waitFor({ state: 'detached' });
     // Give a late save every chance to show up.
@@ -212,6 +297,48 @@ describe('the forced update, from a package that does not match its checksum', (
     assert.equal(downloads, 0, 'an unverified package reached the browser');
     const shown = await notifications(page);
     assert.ok(shown.length >= 1 && shown.every((n) => n.closed), 'the notification stays up');
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe('the forced update, from a host whose download stalls', () => {
+  let served: PackageHost;
+  // The first try gets this much and then nothing more, as when the network goes away.
+  const PART = 512 * 1024;
+  const tries: { closedEarly: boolean }[] = [];
+
+  before(async () => {
+    served = await startPackageHost(PACKAGE.length, (response) => {
+      const entry = { closedEarly: false };
+      tries.push(entry);
+      response.on('close', () => (entry.closedEarly = !response.writableFinished));
+      if (tries.length === 1) response.write(PACKAGE.subarray(0, PART));
+      else response.end(PACKAGE);
+    });
+  });
+  after(() => served?.close());
+
+  it('gives the download up after 30 s without a byte, with the dialog\'s error, and "Update" starts afresh', async () => {
+    const { page, errors } = await openOutdatedApp(served.harness, { fakeClock: true });
+    await page.getByText(PROMPT).waitFor();
+    await page.getByTestId('update-button').click();
+    // Everything the host sent has arrived; from here on nothing does.
+    await page.getByText(percentOf(PART), { exact: true }).waitFor();
+
+    await page.clock.fastForward(29_000);
+    assert.equal(await page.getByText('An error occurred').count(), 0, 'given up too early');
+    await page.clock.fastForward(1_500);
+    await toastInSight(page, 'An error occurred');
+    await shoot(page, 'stalled');
+    assert.ok(await page.getByTestId('update-button').isVisible(), 'the dialog went away');
+    await until(() => tries[0]!.closedEarly, 'the stalled download was not stopped');
+
+    const download = page.waitForEvent('download', { timeout: 30_000 });
+    await page.getByTestId('update-button').click();
+    const saved = await download;
+    assert.equal(tries.length, 2);
+    assert.equal(saved.suggestedFilename(), FILE_NAME);
+    assert.ok(readFileSync((await saved.path())!).equals(PACKAGE), 'the saved bytes differ');
     assert.deepEqual(errors, []);
   });
 });

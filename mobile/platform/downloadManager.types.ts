@@ -18,12 +18,16 @@ export type DownloadedFile = {
   sha256: string | null;
 };
 
-export type Download = { finished: Promise<DownloadedFile> };
+export type Download = {
+  finished: Promise<DownloadedFile>;
+  /** Stops the download and drops what it has saved so far; `finished` then fails. */
+  cancel(): void;
+};
 
 /** The system download manager, with its own notification and progress reports. */
 export interface DownloadManager {
   /** Starts the download at once; `finished` settles when it completes or fails. */
   start(request: DownloadRequest, onProgress: DownloadProgress): Download;
-  /** Throws away a finished download that is not to be used. */
+  /** Throws away a finished download that is not to be used; fails when it is still there. */
   discard(location: string): Promise<void>;
 }

@@ -18,8 +18,9 @@ async function fetchWithProgress(
   url: string,
   mimeType: string,
   onProgress: (received: number, total: number) => void,
+  signal: AbortSignal,
 ): Promise<DownloadedFile> {
-  const response = await fetch(url, { credentials: 'omit', cache: 'no-store' });
+  const response = await fetch(url, { credentials: 'omit', cache: 'no-store', signal });
   if (!response.ok) throw new Error(`the download answered ${response.status}`);
   const total = declaredTotal(response);
   const chunks: Uint8Array<ArrayBuffer>[] = [];
@@ -45,7 +46,11 @@ async function fetchWithProgress(
 
 export const downloadManager = {
   start(request, onProgress) {
-    return { finished: fetchWithProgress(request.url, request.mimeType, onProgress) };
+    const abort = new AbortController();
+    return {
+      finished: fetchWithProgress(request.url, request.mimeType, onProgress, abort.signal),
+      cancel: () => abort.abort(),
+    };
   },
   async discard(location) {
     URL.revokeObjectURL(location);

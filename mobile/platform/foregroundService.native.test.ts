@@ -51,6 +51,7 @@ describe('the notification handed to the library', () => {
         asForegroundService: true,
         foregroundServiceTypes: [1],
         ongoing: true,
+        defaults: [1, 4],
         smallIcon: 'ic_launcher',
         importance: 4,
         visibility: 1,
@@ -94,7 +95,13 @@ describe('the notification handed to the library', () => {
     [
       'a quiet, secret, vibrating notification',
       { importance: 'low', visibility: 'secret', vibration: true, number: '0' },
-      { channelId: 'foreground-2-vibrating', importance: 2, visibility: -1, badgeCount: 0 },
+      {
+        channelId: 'foreground-2-vibrating',
+        importance: 2,
+        visibility: -1,
+        badgeCount: 0,
+        defaults: [-1],
+      },
     ],
     [
       'unknown texts',

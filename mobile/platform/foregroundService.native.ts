@@ -1,4 +1,5 @@
 import notifee, {
+  AndroidDefaults,
   AndroidForegroundServiceType,
   AndroidImportance,
   AndroidVisibility,
@@ -53,6 +54,11 @@ export async function serviceNotification(shown: ForegroundNotification): Promis
       // Android 14 on refuses to start a foreground service that names no type.
       foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_DATA_SYNC],
       ongoing: true,
+      // Android before 8 takes the alerts from the notification, not its channel: one that is not
+      // to vibrate leaves vibration out of them (VIBRATE is blocked in the manifest).
+      defaults: shown.vibration
+        ? [AndroidDefaults.ALL]
+        : [AndroidDefaults.SOUND, AndroidDefaults.LIGHTS],
       smallIcon: shown.icon,
       importance,
       visibility: VISIBILITY[shown.visibility] ?? AndroidVisibility.PUBLIC,

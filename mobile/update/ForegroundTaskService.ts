@@ -116,6 +116,11 @@ const nothing = () => {};
  * The app's layer over its native foreground service: the notification that keeps the process
  * alive during long work, and a registry of periodic or one-shot tasks that the service's
  * headless task runs whenever they are due.
+ *
+ * The update calls only `start` and `stopAll`, yet the whole surface stays: the headless task
+ * (`taskRunner`, registered as `myTaskName` before anything draws) runs only what the registry
+ * holds, so the registry calls are how other long work rides on the one service, and callers
+ * match on their names and thrown text, as the tests hold them.
  */
 export function createForegroundTaskService({
   native,

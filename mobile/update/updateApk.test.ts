@@ -5,8 +5,15 @@ import type { DownloadedFile, DownloadProgress } from '../platform/downloadManag
 import { installPermission } from '../platform/installPermission';
 import { openFile } from '../platform/openFile';
 import { runtimePermissions } from '../platform/runtimePermissions';
+import { webBuild } from '../platform/webBuild';
 import { ForegroundTaskService } from './ForegroundTaskService';
-import { downloadRatio, isTrustedPackageUrl, updateApk, type UpdateRecord } from './updateApk';
+import {
+  downloadRatio,
+  isTrustedPackageUrl,
+  STALL_TIMEOUT_MS,
+  updateApk,
+  type UpdateRecord,
+} from './updateApk';
 
 jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
 jest.mock('../platform/runtimePermissions', () => ({
@@ -23,6 +30,7 @@ jest.mock('../platform/downloadManager', () => ({
   downloadManager: { start: jest.fn(), discard: jest.fn(async () => undefined) },
 }));
 jest.mock('../platform/openFile', () => ({ openFile: { open: jest.fn(async () => undefined) } }));
+jest.mock('../platform/webBuild', () => ({ webBuild: { reloadNewest: jest.fn() } }));
 jest.mock('./ForegroundTaskService', () => ({
   ForegroundTaskService: { start: jest.fn(async () => undefined), stopAll: jest.fn(async () => 1) },
 }));
@@ -36,11 +44,15 @@ const INFO: UpdateRecord = {
   sha256: SHA,
 };
 
+type Download = ReturnType<typeof controlDownload>;
+
 /** A download the test drives: progress reports, then completion or failure. */
 function controlDownload() {
   let report!: DownloadProgress;
   let complete!: (file: DownloadedFile) => void;
   let fail!: (failure: unknown) => void;
+  // As the real ones do, a cancelled download fails.
+  const cancel = jest.fn(() => fail(new Error('cancelled')));
   mocked(downloadManager.start).mockImplementation((_request, onProgress: DownloadProgress) => {
     report = onProgress;
     return {
@@ -48,12 +60,14 @@ function controlDownload() {
         complete = resolve;
         fail = reject;
       }),
+      cancel,
     };
   });
   return {
     report: (received: number, total: number) => report(received, total),
     complete: (file: DownloadedFile) => complete(file),
     fail: (failure: unknown) => fail(failure),
+    cancel,
   };
 }
 
@@ -77,12 +91,44 @@ beforeEach(() => {
   mocked(runtimePermissions.requestStorage).mockResolvedValue('granted');
   mocked(runtimePermissions.requestNotifications).mockResolvedValue('granted');
   mocked(installPermission.isUnknownSourcesEnabled).mockResolvedValue(true);
+  mocked(webBuild.reloadNewest).mockResolvedValue(false);
 });
+
+/** A new press starts download number `starts`: nothing of the ones before holds "Update". */
+async function expectUpdateFree(starts: number) {
+  const again = controlDownload();
+  await press();
+  expect(downloadManager.start).toHaveBeenCalledTimes(starts);
+  again.fail(new Error('stop'));
+  await settle();
+}
 
 const nothingStarted = () => {
   expect(ForegroundTaskService.start).not.toHaveBeenCalled();
   expect(downloadManager.start).not.toHaveBeenCalled();
 };
+
+describe('where the newest web build is the update', () => {
+  it('loads it and downloads nothing, asking for nothing', async () => {
+    mocked(webBuild.reloadNewest).mockResolvedValue(true);
+    await press();
+    expect(webBuild.reloadNewest).toHaveBeenCalledTimes(1);
+    nothingStarted();
+    expect(runtimePermissions.requestNotifications).not.toHaveBeenCalled();
+    expect(installPermission.isUnknownSourcesEnabled).not.toHaveBeenCalled();
+    expect(Toast.show).not.toHaveBeenCalled();
+  });
+
+  it('tells the user when the page cannot be fetched, and lets the next press try again', async () => {
+    mocked(webBuild.reloadNewest).mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await press();
+    expect(Toast.show).toHaveBeenCalledWith(ERROR_TOAST);
+    nothingStarted();
+    mocked(webBuild.reloadNewest).mockResolvedValueOnce(true);
+    await press();
+    expect(webBuild.reloadNewest).toHaveBeenCalledTimes(2);
+  });
+});
 
 describe('before the download', () => {
   it.each(['denied', 'never_ask_again'])(
@@ -164,7 +210,9 @@ describe('the download', () => {
       id: 1244,
       title: 'Download...',
       message: 'Downloading new version',
-      icon: 'ic_launcher',
+      icon: 'ic_stat_update',
+      importance: 'default',
+      vibration: false,
       setOnlyAlertOnce: true,
       color: '#000000',
     });
@@ -322,6 +370,74 @@ describe('the download', () => {
     await settle();
   });
 
+  describe('a download that stops receiving', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    type Report = [at: number, received: number];
+
+    /** Runs the clock from `from` to `to` ms after the press, handing on the reports due then. */
+    async function runClock(download: Download, reports: Report[], from: number, to: number) {
+      let now = from;
+      for (const [at, received] of reports.filter(([at]) => at > from && at <= to)) {
+        jest.advanceTimersByTime(at - now);
+        now = at;
+        download.report(received, 400);
+      }
+      jest.advanceTimersByTime(to - now);
+      await settle();
+    }
+
+    it.each<[string, Report[], number]>([
+      ['nothing at all', [], STALL_TIMEOUT_MS],
+      ['a first share, then nothing', [[10_000, 100]], 10_000 + STALL_TIMEOUT_MS],
+      [
+        'the same share reported again and again',
+        [
+          [10_000, 100],
+          [25_000, 100],
+          [39_000, 100],
+        ],
+        10_000 + STALL_TIMEOUT_MS,
+      ],
+      ['an empty first report', [[5_000, 0]], STALL_TIMEOUT_MS],
+    ])(
+      'after %s is given up once it has gone without a new byte for 30 s',
+      async (_case, reports, givenUpAt) => {
+        const download = controlDownload();
+        await press();
+        await runClock(download, reports, 0, givenUpAt - 1);
+        expect(download.cancel).not.toHaveBeenCalled();
+        expect(Toast.show).not.toHaveBeenCalled();
+
+        await runClock(download, reports, givenUpAt - 1, givenUpAt);
+        expect(download.cancel).toHaveBeenCalledTimes(1);
+        expect(Toast.show).toHaveBeenCalledWith(ERROR_TOAST);
+        expect(ForegroundTaskService.stopAll).toHaveBeenCalledTimes(1);
+        expect(openFile.open).not.toHaveBeenCalled();
+        await expectUpdateFree(2);
+      },
+    );
+
+    it('keeps a download that gains a byte now and then, however slowly', async () => {
+      const download = controlDownload();
+      await press();
+      // A byte more each time, 1 ms before the watch would give up.
+      const reports = Array.from({ length: 10 }, (_, i): Report => [
+        (i + 1) * (STALL_TIMEOUT_MS - 1),
+        i + 1,
+      ]);
+      await runClock(download, reports, 0, 11 * (STALL_TIMEOUT_MS - 1) - 1);
+      download.complete({ location: 'file:///a.apk', sha256: SHA });
+      await settle();
+      expect(download.cancel).not.toHaveBeenCalled();
+      expect(openFile.open).toHaveBeenCalledTimes(1);
+      expect(Toast.show).not.toHaveBeenCalled();
+      // Its watch ended with it: nothing fires later.
+      expect(jest.getTimerCount()).toBe(0);
+    });
+  });
+
   it('starts nothing new while a download runs, and again once it has ended', async () => {
     const download = controlDownload();
     await press();
@@ -332,11 +448,7 @@ describe('the download', () => {
 
     download.fail(new Error('connection lost'));
     await settle();
-    const again = controlDownload();
-    await press();
-    expect(downloadManager.start).toHaveBeenCalledTimes(2);
-    again.fail(new Error('cancelled'));
-    await settle();
+    await expectUpdateFree(2);
   });
 
   it('lets a press through again after one that stopped early', async () => {

@@ -1,14 +1,21 @@
+import type { OldVersionAnswer } from '@calculator/protocol';
+
 import { downloadManager } from '../platform/downloadManager';
-import type { DownloadedFile } from '../platform/downloadManager.types';
+import type {
+  DownloadedFile,
+  DownloadProgress,
+  DownloadRequest,
+} from '../platform/downloadManager.types';
 import { installPermission } from '../platform/installPermission';
 import { openFile } from '../platform/openFile';
 import { runtimePermissions } from '../platform/runtimePermissions';
+import { webBuild } from '../platform/webBuild';
 import { ForegroundTaskService } from './ForegroundTaskService';
 import { INDETERMINATE_PROGRESS } from './progressText';
 import { tellUpdateFailure, UPDATE_FAILED } from './updateFailure';
 
 /** What the server's "old version" answer names; any field may be missing. */
-export type UpdateRecord = { apkUrl?: string; version?: string; sha256?: string };
+export type UpdateRecord = Partial<Omit<OldVersionAnswer, 'message'>>;
 
 export type UpdateApkInput = {
   info: UpdateRecord | null | undefined;
@@ -18,6 +25,8 @@ export type UpdateApkInput = {
 
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 export const UPDATE_NOTIFICATION_ID = 1244;
+/** The white status-bar glyph that plugins/withNotificationIcon.js writes into the project. */
+export const UPDATE_NOTIFICATION_ICON = 'ic_stat_update';
 
 export const apkFileName = (version: string | undefined) => `calculator-${version}.apk`;
 
@@ -39,6 +48,45 @@ export function isTrustedPackageUrl(url: string | undefined): boolean {
 export function downloadRatio(received: number, total: number): number {
   if (total > 0) return Math.min(received / total, 1);
   return received > 0 ? INDETERMINATE_PROGRESS : 0;
+}
+
+/**
+ * How long a download may go without receiving a byte before it is given up. The download
+ * manager waits for a network as long as it takes (airplane mode pauses it), and the dialog with
+ * its "Update" would wait with it.
+ */
+export const STALL_TIMEOUT_MS = 30_000;
+
+/** Starts the download; one that receives nothing new for `STALL_TIMEOUT_MS` is cancelled. */
+function startDownload(
+  request: DownloadRequest,
+  onProgress: DownloadProgress,
+): Promise<DownloadedFile> {
+  let received = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stall!: () => void;
+  const stalled = new Promise<never>((_resolve, reject) => {
+    stall = () => reject(new Error(`no progress for ${STALL_TIMEOUT_MS} ms`));
+  });
+  const watch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(stall, STALL_TIMEOUT_MS);
+  };
+  const download = downloadManager.start(request, (bytes, total) => {
+    if (bytes > received) {
+      received = bytes;
+      watch();
+    }
+    onProgress(bytes, total);
+  });
+  watch();
+  return Promise.race([
+    download.finished,
+    stalled.catch((failure: unknown) => {
+      download.cancel();
+      throw failure;
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 // One download at a time: a second press while one runs would only race it for the same file.
@@ -80,8 +128,9 @@ async function install(
 
 /**
  * Downloads the new package with a foreground notification up meanwhile, and hands it to the
- * system installer once its bytes are checked. Completes once the download has started; every
- * step that fails, then or later, is told to the user.
+ * system installer once its bytes are checked; in a desktop browser, loads the newest web build
+ * instead. Completes once the download has started; every step that fails, then or later, is
+ * told to the user.
  */
 export async function updateApk({
   info,
@@ -92,6 +141,7 @@ export async function updateApk({
   underway = true;
   let started = false;
   try {
+    if (await webBuild.reloadNewest()) return;
     if (runtimePermissions.downloadsNeedStoragePermission()) {
       const answer = await runtimePermissions.requestStorage();
       if (answer !== 'granted') return tellUpdateFailure('Storage access required');
@@ -108,7 +158,10 @@ export async function updateApk({
       id: UPDATE_NOTIFICATION_ID,
       title: 'Download...',
       message: 'Downloading new version',
-      icon: 'ic_launcher',
+      icon: UPDATE_NOTIFICATION_ICON,
+      // In the shade and the status bar only, never popping up over what the user is doing.
+      importance: 'default',
+      vibration: false,
       setOnlyAlertOnce: true,
       // The notification's accent, as the service takes it: a colour of its own, not the app's.
       // eslint-disable-next-line no-restricted-syntax
@@ -117,10 +170,10 @@ export async function updateApk({
 
     let finished: Promise<DownloadedFile>;
     try {
-      finished = downloadManager.start(
+      finished = startDownload(
         { url: info!.apkUrl!, fileName, title: fileName, mimeType: APK_MIME_TYPE },
         (received, total) => setProgress(downloadRatio(received, total)),
-      ).finished;
+      );
     } catch (failure) {
       finished = Promise.reject(failure);
     }
