@@ -88,13 +88,19 @@ export const api = {
   getWithMessages: (params: GetWithMessagesQuery) =>
     settle('chatPage', (http) => http.get(API_PATHS.getWithMessages, { params })),
   // Ends the token on the server. The token goes with the request itself, since sign-out
-  // forgets the stored one meanwhile; a server that does not answer soon is given up on.
+  // forgets the stored one meanwhile; a server that does not answer soon is given up on. The
+  // body is an empty JSON object: with none, the client sends an empty form, which the server
+  // refuses, and the token would stay valid.
   logout: (token: string) =>
     settle(null, (http) =>
-      http.post(API_PATHS.logout, null, {
-        headers: { Authorization: `Bearer ${token}` },
-        timeout: LOGOUT_TIMEOUT_MS,
-      }),
+      http.post(
+        API_PATHS.logout,
+        {},
+        {
+          headers: { Authorization: `Bearer ${token}` },
+          timeout: LOGOUT_TIMEOUT_MS,
+        },
+      ),
     ),
 };
 
