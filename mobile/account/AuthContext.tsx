@@ -12,10 +12,9 @@ import {
 
 import type { StatusAnswer, User } from '@calculator/protocol';
 
-import { api } from '../net/api';
+import { api, type UpdateOffer } from '../net/api';
 import type UpdateAppModal from '../update/UpdateAppModal';
-import type { updateApk, UpdateRecord } from '../update/updateApk';
-import { oldVersionUpdate } from './oldVersion';
+import type { updateApk } from '../update/updateApk';
 
 export type AuthContextValue = {
   user: User | null;
@@ -25,7 +24,8 @@ export type AuthContextValue = {
   updateApk: (openPermissionDialog: () => void) => Promise<void>;
   updateModalVisible: boolean;
   setUpdateModalVisible: (visible: boolean) => void;
-  setUpdateApkInfo: (info: UpdateRecord) => void;
+  /** Keeps the update an "old version" answer offered and opens the update dialog with it. */
+  offerUpdate: (update: UpdateOffer) => void;
 };
 
 const AuthContext = createContext<AuthContextValue | null>(null);
@@ -51,10 +51,15 @@ export function AuthProvider({ children, loadUpdateFlow }: Props) {
   );
   const [user, setUser] = useState<User | null>(null);
   const [updateModalVisible, setUpdateModalVisible] = useState(false);
-  const [updateApkInfo, setUpdateApkInfo] = useState<UpdateRecord | null>(null);
+  const [updateApkInfo, setUpdateApkInfo] = useState<UpdateOffer | null>(null);
   const [downloadApkProgress, setDownloadApkProgress] = useState(-1);
   const [updateDialogShown, setUpdateDialogShown] = useState(false);
   if (updateModalVisible && !updateDialogShown) setUpdateDialogShown(true);
+
+  const offerUpdate = useCallback((update: UpdateOffer) => {
+    setUpdateApkInfo(update);
+    setUpdateModalVisible(true);
+  }, []);
 
   const getUserStatus = useCallback(async () => {
     const result = await api.status();
@@ -63,14 +68,10 @@ export function AuthProvider({ children, loadUpdateFlow }: Props) {
       setUser(result.data.user ?? null);
       return result.data;
     }
-    const update = result.kind === 'rejected' ? oldVersionUpdate(result.body) : null;
-    if (update) {
-      setUpdateApkInfo(update);
-      setUpdateModalVisible(true);
-    }
+    if (result.kind === 'outdated') offerUpdate(result.update);
     // Any other failure keeps whoever was signed in.
     return undefined;
-  }, []);
+  }, [offerUpdate]);
 
   useEffect(() => {
     // The user is set when the answer arrives, not while the effect runs.
@@ -94,9 +95,9 @@ export function AuthProvider({ children, loadUpdateFlow }: Props) {
       },
       updateModalVisible,
       setUpdateModalVisible,
-      setUpdateApkInfo,
+      offerUpdate,
     }),
-    [user, getUserStatus, updateModalVisible, updateApkInfo, loadUpdateFlow],
+    [user, getUserStatus, updateModalVisible, updateApkInfo, loadUpdateFlow, offerUpdate],
   );
   return (
     <AuthContext.Provider value={value}>

@@ -6,18 +6,24 @@ import {
   type CredentialsBody,
   type GetAllUsersQuery,
   type GetWithMessagesQuery,
+  type OldVersionAnswer,
   type RenameConversationBody,
 } from '@calculator/protocol';
 
 import { loadHttp } from './loadHttp';
 
+/** The package an outdated app is offered; a field the answer lacks is missing here too. */
+export type UpdateOffer = Partial<Omit<OldVersionAnswer, 'message'>>;
+
 /**
- * What a request came to: the answer's body, the body of an error answer (a JSON text or an
+ * What a request came to: the answer's body, the server's word that this app is too old to be
+ * served (with the update it offers), the body of any other error answer (a JSON text or an
  * object, compared by the caller), a success whose answer is not in its shape (a failure like
  * any other, never data), or no answer at all.
  */
 export type ApiResult<T> =
   | { kind: 'ok'; data: T }
+  | { kind: 'outdated'; update: UpdateOffer }
   | { kind: 'rejected'; body: unknown }
   | { kind: 'malformed'; body: unknown }
   | { kind: 'unreachable'; error: unknown };
@@ -54,17 +60,34 @@ async function settle(
   answer: keyof AnswerReaders | null,
   send: (http: AxiosInstance) => Promise<{ data: unknown }>,
 ): Promise<ApiResult<unknown>> {
-  const [{ http, isAxiosError }, { answerReaders }] = await Promise.all([loadHttp(), wireLoaded]);
+  const [{ http, isAxiosError }, { answerReaders, offeredUpdate }] = await Promise.all([
+    loadHttp(),
+    wireLoaded,
+  ]);
   try {
     const { data } = await send(http);
     if (answer === null) return { kind: 'ok', data };
     const read = answerReaders[answer](data);
     return read === undefined ? { kind: 'malformed', body: data } : { kind: 'ok', data: read };
   } catch (error) {
-    if (isAxiosError(error) && error.response)
-      return { kind: 'rejected', body: error.response.data };
-    return { kind: 'unreachable', error };
+    if (!isAxiosError(error) || !error.response) return { kind: 'unreachable', error };
+    const body: unknown = error.response.data;
+    const update = offeredUpdate(body);
+    return update ? { kind: 'outdated', update } : { kind: 'rejected', body };
   }
+}
+
+/** What a request came to when it did not succeed. */
+export type ApiFailure = Exclude<ApiResult<unknown>, { kind: 'ok' }>;
+
+/** A screen's text for each way a request can fail. */
+export type FailureTexts = {
+  [K in ApiFailure['kind']]: (failure: Extract<ApiFailure, { kind: K }>) => string;
+};
+
+/** The text a screen's table gives this failure. */
+export function failureText(texts: FailureTexts, failure: ApiFailure): string {
+  return (texts[failure.kind] as (failure: ApiFailure) => string)(failure);
 }
 
 /** The `message` of an error answer that is an object, if it has one. */
