@@ -10,15 +10,34 @@ import {
   useState,
 } from 'react';
 
-import type { StatusAnswer, User } from '@calculator/protocol';
+import type { SignedInUser, StatusAnswer, User } from '@calculator/protocol';
 
-import { api, type UpdateOffer } from '../net/api';
+import {
+  api,
+  clearDefaultAuthorization,
+  setDefaultAuthorization,
+  type UpdateOffer,
+} from '../net/api';
+import { forgetToken, keepToken, readToken } from '../net/tokenStore';
 import type UpdateAppModal from '../update/UpdateAppModal';
 import type { updateApk } from '../update/updateApk';
 
 export type AuthContextValue = {
   user: User | null;
   setUser: (user: User | null) => void;
+  /**
+   * Makes a sign-in or sign-up answer the app's user, its token kept first: the chat connection
+   * reads the token as soon as the user changes. `defaultHeader` also makes the token the
+   * client's default header, as sign-up does. False, with nobody signed in, when the device
+   * refused to keep the token.
+   */
+  signIn: (answer: SignedInUser, options?: { defaultHeader?: boolean }) => Promise<boolean>;
+  /**
+   * Signs the device out at once: the user, the stored token and the default header are gone.
+   * `tellServer` also asks the server to end the token, without waiting for its answer; leave
+   * it out when the server already said the token is gone.
+   */
+  signOut: (options: { tellServer: boolean }) => Promise<void>;
   /** Asks the server who the stored token belongs to; the answer, or nothing on failure. */
   getUserStatus: () => Promise<StatusAnswer | undefined>;
   updateApk: (openPermissionDialog: () => void) => Promise<void>;
@@ -73,6 +92,24 @@ export function AuthProvider({ children, loadUpdateFlow }: Props) {
     return undefined;
   }, [offerUpdate]);
 
+  const signIn = useCallback<AuthContextValue['signIn']>(async (answer, options = {}) => {
+    const signedIn = await keepToken(answer);
+    if (!signedIn) return false;
+    if (options.defaultHeader) await setDefaultAuthorization(answer.token);
+    setUser(signedIn);
+    return true;
+  }, []);
+
+  const signOut = useCallback<AuthContextValue['signOut']>(async ({ tellServer }) => {
+    setUser(null);
+    if (tellServer) {
+      const token = await readToken().catch(() => null);
+      if (token) void api.logout(token);
+    }
+    // Nothing is left to tell whoever signed out when the device fails to forget.
+    await Promise.all([forgetToken(), clearDefaultAuthorization()]).catch(() => undefined);
+  }, []);
+
   useEffect(() => {
     // The user is set when the answer arrives, not while the effect runs.
     // eslint-disable-next-line react-hooks/set-state-in-effect
@@ -83,6 +120,8 @@ export function AuthProvider({ children, loadUpdateFlow }: Props) {
     () => ({
       user,
       setUser,
+      signIn,
+      signOut,
       getUserStatus,
       updateApk: async (openPermissionDialog) => {
         if (!loadUpdateFlow) return;
@@ -97,7 +136,16 @@ export function AuthProvider({ children, loadUpdateFlow }: Props) {
       setUpdateModalVisible,
       offerUpdate,
     }),
-    [user, getUserStatus, updateModalVisible, updateApkInfo, loadUpdateFlow, offerUpdate],
+    [
+      user,
+      signIn,
+      signOut,
+      getUserStatus,
+      updateModalVisible,
+      updateApkInfo,
+      loadUpdateFlow,
+      offerUpdate,
+    ],
   );
   return (
     <AuthContext.Provider value={value}>

@@ -13,7 +13,6 @@ import { API_ERRORS } from '@calculator/protocol';
 
 import type { HomeStackParams, TabParams } from '../navigation/routes';
 import { api, failureText, type FailureTexts } from '../net/api';
-import { keepToken } from '../net/tokenStore';
 import { useSingleFlight } from '../ui/useSingleFlight';
 import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
 import { useAuth } from './AuthContext';
@@ -41,7 +40,7 @@ const FAILURE_LINES = {
 /** Signs an existing account in, keeps its token and makes it the app's user. */
 export default function SigninScreen() {
   const navigation = useNavigation<Navigation>();
-  const { setUser, offerUpdate } = useAuth();
+  const { signIn, offerUpdate } = useAuth();
   const [form, setForm] = useState({ username: '', password: '' });
   const [error, setError] = useState('');
   const flight = useSingleFlight();
@@ -65,13 +64,11 @@ export default function SigninScreen() {
     const result = await api.login({ username: form.username, password: form.password });
 
     if (result.kind === 'ok') {
-      const signedIn = await keepToken(result.data);
-      if (!signedIn) {
+      if (!(await signIn(result.data))) {
         flight.finish();
         setError(UNKNOWN_FAILURE);
         return;
       }
-      setUser(signedIn);
       Toast.show({ type: 'success', text1: 'Connected successfully', visibilityTime: 4000 });
       flight.finish();
       navigation.navigate('Notes');

@@ -12,14 +12,7 @@ import Toast from 'react-native-toast-message';
 import { API_ERRORS, USERNAME_REFUSALS } from '@calculator/protocol';
 
 import type { HomeStackParams, TabParams } from '../navigation/routes';
-import {
-  api,
-  errorMessage,
-  failureText,
-  type FailureTexts,
-  setDefaultAuthorization,
-} from '../net/api';
-import { keepToken } from '../net/tokenStore';
+import { api, errorMessage, failureText, type FailureTexts } from '../net/api';
 import { useSingleFlight } from '../ui/useSingleFlight';
 import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
 import { useAuth } from './AuthContext';
@@ -66,7 +59,7 @@ function formProblem(form: Form): string | null {
 /** Creates an account, keeps its token and makes it the app's user in one step. */
 export default function SignupScreen() {
   const navigation = useNavigation<Navigation>();
-  const { setUser } = useAuth();
+  const { signIn } = useAuth();
   const [form, setForm] = useState<Form>({ username: '', password: '', confirmPassword: '' });
   // Not cleared when a submit starts: an earlier message stays until something replaces it.
   const [error, setError] = useState('');
@@ -95,14 +88,11 @@ export default function SignupScreen() {
     const result = await api.createUser({ username: form.username, password: form.password });
 
     if (result.kind === 'ok') {
-      const signedIn = await keepToken(result.data);
-      if (!signedIn) {
+      if (!(await signIn(result.data, { defaultHeader: true }))) {
         flight.finish();
         setError(UNKNOWN_FAILURE);
         return;
       }
-      await setDefaultAuthorization(result.data.token);
-      setUser(signedIn);
       Toast.show({ type: 'success', text1: 'Account created successfully', visibilityTime: 2000 });
       navigation.navigate('Notes');
       flight.finish();
