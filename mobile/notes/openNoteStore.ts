@@ -35,6 +35,9 @@ export async function openNoteStore(
   // Its key, and notes an earlier build kept in the clear moved over; a failure leaves them be.
   await storePersistence.prepare(PLACE);
   const store = createStore();
+  // Off until saving starts: a load that fails reports to the same handler, and a retried
+  // save of the empty store would erase the notes it could not read.
+  let saving = false;
   let failing = false;
   let failedSinceSave = false;
   let retry: ReturnType<typeof setTimeout> | undefined;
@@ -52,8 +55,8 @@ export async function openNoteStore(
   const retryLater = () => {
     retry ??= setTimeout(() => void saveAll(), retryMs);
   };
-  // The persister reports nothing else than failed writes here: it never loads on its own.
   const persister = storePersistence.create(store, PLACE, () => {
+    if (!saving) return;
     failedSinceSave = true;
     if (!failing) {
       failing = true;
@@ -71,6 +74,7 @@ export async function openNoteStore(
     }
   }
   migrateNoteStore(store, now());
+  saving = true;
   await persister.startAutoSave();
   return store;
 }
