@@ -10,6 +10,7 @@ import {
   type RenameConversationBody,
 } from '@calculator/protocol';
 
+import { lazyOnce } from '../ui/lazyOnce';
 import { loadHttp } from './loadHttp';
 
 /** The package an outdated app is offered; a field the answer lacks is missing here too. */
@@ -32,20 +33,21 @@ type Wire = typeof import('./wire');
 type AnswerReaders = Wire['answerReaders'];
 type Read<K extends keyof AnswerReaders> = Exclude<ReturnType<AnswerReaders[K]>, undefined>;
 
-let wire: Wire | undefined;
-
 /**
  * The network checks (`./wire`) come in a bundle of their own, fetched as the app starts
  * beside the first screen, which carries no schema code. Requests wait for it; the rules that
  * patch state from socket events refuse every payload until it is here, and none comes sooner:
- * the connection opens only for a user that an API answer signed in.
+ * the connection opens only for a user that an API answer signed in. A fetch that failed fails
+ * the requests waiting for it, which say so, and the next request fetches the bundle again.
  */
-export const wireLoaded: Promise<Wire> = import('./wire').then((loaded) => (wire = loaded));
-// A bundle that fails to load fails every request, which says so.
+const loadWire = lazyOnce(() => import('./wire'));
+
+/** The fetch made as the app starts. */
+export const wireLoaded: Promise<Wire> = loadWire();
 wireLoaded.catch(() => undefined);
 
 /** The network checks, once their bundle is here. */
-export const loadedWire = (): Wire | undefined => wire;
+export const loadedWire = (): Wire | undefined => loadWire.loaded();
 
 /** Sends a request; `answer` names how its answer is read, null for an answer left unread. */
 async function settle<K extends keyof AnswerReaders>(
@@ -62,7 +64,7 @@ async function settle(
 ): Promise<ApiResult<unknown>> {
   const [{ http, isAxiosError }, { answerReaders, offeredUpdate }] = await Promise.all([
     loadHttp(),
-    wireLoaded,
+    loadWire(),
   ]);
   try {
     const { data } = await send(http);
