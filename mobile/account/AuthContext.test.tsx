@@ -84,6 +84,32 @@ describe('the status check at start', () => {
   });
 });
 
+it('draws the update dialog on a later "old version" answer when its bundle failed to arrive', async () => {
+  let offline = true;
+  const flakyFlow = jest.fn(async () => {
+    if (offline) throw new Error('Loading chunk failed');
+    return { UpdateAppModal, updateApk };
+  });
+  const backend = installFakeBackend({ 'GET /login/status': rejected(426, OLD) });
+  render(
+    <AuthProvider loadUpdateFlow={flakyFlow}>
+      <Probe />
+    </AuthProvider>,
+  );
+  await waitFor(() => expect(flakyFlow).toHaveBeenCalledTimes(1));
+  await act(async () => {});
+  expect(screen.getByText('nobody')).toBeTruthy();
+  expect(mockDialog).not.toHaveBeenCalled();
+
+  offline = false;
+  await act(() => auth.getUserStatus());
+  expect(backend.sent).toHaveLength(2);
+  expect(lastDialogProps()).toMatchObject({
+    visible: true,
+    updateApkInfo: { apkUrl: OLD.apkUrl, version: OLD.version },
+  });
+});
+
 describe('a later status check', () => {
   const bob = { id: 'u2', username: 'bob' };
   it.each([

@@ -1,8 +1,6 @@
 import {
   createContext,
-  lazy,
   type ReactNode,
-  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -56,29 +54,28 @@ type Props = {
   children: ReactNode;
   /**
    * Fetches the update flow. The app hands in the bundle that follows the first screen, so the
-   * calculator never waits for the dialog's script; the dialog is drawn once first shown.
+   * calculator never waits for the dialog's script; the dialog is drawn once an update is first
+   * offered and its bundle is here. A fetch that failed is made again by the next offer.
    */
   loadUpdateFlow?: () => Promise<UpdateFlow>;
 };
 
 /** Who is signed in, and the forced update's state, for the whole app. */
 export function AuthProvider({ children, loadUpdateFlow }: Props) {
-  const [UpdateDialog] = useState(
-    () =>
-      loadUpdateFlow &&
-      lazy(() => loadUpdateFlow().then((flow) => ({ default: flow.UpdateAppModal }))),
-  );
+  const [updateFlow, setUpdateFlow] = useState<UpdateFlow>();
   const [user, setUser] = useState<User | null>(null);
   const [updateModalVisible, setUpdateModalVisible] = useState(false);
   const [updateApkInfo, setUpdateApkInfo] = useState<UpdateOffer | null>(null);
   const [downloadApkProgress, setDownloadApkProgress] = useState(-1);
-  const [updateDialogShown, setUpdateDialogShown] = useState(false);
-  if (updateModalVisible && !updateDialogShown) setUpdateDialogShown(true);
 
-  const offerUpdate = useCallback((update: UpdateOffer) => {
-    setUpdateApkInfo(update);
-    setUpdateModalVisible(true);
-  }, []);
+  const offerUpdate = useCallback(
+    (update: UpdateOffer) => {
+      setUpdateApkInfo(update);
+      setUpdateModalVisible(true);
+      loadUpdateFlow?.().then(setUpdateFlow, () => undefined);
+    },
+    [loadUpdateFlow],
+  );
 
   const getUserStatus = useCallback(async () => {
     const result = await api.status();
@@ -149,16 +146,14 @@ export function AuthProvider({ children, loadUpdateFlow }: Props) {
   );
   return (
     <AuthContext.Provider value={value}>
-      {UpdateDialog && updateDialogShown && (
-        <Suspense fallback={null}>
-          <UpdateDialog
-            visible={updateModalVisible}
-            setVisible={setUpdateModalVisible}
-            updateApkInfo={updateApkInfo}
-            downloadApkProgress={downloadApkProgress}
-            updateApk={value.updateApk}
-          />
-        </Suspense>
+      {updateFlow && (
+        <updateFlow.UpdateAppModal
+          visible={updateModalVisible}
+          setVisible={setUpdateModalVisible}
+          updateApkInfo={updateApkInfo}
+          downloadApkProgress={downloadApkProgress}
+          updateApk={value.updateApk}
+        />
       )}
       {children}
     </AuthContext.Provider>

@@ -7,6 +7,7 @@ jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
 jest.mock('expo-sqlite', () => require('../testing/fakeExpoSqlite'));
 
 const ada = { id: 'u1', username: 'ada' };
+const StandInEditor = () => null;
 
 type Row = {
   /** The module fetched on demand, as the app names it from here. */
@@ -87,6 +88,15 @@ const rows: [string, Row][] = [
           UpdateAppModal: require('../update/UpdateAppModal').default,
           updateApk: require('../update/updateApk').updateApk,
         }),
+    },
+  ],
+  [
+    'the note editor',
+    {
+      module: '../notes/NoteBodyEditor',
+      loader: () => require('../notes/NoteEditorScreen').loadBodyEditor,
+      fetched: () => ({ __esModule: true, default: StandInEditor }),
+      loaded: (value) => expect(value).toBe(StandInEditor),
     },
   ],
 ];
