@@ -10,8 +10,8 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
 import { ChatContext, type ChatContextValue } from '../chat/ChatContext';
-import { initialChatState, messageArrived, PAGE_SIZE } from '../chat/chatState';
-import { FIRST_ROWS, MessagesBox } from '../chat/MessagesBox';
+import { FIRST_ROWS, MessagesBox } from '../chat/list/MessagesBox';
+import { initialChatState, messageArrived, PAGE_SIZE } from '../chat/state/chatState';
 
 export const HELD = 1000;
 export const BURST = 100;

@@ -15,15 +15,15 @@ import type { ChatMessage, Conversation } from '@calculator/protocol';
 import { useAuth } from '../account/AuthContext';
 import { api, clearDefaultAuthorization } from '../net/api';
 import { forgetToken, readToken } from '../net/tokenStore';
-import { forgetChats } from './chatMemory';
+import { forgetChats } from './state/chatMemory';
 import {
   activityMessages,
   conversationUpdated,
   latestArrived,
   receivedList,
-} from './conversationList';
-import { Outbox } from './outbox';
-import { setSocketToken, socket } from './socket';
+} from './state/conversationList';
+import { Outbox } from './state/outbox';
+import { setSocketToken, socket } from './state/socket';
 
 export type ChatContextValue = {
   conversations: Conversation[];

@@ -13,11 +13,11 @@ import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { useChat } from './ChatContext';
-import { ChatDrawerContent } from './ChatDrawerContent';
-import { chatTitle } from './chatState';
-import { MessagesBox } from './MessagesBox';
-import { SendMessageInput } from './SendMessageInput';
-import { useChatRoom } from './useChatRoom';
+import { SendMessageInput } from './composer/SendMessageInput';
+import { ChatDrawerContent } from './drawer/ChatDrawerContent';
+import { MessagesBox } from './list/MessagesBox';
+import { chatTitle } from './state/chatState';
+import { useChatRoom } from './state/useChatRoom';
 
 /** A little longer than the panel's slide. */
 const PANEL_SLIDE_MS = 350;

@@ -5,7 +5,7 @@
  */
 import type { ChatMessage, Conversation } from '@calculator/protocol';
 
-import { loadedWire } from '../net/api';
+import { loadedWire } from '../../net/api';
 
 // The check arrives with its own bundle (see `wireLoaded`); until then nothing passes.
 const isConversation = (value: unknown): value is Conversation =>

@@ -7,20 +7,20 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
-import { ChatContext, type ChatContextValue } from './ChatContext';
+import { chatContextValue, chatMessage as message } from '../../testing/chatFixtures';
+import type { ScreenTestSocket } from '../../testing/screenTestSocket';
+import { ChatContext, type ChatContextValue } from '../ChatContext';
+import { membersMap } from '../state/members';
+import { socket as realSocket } from '../state/socket';
 import * as dates from './dates';
-import { chatContextValue, chatMessage as message } from '../testing/chatFixtures';
-import type { ScreenTestSocket } from '../testing/screenTestSocket';
 import { MessageCard } from './MessageCard';
 import { type ReactsTarget, showsSenderName } from './messageCardRules';
-import { membersMap } from './members';
-import { socket as realSocket } from './socket';
 import { HEART } from './useMessageGestures';
 
-jest.mock('./socket', () => ({
-  socket: require('../testing/screenTestSocket').createScreenTestSocket(),
+jest.mock('../state/socket', () => ({
+  socket: require('../../testing/screenTestSocket').createScreenTestSocket(),
 }));
-jest.mock('../account/AuthContext', () => ({
+jest.mock('../../account/AuthContext', () => ({
   useAuth: () => ({ user: { id: 'me', username: 'mia' } }),
 }));
 

@@ -1,8 +1,8 @@
-import type { FakeSocket } from '../testing/fakeSocket';
+import type { FakeSocket } from '../../testing/fakeSocket';
 
 jest.mock('socket.io-client', () => {
   const { FakeSocket } =
-    jest.requireActual<typeof import('../testing/fakeSocket')>('../testing/fakeSocket');
+    jest.requireActual<typeof import('../../testing/fakeSocket')>('../../testing/fakeSocket');
   return { io: (_url: string, options: Record<string, unknown>) => new FakeSocket(options) };
 });
 

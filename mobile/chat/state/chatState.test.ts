@@ -1,7 +1,7 @@
 import type { ChatMessage, Conversation } from '@calculator/protocol';
 
-import { wireLoaded } from '../net/api';
-import { chatMessage } from '../testing/chatFixtures';
+import { wireLoaded } from '../../net/api';
+import { chatMessage } from '../../testing/chatFixtures';
 import {
   chatTitle,
   type ChatState,

@@ -2,7 +2,7 @@ import { io, type Socket } from 'socket.io-client';
 
 import type { ClientToServerEvents, ServerToClientEvents } from '@calculator/protocol';
 
-import { SOCKET_URL } from '../net/settings';
+import { SOCKET_URL } from '../../net/settings';
 import { handshakeAuth, handshakeQuery } from './handshake';
 
 export type ChatSocket = Socket<ServerToClientEvents, ClientToServerEvents>;

@@ -4,14 +4,14 @@ import Toast from 'react-native-toast-message';
 
 import type { Conversation } from '@calculator/protocol';
 
-import { api } from '../net/api';
-import { systemAlert } from '../platform/systemAlert';
-import { colors } from '../ui/colors';
-import { DialogButtons, dialogCard } from '../ui/DialogButtons';
-import DialogLayer from '../ui/DialogLayer';
-import { DialogNameField } from '../ui/DialogNameField';
-import { fonts } from '../ui/fonts';
-import { useSingleFlight } from '../ui/useSingleFlight';
+import { api } from '../../net/api';
+import { systemAlert } from '../../platform/systemAlert';
+import { colors } from '../../ui/colors';
+import { DialogButtons, dialogCard } from '../../ui/DialogButtons';
+import DialogLayer from '../../ui/DialogLayer';
+import { DialogNameField } from '../../ui/DialogNameField';
+import { fonts } from '../../ui/fonts';
+import { useSingleFlight } from '../../ui/useSingleFlight';
 
 type Props = {
   modalVisible: boolean;

@@ -4,10 +4,10 @@ import { TextInput } from 'react-native';
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
-import { wireLoaded } from '../net/api';
-import { type OutboxSend, testOutbox } from '../testing/chatOutbox';
-import { ChatContext, type ChatContextValue, OutboxContext } from './ChatContext';
-import type { Outbox } from './outbox';
+import { wireLoaded } from '../../net/api';
+import { type OutboxSend, testOutbox } from '../../testing/chatOutbox';
+import { ChatContext, type ChatContextValue, OutboxContext } from '../ChatContext';
+import type { Outbox } from '../state/outbox';
 import { SendMessageInput } from './SendMessageInput';
 
 let outbox: Outbox;

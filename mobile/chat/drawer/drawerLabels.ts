@@ -10,7 +10,7 @@ import {
   type ConversationMember,
 } from '@calculator/protocol';
 
-import { conversationTitle, otherParticipant } from './conversationNames';
+import { conversationTitle, otherParticipant } from '../state/conversationNames';
 
 /**
  * The panel's title: the conversation's name when it has one, else the other participant's

@@ -1,8 +1,8 @@
 import type { ChatMessage, Conversation } from '@calculator/protocol';
 
-import { chatMessage as message } from '../testing/chatFixtures';
+import { chatMessage as message } from '../../testing/chatFixtures';
+import { membersMap } from '../state/members';
 import { type MessageCardProps, sameCard, whoReacted } from './messageCardRules';
-import { membersMap } from './members';
 
 const conversation: Conversation = {
   id: 'c1',

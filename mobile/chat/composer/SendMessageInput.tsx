@@ -4,10 +4,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 
 import { type Conversation, MAX_MESSAGE_LENGTH, type User } from '@calculator/protocol';
 
-import { colors } from '../ui/colors';
-import { fonts } from '../ui/fonts';
-import { useChat, useOutbox } from './ChatContext';
-import { membersMap } from './members';
+import { colors } from '../../ui/colors';
+import { fonts } from '../../ui/fonts';
+import { useChat, useOutbox } from '../ChatContext';
+import { membersMap } from '../state/members';
 import { sendsOnEnter } from './SendMessageInputKeys';
 
 type Props = {

@@ -5,15 +5,15 @@ import * as Clipboard from 'expo-clipboard';
 
 import type { ChatMessage } from '@calculator/protocol';
 
+import type { ScreenTestSocket } from '../../testing/screenTestSocket';
+import { socket as realSocket } from '../state/socket';
 import { ReactsModal } from './ReactsModal';
-import { socket as realSocket } from './socket';
-import type { ScreenTestSocket } from '../testing/screenTestSocket';
 import { ViewReactsModal, type WhoReacted } from './ViewReactsModal';
 
-jest.mock('./socket', () => ({
-  socket: require('../testing/screenTestSocket').createScreenTestSocket(),
+jest.mock('../state/socket', () => ({
+  socket: require('../../testing/screenTestSocket').createScreenTestSocket(),
 }));
-jest.mock('../account/AuthContext', () => ({
+jest.mock('../../account/AuthContext', () => ({
   useAuth: () => ({ user: { id: 'me', username: 'mia' } }),
 }));
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));

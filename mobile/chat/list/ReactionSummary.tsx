@@ -3,11 +3,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Reaction } from '@calculator/protocol';
 
-import { colors } from '../ui/colors';
-import { fonts } from '../ui/fonts';
+import { colors } from '../../ui/colors';
+import { fonts } from '../../ui/fonts';
+import { ViewReactsModal } from '../reactions/ViewReactsModal';
+import type { MembersObj } from '../state/members';
 import { distinctEmojis, whoReacted } from './messageCardRules';
-import type { MembersObj } from './members';
-import { ViewReactsModal } from './ViewReactsModal';
 
 type Props = {
   messageId: string;

@@ -6,8 +6,8 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import type { ChatMessage } from '@calculator/protocol';
 
-import { useChat } from './ChatContext';
-import { socket } from './socket';
+import { useChat } from '../ChatContext';
+import { socket } from '../state/socket';
 
 /** The reaction a double tap sends. */
 export const HEART = '\u2764\uFE0F';

@@ -5,15 +5,15 @@ import Toast from 'react-native-toast-message';
 
 import type { Conversation, ConversationMember } from '@calculator/protocol';
 
-import { type FakeAnswer, installFakeBackend, ok, rejected } from '../testing/fakeBackend';
-import { capitalizeWords } from '../ui/capitalizeWords';
+import { type FakeAnswer, installFakeBackend, ok, rejected } from '../../testing/fakeBackend';
+import { capitalizeWords } from '../../ui/capitalizeWords';
 import { ChatDrawerContent } from './ChatDrawerContent';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-jest.mock('../account/AuthContext', () => ({
+jest.mock('../../account/AuthContext', () => ({
   useAuth: () => ({ user: { id: 'me', username: 'mia' } }),
 }));
-jest.mock('../platform/secureStore', () => ({
+jest.mock('../../platform/secureStore', () => ({
   secureStore: { getItem: async () => 'tok-mia' },
 }));
 

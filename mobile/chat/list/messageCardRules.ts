@@ -4,9 +4,9 @@
  */
 import type { ChatMessage, Conversation, Reaction, User } from '@calculator/protocol';
 
-import { memberName, type MembersObj } from './members';
-import { UNANSWERED } from './outbox';
-import type { WhoReacted } from './ViewReactsModal';
+import type { WhoReacted } from '../reactions/ViewReactsModal';
+import { memberName, type MembersObj } from '../state/members';
+import { UNANSWERED } from '../state/outbox';
 
 const NAME_PAUSE_MS = 600_000;
 

@@ -3,8 +3,8 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 
 import type { ChatMessage } from '@calculator/protocol';
 
-import { colors } from '../ui/colors';
-import { socket } from './socket';
+import { colors } from '../../ui/colors';
+import { socket } from '../state/socket';
 
 type Props = {
   emoji: string;

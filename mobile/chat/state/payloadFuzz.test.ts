@@ -1,8 +1,8 @@
 import type { ChatMessage, Conversation } from '@calculator/protocol';
 
-import { loadedWire, wireLoaded } from '../net/api';
-import { chatMessage } from '../testing/chatFixtures';
-import { malformed, oddConversations, oddMessages } from '../testing/payloadFuzz';
+import { loadedWire, wireLoaded } from '../../net/api';
+import { chatMessage } from '../../testing/chatFixtures';
+import { malformed, oddConversations, oddMessages } from '../../testing/payloadFuzz';
 import {
   type ChatState,
   conversationCreated,

@@ -11,8 +11,8 @@ import { useIsFocused } from '@react-navigation/native';
 
 import type { Conversation } from '@calculator/protocol';
 
-import { api, loadedWire } from '../net/api';
-import { useChat, useOutbox } from './ChatContext';
+import { api, loadedWire } from '../../net/api';
+import { useChat, useOutbox } from '../ChatContext';
 import { recallChat, rememberChat } from './chatMemory';
 import {
   catchUpFrom,

@@ -1,11 +1,11 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '../account/AuthContext';
-import { colors } from '../ui/colors';
-import DialogLayer from '../ui/DialogLayer';
-import { fonts } from '../ui/fonts';
-import { socket } from './socket';
+import { useAuth } from '../../account/AuthContext';
+import { colors } from '../../ui/colors';
+import DialogLayer from '../../ui/DialogLayer';
+import { fonts } from '../../ui/fonts';
+import { socket } from '../state/socket';
 
 /** One row of the who-reacted list: the reacting user and their reaction text. */
 export type WhoReacted = { user: { id: string; username: string }; reaction: string };

@@ -1,6 +1,6 @@
 import type { Conversation } from '@calculator/protocol';
 
-import { wireLoaded } from '../net/api';
+import { wireLoaded } from '../../net/api';
 import { activityTime, conversationUpdated, latestArrived } from './conversationList';
 
 beforeAll(() => wireLoaded);

@@ -16,9 +16,10 @@ import Animated from 'react-native-reanimated';
 
 import type { ChatMessage } from '@calculator/protocol';
 
-import { colors } from '../ui/colors';
-import { fonts } from '../ui/fonts';
+import { colors } from '../../ui/colors';
+import { fonts } from '../../ui/fonts';
 import { messageTime } from './dates';
+import { BubblePress } from './MessageCardPress';
 import {
   bubbleKind,
   bubbleText,
@@ -30,7 +31,6 @@ import {
   sameCard,
   senderLabel,
 } from './messageCardRules';
-import { BubblePress } from './MessageCardPress';
 import { ReactionSummary } from './ReactionSummary';
 import { useBubblePresses, useFlingArmed, useReplyFling } from './useMessageGestures';
 

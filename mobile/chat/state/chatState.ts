@@ -7,7 +7,7 @@
  */
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
-import { loadedWire } from '../net/api';
+import { loadedWire } from '../../net/api';
 import { chatRouteId, otherParticipant } from './conversationNames';
 
 export type ChatState = {

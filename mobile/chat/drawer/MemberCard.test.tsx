@@ -2,11 +2,11 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Conversation, ConversationMember } from '@calculator/protocol';
 
-import { installFakeBackend } from '../testing/fakeBackend';
+import { installFakeBackend } from '../../testing/fakeBackend';
 import { MemberCard } from './MemberCard';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
-jest.mock('../account/AuthContext', () => ({
+jest.mock('../../account/AuthContext', () => ({
   useAuth: () => ({ user: { id: 'me', username: 'mia' } }),
 }));
 

@@ -6,12 +6,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 
 import type { Conversation, ConversationMember } from '@calculator/protocol';
 
-import { useAuth } from '../account/AuthContext';
-import { backAction } from '../platform/backAction';
-import { TextAvatar } from '../ui/avatar';
-import { capitalizeWords } from '../ui/capitalizeWords';
-import { colors } from '../ui/colors';
-import { fonts } from '../ui/fonts';
+import { useAuth } from '../../account/AuthContext';
+import { backAction } from '../../platform/backAction';
+import { TextAvatar } from '../../ui/avatar';
+import { capitalizeWords } from '../../ui/capitalizeWords';
+import { colors } from '../../ui/colors';
+import { fonts } from '../../ui/fonts';
 import { roleLabel, showsMemberActions } from './drawerLabels';
 
 type Props = {

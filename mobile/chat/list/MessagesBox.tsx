@@ -10,16 +10,16 @@ import {
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
-import { TextAvatar } from '../ui/avatar';
-import { capitalizeWords } from '../ui/capitalizeWords';
-import { colors } from '../ui/colors';
-import { fonts } from '../ui/fonts';
-import { chatTitle, PAGE_SIZE } from './chatState';
+import { TextAvatar } from '../../ui/avatar';
+import { capitalizeWords } from '../../ui/capitalizeWords';
+import { colors } from '../../ui/colors';
+import { fonts } from '../../ui/fonts';
+import { ReactsModal } from '../reactions/ReactsModal';
+import { chatTitle, PAGE_SIZE } from '../state/chatState';
+import { membersMap } from '../state/members';
+import type { OutboxEntry } from '../state/outbox';
 import { MessageCard, MessageRow } from './MessageCard';
 import { type Delivery, failureReason, type ReactsTarget } from './messageCardRules';
-import { membersMap } from './members';
-import type { OutboxEntry } from './outbox';
-import { ReactsModal } from './ReactsModal';
 import { FlingArmed, useArmedAfterIdle } from './useMessageGestures';
 
 type Props = {

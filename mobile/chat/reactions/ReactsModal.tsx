@@ -6,11 +6,11 @@ import * as Clipboard from 'expo-clipboard';
 
 import { type ChatMessage, REACTIONS } from '@calculator/protocol';
 
-import { backAction } from '../platform/backAction';
-import { colors } from '../ui/colors';
-import { fonts } from '../ui/fonts';
+import { backAction } from '../../platform/backAction';
+import { colors } from '../../ui/colors';
+import { fonts } from '../../ui/fonts';
+import { socket } from '../state/socket';
 import { EmojiButton } from './EmojiButton';
-import { socket } from './socket';
 
 type Props = {
   modalVisible: boolean;

@@ -4,16 +4,16 @@ import { createStore, type Store } from 'tinybase';
 
 import type { ChatMessage } from '@calculator/protocol';
 
-import { wireLoaded } from '../net/api';
-import { chatMessage } from '../testing/chatFixtures';
-import { type OutboxSend, testOutbox } from '../testing/chatOutbox';
-import { databaseNamed, failStatements, forgetDatabases } from '../testing/fakeExpoSqlite';
-import { resetSecureStore } from '../testing/fakeSecureStore';
+import { wireLoaded } from '../../net/api';
+import { chatMessage } from '../../testing/chatFixtures';
+import { type OutboxSend, testOutbox } from '../../testing/chatOutbox';
+import { databaseNamed, failStatements, forgetDatabases } from '../../testing/fakeExpoSqlite';
+import { resetSecureStore } from '../../testing/fakeSecureStore';
+import { openOutboxStore } from '../outboxStore';
 import { Outbox, OUTBOX_TABLE, OUTBOX_TIMING, UNANSWERED } from './outbox';
-import { openOutboxStore } from './outboxStore';
 
-jest.mock('expo-sqlite', () => require('../testing/fakeExpoSqlite'));
-jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
+jest.mock('expo-sqlite', () => require('../../testing/fakeExpoSqlite'));
+jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore'));
 
 beforeAll(() => wireLoaded);
 

@@ -6,11 +6,11 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 
 import type { Conversation, ConversationMember } from '@calculator/protocol';
 
-import { useAuth } from '../account/AuthContext';
-import { TextAvatar } from '../ui/avatar';
-import { capitalizeWords } from '../ui/capitalizeWords';
-import { colors } from '../ui/colors';
-import { fonts } from '../ui/fonts';
+import { useAuth } from '../../account/AuthContext';
+import { TextAvatar } from '../../ui/avatar';
+import { capitalizeWords } from '../../ui/capitalizeWords';
+import { colors } from '../../ui/colors';
+import { fonts } from '../../ui/fonts';
 import { panelAvatarName, panelTitle } from './drawerLabels';
 import { MemberCard } from './MemberCard';
 import { RenameGroupModal } from './RenameGroupModal';
