@@ -15,6 +15,7 @@ import type { ChatMessage, Conversation } from '@calculator/protocol';
 import { useAuth } from '../account/AuthContext';
 import { api, clearDefaultAuthorization } from '../net/api';
 import { forgetToken, readToken } from '../net/tokenStore';
+import { lazyOnce } from '../ui/lazyOnce';
 import { forgetChats } from './state/chatMemory';
 import {
   activityMessages,
@@ -46,9 +47,9 @@ const MAX_RECHECK_MS = 60_000;
 const MAX_CHAT_FETCHES = 4;
 
 // One store for the whole run, whoever is signed in: entries carry their sender.
-let outboxStore: Promise<import('tinybase').Store> | undefined;
-const openOutbox = () =>
-  (outboxStore ??= import('./outboxStore').then(({ openOutboxStore }) => openOutboxStore()));
+const openOutbox = lazyOnce(() =>
+  import('./outboxStore').then(({ openOutboxStore }) => openOutboxStore()),
+);
 
 /** Where news of chats' latest messages goes: the current run's list, or nowhere between runs. */
 class LatestNews {
@@ -96,6 +97,8 @@ export function ChatProvider({ children }: { children: ReactNode }) {
           }),
       }),
   );
+  // Asked again as the user or the connection changes, so a store whose bundle failed to come
+  // once is fetched again; once attached, asking changes nothing.
   useEffect(() => {
     let current = true;
     openOutbox().then(
@@ -107,7 +110,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     return () => {
       current = false;
     };
-  }, [outbox]);
+  }, [outbox, user, isConnected]);
   useEffect(() => () => outbox.close(), [outbox]);
   useEffect(() => {
     outbox.setUser(user?.id ?? null);

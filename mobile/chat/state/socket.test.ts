@@ -1,9 +1,23 @@
 import type { FakeSocket } from '../../testing/fakeSocket';
 
 jest.mock('socket.io-client', () => {
-  const { FakeSocket } =
-    jest.requireActual<typeof import('../../testing/fakeSocket')>('../../testing/fakeSocket');
+  const { FakeSocket } = jest.requireActual<typeof import('../../testing/fakeSocket')>(
+    '../../testing/fakeSocket',
+  );
   return { io: (_url: string, options: Record<string, unknown>) => new FakeSocket(options) };
+});
+// How many loads of the client's bundle fail from now on, as a dropped fetch of a chunk does.
+// The module is looked up at each load, after the isolated copy of the channel was made.
+let mockFailedLoads = 0;
+jest.mock('./connection', () => {
+  const actual = jest.requireActual<typeof import('./connection')>('./connection');
+  return {
+    get createConnection() {
+      if (mockFailedLoads === 0) return actual.createConnection;
+      mockFailedLoads -= 1;
+      throw new Error('bundle did not come');
+    },
+  };
 });
 
 /** A fresh copy of the module, used before its client has had a chance to load. */
@@ -45,6 +59,23 @@ describe('the connection before its client has loaded', () => {
     expect(fake.sent.at(-1)).toEqual(['deleteMessage', { messageId: 'm1' }]);
     socket.off('message', kept);
     fake.serve('message', 'm2');
+    expect(heard).toEqual(['m1']);
+  });
+
+  it('fetches a bundle that failed to come again on the next send, with all that waited', async () => {
+    const { socket, setSocketToken, loadConnection } = freshChannel();
+    mockFailedLoads = 1;
+    const heard: unknown[] = [];
+    socket.on('message', (message: unknown) => heard.push(message));
+    setSocketToken('tok');
+    socket.connect();
+    await expect(loadConnection()).rejects.toThrow('bundle did not come');
+
+    socket.emit('watchSingle', 'u1', 30);
+    const fake = (await loadConnection()) as unknown as FakeSocket;
+    expect(fake.sent).toEqual([['watchSingle', 'u1', 30]]);
+    expect(fake.connectAuths).toEqual([{ token: 'Bearer tok' }]);
+    fake.serve('message', 'm1');
     expect(heard).toEqual(['m1']);
   });
 

@@ -1,3 +1,4 @@
+import { lazyOnce } from '../../ui/lazyOnce';
 import type { ChatSocket } from './connection';
 import { handshakeAuth } from './handshake';
 
@@ -32,11 +33,12 @@ let auth = handshakeAuth(null);
 let wantsConnection = false;
 const early: { listeners: [string, Listener][]; sends: unknown[][] } = { listeners: [], sends: [] };
 
-let loading: Promise<ChatSocket> | undefined;
-
-/** The connection once its client has loaded; the app never needs to wait for it. */
-export function loadConnection(): Promise<ChatSocket> {
-  loading ??= import('./connection').then(({ createConnection }) => {
+/**
+ * The connection once its client has loaded; the app never needs to wait for it. A bundle that
+ * failed to come leaves what waits for it in place, and the next send or connect fetches it again.
+ */
+export const loadConnection = lazyOnce(() =>
+  import('./connection').then(({ createConnection }) => {
     const connection = createConnection();
     real = connection as unknown as Loose;
     real.auth = auth;
@@ -46,9 +48,10 @@ export function loadConnection(): Promise<ChatSocket> {
     early.sends = [];
     if (wantsConnection) real.connect();
     return connection;
-  });
-  return loading;
-}
+  }),
+);
+
+const fetchConnection = () => void loadConnection().catch(() => undefined);
 
 const channel = {
   on(event: string, listener: Listener) {
@@ -65,14 +68,14 @@ const channel = {
     if (real) real.emit(event, ...args);
     else {
       early.sends.push([event, ...args]);
-      void loadConnection();
+      fetchConnection();
     }
     return channel;
   },
   connect() {
     wantsConnection = true;
     if (real) real.connect();
-    else void loadConnection();
+    else fetchConnection();
     return channel;
   },
   disconnect() {
