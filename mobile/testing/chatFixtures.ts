@@ -2,6 +2,8 @@
 import type { ChatMessage } from '@calculator/protocol';
 
 import type { ChatContextValue } from '../chat/ChatContext';
+import { type ChatState, pageAnswered } from '../chat/state/chatState';
+import { loadedWire } from '../net/api';
 
 /**
  * A message of conversation "c1" from "ann", sent 2024-06-01 10:00 UTC; its position is the
@@ -29,3 +31,9 @@ export const chatContextValue = (extra: Partial<ChatContextValue> = {}): ChatCon
   setReplyTo: () => {},
   ...extra,
 });
+
+/** A page answer as the API call reads it: taken only when it fits (the checks must be loaded). */
+export function pageFrom(state: ChatState, answer: unknown): ChatState {
+  const page = loadedWire()!.answerReaders.chatPage(answer);
+  return page ? pageAnswered(state, page) : state;
+}

@@ -1,7 +1,7 @@
 import type { ChatMessage, Conversation } from '@calculator/protocol';
 
 import { wireLoaded } from '../../net/api';
-import { chatMessage } from '../../testing/chatFixtures';
+import { chatMessage, pageFrom } from '../../testing/chatFixtures';
 import {
   chatTitle,
   type ChatState,
@@ -53,7 +53,7 @@ describe('page answers', () => {
     ['a null user (a group)', { user: null }, null],
     ['no user field', {}, undefined],
   ])('an answer with %s sets the receiver to %p', (_, fields, receiver) => {
-    const state = pageAnswered(initialChatState, { conversation: null, messages: [], ...fields });
+    const state = pageFrom(initialChatState, { conversation: null, messages: [], ...fields });
     expect(state.receiver).toBe(receiver);
   });
 
@@ -79,16 +79,17 @@ describe('page answers', () => {
     ['null', null],
   ])('an answer that is %s changes nothing', (_, answer) => {
     const held = holding([message('m1')]);
-    expect(pageAnswered(held, answer)).toBe(held);
+    expect(pageFrom(held, answer)).toBe(held);
   });
 
-  it('drops malformed entries of a page', () => {
-    const state = pageAnswered(initialChatState, {
+  // The API call reads a page whole: one malformed entry and the answer is no page.
+  it('takes nothing of a page with malformed entries', () => {
+    const state = pageFrom(initialChatState, {
       user: ann,
       conversation: null,
       messages: [message('m1'), { id: 5 }, null, { ...message('m0'), content: undefined }],
     });
-    expect(state.messages.map((m) => m.id)).toEqual(['m1']);
+    expect(state).toBe(initialChatState);
   });
 
   it('asks for the page below the oldest held message', () => {
@@ -131,27 +132,9 @@ describe('live messages', () => {
     expect(state.messages.map((m) => m.id)).toEqual(order);
   });
 
-  it.each([
-    ['one already held', message('m1')],
-    ['a payload without an id', { content: 'x', senderId: 'u1', createdAt: 'now' }],
-    ['a payload that is not an object', 42],
-    ['undefined', undefined],
-  ])('%s changes nothing', (_, payload) => {
+  it('one already held changes nothing', () => {
     const held = holding([message('m1')]);
-    expect(messageArrived(held, payload)).toBe(held);
-  });
-
-  // Events of the chat just left can still arrive once another is open.
-  const starting = { ...initialChatState, receiver: ann };
-  it.each([
-    ['of the held conversation', holding([]), message('m2'), true],
-    ['of another conversation', holding([]), message('m2', { conversationId: 'c2' }), false],
-    ['from the receiver, no conversation yet', starting, message('m2', { senderId: 'u2' }), true],
-    ['of my own, no conversation yet', starting, message('m2', { senderId: 'me' }), true],
-    ['from a third user, no conversation yet', starting, message('m2', { senderId: 'u3' }), false],
-  ])('a message %s is taken: %p', (_, held, arriving, taken) => {
-    const state = messageArrived(held, arriving, 'me');
-    expect(state.messages.some((m) => m.id === 'm2')).toBe(taken);
+    expect(messageArrived(held, message('m1'))).toBe(held);
   });
 });
 
@@ -186,14 +169,9 @@ describe('reactions', () => {
     expect(state.messages[0]!.reactions).toEqual([{ user: 'u1', reaction: '❤️' }]);
   });
 
-  it.each([
-    ['an unknown message', { messageId: 'nope', reaction: { user: 'u1', reaction: '👍' } }],
-    ['no reaction object', { messageId: 'm1' }],
-    ['a reaction without a user', { messageId: 'm1', reaction: { reaction: '👍' } }],
-    ['a user that is not a text', { messageId: 'm1', reaction: { user: 7, reaction: '👍' } }],
-    ['a payload that is not an object', 'm1'],
-  ])('%s changes nothing', (_, event) => {
+  it('one on an unknown message changes nothing', () => {
     const held = holding([reacted]);
+    const event = { messageId: 'nope', reaction: { user: 'u1', reaction: '👍' } };
     expect(reactionArrived(held, event)).toBe(held);
   });
 });
@@ -210,9 +188,9 @@ describe('deletions', () => {
     expect(state.messages[1]!.content).toBe('text m2');
   });
 
-  it.each([[{ messageId: 'nope' }], [{}], [null]])('%p changes nothing', (payload) => {
+  it('one of an unknown message changes nothing', () => {
     const held = holding([message('m1')]);
-    expect(messageDeleted(held, payload)).toBe(held);
+    expect(messageDeleted(held, { messageId: 'nope' })).toBe(held);
   });
 });
 
@@ -228,28 +206,6 @@ describe('a created conversation', () => {
       limit: 31,
     });
   });
-
-  it.each([
-    ['a group', { ...initialChatState, receiver: ann }, conversation({ group: true })],
-    ['another chat than the held one', holding([message('m1')]), conversation({ id: 'c9' })],
-    [
-      'a chat without the receiver',
-      { ...initialChatState, receiver: ann },
-      conversation({ members: [{ id: 'k', accessId: 0, user: { id: 'u3', username: 'eve' } }] }),
-    ],
-  ])('one of %s changes nothing', (_, held, created) => {
-    expect(conversationCreated(held, { conversation: created, messages: [message('x')] })).toBe(
-      held,
-    );
-  });
-
-  it.each([[{ messages: [] }], [{ conversation: 'c9', messages: [] }], [undefined]])(
-    'a malformed event %p changes nothing',
-    (event) => {
-      const held = holding([message('m1')]);
-      expect(conversationCreated(held, event)).toBe(held);
-    },
-  );
 });
 
 describe('chat titles', () => {

@@ -1,9 +1,6 @@
 import type { Conversation } from '@calculator/protocol';
 
-import { wireLoaded } from '../../net/api';
 import { activityTime, conversationUpdated, latestArrived } from './conversationList';
-
-beforeAll(() => wireLoaded);
 
 /**
  * A conversation record; without `createdAt` it carries a time that is no date. Its latest
@@ -78,17 +75,6 @@ describe('conversationUpdated', () => {
   ])('%s', (_, received, expected) => {
     expect(order(conversationUpdated(list, received))).toEqual(expected);
   });
-
-  it.each([
-    null,
-    'c',
-    { id: 'x' },
-    { members: [] },
-    { id: 3, members: [] },
-    { ...conversation('x', T(2)), members: [{ id: 'k1', accessId: 0 }] },
-  ])('keeps the very same list for %j', (received) => {
-    expect(conversationUpdated(list, received)).toBe(list);
-  });
 });
 
 describe('latestArrived', () => {
@@ -152,7 +138,6 @@ describe('latestArrived', () => {
     ['an older message', [message('a', 2)]],
     ['an earlier position from a clock that runs ahead', [message('a', 12, 'n-a-early', 3)]],
     ['no messages', []],
-    ['malformed ones', [null, 'a', { id: 'm', conversationId: 'a' }]],
   ])('keeps the very same list for %s', (_, messages) => {
     expect(latestArrived(list, messages)).toEqual({ list, missing: [] });
     expect(latestArrived(list, messages).list).toBe(list);

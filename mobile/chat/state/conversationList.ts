@@ -1,17 +1,8 @@
 /**
- * The conversation list's rules: what counts as a conversation in an event, and the order by
- * latest activity. Payloads come from the network, so anything that does not fit the
- * protocol's conversation record is left out rather than drawn.
+ * The conversation list's rules: the order by latest activity, and how events move its
+ * entries. They take what `chatEvents` has checked.
  */
 import type { ChatMessage, Conversation } from '@calculator/protocol';
-
-import { loadedWire } from '../../net/api';
-
-// The check arrives with its own bundle (see `wireLoaded`); until then nothing passes.
-const isConversation = (value: unknown): value is Conversation =>
-  loadedWire()?.isConversation(value) ?? false;
-const isChatMessage = (value: unknown): value is ChatMessage =>
-  loadedWire()?.isChatMessage(value) ?? false;
 
 function timeOf(value: string | undefined): number {
   return value === undefined ? Number.NaN : new Date(value).getTime();
@@ -30,12 +21,6 @@ export function activityTime(conversation: Conversation): number {
   return 0;
 }
 
-/** A received list as the screens draw it: in the order received, malformed entries left out. */
-export function receivedList(payload: unknown): Conversation[] | undefined {
-  if (!Array.isArray(payload)) return undefined;
-  return payload.filter(isConversation);
-}
-
 /** Latest activity first; stable, so ties keep their places whatever the engine's sort does. */
 function byActivity(list: Conversation[]): Conversation[] {
   return list
@@ -51,9 +36,8 @@ function byActivity(list: Conversation[]): Conversation[] {
  */
 export function conversationUpdated(
   conversations: Conversation[],
-  received: unknown,
+  received: Conversation,
 ): Conversation[] {
-  if (!isConversation(received)) return conversations;
   return byActivity([received, ...conversations.filter((held) => held.id !== received.id)]);
 }
 
@@ -70,28 +54,21 @@ function supersedes(held: Conversation, message: ChatMessage): boolean {
   return time > shownTime || (time === shownTime && message.id > shown.id);
 }
 
-/** The messages of a "conversationActivity" event; none unless it is one. */
-export function activityMessages(payload: unknown): unknown[] {
-  if (typeof payload !== 'object' || payload === null || !('messages' in payload)) return [];
-  return Array.isArray(payload.messages) ? payload.messages : [];
-}
-
 /**
  * The list after news of chats' latest messages (a "conversationActivity" event, a message of
  * a watched chat, the answer to one's own): a held chat shows the message unless it shows a
  * newer one (a caught-up older message changes nothing), then takes its place by activity.
- * `missing` names the chats of well-formed messages that the list does not hold, to be fetched.
+ * `missing` names the chats of the messages that the list does not hold, to be fetched.
  * The very same list comes back when nothing changed.
  */
 export function latestArrived(
   conversations: Conversation[],
-  messages: readonly unknown[],
+  messages: readonly ChatMessage[],
 ): { list: Conversation[]; missing: string[] } {
   const byId = new Map(conversations.map((held) => [held.id, held]));
   const changed = new Map<string, Conversation>();
   const missing = new Set<string>();
   for (const message of messages) {
-    if (!isChatMessage(message)) continue;
     const held = changed.get(message.conversationId) ?? byId.get(message.conversationId);
     if (!held) missing.add(message.conversationId);
     else if (supersedes(held, message)) changed.set(held.id, { ...held, Messages: [message] });

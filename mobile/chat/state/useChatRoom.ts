@@ -13,6 +13,7 @@ import type { Conversation } from '@calculator/protocol';
 
 import { api, loadedWire } from '../../net/api';
 import { useChat, useOutbox } from '../ChatContext';
+import { chatEvents, messageOfChat } from './chatEvents';
 import { recallChat, rememberChat } from './chatMemory';
 import {
   catchUpFrom,
@@ -108,28 +109,30 @@ export function useChatRoom(id: string, userId: string) {
       });
     watch(since);
 
-    const onMessage = (message: unknown) => {
-      setChat((state) => messageArrived(state, message, userId));
-      if (loadedWire()?.isChatMessage(message)) outbox.stored(message);
-    };
-    const onReaction = (event: unknown) => setChat((state) => reactionArrived(state, event));
-    const onDelete = (payload: unknown) => setChat((state) => messageDeleted(state, payload));
-    const onCreated = (event: unknown) => setChat((state) => conversationCreated(state, event));
-    socket.on('message', onMessage);
-    socket.on('reaction', onReaction);
-    socket.on('deleteMessage', onDelete);
-    socket.on('createdConversation', onCreated);
+    const scope = () => ({ ...chatRef.current, userId });
+    const offChat = chatEvents.subscribe({
+      chat: scope,
+      on: {
+        message: (message) => setChat((state) => messageArrived(state, message)),
+        reaction: (event) => setChat((state) => reactionArrived(state, event)),
+        deleteMessage: (event) => setChat((state) => messageDeleted(state, event)),
+        createdConversation: (event) => setChat((state) => conversationCreated(state, event)),
+      },
+    });
+    // Any stored message of ours that comes by, of this chat or not, was delivered.
+    const offStored = chatEvents.subscribe({
+      on: { message: (message) => outbox.stored(message) },
+    });
     // An acknowledged message of ours joins the list at once, before (or without) its echo.
     const offDelivered = outbox.onDelivered((message, entry) => {
-      if (entry.receiver === id) setChat((state) => messageArrived(state, message));
+      if (entry.receiver === id && messageOfChat(scope(), message))
+        setChat((state) => messageArrived(state, message));
     });
     return () => {
       current = false;
       socket.emit('unwatchSingle', id);
-      socket.off('message', onMessage);
-      socket.off('reaction', onReaction);
-      socket.off('deleteMessage', onDelete);
-      socket.off('createdConversation', onCreated);
+      offChat();
+      offStored();
       offDelivered();
     };
   }, [focused, id, userId, isConnected, fetchMessages, outbox]);
