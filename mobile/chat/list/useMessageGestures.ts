@@ -7,7 +7,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 import type { ChatMessage } from '@calculator/protocol';
 
 import { useChat } from '../ChatContext';
-import { socket } from '../state/socket';
+import { sendReaction } from '../state/messageActions';
 
 /** The reaction a double tap sends. */
 export const HEART = '\u2764\uFE0F';
@@ -86,7 +86,7 @@ export function useBubblePresses(
     if (tapTimer.current) {
       clearTimeout(tapTimer.current);
       tapTimer.current = null;
-      socket.emit('reaction', { messageId: message.id, reaction: HEART });
+      sendReaction(message.id, HEART);
       return;
     }
     tapTimer.current = setTimeout(() => {

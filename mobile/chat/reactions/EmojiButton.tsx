@@ -4,7 +4,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 import type { ChatMessage } from '@calculator/protocol';
 
 import { colors } from '../../ui/colors';
-import { socket } from '../state/socket';
+import { sendReaction } from '../state/messageActions';
 
 type Props = {
   emoji: string;
@@ -22,8 +22,8 @@ export function EmojiButton({ emoji, message, setModalVisible }: Props) {
   const scale = useSharedValue(1);
   const scaled = useAnimatedStyle(() => ({ transform: [{ scale: scale.value }] }));
 
-  const sendReaction = () => {
-    if (message) socket.emit('reaction', { messageId: message.id, reaction: emoji });
+  const react = () => {
+    if (message) sendReaction(message.id, emoji);
     setModalVisible(false);
   };
 
@@ -37,7 +37,7 @@ export function EmojiButton({ emoji, message, setModalVisible }: Props) {
       onPressOut={() => {
         scale.set(withTiming(1, { duration: PRESS_MS }));
       }}
-      onPress={sendReaction}
+      onPress={react}
       hitSlop={4}
     >
       <Animated.View style={scaled}>

@@ -9,7 +9,7 @@ import { type ChatMessage, REACTIONS } from '@calculator/protocol';
 import { backAction } from '../../platform/backAction';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
-import { socket } from '../state/socket';
+import { deleteMessage } from '../state/messageActions';
 import { EmojiButton } from './EmojiButton';
 
 type Props = {
@@ -33,8 +33,8 @@ export function ReactsModal({ modalVisible, setModalVisible, message, position }
   }, [modalVisible, setModalVisible]);
 
   // Offered on every message: whether it may be deleted is the server's answer.
-  const deleteMessage = () => {
-    if (message) socket.emit('deleteMessage', { messageId: message.id });
+  const remove = () => {
+    if (message) deleteMessage(message.id);
     setModalVisible(false);
   };
 
@@ -67,7 +67,7 @@ export function ReactsModal({ modalVisible, setModalVisible, message, position }
           ))}
         </View>
         <View style={styles.actionBar}>
-          <Pressable accessibilityRole="button" onPress={deleteMessage} style={styles.action}>
+          <Pressable accessibilityRole="button" onPress={remove} style={styles.action}>
             <Ionicons name="trash" size={17} color={colors.black} />
             <Text style={styles.actionText}>Delete</Text>
           </Pressable>

@@ -5,7 +5,7 @@ import { useAuth } from '../../account/AuthContext';
 import { colors } from '../../ui/colors';
 import DialogLayer from '../../ui/DialogLayer';
 import { fonts } from '../../ui/fonts';
-import { socket } from '../state/socket';
+import { sendReaction } from '../state/messageActions';
 
 /** One row of the who-reacted list: the reacting user and their reaction text. */
 export type WhoReacted = { user: { id: string; username: string }; reaction: string };
@@ -29,7 +29,7 @@ export function ViewReactsModal({ modalVisible, setModalVisible, reactions, mess
   const rows = useMemo(() => ownReactionFirst(reactions, user?.id), [reactions, user?.id]);
 
   const removeReaction = () => {
-    socket.emit('reaction', { messageId, reaction: null });
+    sendReaction(messageId, null);
     setModalVisible(false);
   };
 
