@@ -7,6 +7,7 @@ import type { Conversation, ConversationMember } from '@calculator/protocol';
 
 import { type FakeAnswer, installFakeBackend, ok, rejected } from '../../testing/fakeBackend';
 import { capitalizeWords } from '../../ui/capitalizeWords';
+import { conversationRenamed, initialChatState } from '../state/chatState';
 import { ChatDrawerContent } from './ChatDrawerContent';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -40,12 +41,13 @@ const group: Conversation = {
 
 let replaceFromElsewhere: (conversation: Conversation) => void = () => {};
 
-/** The chat screen's part: its conversation record, shown in a header, and the panel flag. */
+/** The chat screen's part: its chat, whose name a header shows, and the panel flag. */
 function Host({ initial }: { initial: Conversation | null }) {
-  const [conversation, setConversation] = useState(initial);
+  const [chat, setChat] = useState({ ...initialChatState, conversation: initial });
+  const { conversation } = chat;
   const [isOpen, setIsOpen] = useState(true);
   useEffect(() => {
-    replaceFromElsewhere = setConversation;
+    replaceFromElsewhere = (next) => setChat((held) => ({ ...held, conversation: next }));
   }, []);
   return (
     <>
@@ -53,7 +55,7 @@ function Host({ initial }: { initial: Conversation | null }) {
       <Text>{isOpen ? 'panel open' : 'panel closed'}</Text>
       <ChatDrawerContent
         conversation={conversation}
-        setConversation={setConversation}
+        onRenamed={(name) => setChat((held) => conversationRenamed(held, name))}
         isOpen={isOpen}
         setIsOpen={setIsOpen}
       />

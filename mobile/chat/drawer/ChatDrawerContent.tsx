@@ -1,4 +1,4 @@
-import { type ReactNode, type SetStateAction, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -21,8 +21,8 @@ export const CHEVRON_TURN_MS = 200;
 export type ChatDrawerContentProps = {
   /** Missing for a one-to-one chat before its first message. */
   conversation: Conversation | null;
-  /** Replaces the chat screen's conversation record (after a rename). */
-  setConversation: (next: SetStateAction<Conversation | null>) => void;
+  /** The conversation was renamed: the name the server answered with. */
+  onRenamed: (name: string) => void;
   isOpen: boolean;
   setIsOpen: (open: boolean) => void;
 };
@@ -78,11 +78,7 @@ function ActionRow({
  * The chat's side panel: who or what the conversation is, its renaming, and for a group its
  * members with their roles. Its flags live with the chat screen, so closing the panel keeps them.
  */
-export function ChatDrawerContent({
-  conversation,
-  setConversation,
-  setIsOpen,
-}: ChatDrawerContentProps) {
+export function ChatDrawerContent({ conversation, onRenamed, setIsOpen }: ChatDrawerContentProps) {
   const { user } = useAuth();
   const [modalVisible, setModalVisible] = useState(false);
   const [unfolded, setUnfolded] = useState(false);
@@ -105,7 +101,7 @@ export function ChatDrawerContent({
         modalVisible={modalVisible}
         setModalVisible={setModalVisible}
         conversation={conversation}
-        setConversation={setConversation}
+        onRenamed={onRenamed}
       />
       <Nav setIsOpen={setIsOpen} />
       <View style={styles.identity}>

@@ -1,4 +1,4 @@
-import { type SetStateAction, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Toast from 'react-native-toast-message';
 
@@ -17,15 +17,9 @@ type Props = {
   modalVisible: boolean;
   setModalVisible: (visible: boolean) => void;
   conversation: Conversation | null | undefined;
-  setConversation: (next: SetStateAction<Conversation | null>) => void;
+  /** The name the server answered with, which may differ from the one typed. */
+  onRenamed: (name: string) => void;
 };
-
-/** A copy of the record carrying the name the server answered with (none when it gave none). */
-export function renamed(previous: Conversation, answer: unknown): Conversation {
-  const name =
-    typeof answer === 'object' && answer !== null && 'name' in answer ? answer.name : undefined;
-  return { ...previous, name } as Conversation;
-}
 
 /**
  * Renames a group, or sets the nickname of a one-to-one chat. The field follows the
@@ -35,7 +29,7 @@ export function RenameGroupModal({
   modalVisible,
   setModalVisible,
   conversation,
-  setConversation,
+  onRenamed,
 }: Props) {
   const storedName = conversation?.name ?? '';
   const [name, setName] = useState(storedName);
@@ -59,7 +53,7 @@ export function RenameGroupModal({
     saving.start();
     const result = await api.renameConversation({ id: conversation.id, name });
     if (result.kind === 'ok') {
-      setConversation((previous) => previous && renamed(previous, result.data));
+      onRenamed(result.data.name);
       Toast.show({ type: 'success', text1: 'Name changed successfully', visibilityTime: 2000 });
       setModalVisible(false);
     }

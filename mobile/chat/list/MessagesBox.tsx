@@ -1,4 +1,4 @@
-import { memo, type SetStateAction, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -15,7 +15,7 @@ import { capitalizeWords } from '../../ui/capitalizeWords';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
 import { ReactsModal } from '../reactions/ReactsModal';
-import { chatTitle, PAGE_SIZE } from '../state/chatState';
+import { chatTitle } from '../state/chatState';
 import { membersMap } from '../state/members';
 import type { OutboxEntry } from '../state/outbox';
 import { MessageCard, MessageRow } from './MessageCard';
@@ -24,27 +24,19 @@ import { FlingArmed, useArmedAfterIdle } from './useMessageGestures';
 
 type Props = {
   conversation: Conversation | null;
-  messages: ChatMessage[] | undefined;
-  user: User;
   receiver: User | null;
-  limit: number;
-  setLimit: (next: SetStateAction<number>) => void;
-  refetching: boolean;
-  setRefetching: (refetching: boolean) => void;
-  fetchMessages: () => Promise<void>;
+  user: User;
+  /** Newest first. */
+  messages: ChatMessage[];
   /** Own messages of this chat on their way, oldest first. */
   outgoing?: readonly OutboxEntry[];
+  /** The top waits for older messages (a spinner) rather than showing the chat's start. */
+  olderMayExist: boolean;
+  /** Asked whenever the oldest end is reached: whether there is more to ask for is the room's. */
+  loadOlder: () => void;
   retry?: (clientId: string) => void;
   discard?: (clientId: string) => void;
 };
-
-/**
- * Paging needs the far end to be reached while a full page came back last time: fewer held
- * than `limit` means the history is complete, or a page is already on its way.
- */
-export function shouldFetchOlder(held: number, limit: number): boolean {
-  return held >= limit;
-}
 
 /** Rows drawn at once when the list is first shown; the rest as they scroll into view. */
 export const FIRST_ROWS = 50;
@@ -99,15 +91,12 @@ export function chatRows(
 /** The open chat's messages, newest at the bottom, paging in older ones at the top. */
 export const MessagesBox = memo(function MessagesBox({
   conversation,
-  messages = [],
-  user,
   receiver,
-  limit,
-  setLimit,
-  refetching,
-  setRefetching,
-  fetchMessages,
+  user,
+  messages,
   outgoing = NO_ENTRIES,
+  olderMayExist,
+  loadOlder,
   retry,
   discard,
 }: Props) {
@@ -120,13 +109,6 @@ export const MessagesBox = memo(function MessagesBox({
   const membersObj = useMemo(() => membersMap(conversation), [conversation]);
   // The first screen draws without the rows' fling recognisers; they come at the first idle moment.
   const flingArmed = useArmedAfterIdle();
-
-  const onEndReached = useCallback(() => {
-    if (!shouldFetchOlder(messages.length, limit)) return;
-    setLimit((current) => current + PAGE_SIZE);
-    setRefetching(true);
-    void fetchMessages();
-  }, [messages.length, limit, setLimit, setRefetching, fetchMessages]);
 
   const { rows, states, failures } = useMemo(
     () => chatRows(messages, outgoing),
@@ -153,9 +135,8 @@ export const MessagesBox = memo(function MessagesBox({
     [conversation, rows, states, failures, user, membersObj, retry, discard],
   );
 
-  const moreMayExist = refetching || messages.length >= limit;
   const title = chatTitle(conversation, receiver);
-  const topBlock = moreMayExist ? (
+  const topBlock = olderMayExist ? (
     <View style={styles.topBlock}>
       <ActivityIndicator size="large" color={colors.black} accessibilityLabel="Loading older" />
     </View>
@@ -183,7 +164,7 @@ export const MessagesBox = memo(function MessagesBox({
           initialNumToRender={FIRST_ROWS}
           scrollEnabled={!reactsModalVisible}
           showsVerticalScrollIndicator={false}
-          onEndReached={onEndReached}
+          onEndReached={loadOlder}
           onEndReachedThreshold={0.1}
           ListFooterComponent={topBlock}
           contentContainerStyle={styles.content}

@@ -43,6 +43,12 @@ export const initialChatState: ChatState = {
   limit: PAGE_SIZE,
 };
 
+/**
+ * Whether the oldest end may ask for another page: every page so far came back full. Fewer held
+ * than `limit` means the history is complete, or a page is already on its way.
+ */
+export const mayPageOlder = (state: ChatState): boolean => state.messages.length >= state.limit;
+
 /** The query of the next page: older than everything held. */
 export function pageQuery(id: string, messages: readonly ChatMessage[]) {
   const oldest = messages[messages.length - 1];
@@ -154,6 +160,11 @@ export function conversationCreated(state: ChatState, event: CreatedConversation
     conversation: event.conversation,
     messages: event.messages,
   };
+}
+
+/** The chat under the name its rename was answered with; nothing to rename without a conversation. */
+export function conversationRenamed(state: ChatState, name: string): ChatState {
+  return state.conversation ? { ...state, conversation: { ...state.conversation, name } } : state;
 }
 
 /**
