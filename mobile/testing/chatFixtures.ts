@@ -3,6 +3,7 @@ import type { ChatMessage } from '@calculator/protocol';
 
 import type { ChatContextValue } from '../chat/ChatContext';
 import { type ChatState, pageAnswered } from '../chat/state/chatState';
+import type { OutboxEntry } from '../chat/state/outbox';
 import { loadedWire } from '../net/api';
 
 /**
@@ -19,6 +20,20 @@ export const chatMessage = (id: string, extra: Partial<ChatMessage> = {}): ChatM
   deleted: false,
   replyTo: null,
   reactions: [],
+  ...extra,
+});
+
+/** A message of "me" to "ann" on its way, written 2024-06-01 10:05 UTC. */
+export const outboxEntry = (clientId: string, extra: Partial<OutboxEntry> = {}): OutboxEntry => ({
+  clientId,
+  userId: 'me',
+  receiver: 'ann',
+  message: `text ${clientId}`,
+  replyTo: null,
+  createdAt: '2024-06-01T10:05:00.000Z',
+  state: 'pending',
+  attempts: 0,
+  error: '',
   ...extra,
 });
 

@@ -7,14 +7,20 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
-import { chatContextValue, chatMessage as message } from '../../testing/chatFixtures';
+import { chatContextValue, chatMessage as message, outboxEntry } from '../../testing/chatFixtures';
 import type { ScreenTestSocket } from '../../testing/screenTestSocket';
 import { ChatContext, type ChatContextValue } from '../ChatContext';
 import { membersMap } from '../state/members';
 import { socket as realSocket } from '../state/socket';
 import * as dates from './dates';
 import { MessageCard } from './MessageCard';
-import { type ReactsTarget, showsSenderName } from './messageCardRules';
+import {
+  type ChatRow,
+  messageRow,
+  pendingRow,
+  type ReactsTarget,
+  showsSenderName,
+} from './messageCardRules';
 import { HEART } from './useMessageGestures';
 
 jest.mock('../state/socket', () => ({
@@ -50,7 +56,7 @@ const direct: Conversation = {
 };
 
 function renderCard(
-  messages: ChatMessage[],
+  messages: (ChatMessage | ChatRow)[],
   index = 0,
   conversation: Conversation | null = direct,
   chat: Partial<ChatContextValue> = {},
@@ -61,7 +67,7 @@ function renderCard(
   render(
     <ChatContext.Provider value={chatContextValue({ setReplyTo, ...chat })}>
       <MessageCard
-        messages={messages}
+        rows={messages.map((held) => ('kind' in held ? held : messageRow(held)))}
         index={index}
         user={me}
         conversation={conversation}
@@ -160,6 +166,40 @@ describe('bubbles', () => {
     expect(screen.getAllByText(/./).map((node) => node.props.children)).not.toContain(
       'Deleted Message',
     );
+  });
+});
+
+describe('a message of ours on its way', () => {
+  const replyTo = {
+    id: 'm0',
+    senderId: 'ann',
+    createdAt: group.createdAt,
+    content: 'the question',
+    deleted: false,
+  };
+  const marks = () =>
+    screen.queryAllByTestId('delivery-mark').map((mark) => mark.props.accessibilityLabel);
+
+  it.each([
+    ['sending', outboxEntry('k1', { replyTo }), 'Sending', null],
+    [
+      'refused',
+      outboxEntry('k1', { replyTo, state: 'failed', error: 'too many messages' }),
+      'Not sent',
+      'Too many messages',
+    ],
+  ])('is drawn from its entry when %s', (_, entry, mark, reason) => {
+    const { setReactsModalVisible } = renderCard([pendingRow(entry), message('m1')]);
+    const bubble = screen.getByTestId('message-bubble');
+    expect(within(bubble).getByText('text k1')).toBeTruthy();
+    expect(StyleSheet.flatten(bubble.props.style).backgroundColor).toBe('#7c3aed');
+    expect(screen.getByText('the question')).toBeTruthy();
+    expect(marks()).toEqual([mark]);
+    if (reason) expect(screen.getByText(reason)).toBeTruthy();
+    else expect(screen.queryByText(/Too many/)).toBeNull();
+    fireEvent(bubble, 'longPress');
+    expect(setReactsModalVisible).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('reaction-summary')).toBeNull();
   });
 });
 
@@ -274,7 +314,7 @@ describe('redrawing', () => {
   };
   const card = (messages: ChatMessage[], index: number) => (
     <ChatContext.Provider value={chat}>
-      <MessageCard messages={messages} index={index} {...fixed} />
+      <MessageCard rows={messages.map(messageRow)} index={index} {...fixed} />
     </ChatContext.Provider>
   );
   const list = [message('m2'), message('m1')];

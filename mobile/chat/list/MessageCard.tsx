@@ -21,13 +21,11 @@ import { fonts } from '../../ui/fonts';
 import { messageTime } from './dates';
 import { BubblePress } from './MessageCardPress';
 import {
-  bubbleKind,
-  bubbleText,
+  cardFace,
   type Delivery,
   DELIVERY_MARKS,
   type MessageCardProps,
-  reactionsOf,
-  replyPreview,
+  rowHeader,
   sameCard,
   senderLabel,
 } from './messageCardRules';
@@ -35,35 +33,29 @@ import { ReactionSummary } from './ReactionSummary';
 import { useBubblePresses, useFlingArmed, useReplyFling } from './useMessageGestures';
 
 function MessageCardView({
-  messages,
+  rows,
   index,
   user,
   conversation,
   membersObj,
   setReactsModalVisible,
   setReactsModal,
-  delivery,
   onRetry,
   onDiscard,
-  failure,
 }: MessageCardProps) {
-  const message = messages[index]!;
-  const own = message.senderId === user.id;
-  const stored = delivery !== 'pending' && delivery !== 'failed';
-  const bubble = useBubblePresses(
-    message,
-    (position) => {
-      setReactsModal({ position, message });
-      setReactsModalVisible(true);
-    },
-    stored,
-  );
+  const face = cardFace(rows[index]!, user.id);
+  const { own, preview, kind, reactions, delivery, failure } = face;
+  // A message on its way is not on the server yet: no gestures.
+  const stored = face.message !== null;
+  const bubble = useBubblePresses(face.message, (position, message) => {
+    setReactsModal({ position, message });
+    setReactsModalVisible(true);
+  });
 
-  const reactions = reactionsOf(message);
-  const label = messageTime(messages, index);
-  const senderName = senderLabel(message, messages[index + 1], conversation, user.id, membersObj);
-  const preview = replyPreview(message);
-  const kind = bubbleKind(message, user.id);
+  const header = rowHeader(rows[index])!;
+  const older = rowHeader(rows[index + 1]);
+  const label = messageTime(header, older);
+  const senderName = senderLabel(header, older, conversation, user.id, membersObj);
   const bubbleView = (
     <BubblePress
       {...bubble}
@@ -73,7 +65,7 @@ function MessageCardView({
       style={[styles.bubble, bubbleStyles[kind], !stored && styles.unsent]}
       pressedStyle={styles.pressed}
     >
-      <Text style={[styles.text, textStyles[kind]]}>{bubbleText(message)}</Text>
+      <Text style={[styles.text, textStyles[kind]]}>{face.text}</Text>
     </BubblePress>
   );
 
@@ -121,7 +113,7 @@ function MessageCardView({
                   accessibilityRole="button"
                   accessibilityLabel={label}
                   hitSlop={8}
-                  onPress={() => act?.(message.id)}
+                  onPress={() => act?.(face.id)}
                 >
                   <Text style={styles.action}>{text}</Text>
                 </Pressable>
@@ -135,7 +127,7 @@ function MessageCardView({
           </>
         )}
         <ReactionSummary
-          messageId={message.id}
+          messageId={face.id}
           reactions={reactions}
           membersObj={membersObj}
           own={own}
@@ -150,7 +142,7 @@ function MessageCardView({
       {label ? <Text style={styles.time}>{label}</Text> : null}
       {senderName !== null ? <Text style={styles.sender}>{senderName}</Text> : null}
       {armed ? (
-        <SwipeRow message={message} own={own} enabled={stored}>
+        <SwipeRow id={face.id} message={face.message} own={own}>
           {swipePart}
         </SwipeRow>
       ) : (
@@ -185,14 +177,19 @@ export function MessageRow({ style, onLayout, onFocusCapture, children }: Messag
   );
 }
 
-type SwipeRowProps = { message: ChatMessage; own: boolean; enabled: boolean; children: ReactNode };
+type SwipeRowProps = {
+  id: string;
+  message: ChatMessage | null;
+  own: boolean;
+  children: ReactNode;
+};
 
 /**
  * The part of the row that a fling moves. Until the list arms its flings the card draws that
  * part bare: a screenful of cards opens with one view fewer each.
  */
-function SwipeRow({ message, own, enabled, children }: SwipeRowProps) {
-  const { fling, rowStyle } = useReplyFling(message, own, enabled);
+function SwipeRow({ id, message, own, children }: SwipeRowProps) {
+  const { fling, rowStyle } = useReplyFling(id, message, own);
   return (
     <GestureDetector gesture={fling}>
       <Animated.View style={rowStyle}>{children}</Animated.View>

@@ -19,7 +19,13 @@ import { chatTitle } from '../state/chatState';
 import { membersMap } from '../state/members';
 import type { OutboxEntry } from '../state/outbox';
 import { MessageCard, MessageRow } from './MessageCard';
-import { type Delivery, failureReason, type ReactsTarget } from './messageCardRules';
+import {
+  type ChatRow,
+  messageRow,
+  pendingRow,
+  type ReactsTarget,
+  rowKey,
+} from './messageCardRules';
 import { FlingArmed, useArmedAfterIdle } from './useMessageGestures';
 
 type Props = {
@@ -44,48 +50,16 @@ export const FIRST_ROWS = 50;
 const NO_TARGET: ReactsTarget = { position: { x: 0, y: 0 }, message: null };
 const NO_ENTRIES: readonly OutboxEntry[] = [];
 
-// A message on its way drawn as a card, made once per entry so its card does not redraw.
-const drawnEntries = new WeakMap<OutboxEntry, ChatMessage>();
-function outgoingMessage(entry: OutboxEntry): ChatMessage {
-  let message = drawnEntries.get(entry);
-  if (!message) {
-    message = {
-      id: entry.clientId,
-      conversationId: '',
-      // Not stored yet, so without a place in the chat: it is drawn at the newest end.
-      position: 0,
-      senderId: entry.userId,
-      content: entry.message,
-      createdAt: entry.createdAt,
-      deleted: false,
-      replyTo: entry.replyTo,
-      reactions: [],
-      clientId: entry.clientId,
-    };
-    drawnEntries.set(entry, message);
-  }
-  return message;
-}
-
 /**
  * The rows: the messages on their way at the newest end, then those held. One already held
  * (its echo came before its acknowledgement) is not drawn twice.
  */
-export function chatRows(
-  messages: ChatMessage[],
-  outgoing: readonly OutboxEntry[],
-): { rows: ChatMessage[]; states: Map<string, Delivery>; failures: Map<string, string> } {
-  const states = new Map<string, Delivery>();
-  const failures = new Map<string, string>();
-  if (outgoing.length === 0) return { rows: messages, states, failures };
+export function chatRows(messages: ChatMessage[], outgoing: readonly OutboxEntry[]): ChatRow[] {
+  const stored = messages.map(messageRow);
+  if (outgoing.length === 0) return stored;
   const held = new Set(messages.map((message) => message.clientId).filter(Boolean));
   const waiting = outgoing.filter((entry) => !held.has(entry.clientId));
-  for (const entry of waiting) {
-    states.set(entry.clientId, entry.state);
-    if (entry.state === 'failed' && entry.error)
-      failures.set(entry.clientId, failureReason(entry.error));
-  }
-  return { rows: [...waiting.map(outgoingMessage).reverse(), ...messages], states, failures };
+  return [...waiting.map(pendingRow).reverse(), ...stored];
 }
 
 /** The open chat's messages, newest at the bottom, paging in older ones at the top. */
@@ -110,29 +84,22 @@ export const MessagesBox = memo(function MessagesBox({
   // The first screen draws without the rows' fling recognisers; they come at the first idle moment.
   const flingArmed = useArmedAfterIdle();
 
-  const { rows, states, failures } = useMemo(
-    () => chatRows(messages, outgoing),
-    [messages, outgoing],
-  );
-  const renderItem = useCallback<ListRenderItem<ChatMessage>>(
-    ({ item, index }) => (
+  const rows = useMemo(() => chatRows(messages, outgoing), [messages, outgoing]);
+  const renderItem = useCallback<ListRenderItem<ChatRow>>(
+    ({ index }) => (
       <MessageCard
         conversation={conversation}
         index={index}
-        messages={rows}
+        rows={rows}
         user={user}
         membersObj={membersObj}
         setReactsModalVisible={setReactsModalVisible}
         setReactsModal={setReactsModal}
-        delivery={
-          states.get(item.id) ?? (item.senderId === user.id && !item.deleted ? 'sent' : undefined)
-        }
         onRetry={retry}
         onDiscard={discard}
-        failure={failures.get(item.id)}
       />
     ),
-    [conversation, rows, states, failures, user, membersObj, retry, discard],
+    [conversation, rows, user, membersObj, retry, discard],
   );
 
   const title = chatTitle(conversation, receiver);
@@ -157,7 +124,7 @@ export const MessagesBox = memo(function MessagesBox({
           key={messages.length > 0 ? 'held' : 'none'}
           inverted
           data={rows}
-          keyExtractor={keyOf}
+          keyExtractor={rowKey}
           renderItem={renderItem}
           CellRendererComponent={MessageRow}
           extraData={reactsModalVisible}
@@ -181,8 +148,6 @@ export const MessagesBox = memo(function MessagesBox({
     </View>
   );
 });
-
-const keyOf = (message: ChatMessage) => message.id;
 
 const styles = StyleSheet.create({
   box: {

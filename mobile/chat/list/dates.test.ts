@@ -117,8 +117,7 @@ describe('messageTime', () => {
   const at = (age: number) => ({ createdAt: ago(age) });
 
   it('gives the oldest held message the full form, however young', () => {
-    const messages = [at(MINUTE)];
-    expect(messageTime(messages, 0)).toBe(formatDate(ago(MINUTE), true));
+    expect(messageTime(at(MINUTE), undefined)).toBe(formatDate(ago(MINUTE), true));
   });
 
   it.each([
@@ -126,9 +125,8 @@ describe('messageTime', () => {
     ['exactly 10 min after', 10 * MINUTE, 'time'],
     ['before its neighbour', -HOUR, undefined],
   ] as const)('a message %s: %p', (_, gap, form) => {
-    const messages = [at(3 * HOUR), at(3 * HOUR + gap)];
     const expected = form && formatDate(ago(3 * HOUR), false);
-    expect(messageTime(messages, 0)).toBe(expected);
+    expect(messageTime(at(3 * HOUR), at(3 * HOUR + gap))).toBe(expected);
   });
 
   it.each([
@@ -138,20 +136,19 @@ describe('messageTime', () => {
     ['exactly 7 days old', 7 * DAY, 'day'],
     ['8 days old', 8 * DAY, true],
   ] as const)('a message %s, an hour after its neighbour, gets form %p', (_, age, mode) => {
-    const messages = [at(age), at(age + HOUR)];
-    expect(messageTime(messages, 0)).toBe(formatDate(ago(age), mode));
+    expect(messageTime(at(age), at(age + HOUR))).toBe(formatDate(ago(age), mode));
   });
 
   it('moves to a longer form as the clock runs on', () => {
-    const messages = [at(3 * HOUR), at(4 * HOUR)];
-    const short = messageTime(messages, 0);
+    const [message, older] = [at(3 * HOUR), at(4 * HOUR)];
+    const short = messageTime(message, older);
     jest.setSystemTime(NOW + 2 * DAY);
-    const later = messageTime(messages, 0);
+    const later = messageTime(message, older);
     expect(short).toBe(formatDate(ago(3 * HOUR), false));
     expect(later).toBe(formatDate(ago(3 * HOUR), 'day'));
   });
 
-  it('gives nothing for a position outside the list', () => {
-    expect(messageTime([at(0)], 3)).toBeUndefined();
+  it('gives nothing without a message', () => {
+    expect(messageTime(undefined, at(0))).toBeUndefined();
   });
 });

@@ -108,13 +108,14 @@ export interface TimedMessage {
 }
 
 /**
- * The time label above the message at `index` of a newest-first list, or undefined when it
- * follows its older neighbour within ten minutes. The oldest held message always has one.
+ * The time label above a message, or undefined when it follows its `older` neighbour within ten
+ * minutes. The oldest held message (none older) always has one.
  */
-export function messageTime(messages: readonly TimedMessage[], index: number): string | undefined {
-  const message = messages[index];
+export function messageTime(
+  message: TimedMessage | undefined,
+  older: TimedMessage | undefined,
+): string | undefined {
   if (!message) return undefined;
-  const older = messages[index + 1];
   if (!older) return formatDate(message.createdAt);
   const ms = parseTime(message.createdAt);
   const olderMs = parseTime(older.createdAt);

@@ -1,12 +1,12 @@
 /**
- * What a message card shows, decided from its message, the older neighbour and the chat:
- * pure rules, so the card only draws them and they test on their own.
+ * What a message card shows, decided from its row, the older neighbour and the chat: pure
+ * rules, so the card only draws them and they test on their own.
  */
 import type { ChatMessage, Conversation, Reaction, User } from '@calculator/protocol';
 
 import type { WhoReacted } from '../reactions/ViewReactsModal';
 import { memberName, type MembersObj } from '../state/members';
-import { UNANSWERED } from '../state/outbox';
+import { type OutboxEntry, UNANSWERED } from '../state/outbox';
 
 const NAME_PAUSE_MS = 600_000;
 
@@ -38,22 +38,97 @@ export function failureReason(error: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
+/** A row of the message list: a stored message, or one of ours still on its way. */
+export type ChatRow =
+  { kind: 'message'; message: ChatMessage } | { kind: 'pending'; entry: OutboxEntry };
+
+// Made once per record, so the list holds the same row until its record changes.
+const messageRows = new WeakMap<ChatMessage, ChatRow>();
+const pendingRows = new WeakMap<OutboxEntry, ChatRow>();
+
+export function messageRow(message: ChatMessage): ChatRow {
+  let row = messageRows.get(message);
+  if (!row) messageRows.set(message, (row = { kind: 'message', message }));
+  return row;
+}
+
+export function pendingRow(entry: OutboxEntry): ChatRow {
+  let row = pendingRows.get(entry);
+  if (!row) pendingRows.set(entry, (row = { kind: 'pending', entry }));
+  return row;
+}
+
+export const rowKey = (row: ChatRow): string =>
+  row.kind === 'message' ? row.message.id : row.entry.clientId;
+
+/** What the labels read of a row and of its older neighbour: who wrote it, and when. */
+export type RowHeader = Pick<ChatMessage, 'senderId' | 'createdAt'>;
+
+export const rowHeader = (row: ChatRow | undefined): RowHeader | undefined =>
+  row?.kind === 'pending'
+    ? { senderId: row.entry.userId, createdAt: row.entry.createdAt }
+    : row?.message;
+
+/** What a card draws of its row. */
+export type CardFace = {
+  /** The message's id, or the client id of one on its way. */
+  id: string;
+  own: boolean;
+  kind: BubbleKind;
+  text: string;
+  /** The answered message's text, or null for no preview. */
+  preview: string | null;
+  reactions: Reaction[];
+  /** Own messages only: how far it has come. */
+  delivery: Delivery | undefined;
+  /** Why a failed message was not sent, as `failureReason` words it. */
+  failure: string | undefined;
+  /** The stored message; none while on its way, which takes no gestures. */
+  message: ChatMessage | null;
+};
+
+export function cardFace(row: ChatRow, userId: string): CardFace {
+  if (row.kind === 'message') {
+    const { message } = row;
+    const own = message.senderId === userId;
+    return {
+      id: message.id,
+      own,
+      kind: bubbleKind(message, userId),
+      text: bubbleText(message),
+      preview: replyPreview(message),
+      reactions: reactionsOf(message),
+      delivery: own && !message.deleted ? 'sent' : undefined,
+      failure: undefined,
+      message,
+    };
+  }
+  const { entry } = row;
+  return {
+    id: entry.clientId,
+    own: entry.userId === userId,
+    kind: bubbleKind({ senderId: entry.userId, deleted: false }, userId),
+    text: entry.message,
+    preview: replyPreview(entry),
+    reactions: [],
+    delivery: entry.state,
+    failure: entry.state === 'failed' && entry.error ? failureReason(entry.error) : undefined,
+    message: null,
+  };
+}
+
 /** What a card is drawn from: the list and its place in it, and the open chat. */
 export type MessageCardProps = {
-  messages: ChatMessage[];
+  rows: readonly ChatRow[];
   index: number;
   user: User;
   conversation: Conversation | null;
   membersObj: MembersObj;
   setReactsModalVisible: (visible: boolean) => void;
   setReactsModal: (target: ReactsTarget) => void;
-  /** Own messages only. A pending or failed one is not on the server yet: no gestures. */
-  delivery?: Delivery;
-  /** Why a failed message was not sent, as `failureReason` words it. */
-  failure?: string;
-  /** A failed message's actions, by its id (the client id of a message on its way). */
-  onRetry?: (id: string) => void;
-  onDiscard?: (id: string) => void;
+  /** A failed message's actions, by its client id. */
+  onRetry?: (clientId: string) => void;
+  onDiscard?: (clientId: string) => void;
 };
 
 /** Payloads come from the network: a message without a list has no reactions. */
@@ -65,8 +140,8 @@ export const reactionsOf = (message: ChatMessage | undefined): Reaction[] =>
  * and again after a pause of more than ten minutes within the run.
  */
 export function showsSenderName(
-  message: ChatMessage,
-  older: ChatMessage | undefined,
+  message: RowHeader,
+  older: RowHeader | undefined,
   conversation: Conversation | null,
   userId: string,
 ): boolean {
@@ -78,8 +153,8 @@ export function showsSenderName(
 
 /** The name drawn over a message, or `null` where none is. */
 export function senderLabel(
-  message: ChatMessage,
-  older: ChatMessage | undefined,
+  message: RowHeader,
+  older: RowHeader | undefined,
   conversation: Conversation | null,
   userId: string,
   membersObj: MembersObj,
@@ -92,7 +167,10 @@ export function senderLabel(
 /** How a bubble is painted: a deleted message looks the same whoever sent it. */
 export type BubbleKind = 'own' | 'other' | 'deleted';
 
-export function bubbleKind(message: ChatMessage, userId: string): BubbleKind {
+export function bubbleKind(
+  message: Pick<ChatMessage, 'senderId' | 'deleted'>,
+  userId: string,
+): BubbleKind {
   if (message.deleted) return 'deleted';
   return message.senderId === userId ? 'own' : 'other';
 }
@@ -101,7 +179,7 @@ export const bubbleText = (message: ChatMessage): string =>
   message.deleted ? DELETED_TEXT : message.content;
 
 /** The answered message's text above a reply; a reply to an empty text shows none. */
-export function replyPreview(message: ChatMessage): string | null {
+export function replyPreview(message: Pick<ChatMessage, 'replyTo'>): string | null {
   const answered = message.replyTo;
   if (!answered?.content) return null;
   return answered.deleted ? DELETED_TEXT : answered.content;
@@ -122,20 +200,26 @@ export function whoReacted(reactions: readonly Reaction[], membersObj: MembersOb
   }));
 }
 
+/** Rows of the same record, however made. */
+function sameRow(a: ChatRow | undefined, b: ChatRow | undefined): boolean {
+  if (a?.kind === 'message') return b?.kind === 'message' && a.message === b.message;
+  if (a?.kind === 'pending') return b?.kind === 'pending' && a.entry === b.entry;
+  return b === undefined;
+}
+
 /**
- * A card reads only its own message and the older neighbour from the list, so a new message
- * at the front (which shifts every index) redraws none of the cards already drawn.
+ * A card reads only its own row and the older neighbour from the list, so a new message at the
+ * front (which shifts every index) redraws none of the cards already drawn.
  */
 export function sameCard(previous: MessageCardProps, next: MessageCardProps): boolean {
   return (
-    previous.messages[previous.index] === next.messages[next.index] &&
-    previous.messages[previous.index + 1] === next.messages[next.index + 1] &&
+    sameRow(previous.rows[previous.index], next.rows[next.index]) &&
+    sameRow(previous.rows[previous.index + 1], next.rows[next.index + 1]) &&
     previous.user === next.user &&
     previous.conversation === next.conversation &&
     previous.membersObj === next.membersObj &&
     previous.setReactsModal === next.setReactsModal &&
     previous.setReactsModalVisible === next.setReactsModalVisible &&
-    previous.delivery === next.delivery &&
     previous.onRetry === next.onRetry &&
     previous.onDiscard === next.onDiscard
   );

@@ -43,18 +43,18 @@ export function useArmedAfterIdle(): boolean {
 /**
  * A fling away from the message's own side answers it: others' messages fling right, own ones
  * left. The row stands off while the fling is on and springs back, on the rendering side.
- * A message not stored yet (`enabled` false) cannot be answered.
+ * A message not stored yet (no `message`, only the row's `id`) cannot be answered.
  */
-export function useReplyFling(message: ChatMessage, own: boolean, enabled: boolean) {
+export function useReplyFling(id: string, message: ChatMessage | null, own: boolean) {
   const { setReplyTo } = useChat();
   const offset = useSharedValue(0);
   const fling = Gesture.Fling()
-    .enabled(enabled)
+    .enabled(message !== null)
     .direction(own ? Directions.LEFT : Directions.RIGHT)
-    .withTestId(`reply-fling-${message.id}`)
+    .withTestId(`reply-fling-${id}`)
     .onStart(() => {
       offset.value = own ? -FLING_OFFSET : FLING_OFFSET;
-      scheduleOnRN(setReplyTo, message);
+      if (message) scheduleOnRN(setReplyTo, message);
     })
     .onFinalize(() => {
       offset.value = withSpring(0);
@@ -65,12 +65,11 @@ export function useReplyFling(message: ChatMessage, own: boolean, enabled: boole
 
 /**
  * The bubble's presses: a double tap sends a heart, and holding it opens the reactions dialog
- * at where the bubble is. A message not stored yet (`enabled` false) takes none.
+ * at where the bubble is. A message not stored yet (none) takes none.
  */
 export function useBubblePresses(
-  message: ChatMessage,
-  openReacts: (position: Position) => void,
-  enabled = true,
+  message: ChatMessage | null,
+  openReacts: (position: Position, message: ChatMessage) => void,
 ) {
   const tapTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const bubbleRef = useRef<View>(null);
@@ -81,6 +80,8 @@ export function useBubblePresses(
     },
     [],
   );
+
+  if (!message) return { ref: bubbleRef };
 
   const onPress = () => {
     if (tapTimer.current) {
@@ -99,12 +100,10 @@ export function useBubblePresses(
     if (!bubble) return;
     // Window coordinates: on the web `measure` reads layout offsets, which the upside-down
     // list mirrors, while the window box is where the bubble really is.
-    bubble.measureInWindow((x, y) => openReacts({ x, y }));
+    bubble.measureInWindow((x, y) => openReacts({ x, y }, message));
   };
 
-  return enabled
-    ? { ref: bubbleRef, onPress, onLongPress, delayLongPress: LONG_PRESS_MS }
-    : { ref: bubbleRef };
+  return { ref: bubbleRef, onPress, onLongPress, delayLongPress: LONG_PRESS_MS };
 }
 
 /** Whether rows are to carry their fling recogniser now. */
