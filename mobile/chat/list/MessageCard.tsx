@@ -43,7 +43,8 @@ function MessageCardView({
   onRetry,
   onDiscard,
 }: MessageCardProps) {
-  const face = cardFace(rows[index]!, user.id);
+  const row = rows[index]!;
+  const face = cardFace(row, user.id);
   const { own, preview, kind, reactions, delivery, failure } = face;
   // A message on its way is not on the server yet: no gestures.
   const stored = face.message !== null;
@@ -52,8 +53,9 @@ function MessageCardView({
     setReactsModalVisible(true);
   });
 
-  const header = rowHeader(rows[index])!;
-  const older = rowHeader(rows[index + 1]);
+  const header = rowHeader(row);
+  const olderRow = rows[index + 1];
+  const older = olderRow && rowHeader(olderRow);
   const label = messageTime(header, older);
   const senderName = senderLabel(header, older, conversation, user.id, membersObj);
   const bubbleView = (

@@ -64,10 +64,10 @@ export const rowKey = (row: ChatRow): string =>
 /** What the labels read of a row and of its older neighbour: who wrote it, and when. */
 export type RowHeader = Pick<ChatMessage, 'senderId' | 'createdAt'>;
 
-export const rowHeader = (row: ChatRow | undefined): RowHeader | undefined =>
-  row?.kind === 'pending'
+export const rowHeader = (row: ChatRow): RowHeader =>
+  row.kind === 'pending'
     ? { senderId: row.entry.userId, createdAt: row.entry.createdAt }
-    : row?.message;
+    : row.message;
 
 /** What a card draws of its row. */
 export type CardFace = {
