@@ -4,6 +4,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import type { Conversation, User } from '@calculator/protocol';
 
 import { api, wireLoaded } from '../net/api';
+import type { FakeSocket } from '../testing/fakeSocket';
 import {
   type ChatContextValue,
   ChatProvider,
@@ -11,9 +12,8 @@ import {
   useChat,
   useOutbox,
 } from './ChatContext';
-import type { Outbox } from './outbox';
-import type { FakeSocket } from '../testing/fakeSocket';
-import { loadConnection } from './socket';
+import type { Outbox } from './state/outbox';
+import { loadConnection } from './state/socket';
 
 jest.mock('socket.io-client', () => {
   const { FakeSocket } =

@@ -10,17 +10,17 @@ import type { Conversation, GetWithMessagesAnswer } from '@calculator/protocol';
 
 import { wireLoaded } from '../net/api';
 import { http } from '../net/http';
-import { type ChatContextValue, ChatContext, OutboxContext } from './ChatContext';
-import { forgetChats } from './chatMemory';
-import { ChatScreen } from './ChatScreen';
-import type { Outbox } from './outbox';
-import { socket as realSocket } from './socket';
 import { chatContextValue, chatMessage as message } from '../testing/chatFixtures';
 import { type OutboxSend, testOutbox } from '../testing/chatOutbox';
 import { malformed, oddMessages } from '../testing/payloadFuzz';
 import type { ScreenTestSocket } from '../testing/screenTestSocket';
+import { type ChatContextValue, ChatContext, OutboxContext } from './ChatContext';
+import { ChatScreen } from './ChatScreen';
+import { forgetChats } from './state/chatMemory';
+import type { Outbox } from './state/outbox';
+import { socket as realSocket } from './state/socket';
 
-jest.mock('./socket', () => ({
+jest.mock('./state/socket', () => ({
   socket: require('../testing/screenTestSocket').createScreenTestSocket(),
 }));
 jest.mock('../account/AuthContext', () => ({
