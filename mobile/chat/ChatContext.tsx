@@ -13,8 +13,8 @@ import {
 import type { ChatMessage, Conversation } from '@calculator/protocol';
 
 import { useAuth } from '../account/AuthContext';
-import { api, clearDefaultAuthorization } from '../net/api';
-import { forgetToken, readToken } from '../net/tokenStore';
+import { api } from '../net/api';
+import { readToken } from '../net/tokenStore';
 import { lazyOnce } from '../ui/lazyOnce';
 import { chatEvents } from './state/chatEvents';
 import { forgetChats } from './state/chatMemory';
@@ -64,7 +64,7 @@ class LatestNews {
  * brings a fresh copy of the same user) closes it and starts it again for that value.
  */
 export function ChatProvider({ children }: { children: ReactNode }) {
-  const { user, getUserStatus } = useAuth();
+  const { user, getUserStatus, signOut } = useAuth();
   const [conversations, setConversations] = useState<Conversation[]>([]);
   // The list as last drawn, to tell which chats of a piece of news it lacks.
   const listRef = useRef(conversations);
@@ -148,8 +148,8 @@ export function ChatProvider({ children }: { children: ReactNode }) {
           (answer) => {
             if (!current) return;
             if (answer === undefined) checkSignIn();
-            else if (!answer.user)
-              void Promise.all([forgetToken(), clearDefaultAuthorization()]).catch(() => undefined);
+            // The server already ended the token: only the device has to forget it.
+            else if (!answer.user) void signOut({ tellServer: false });
           },
           () => undefined,
         );
@@ -239,7 +239,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       // The next run starts from an empty list, whoever it is for.
       setConversations([]);
     };
-  }, [user, outbox, news]);
+  }, [user, outbox, news, signOut]);
 
   const value = useMemo<ChatContextValue>(
     () => ({ conversations, isConnected, conversationsLoading, replyTo, setReplyTo }),

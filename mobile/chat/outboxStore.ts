@@ -1,6 +1,6 @@
 import type { Store } from 'tinybase';
 
-import { OUTBOX_TABLE } from './outbox';
+import { OUTBOX_TABLE } from './state/outbox';
 
 const PLACE = { name: 'outbox', tables: [OUTBOX_TABLE] };
 
