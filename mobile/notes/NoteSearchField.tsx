@@ -68,7 +68,7 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     backgroundColor: colors.white,
   },
-  // The whole field shows where the keys go, in place of the browser's ring around the text.
+  // The whole field shows where the keys go, in place of a ring around the text alone.
   focused: {
     borderColor: colors.violet,
   },
@@ -79,7 +79,9 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: colors.black,
     paddingVertical: 8,
-    outlineColor: 'transparent',
+    // No ring of the browser's: its white halo would cut through the field's border.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   pressed: {
     opacity: 0.6,
