@@ -64,7 +64,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
     : (resolveTypeBox ?? context.resolveRequest)(context, moduleName, platform);
 
 // The benchmarks in Chromium export a page of theirs in place of the app: BENCH_PAGE names it
-// (CHAT_LIST_BENCH_PAGE=1 the chat list's). A page may stand in for app modules as well, as the
+// (scripts/lib.mjs's `exportBenchPage`). A page may stand in for app modules as well, as the
 // note search's does for the index, so one export compares libraries under the same screen.
 const benchPages = {
   'chat-list': { page: 'chatListBenchPage.tsx' },
@@ -73,8 +73,7 @@ const benchPages = {
     standIns: { 'notes/searchIndex.ts': 'notesSearchIndex.ts' },
   },
 };
-const benchPageName =
-  process.env.BENCH_PAGE ?? (process.env.CHAT_LIST_BENCH_PAGE === '1' ? 'chat-list' : undefined);
+const benchPageName = process.env.BENCH_PAGE;
 if (benchPageName !== undefined) {
   const bench = benchPages[benchPageName];
   if (!bench) throw new Error(`BENCH_PAGE="${benchPageName}" names no benchmark page`);

@@ -7,13 +7,13 @@
 // what it found. Also the time each call to the library took, and the heap held with the screen
 // open and once closed. The longest tasks are those of a `longtask` observer: none means none
 // over 50 ms. Prints each figure for both libraries and the first's over the second's.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { ensureInstalled, findChromium, median, root, runOrExit, serve } from './lib.mjs';
+import { ensureInstalled, exportBenchPage, findChromium, median, serve } from './lib.mjs';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 // RATES=4 or LIBRARIES=minisearch narrow a run down, for a quicker look at one case.
@@ -32,16 +32,7 @@ if (!executablePath) {
 }
 
 const loadBefore = loadavg();
-const dir = mkdtempSync(path.join(tmpdir(), 'notes-search-bench-'));
-runOrExit(
-  path.join(root, 'node_modules', '.bin', 'expo'),
-  ['export', '--platform', 'web', '--output-dir', dir],
-  {
-    cwd: path.join(root, 'mobile'),
-    stdio: 'ignore',
-    env: { ...process.env, CI: '1', BENCH_PAGE: 'notes-search' },
-  },
-);
+const dir = exportBenchPage('notes-search');
 
 const server = await serve(dir);
 const browser = await chromium.launch({
