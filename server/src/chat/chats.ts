@@ -69,6 +69,7 @@ const OVER_RATE = {
 };
 const noSuchMessage = () => new ChatRefusal('notFound', 'no such message');
 const noSuchReply = () => new ChatRefusal('notFound', 'the answered message is not in this chat');
+const reusedClientId = () => new ChatRefusal('invalid', 'that client id names a message of another chat');
 
 /**
  * The chat's rules, shared by the HTTP routes and the socket handlers: who may read and write
@@ -271,6 +272,8 @@ export class Chats {
     const stored = this.writer.write(row, newConversation).then(
       async (written) => {
         if (written.id !== row.id) {
+          // A client id names one message: sent again in another chat, it is no resend of it.
+          if (!(await this.sameChat(target, written.conversation_id))) throw reusedClientId();
           const [earlier] = await messageRecords(this.db, [written]);
           return earlier!;
         }
@@ -290,6 +293,15 @@ export class Chats {
       },
     );
     return { stored };
+  }
+
+  /**
+   * Whether the chat stored as `conversationId` is `state`'s: the same one, or, for a pair's chat
+   * that another server stored first, the one stored in its place.
+   */
+  private async sameChat(state: ConversationState, conversationId: string): Promise<boolean> {
+    if (conversationId === state.id) return true;
+    return state.directKey !== null && (await this.cache.direct(state.directKey))?.id === conversationId;
   }
 
   /** Sets, replaces or takes back (same reaction again, or null) the user's reaction. */

@@ -149,7 +149,7 @@ function handleConnection(
         queued.stored.then(
           (message) => ack?.({ ok: true, message }),
           (error: unknown) => {
-            log(error);
+            if (!(error instanceof ChatRefusal)) log(error);
             ack?.(unsentMessage(error));
           },
         );

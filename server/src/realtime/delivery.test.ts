@@ -45,7 +45,11 @@ describe('sending exactly once', () => {
   });
 
   test('a client id is stored once per sender, and every send is acknowledged', async () => {
-    const [ann, ben] = await Promise.all([signUp(server.url, 'eoA'), signUp(server.url, 'eoB')]);
+    const [ann, ben, cat] = await Promise.all([
+      signUp(server.url, 'eoA'),
+      signUp(server.url, 'eoB'),
+      signUp(server.url, 'eoC'),
+    ]);
     const a = await peer(ann);
     const b = await peer(ben);
     // Ben's other device, which sends nothing.
@@ -54,6 +58,7 @@ describe('sending exactly once', () => {
     await watchAcked(other, ann.id, null);
     await sendAcked(a, { receiver: ben.id, message: 'first', replyTo: null });
     const shared = crypto.randomUUID();
+    const toCat = { receiver: cat.id };
 
     type Case = [string, SignedInUser, Peer, Record<string, unknown>, SendMessageAck['ok'], string];
     // [label, sender, its peer, payload, stored?, the content of the message acknowledged]
@@ -62,6 +67,7 @@ describe('sending exactly once', () => {
       ['the same id again', ann, a, { message: 'once', clientId: shared }, true, 'once'],
       ['the same id with another text', ann, a, { message: 'changed', clientId: shared }, true, 'once'],
       ['the same id from another sender', ben, b, { message: 'ben too', clientId: shared }, true, 'ben too'],
+      ['the same id to another chat', ann, a, { ...toCat, message: 'x', clientId: shared }, false, 'invalid'],
       ['no client id, as earlier apps send', ann, a, { message: 'plain' }, true, 'plain'],
       ['a client id that is no UUID', ann, a, { message: 'bad id', clientId: 'abc' }, false, 'invalid'],
       ['a number for a client id', ann, a, { message: 'bad id', clientId: 7 }, false, 'invalid'],
