@@ -103,7 +103,16 @@ export class Chats {
    * it arrives rather than when its turn to be stored comes; a refusal when they are over the rate.
    */
   takeTurn(me: User, kind: keyof typeof OVER_RATE): ChatRefusal | null {
-    return (kind === 'message' ? this.messageRate : this.actionRate).take(me.id) ? null : OVER_RATE[kind];
+    return this.turns(kind).take(me.id) ? null : OVER_RATE[kind];
+  }
+
+  /** How long until the user has a turn of `kind` again, in ms (0: now). */
+  turnIn(me: User, kind: keyof typeof OVER_RATE): number {
+    return this.turns(kind).waitMs(me.id);
+  }
+
+  private turns(kind: keyof typeof OVER_RATE): UserBuckets {
+    return kind === 'message' ? this.messageRate : this.actionRate;
   }
 
   // -- look-ups -----------------------------------------------------------------------

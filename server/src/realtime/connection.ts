@@ -140,7 +140,7 @@ function handleConnection(
     const valid = isMessage(args[0]);
     if (!valid) return ack?.(refusedMessage('invalid'));
     const refused = chats.takeTurn(me, 'message');
-    if (refused) return ack?.(refusedMessage(refused.kind));
+    if (refused) return ack?.(refusedMessage(refused.kind, chats.turnIn(me, 'message')));
     inOrder(
       async () => {
         // The next event waits until this message has its place, not until it is stored. A
