@@ -47,8 +47,11 @@ export interface StoredMessage {
 /** How the messages stored on one process reach the others (a Redis stream). */
 export interface PeerMessages {
   publish(stored: StoredMessage): void;
-  /** Hands each message stored on another process to `take`, in order. */
-  start(take: (stored: StoredMessage) => void): void;
+  /**
+   * Hands each message stored on another process to `take`, in order; `missed` hears that
+   * some may not have come (before the one that follows).
+   */
+  start(take: (stored: StoredMessage) => void, missed: () => void): void;
 }
 
 /** What delivery reads of the chat's rules. */
@@ -116,10 +119,14 @@ export class Delivery implements ChatEvents {
   start(chats: DeliveredChats): void {
     this.chats = chats;
     if (!this.peers) return;
-    this.peers.start(({ room, message, pushTo }) => {
-      this.deliver(room, message);
-      this.pushLatest({ room, memberIds: pushTo, latest: message });
-    });
+    this.peers.start(
+      ({ room, message, pushTo }) => {
+        this.deliver(room, message);
+        this.pushLatest({ room, memberIds: pushTo, latest: message });
+      },
+      // Which chats they were in is not known: every watcher here reads what it was not sent.
+      () => this.catchUpWatchers(),
+    );
     this.io.on('latestChanged', (room, latest, memberIds) => this.pushLatest({ room, memberIds, latest }));
     this.io.on('conversationChanged', (id, dropped) => {
       chats.changedElsewhere(id);
