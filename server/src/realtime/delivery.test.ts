@@ -274,6 +274,29 @@ describe('sending exactly once', () => {
   });
 });
 
+describe('catch-ups past their rate', () => {
+  const suite = suiteServer({ env: { WATCH_BURST: '1', WATCHES_PER_SECOND: '1' } });
+
+  test('wait their turn; a later watch of the chat takes the place of one waiting, and each is answered', async () => {
+    const [ann, ben] = await Promise.all([signUp(suite.server.url, 'wrA'), signUp(suite.server.url, 'wrB')]);
+    const a = await suite.peer(ann);
+    const sent: ChatMessage[] = [];
+    for (let i = 0; i < 10; i++) {
+      sent.push(stored(await sendAcked(a, { receiver: ben.id, message: `m${i}`, replyTo: null })));
+    }
+    const b = await suite.peer(ben);
+    // The first goes at once; the second waits a second for its turn, and the third, sent
+    // meanwhile, takes its place: the chat is read once more, from the third's cursor.
+    const acks = await Promise.all([4, 1, 7].map((i) => watchAcked(b, ann.id, sent[i]!.position)));
+    const newest = { more: false, lastMessageId: sent[9]!.id, lastPosition: sent[9]!.position };
+    assert.deepEqual(acks, [newest, newest, newest]);
+    assert.deepEqual(
+      (b.pending('message') as ChatMessage[]).map((m) => m.content),
+      ['m5', 'm6', 'm7', 'm8', 'm9', 'm8', 'm9'],
+    );
+  });
+});
+
 describe('stopping the server', () => {
   test('a stopped server sends no disconnect packet, and its clients come back to the restarted one', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'calculator-sigterm-'));

@@ -241,13 +241,16 @@ export class Delivery implements ChatEvents {
    */
   catchUpWatchers(rooms?: Iterable<string>): void {
     for (const room of rooms ?? [...this.watches.keys()]) {
-      for (const watch of this.watches.get(room)?.values() ?? []) {
-        const pending = watch.watcher.pending.get(room) ?? { id: watch.id, heal: false };
-        pending.heal = true;
-        watch.watcher.pending.set(room, pending);
-        this.runCatchUps(watch.watcher);
-      }
+      for (const watch of this.watches.get(room)?.values() ?? []) this.healLater(watch);
     }
+  }
+
+  /** Has the socket of `watch` read, in its turn, what it was not sent of the chat. */
+  private healLater(watch: Watch): void {
+    const pending = watch.watcher.pending.get(watch.room) ?? { id: watch.id, heal: false };
+    pending.heal = true;
+    watch.watcher.pending.set(watch.room, pending);
+    this.runCatchUps(watch.watcher);
   }
 
   private forgetWatch(watcher: Watcher, room: string): void {
@@ -264,9 +267,14 @@ export class Delivery implements ChatEvents {
     if (watcher.running) return;
     watcher.running = true;
     void (async () => {
-      for (const [room, pending] of watcher.pending) {
-        watcher.pending.delete(room);
+      for (const [room, waiting] of watcher.pending) {
         try {
+          // A catch-up asked for waits for its user's turn still waiting, so that a later watch
+          // of the chat takes its place meanwhile.
+          if (waiting.ask && !(await this.turnOf(watcher))) break;
+          const pending = watcher.pending.get(room);
+          if (!pending) continue;
+          watcher.pending.delete(room);
           if (pending.ask) await this.answerWatch(watcher, room, pending.ask);
           if (pending.heal) await this.heal(watcher, room, pending.id);
         } catch (error) {
@@ -275,6 +283,16 @@ export class Delivery implements ChatEvents {
       }
       watcher.running = false;
     })();
+  }
+
+  /** Waits for one of the socket's user's catch-up turns; false when the socket went first. */
+  private async turnOf(watcher: Watcher): Promise<boolean> {
+    const user = watcher.socket.data.user;
+    while (this.rules.takeTurn(user, 'watch')) {
+      await pause(Math.max(CATCH_UP_WAIT_MS, this.rules.turnIn(user, 'watch')));
+      if (!watcher.socket.connected) return false;
+    }
+    return true;
   }
 
   /** The watch of `room` while the socket is there and still watches it. */
@@ -286,11 +304,6 @@ export class Delivery implements ChatEvents {
   private async answerWatch(watcher: Watcher, room: string, ask: Ask): Promise<void> {
     let answer = NOTHING_MISSED;
     try {
-      const user = watcher.socket.data.user;
-      while (this.rules.takeTurn(user, 'watch')) {
-        await pause(Math.max(CATCH_UP_WAIT_MS, this.rules.turnIn(user, 'watch')));
-        if (!watcher.socket.connected) return;
-      }
       const watch = watcher.watches.get(room);
       const state = ask.chat.state;
       const after = ask.after;
@@ -355,17 +368,10 @@ export class Delivery implements ChatEvents {
         // Live messages it let go while holding are read from the database after all.
         if (watch.spilled) {
           watch.spilled = false;
-          this.catchUpWatchersOf(watch);
+          this.healLater(watch);
         }
       }
     }
-  }
-
-  private catchUpWatchersOf(watch: Watch): void {
-    const pending = watch.watcher.pending.get(watch.room) ?? { id: watch.id, heal: false };
-    pending.heal = true;
-    watch.watcher.pending.set(watch.room, pending);
-    this.runCatchUps(watch.watcher);
   }
 
   /**
