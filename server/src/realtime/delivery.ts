@@ -189,6 +189,7 @@ export class Delivery implements ChatEvents {
     // A cursor that names no message of this chat asks for nothing.
     const after = chat.state && since !== null ? await this.rules.positionOf(chat.state, since) : null;
     const asked = after !== null && after !== undefined;
+    if (socket.disconnected) return answer(NOTHING_MISSED);
     socket.data.watching.set(id, chat.room);
     let watch = watcher.watches.get(chat.room);
     if (!watch) {
@@ -463,7 +464,8 @@ export class Delivery implements ChatEvents {
   private awaitsCatchUp(watch: Watch): boolean {
     const pending = watch.watcher.pending.get(watch.room);
     if (!pending) return false;
-    return pending.heal || (pending.ask?.after != null && watch.bound === null);
+    // Until it is known where a watch without a cursor starts, its live messages go as they come.
+    return (pending.heal && watch.floor !== null) || (pending.ask?.after != null && watch.bound === null);
   }
 
   // -- what the chat's rules report -----------------------------------------------------
