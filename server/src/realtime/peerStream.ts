@@ -128,7 +128,7 @@ export class PeerStream<T> {
       }
       for (const { text } of this.kept.splice(0, done)) this.keptBytes -= text.length;
       this.appending = false;
-      if (done === batch.length) return this.append();
+      if (done === batch.length || this.stopped) return this.append();
       this.retry = setTimeout(() => this.append(), RETRY_MS);
     };
     pipeline.exec().then(settled, () => settled(null));
