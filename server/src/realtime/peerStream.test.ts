@@ -56,6 +56,34 @@ describe(
       assert.deepEqual(missed, [], 'nothing went missing');
     });
 
+    test('a value appended again is taken once; a skip in a process’s numbers is heard as values missed', async () => {
+      const key = `test-${randomBytes(6).toString('hex')}:messages`;
+      const reader = await open(key);
+      const heard: Array<number | 'missed'> = [];
+      reader.start(
+        (value) => heard.push(value),
+        () => heard.push('missed'),
+      );
+      // [its number, the value], as another process appends them; a process of an earlier
+      // build numbers nothing.
+      const appended: Array<[number | null, number]> = [
+        [1, 1],
+        [2, 2],
+        [2, 2],
+        [5, 5],
+        [4, 4],
+        [null, 9],
+        [6, 6],
+      ];
+      const redis = connections[0] as Awaited<ReturnType<typeof connectRedis>>;
+      for (const [seq, value] of appended) {
+        const numbered = seq === null ? [] : ['seq', String(seq)];
+        await redis.xadd(key, '*', 'from', 'another', ...numbered, 'value', String(value));
+      }
+      await until(() => heard.at(-1) === 6, 'all read');
+      assert.deepEqual(heard, [1, 2, 'missed', 5, 9, 6]);
+    });
+
     test('a process further behind than the stream keeps hears that values went missing, before the ones left', async () => {
       const key = `test-${randomBytes(6).toString('hex')}:messages`;
       const [one, two] = [await open(key), await open(key)];

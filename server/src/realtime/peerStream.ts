@@ -9,7 +9,7 @@ const READ_COUNT = 1000;
 /** The pause before reading or appending again after a failure (Redis away, say). */
 const RETRY_MS = 500;
 /**
- * Values kept for the others while Redis is away, in bytes of their text: past it a value is
+ * Values kept for the others while Redis is away, in bytes of their JSON: past it a value is
  * let go, and the others, finding it missing, catch their watchers up from the database.
  */
 const MAX_KEPT_BYTES = 32 * 1024 * 1024;
@@ -39,7 +39,7 @@ export class PeerStream<T> {
   /** The number of the newest value published here. */
   private published = 0;
   /** Values not appended yet, oldest first, with their numbers. */
-  private kept: Array<{ seq: number; text: string }> = [];
+  private kept: Array<{ seq: number; text: string; bytes: number }> = [];
   private keptBytes = 0;
   private appending = false;
   private retry: NodeJS.Timeout | undefined;
@@ -81,10 +81,11 @@ export class PeerStream<T> {
   publish(value: T): void {
     const seq = ++this.published;
     const text = JSON.stringify(value);
+    const bytes = Buffer.byteLength(text);
     // Let go, its number is missing where the others read, and they catch up without it.
-    if (this.keptBytes + text.length > MAX_KEPT_BYTES) return;
-    this.kept.push({ seq, text });
-    this.keptBytes += text.length;
+    if (this.keptBytes + bytes > MAX_KEPT_BYTES) return;
+    this.kept.push({ seq, text, bytes });
+    this.keptBytes += bytes;
     this.append();
   }
 
@@ -126,7 +127,7 @@ export class PeerStream<T> {
         if (error && error.name !== 'ReplyError') break;
         done++;
       }
-      for (const { text } of this.kept.splice(0, done)) this.keptBytes -= text.length;
+      for (const { bytes } of this.kept.splice(0, done)) this.keptBytes -= bytes;
       this.appending = false;
       if (done === batch.length || this.stopped) return this.append();
       this.retry = setTimeout(() => this.append(), RETRY_MS);
