@@ -109,7 +109,7 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
 
         <DialogButtons
           confirmLabel="Create"
-          confirmColor={colors.green}
+          confirmColor={colors.groupConfirm}
           onConfirm={() => void createGroup()}
           onCancel={close}
           busy={creating.busy}

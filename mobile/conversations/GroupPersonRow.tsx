@@ -33,7 +33,7 @@ export function GroupPersonRow({ person, ticked, onToggle }: Props) {
       <MaterialCommunityIcons
         name={ticked ? 'checkbox-marked' : 'checkbox-blank-outline'}
         size={30}
-        color={colors.blueDeep}
+        color={colors.memberCheck}
       />
     </Pressable>
   );

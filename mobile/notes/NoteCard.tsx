@@ -64,7 +64,7 @@ export const NoteCard = memo(function NoteCard({
           <MaterialCommunityIcons
             name={isSelected ? 'checkbox-marked' : 'checkbox-blank-outline'}
             size={30}
-            color={colors.avatar}
+            color={colors.selectionMark}
             accessibilityLabel={isSelected ? 'Selected' : 'Not selected'}
           />
         </View>

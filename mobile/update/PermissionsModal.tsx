@@ -105,7 +105,7 @@ const styles = StyleSheet.create({
   },
   button: {
     alignSelf: 'stretch',
-    backgroundColor: colors.blue,
+    backgroundColor: colors.permissionButton,
     borderRadius: 8,
     paddingVertical: 12,
   },

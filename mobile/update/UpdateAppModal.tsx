@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
   fill: {
     height: '100%',
     borderRadius: 4,
-    backgroundColor: colors.blue,
+    backgroundColor: colors.downloadProgress,
   },
   running: {
     width: '33%',

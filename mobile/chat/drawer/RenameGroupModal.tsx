@@ -67,7 +67,7 @@ export function RenameGroupModal({
         <DialogNameField value={name} onChangeText={setName} />
         <DialogButtons
           confirmLabel="Save"
-          confirmColor={colors.green}
+          confirmColor={colors.groupConfirm}
           onConfirm={() => void renameGroup()}
           onCancel={close}
           busy={saving.busy}
