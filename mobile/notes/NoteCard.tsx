@@ -5,6 +5,8 @@ import type { Store } from 'tinybase';
 
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 import { cardPreview, cardTitle, toggleSelected } from './cardRules';
 import { parseNoteId, useNote } from './notes';
 import type { Note } from './noteSchema';
@@ -76,9 +78,9 @@ export const NoteCard = memo(function NoteCard({
 const styles = StyleSheet.create({
   card: {
     minHeight: 110,
-    paddingHorizontal: 16,
-    paddingVertical: 20,
-    gap: 8,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.lg,
+    gap: spacing.xs,
     justifyContent: 'center',
     borderRadius: 30,
     backgroundColor: colors.white,
@@ -98,13 +100,13 @@ const styles = StyleSheet.create({
   },
   title: {
     fontFamily: fonts.bold,
-    fontSize: 17,
+    fontSize: fontSizes.lg,
     color: colors.heading,
     textAlign: 'center',
   },
   preview: {
     fontFamily: fonts.medium,
-    fontSize: 14,
+    fontSize: fontSizes.sm,
     color: colors.hint,
     textAlign: 'center',
   },

@@ -9,6 +9,8 @@ import type { HomeStackParams } from '../navigation/routes';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { lazyOnce } from '../ui/lazyOnce';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 import { useNoteStore } from './noteStore';
 import { parseNoteId, readNote } from './notes';
 import { saveNote } from './saveNote';
@@ -149,7 +151,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     minHeight: 64,
-    paddingHorizontal: 48,
+    paddingHorizontal: spacing.xxxl,
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
@@ -163,9 +165,9 @@ const styles = StyleSheet.create({
   title: {
     minWidth: 200,
     flexShrink: 1,
-    paddingVertical: 8,
+    paddingVertical: spacing.xs,
     textAlign: 'center',
-    fontSize: 24,
+    fontSize: fontSizes.xxl,
     fontFamily: fonts.black,
     color: colors.black,
   },
@@ -176,22 +178,22 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 16,
+    gap: spacing.md,
   },
   unloadedText: {
     fontFamily: fonts.medium,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.black,
   },
   retry: {
-    paddingHorizontal: 24,
-    paddingVertical: 12,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.sm,
     borderRadius: 12,
     backgroundColor: colors.violet,
   },
   retryText: {
     fontFamily: fonts.bold,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.white,
   },
 });

@@ -16,7 +16,9 @@ import { useAuth } from '../account/AuthContext';
 import type { HomeStackParams, TabParams } from '../navigation/routes';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
 import { TabHeader } from '../ui/TabHeader';
+import { fontSizes } from '../ui/typeScale';
 import { DeleteNoteModal } from './DeleteNoteModal';
 import { NoteCard, type Selection } from './NoteCard';
 import { useNoteStore, useNoteStoreHealth } from './noteStore';
@@ -145,7 +147,10 @@ function Notes({ store, navigation }: { store: Store; navigation: Navigation }) 
   );
 }
 
+// The grid's own gap, between two steps of the scale: the cards' widths are reckoned from it.
 const GRID_GAP = 10;
+/** The floating button's side: the grid keeps as much free under its last row. */
+const FAB_SIZE = 60;
 /** About the width of a card on a phone. */
 const CARD_WIDTH = 240;
 
@@ -174,31 +179,31 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 24,
-    gap: 12,
+    paddingHorizontal: spacing.xl,
+    gap: spacing.sm,
   },
   emptyText: {
     fontFamily: fonts.medium,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.faint,
     textAlign: 'center',
   },
   failedTitle: {
     fontFamily: fonts.bold,
-    fontSize: 20,
+    fontSize: fontSizes.xl,
     color: colors.black,
     textAlign: 'center',
   },
   retry: {
-    marginTop: 8,
-    paddingHorizontal: 24,
-    paddingVertical: 12,
+    marginTop: spacing.xs,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.sm,
     borderRadius: 12,
     backgroundColor: colors.violet,
   },
   retryText: {
     fontFamily: fonts.bold,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.white,
   },
   // Two cards a row, pushed to its edges; a lone last card stays at the left.
@@ -208,14 +213,14 @@ const styles = StyleSheet.create({
   grid: {
     gap: GRID_GAP,
     padding: GRID_GAP,
-    paddingBottom: 60,
+    paddingBottom: FAB_SIZE,
   },
   fab: {
     position: 'absolute',
     right: 8,
     bottom: 16,
-    width: 60,
-    height: 60,
+    width: FAB_SIZE,
+    height: FAB_SIZE,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: 14,

@@ -2,6 +2,8 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from './colors';
 import { fonts } from './fonts';
+import { spacing } from './spacing';
+import { fontSizes } from './typeScale';
 
 /** A line in the middle of the space below a header, under a spinner while `busy`. */
 export function CentredNote({ text, busy = false }: { text: string; busy?: boolean }) {
@@ -18,11 +20,11 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 12,
+    gap: spacing.sm,
   },
   note: {
     fontFamily: fonts.medium,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.black,
   },
 });

@@ -4,6 +4,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { AccountAvatar, TextAvatar } from './avatar';
 import { colors } from './colors';
 import { fonts } from './fonts';
+import { spacing } from './spacing';
+import { fontSizes } from './typeScale';
 
 type Props = {
   title: string;
@@ -47,8 +49,8 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
   },
   // Both ends share one width so the title sits in the middle of the screen.
   side: {
@@ -61,7 +63,7 @@ const styles = StyleSheet.create({
     flex: 1,
     textAlign: 'center',
     fontFamily: fonts.black,
-    fontSize: 30,
+    fontSize: fontSizes.title,
     color: colors.black,
   },
   pressed: {

@@ -14,12 +14,14 @@ import { installPermission } from '../platform/installPermission';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import DialogLayer from '../ui/DialogLayer';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 import { cardStyle } from './dialogStyles';
 import { tellUpdateFailure } from './updateFailure';
 
 const settingsPicture = require('../assets/images/settings-2.jpg');
 
-const CARD_PADDING = 20;
+const CARD_PADDING = spacing.lg;
 const PICTURE_RATIO = 1.0305;
 
 type Props = {
@@ -88,18 +90,18 @@ const styles = StyleSheet.create({
   },
   content: {
     padding: CARD_PADDING,
-    gap: 14,
+    gap: spacing.sm,
     alignItems: 'center',
   },
   title: {
     fontFamily: fonts.medium,
-    fontSize: 18,
+    fontSize: fontSizes.lg,
     textAlign: 'center',
     color: colors.ink,
   },
   text: {
     fontFamily: fonts.medium,
-    fontSize: 15,
+    fontSize: fontSizes.body,
     color: colors.ink,
     alignSelf: 'stretch',
   },
@@ -107,14 +109,14 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     backgroundColor: colors.permissionButton,
     borderRadius: 8,
-    paddingVertical: 12,
+    paddingVertical: spacing.sm,
   },
   pressed: {
     opacity: 0.8,
   },
   buttonLabel: {
     fontFamily: fonts.bold,
-    fontSize: 15,
+    fontSize: fontSizes.body,
     color: colors.white,
     textAlign: 'center',
   },
