@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { HomeStackParams } from '../navigation/routes';
 import { AccountAvatar, TextAvatar } from '../ui/avatar';
+import { BackButton } from '../ui/BackButton';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
@@ -21,16 +22,7 @@ type Navigation = NativeStackNavigationProp<HomeStackParams, 'Profile'>;
 function Nav({ navigation }: { navigation: Navigation }) {
   return (
     <View style={styles.nav}>
-      <Pressable
-        testID="back-button"
-        accessibilityRole="button"
-        accessibilityLabel="Go back"
-        onPress={() => navigation.goBack()}
-        hitSlop={8}
-        style={({ pressed }) => [styles.back, pressed && styles.pressed]}
-      >
-        <Ionicons name="chevron-back" size={35} color={colors.black} />
-      </Pressable>
+      <BackButton onPress={() => navigation.goBack()} style={styles.back} />
       <Text style={styles.title} accessibilityRole="header">
         Profile
       </Text>

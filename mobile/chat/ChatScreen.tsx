@@ -9,6 +9,7 @@ import { useAuth } from '../account/AuthContext';
 import type { HomeStackParams } from '../navigation/routes';
 import { backAction } from '../platform/backAction';
 import { TextAvatar } from '../ui/avatar';
+import { BackButton } from '../ui/BackButton';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
@@ -51,17 +52,7 @@ export function ChatScreen() {
     });
   }, [isOpen]);
 
-  const back = (
-    <Pressable
-      testID="back-button"
-      accessibilityRole="button"
-      accessibilityLabel="Go back"
-      hitSlop={8}
-      onPress={() => navigation.goBack()}
-    >
-      <Ionicons name="chevron-back" size={35} color={colors.black} />
-    </Pressable>
-  );
+  const back = <BackButton onPress={() => navigation.goBack()} />;
   const connecting = isConnected ? null : (
     <Text style={styles.connecting} accessibilityLiveRegion="polite">
       Connecting…

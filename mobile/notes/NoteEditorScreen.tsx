@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Store } from 'tinybase';
 
 import type { HomeStackParams } from '../navigation/routes';
+import { BackButton } from '../ui/BackButton';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { lazyOnce } from '../ui/lazyOnce';
@@ -94,16 +94,7 @@ function Editor({ store, noteId, onBack }: EditorProps) {
   return (
     <>
       <View style={styles.bar}>
-        <Pressable
-          testID="back-button"
-          accessibilityRole="button"
-          accessibilityLabel="Go back"
-          onPress={onBack}
-          hitSlop={8}
-          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
-        >
-          <Ionicons name="chevron-back" size={35} color={colors.black} />
-        </Pressable>
+        <BackButton onPress={onBack} style={styles.back} />
         <TextInput
           value={title}
           onChangeText={(text) => {

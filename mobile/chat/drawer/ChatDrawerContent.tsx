@@ -8,6 +8,7 @@ import type { Conversation, ConversationMember } from '@calculator/protocol';
 
 import { useAuth } from '../../account/AuthContext';
 import { TextAvatar } from '../../ui/avatar';
+import { BackButton } from '../../ui/BackButton';
 import { capitalizeWords } from '../../ui/capitalizeWords';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
@@ -35,16 +36,11 @@ const keyOf = (member: ConversationMember) => member.id;
 function Nav({ setIsOpen }: Pick<ChatDrawerContentProps, 'setIsOpen'>) {
   return (
     <View style={styles.header}>
-      <Pressable
-        testID="back-button"
-        accessibilityRole="button"
-        accessibilityLabel="Close the panel"
-        hitSlop={8}
+      <BackButton
+        label="Close the panel"
         onPress={() => setIsOpen(false)}
-        style={({ pressed }) => [styles.headerSide, pressed && styles.pressed]}
-      >
-        <Ionicons name="chevron-back" size={32} color={colors.black} />
-      </Pressable>
+        style={styles.headerSide}
+      />
       <Text style={styles.headerTitle}>Manage</Text>
       <View style={styles.headerSide} />
     </View>
@@ -205,8 +201,5 @@ const styles = StyleSheet.create({
   },
   members: {
     flex: 1,
-  },
-  pressed: {
-    opacity: 0.6,
   },
 });
