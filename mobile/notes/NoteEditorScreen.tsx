@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Store } from 'tinybase';
@@ -10,6 +10,7 @@ import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { lazyOnce } from '../ui/lazyOnce';
 import { spacing } from '../ui/spacing';
+import { TryAgain } from '../ui/TryAgain';
 import { fontSizes } from '../ui/typeScale';
 import { useNoteStore } from './noteStore';
 import { parseNoteId, readNote } from './notes';
@@ -116,16 +117,9 @@ function Editor({ store, noteId, onBack }: EditorProps) {
             dom={{ style: styles.body, scrollEnabled: true }}
           />
         ) : failed ? (
-          <View style={styles.unloaded}>
+          <TryAgain onRetry={retry}>
             <Text style={styles.unloadedText}>The editor could not be loaded</Text>
-            <Pressable
-              accessibilityRole="button"
-              onPress={retry}
-              style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
-            >
-              <Text style={styles.retryText}>Try again</Text>
-            </Pressable>
-          </View>
+          </TryAgain>
         ) : null}
       </View>
     </>
@@ -150,9 +144,6 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 8,
   },
-  pressed: {
-    opacity: 0.6,
-  },
   title: {
     minWidth: 200,
     flexShrink: 1,
@@ -165,26 +156,9 @@ const styles = StyleSheet.create({
   body: {
     flex: 1,
   },
-  unloaded: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.md,
-  },
   unloadedText: {
     fontFamily: fonts.medium,
     fontSize: fontSizes.md,
     color: colors.black,
-  },
-  retry: {
-    paddingHorizontal: spacing.xl,
-    paddingVertical: spacing.sm,
-    borderRadius: 12,
-    backgroundColor: colors.violet,
-  },
-  retryText: {
-    fontFamily: fonts.bold,
-    fontSize: fontSizes.md,
-    color: colors.white,
   },
 });

@@ -18,6 +18,7 @@ import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { spacing } from '../ui/spacing';
 import { TabHeader } from '../ui/TabHeader';
+import { TryAgain } from '../ui/TryAgain';
 import { fontSizes } from '../ui/typeScale';
 import { DeleteNoteModal } from './DeleteNoteModal';
 import { NoteCard, type Selection } from './NoteCard';
@@ -40,19 +41,12 @@ export default function NotesScreen() {
       {store ? (
         <Notes store={store} navigation={navigation} />
       ) : openFailed ? (
-        <View style={styles.empty} testID="notes-unreadable">
+        <TryAgain onRetry={retryOpen} testID="notes-unreadable">
           <Text style={styles.failedTitle}>Your notes could not be opened</Text>
           <Text style={styles.emptyText}>
             Nothing was changed on this device. Try again, or restart the app.
           </Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={retryOpen}
-            style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
-          >
-            <Text style={styles.retryText}>Try again</Text>
-          </Pressable>
-        </View>
+        </TryAgain>
       ) : null}
     </SafeAreaView>
   );
@@ -193,18 +187,6 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.xl,
     color: colors.black,
     textAlign: 'center',
-  },
-  retry: {
-    marginTop: spacing.xs,
-    paddingHorizontal: spacing.xl,
-    paddingVertical: spacing.sm,
-    borderRadius: 12,
-    backgroundColor: colors.violet,
-  },
-  retryText: {
-    fontFamily: fonts.bold,
-    fontSize: fontSizes.md,
-    color: colors.white,
   },
   // Two cards a row, pushed to its edges; a lone last card stays at the left.
   row: {
