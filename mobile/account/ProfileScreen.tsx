@@ -13,6 +13,7 @@ import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { spacing } from '../ui/spacing';
+import { HEADER_HEIGHT } from '../ui/TabHeader';
 import { fontSizes } from '../ui/typeScale';
 import { useAuth } from './AuthContext';
 
@@ -124,8 +125,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
+    minHeight: HEADER_HEIGHT,
     paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
   },
   back: {
     position: 'absolute',

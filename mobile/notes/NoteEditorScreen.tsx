@@ -10,6 +10,7 @@ import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { lazyOnce } from '../ui/lazyOnce';
 import { spacing } from '../ui/spacing';
+import { HEADER_HEIGHT } from '../ui/TabHeader';
 import { TryAgain } from '../ui/TryAgain';
 import { fontSizes } from '../ui/typeScale';
 import { useNoteStore } from './noteStore';
@@ -135,7 +136,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    minHeight: 64,
+    minHeight: HEADER_HEIGHT,
     paddingHorizontal: spacing.xxxl,
     borderBottomWidth: 1,
     borderBottomColor: colors.line,

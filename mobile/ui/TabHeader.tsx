@@ -7,6 +7,9 @@ import { fonts } from './fonts';
 import { spacing } from './spacing';
 import { fontSizes } from './typeScale';
 
+/** How tall a screen's header is: the toasts come down to just under it. */
+export const HEADER_HEIGHT = 64;
+
 type Props = {
   title: string;
   /** Whoever is signed in: their text avatar; nobody: the grey account avatar. */
@@ -49,8 +52,8 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: HEADER_HEIGHT,
     paddingHorizontal: spacing.md,
-    paddingVertical: spacing.sm,
   },
   // Both ends share one width so the title sits in the middle of the screen.
   side: {

@@ -8,13 +8,13 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import Toast from 'react-native-toast-message';
 
 import { installPermission } from '../platform/installPermission';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import DialogLayer from '../ui/DialogLayer';
 import { spacing } from '../ui/spacing';
+import { ToastHost } from '../ui/ToastHost';
 import { fontSizes } from '../ui/typeScale';
 import { cardStyle } from './dialogStyles';
 import { tellUpdateFailure } from './updateFailure';
@@ -50,7 +50,7 @@ export default function PermissionsModal({ visible, setVisible }: Props) {
   const pictureWidth = Math.max(0, Math.min(width - 80, cardWidth - 2 * CARD_PADDING));
 
   return (
-    <DialogLayer visible={visible} onClose={close} overlay={<Toast />}>
+    <DialogLayer visible={visible} onClose={close} overlay={<ToastHost />}>
       <View style={[cardStyle, styles.card, { height: height * 0.8 }]}>
         <ScrollView
           persistentScrollbar

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
-import Toast from 'react-native-toast-message';
 
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import DialogLayer from '../ui/DialogLayer';
 import { spacing } from '../ui/spacing';
+import { ToastHost } from '../ui/ToastHost';
 import { fontSizes } from '../ui/typeScale';
 import { cardStyle } from './dialogStyles';
 import PermissionsModal from './PermissionsModal';
@@ -92,7 +92,7 @@ export default function UpdateAppModal({
 
   return (
     <>
-      <DialogLayer visible={visible} onClose={close} overlay={<Toast />}>
+      <DialogLayer visible={visible} onClose={close} overlay={<ToastHost />}>
         <View style={cardStyle}>
           <Text style={styles.title} accessibilityRole="header">
             Update
