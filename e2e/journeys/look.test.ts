@@ -5,7 +5,8 @@ import type { Locator, Page } from 'playwright-core';
 
 import { createAccount, signInThroughApp } from '../support/accounts';
 import { expectSoon } from '../support/chatPages';
-import { openApp, shot, suiteHarness, uncaughtErrors } from '../support/harness';
+import { openApp, shot, suiteHarness, uncaughtErrors, unlock } from '../support/harness';
+import { writeNote } from '../support/notes';
 
 const harness = suiteHarness();
 
@@ -34,7 +35,7 @@ const headerBottom = (page: Page) =>
     return bottoms.length === 1 ? bottoms[0]!.bottom : Number.NaN;
   });
 
-describe('the look of toasts', () => {
+describe('the look of toasts and of selected notes', () => {
   for (const size of SIZES) {
     it(`shows a toast in the app's face below the header on a ${size.name}`, async () => {
       const account = await createAccount(harness, 'toasted');
@@ -59,6 +60,32 @@ describe('the look of toasts', () => {
       assert.ok(bottom > 0, `header ends at ${bottom}`);
       await expectSoon(async () => (await box(toast)).y >= bottom);
       await shot(page, `toast-${size.name}`);
+      assert.deepEqual(uncaughtErrors(page), []);
+    });
+
+    it(`keeps a note's title beside its check box while selecting on a ${size.name}`, async () => {
+      const page = await openApp(harness);
+      await page.setViewportSize(size);
+      await unlock(page);
+      const titles = ['A rather long title for a note that wraps', 'Trip'];
+      for (const title of titles) await writeNote(page, title, `${title} body`);
+      const card = (title: string) =>
+        page.getByTestId('note-card').filter({ has: page.getByText(title, { exact: true }) });
+      await card(titles[0]!).click({ delay: 900 });
+
+      for (const [title, mark] of [
+        [titles[0]!, 'Selected'],
+        [titles[1]!, 'Not selected'],
+      ] as const) {
+        const markBox = await box(card(title).getByLabel(mark, { exact: true }));
+        const titleBox = await box(card(title).getByText(title, { exact: true }));
+        assert.ok(titleBox.x >= markBox.x + markBox.width, `"${title}" runs under its mark`);
+        assert.ok(
+          titleBox.y < markBox.y + markBox.height && markBox.y < titleBox.y + titleBox.height,
+          `"${title}" is not level with its mark`,
+        );
+      }
+      await shot(page, `selection-${size.name}`);
       assert.deepEqual(uncaughtErrors(page), []);
     });
   }

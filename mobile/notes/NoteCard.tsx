@@ -1,5 +1,5 @@
 import { type Dispatch, memo, type SetStateAction } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Store } from 'tinybase';
 
@@ -23,6 +23,16 @@ type Props = {
   /** The card's width in the grid's column. */
   width: number;
 };
+
+const MARK_SIZE = 30;
+
+function Title({ name, style }: { name: string; style?: StyleProp<TextStyle> }) {
+  return (
+    <Text style={[styles.title, style]} numberOfLines={2} selectable={false}>
+      {cardTitle(name)}
+    </Text>
+  );
+}
 
 /** One note in the grid: its title and a text preview; long press selects it. */
 export const NoteCard = memo(function NoteCard({
@@ -55,22 +65,27 @@ export const NoteCard = memo(function NoteCard({
         pressed && styles.pressed,
       ]}
     >
-      <Text style={styles.title} numberOfLines={2} selectable={false}>
-        {cardTitle(item.name)}
-      </Text>
+      {selectionMode ? (
+        // The mark stands beside the title, and as much room on its other side keeps the title
+        // centred over the preview.
+        <View style={styles.titleRow}>
+          <View style={styles.mark} pointerEvents="none">
+            <MaterialCommunityIcons
+              name={isSelected ? 'checkbox-marked' : 'checkbox-blank-outline'}
+              size={MARK_SIZE}
+              color={colors.selectionMark}
+              accessibilityLabel={isSelected ? 'Selected' : 'Not selected'}
+            />
+          </View>
+          <Title name={item.name} style={styles.titleBesideMark} />
+          <View style={styles.mark} />
+        </View>
+      ) : (
+        <Title name={item.name} />
+      )}
       <Text style={styles.preview} numberOfLines={2} selectable={false}>
         {cardPreview(item.preview)}
       </Text>
-      {selectionMode && (
-        <View style={styles.mark} pointerEvents="none">
-          <MaterialCommunityIcons
-            name={isSelected ? 'checkbox-marked' : 'checkbox-blank-outline'}
-            size={30}
-            color={colors.selectionMark}
-            accessibilityLabel={isSelected ? 'Selected' : 'Not selected'}
-          />
-        </View>
-      )}
     </Pressable>
   );
 });
@@ -110,9 +125,17 @@ const styles = StyleSheet.create({
     color: colors.hint,
     textAlign: 'center',
   },
+  // Reaches into the card's padding, so the mark sits near its edge.
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xxs,
+    marginHorizontal: -spacing.xs,
+  },
+  titleBesideMark: {
+    flex: 1,
+  },
   mark: {
-    position: 'absolute',
-    top: 6,
-    left: 10,
+    width: MARK_SIZE,
   },
 });
