@@ -71,6 +71,25 @@ const rows: [string, Row][] = [
     },
   ],
   [
+    "the connection's client",
+    {
+      module: '../chat/state/connection',
+      loader: () => require('../chat/state/socket').loadConnection,
+      loaded: (value) =>
+        expect((value as import('../chat/state/connection').ChatSocket).io.opts.transports).toEqual(
+          ['websocket'],
+        ),
+    },
+  ],
+  [
+    "the outbox's store",
+    {
+      module: '../chat/outboxStore',
+      loader: () => require('../chat/ChatContext').openOutbox,
+      loaded: (value) => expect((value as import('tinybase').Store).getTableIds()).toEqual([]),
+    },
+  ],
+  [
     'the navigation tree',
     {
       module: './navigationBundle',

@@ -43,7 +43,7 @@ const MAX_RECHECK_MS = 60_000;
 const MAX_CHAT_FETCHES = 4;
 
 // One store for the whole run, whoever is signed in: entries carry their sender.
-const openOutbox = lazyOnce(() =>
+export const openOutbox = lazyOnce(() =>
   import('./outboxStore').then(({ openOutboxStore }) => openOutboxStore()),
 );
 

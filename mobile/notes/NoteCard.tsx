@@ -1,4 +1,4 @@
-import { type Dispatch, memo, type SetStateAction } from 'react';
+import { type Dispatch, memo, type ReactNode, type SetStateAction } from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Store } from 'tinybase';
@@ -10,6 +10,7 @@ import { fontSizes } from '../ui/typeScale';
 import { cardPreview, cardTitle, toggleSelected } from './cardRules';
 import { parseNoteId, useNote } from './notes';
 import type { Note } from './noteSchema';
+import { markedParts } from './searchWords';
 
 export type Selection = Map<string, Note>;
 
@@ -20,16 +21,21 @@ type Props = {
   selected: Selection;
   setSelected: Dispatch<SetStateAction<Selection>>;
   selectionMode: boolean;
+  /** The words searched for (`queryWords`): the card marks the words they begin. */
+  query: readonly string[];
   /** The card's width in the grid's column. */
   width: number;
 };
 
 const MARK_SIZE = 30;
 
-function Title({ name, style }: { name: string; style?: StyleProp<TextStyle> }) {
+type TitleProps = { name: string; query: readonly string[]; style?: StyleProp<TextStyle> };
+
+// The stand-ins for an empty title or body are no words of the note: never marked.
+function Title({ name, query, style }: TitleProps) {
   return (
     <Text style={[styles.title, style]} numberOfLines={2} selectable={false}>
-      {cardTitle(name)}
+      {name === '' ? cardTitle(name) : marked(name, query)}
     </Text>
   );
 }
@@ -42,6 +48,7 @@ export const NoteCard = memo(function NoteCard({
   selected,
   setSelected,
   selectionMode,
+  query,
   width,
 }: Props) {
   const item = useNote(store, parseNoteId(id));
@@ -77,18 +84,33 @@ export const NoteCard = memo(function NoteCard({
               accessibilityLabel={isSelected ? 'Selected' : 'Not selected'}
             />
           </View>
-          <Title name={item.name} style={styles.titleBesideMark} />
+          <Title name={item.name} query={query} style={styles.titleBesideMark} />
           <View style={styles.mark} />
         </View>
       ) : (
-        <Title name={item.name} />
+        <Title name={item.name} query={query} />
       )}
       <Text style={styles.preview} numberOfLines={2} selectable={false}>
-        {cardPreview(item.preview)}
+        {item.preview === '' ? cardPreview(item.preview) : marked(item.preview, query)}
       </Text>
     </Pressable>
   );
 });
+
+/** A card's text with the words the query matched marked; the bare text when it matched none. */
+function marked(text: string, query: readonly string[]): ReactNode {
+  const parts = markedParts(text, query);
+  if (!parts.some((part) => part.marked)) return text;
+  return parts.map((part, at) =>
+    part.marked ? (
+      <Text key={at} style={styles.marked}>
+        {part.text}
+      </Text>
+    ) : (
+      part.text
+    ),
+  );
+}
 
 const styles = StyleSheet.create({
   card: {
@@ -124,6 +146,12 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.sm,
     color: colors.hint,
     textAlign: 'center',
+  },
+  // Violet on a faint wash, which still shows on a selected card's paler violet.
+  marked: {
+    fontFamily: fonts.bold,
+    color: colors.violet,
+    backgroundColor: colors.violetFaint,
   },
   // Reaches into the card's padding, so the mark sits near its edge.
   titleRow: {

@@ -62,6 +62,8 @@ export class ChatRoom {
   /** An older page the list asked for is on its way. */
   private refetching = false;
   private pageInFlight = false;
+  /** The last page asked for did not come: asked again when the connection is back. */
+  private pageFailed = false;
   private attached = false;
   private status: ChatRoomStatus;
   private readonly listeners = new Set<() => void>();
@@ -104,6 +106,8 @@ export class ChatRoom {
     const held = this.state;
     const since = catchUpFrom(held);
     if (since === null || held.seeded) void this.fetchPage();
+    // An older page that did not come is asked for again once the connection is back.
+    else if (this.pageFailed) this.loadOlder();
     const watch = (from: number | null) =>
       socket.emit('watchSingle', this.id, this.state.limit, from, (answer: unknown) => {
         const ack = loadedWire()?.isWatchAck(answer) ? answer : null;
@@ -141,21 +145,34 @@ export class ChatRoom {
 
   /** The list reached its oldest end: the next page, if every page so far came back full. */
   loadOlder = (): void => {
-    if (!mayPageOlder(this.state)) return;
+    if (!mayPageOlder(this.state) || this.pageInFlight) return;
+    this.pageFailed = false;
     this.update({ ...this.state, limit: this.state.limit + PAGE_SIZE }, true);
-    void this.fetchPage();
+    void this.fetchPage(true);
   };
 
   /** The conversation was renamed: the name the server answered with. */
   renamed = (name: string): void => this.update(conversationRenamed(this.state, name));
 
-  private async fetchPage(): Promise<void> {
+  /** The next page; `older` when `loadOlder` raised the limit for it. */
+  private async fetchPage(older = false): Promise<void> {
     if (this.pageInFlight) return;
     this.pageInFlight = true;
-    const result = await api.getWithMessages(pageQuery(this.id, this.state.messages));
-    this.pageInFlight = false;
+    let answered: Awaited<ReturnType<typeof api.getWithMessages>> | null = null;
+    try {
+      answered = await api.getWithMessages(pageQuery(this.id, this.state.messages));
+    } catch {
+      // The client itself failed to load: as good as no answer.
+    } finally {
+      this.pageInFlight = false;
+    }
     if (!this.attached) return;
-    this.update(result.kind === 'ok' ? pageAnswered(this.state, result.data) : this.state, false);
+    if (answered?.kind === 'ok') return this.update(pageAnswered(this.state, answered.data), false);
+    // A page that did not come says nothing of where the chat starts: the limit raised for it
+    // is taken back, so the top still waits for older messages and asks again when reached.
+    this.pageFailed = older;
+    const limit = older ? this.state.limit - PAGE_SIZE : this.state.limit;
+    this.update({ ...this.state, limit }, false);
   }
 
   private update(state: ChatState, refetching = this.refetching): void {

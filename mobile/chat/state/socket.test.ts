@@ -79,6 +79,44 @@ describe('the connection before its client has loaded', () => {
     expect(heard).toEqual(['m1']);
   });
 
+  it('fetches the bundle of a wanted connection again by itself, after a pause that grows', async () => {
+    jest.useFakeTimers();
+    try {
+      const { socket, setSocketToken, loadConnection, CLIENT_RETRY_MS } = freshChannel();
+      mockFailedLoads = 2;
+      setSocketToken('tok');
+      socket.connect();
+      await expect(loadConnection()).rejects.toThrow('bundle did not come');
+      // Nothing is sent: the connect alone brings the client, first after the pause.
+      await jest.advanceTimersByTimeAsync(CLIENT_RETRY_MS);
+      expect(mockFailedLoads).toBe(0);
+      // The second pause is twice the first.
+      await jest.advanceTimersByTimeAsync(2 * CLIENT_RETRY_MS - 1);
+      expect(loadConnection.loaded()).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      const fake = (await loadConnection()) as unknown as FakeSocket;
+      expect(fake.connectAuths).toEqual([{ token: 'Bearer tok' }]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('stops fetching for a connection taken back meanwhile', async () => {
+    jest.useFakeTimers();
+    try {
+      const { socket, loadConnection, CLIENT_RETRY_MS } = freshChannel();
+      mockFailedLoads = 1;
+      socket.connect();
+      await expect(loadConnection()).rejects.toThrow('bundle did not come');
+      socket.disconnect();
+      await jest.advanceTimersByTimeAsync(10 * CLIENT_RETRY_MS);
+      expect(loadConnection.loaded()).toBeUndefined();
+    } finally {
+      mockFailedLoads = 0;
+      jest.useRealTimers();
+    }
+  });
+
   it('does not open a connection taken back before the client arrived', async () => {
     const { socket, setSocketToken, loadConnection } = freshChannel();
     setSocketToken('tok');

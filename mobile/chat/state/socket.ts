@@ -35,7 +35,8 @@ const early: { listeners: [string, Listener][]; sends: unknown[][] } = { listene
 
 /**
  * The connection once its client has loaded; the app never needs to wait for it. A bundle that
- * failed to come leaves what waits for it in place, and the next send or connect fetches it again.
+ * failed to come leaves what waits for it in place, and the next send or connect fetches it
+ * again, as does a wanted connection after a pause.
  */
 export const loadConnection = lazyOnce(() =>
   import('./connection').then(({ createConnection }) => {
@@ -51,7 +52,27 @@ export const loadConnection = lazyOnce(() =>
   }),
 );
 
-const fetchConnection = () => void loadConnection().catch(() => undefined);
+/** The pause before a wanted connection's client that failed to load is fetched again. */
+export const CLIENT_RETRY_MS = 2000;
+const CLIENT_RETRY_MAX_MS = 60_000;
+let retry: ReturnType<typeof setTimeout> | undefined;
+let failedFetches = 0;
+
+// A connection that is wanted is fetched again by itself, as the client reconnects by itself
+// once loaded: a pause that doubles, up to a minute. A send waiting for it fetches at once.
+const fetchConnection = () =>
+  void loadConnection().then(
+    () => (failedFetches = 0),
+    () => {
+      if (!wantsConnection || retry) return;
+      const pause = Math.min(CLIENT_RETRY_MS * 2 ** failedFetches, CLIENT_RETRY_MAX_MS);
+      failedFetches += 1;
+      retry = setTimeout(() => {
+        retry = undefined;
+        if (wantsConnection && !real) fetchConnection();
+      }, pause);
+    },
+  );
 
 const channel = {
   on(event: string, listener: Listener) {
@@ -80,6 +101,8 @@ const channel = {
   },
   disconnect() {
     wantsConnection = false;
+    clearTimeout(retry);
+    retry = undefined;
     real?.disconnect();
     return channel;
   },
