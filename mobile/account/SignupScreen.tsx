@@ -13,6 +13,7 @@ import { API_ERRORS, USERNAME_REFUSALS } from '@calculator/protocol';
 
 import type { HomeStackParams, TabParams } from '../navigation/routes';
 import { api, errorMessage, failureText, type FailureTexts } from '../net/api';
+import { spacing } from '../ui/spacing';
 import { useSingleFlight } from '../ui/useSingleFlight';
 import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
 import { useAuth } from './AuthContext';
@@ -158,7 +159,7 @@ export default function SignupScreen() {
 
 const styles = StyleSheet.create({
   block: {
-    gap: 16,
-    marginVertical: 80,
+    gap: spacing.md,
+    marginVertical: spacing.xxxl + spacing.xxl,
   },
 });
