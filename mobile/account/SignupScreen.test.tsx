@@ -64,6 +64,11 @@ describe('signing up', () => {
     ],
     ['another error', rejected(500, { message: 'boom' }), 'An error occured'],
     [
+      'a server that cannot serve just now',
+      rejected(503, { message: 'unavailable, try again in a moment' }),
+      'Server unavailable, try again',
+    ],
+    [
       'a refused name',
       rejected(400, { message: 'a username cannot contain invisible characters' }),
       'A username cannot contain invisible characters',

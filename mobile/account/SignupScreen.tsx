@@ -12,7 +12,7 @@ import Toast from 'react-native-toast-message';
 import { API_ERRORS, USERNAME_REFUSALS } from '@calculator/protocol';
 
 import type { HomeStackParams, TabParams } from '../navigation/routes';
-import { api, errorMessage, failureText, type FailureTexts } from '../net/api';
+import { api, errorMessage, failureText, type FailureTexts, SERVER_UNAVAILABLE } from '../net/api';
 import { spacing } from '../ui/spacing';
 import { useSingleFlight } from '../ui/useSingleFlight';
 import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
@@ -44,6 +44,7 @@ const FAILURE_LINES = {
       ? 'Username already used'
       : (refusedName(body) ?? UNKNOWN_FAILURE),
   outdated: () => UNKNOWN_FAILURE,
+  unavailable: () => SERVER_UNAVAILABLE,
   malformed: () => UNKNOWN_FAILURE,
   unreachable: () => UNKNOWN_FAILURE,
 } satisfies FailureTexts;
