@@ -95,7 +95,7 @@ describe('unusual texts', () => {
     assert.equal(
       (
         await call(suite.server.url, 'POST', `${API}/users/create`, {
-          body: { username: 'nul\u0000name', password: 'x' },
+          body: { username: 'nul\u0000name', password: 'long enough' },
         })
       ).status,
       400,

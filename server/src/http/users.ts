@@ -16,6 +16,13 @@ import { sendErrorText, type Api, type RouteContext } from './context';
 
 const MAX_DIRECTORY = 1000;
 
+/**
+ * Passwords of new accounts, in characters (code points, as the body's schema counts them).
+ * Sign-in takes any length: accounts made before this rule keep their passwords.
+ */
+const NEW_PASSWORD_MIN_LENGTH = 8;
+const SHORT_PASSWORD = `Password must be at least ${NEW_PASSWORD_MIN_LENGTH} characters`;
+
 /** Signing up: anyone may. */
 export function signUpRoutes(app: Api, ctx: RouteContext) {
   app.post(
@@ -37,6 +44,9 @@ export function signUpRoutes(app: Api, ctx: RouteContext) {
       // A name others cannot read as it is, or that hides what it is, names nobody.
       const problem = usernameProblem(username);
       if (problem) return reply.code(400).send({ message: problem });
+      if ([...password].length < NEW_PASSWORD_MIN_LENGTH) {
+        return reply.code(400).send({ message: SHORT_PASSWORD });
+      }
       const id = newId();
       const passwordHash = await ctx.hasher.hash(password);
       if (!(await insertUser(ctx.db, { id, username, passwordHash }))) {
