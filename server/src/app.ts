@@ -15,6 +15,7 @@ import { api } from './http/api';
 import type { RouteContext } from './http/context';
 import { downloadRoutes } from './http/downloads';
 import { errors } from './http/plugins/errors';
+import { jsonBody } from './http/plugins/jsonBody';
 import { securityHeaders } from './http/plugins/securityHeaders';
 import { versionGate } from './http/plugins/versionGate';
 import { webApp } from './http/plugins/webApp';
@@ -117,6 +118,7 @@ export async function createApp(config: Config, db: Db, clock?: Clock): Promise<
     ...(redis ? { redis, nameSpace: `${redisPrefix}:rate:` } : {}),
   });
   http.setValidatorCompiler(routeValidator);
+  await http.register(jsonBody);
   await http.register(errors);
   await http.register(versionGate, { config });
   await http.register(api, { ctx, prefix: '/:version' });
