@@ -112,6 +112,24 @@ describe('accounts', () => {
     }
   });
 
+  test('answers of sign-up and sign-in, which carry the token, are kept by no cache', async () => {
+    const credentials = { username: 'cachy', password: 'cache-pass' };
+    const answers: Array<[string, string, unknown, number]> = [
+      ['sign-up', '/users/create', credentials, 200],
+      ['sign-in', '/login', credentials, 200],
+      ['a wrong password', '/login', { ...credentials, password: 'wrong-pass' }, 401],
+    ];
+    for (const [label, route, body, status] of answers) {
+      const answer = await fetch(`${server.url}${API}${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      assert.equal(answer.status, status, label);
+      assert.equal(answer.headers.get('cache-control'), 'no-store', label);
+    }
+  });
+
   test('a suspended user gets "suspended" and loses the tokens they held', async () => {
     const user = await signUp(server.url, 'dave', 'dave-pass');
     assert.ok(await setSuspended(server.app.db, user.username, true));

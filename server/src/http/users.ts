@@ -12,7 +12,7 @@ import { issueToken } from '../auth/tokens';
 import { usernameProblem } from '../names';
 import { insertUser, listUsers } from '../db/users';
 import { newId } from '../ids';
-import { sendErrorText, type Api, type RouteContext } from './context';
+import { sendErrorText, tokenRoute, type Api, type RouteContext } from './context';
 
 const MAX_DIRECTORY = 1000;
 
@@ -37,7 +37,7 @@ export function signUpRoutes(app: Api, ctx: RouteContext) {
           429: ErrorAnswerSchema,
         },
       },
-      config: { rateLimit: { max: ctx.config.authRateLimitPerMinute, timeWindow: 60_000 } },
+      ...tokenRoute(ctx),
     },
     async (request, reply) => {
       const { username, password } = request.body;
