@@ -16,7 +16,7 @@ import type { RouteContext } from './http/context';
 import { downloadRoutes } from './http/downloads';
 import { errors } from './http/plugins/errors';
 import { jsonBody } from './http/plugins/jsonBody';
-import { securityHeaders } from './http/plugins/securityHeaders';
+import { securityHeaders, securityHeaderValues, withHeaders } from './http/plugins/securityHeaders';
 import { versionGate } from './http/plugins/versionGate';
 import { webApp } from './http/plugins/webApp';
 import { MessageIds, type Clock } from './ids';
@@ -69,6 +69,8 @@ export async function createApp(config: Config, db: Db, clock?: Clock): Promise<
     },
   });
   const io = createChatServer(http.server, BODY_LIMIT, config.corsOrigins);
+  // The socket path's own HTTP answers are written past Fastify: they get its headers here.
+  io.engine.use(withHeaders(await securityHeaderValues(config.updateApkUrl)));
 
   // Several processes on one Redis act as one: rooms and emits span them, counters are shared.
   const { redisUrl, redisPrefix } = config.cluster;

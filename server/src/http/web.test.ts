@@ -1,13 +1,24 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
+import WebSocket from 'ws';
+
 import { API } from '../test/clients';
 import { startTestServer, type TestServer } from '../test/server';
 
+/** What every answer says about framing, sniffing, referrers and what a page may load. */
+const SECURITY_HEADERS = [
+  'content-security-policy',
+  'x-frame-options',
+  'x-content-type-options',
+  'referrer-policy',
+  'cross-origin-opener-policy',
+];
 const PAGE = `<html>${'calculator '.repeat(200)}</html>`;
 const SECRET = 'DB_PASSWORD=hunter2';
 
@@ -83,6 +94,46 @@ describe('the web folder', () => {
     assert.equal(page.headers.get('content-encoding'), 'br');
     assert.equal(await page.text(), PAGE);
   });
+});
+
+test("the socket path's own answers carry the headers of every other answer", async () => {
+  const server = await startTestServer();
+  try {
+    const page = await fetch(`${server.url}/`);
+    const expected = SECURITY_HEADERS.map((name) => [name, page.headers.get(name)]);
+    assert.ok(
+      expected.every(([, value]) => value),
+      'a page carries them all',
+    );
+    const refused: Array<[string, string]> = [
+      ['a polling request', '/socket.io/?EIO=4&transport=polling'],
+      ['an older protocol', '/socket.io/?EIO=3&transport=websocket'],
+      ['an unknown session', '/socket.io/?EIO=4&transport=websocket&sid=nobody'],
+      ['no transport', '/socket.io/'],
+    ];
+    for (const [label, route] of refused) {
+      const answer = await fetch(`${server.url}${route}`);
+      assert.equal(answer.status, 400, label);
+      assert.deepEqual(
+        SECURITY_HEADERS.map((name) => [name, answer.headers.get(name)]),
+        expected,
+        label,
+      );
+    }
+    // The WebSocket handshake's own answer (101) too.
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
+    const upgrade = await new Promise<IncomingMessage>((resolve, reject) => {
+      ws.once('upgrade', resolve);
+      ws.once('error', reject);
+    });
+    ws.terminate();
+    assert.deepEqual(
+      SECURITY_HEADERS.map((name) => [name, upgrade.headers[name] ?? null]),
+      expected,
+    );
+  } finally {
+    await server.close();
+  }
 });
 
 test('the pages may read an update package from the host that UPDATE_APK_URL names', async () => {
