@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { PasswordHasher } from './auth/passwords';
-import { RedisSignInCounts } from './auth/sharedCounts';
+import { RedisSignInCounts, SignInCountsWithFallback } from './auth/sharedCounts';
 import { SignInGuard } from './auth/signIn';
 import { Chats } from './chat/chats';
 import type { Config } from './config';
@@ -19,6 +19,7 @@ import { jsonBody } from './http/plugins/jsonBody';
 import { securityHeaders, securityHeaderValues, withHeaders } from './http/plugins/securityHeaders';
 import { versionGate } from './http/plugins/versionGate';
 import { webApp } from './http/plugins/webApp';
+import { rateLimitStore } from './http/rateLimitStore';
 import { MessageIds, type Clock } from './ids';
 import { createChatServer, type ChatServer } from './realtime/chatServer';
 import { joinCluster } from './realtime/cluster';
@@ -104,7 +105,13 @@ export async function createApp(config: Config, db: Db, clock?: Clock): Promise<
         inFlightPerAccount: limits.hashThreads,
         inFlightPerAddress: limits.hashThreads,
       },
-      redis ? new RedisSignInCounts(redis, redisPrefix) : undefined,
+      // Counted in the process as well, to go on with while Redis is away.
+      redis
+        ? new SignInCountsWithFallback(
+            new RedisSignInCounts(redis, redisPrefix),
+            () => redis.status === 'ready',
+          )
+        : undefined,
     ),
     endSessionsOfToken: (tokenHash) => endSessionsOfToken(io, tokenHash),
   };
@@ -117,7 +124,7 @@ export async function createApp(config: Config, db: Db, clock?: Clock): Promise<
   });
   await http.register(rateLimit, {
     global: false,
-    ...(redis ? { redis, nameSpace: `${redisPrefix}:rate:` } : {}),
+    ...(redis ? { store: rateLimitStore(redis, `${redisPrefix}:rate:`) } : {}),
   });
   http.setValidatorCompiler(routeValidator);
   await http.register(jsonBody);

@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { connectRedis } from '../redis';
+import { API } from '../test/clients';
+import { ownRedis, redisServerFound, type OwnRedis } from '../test/redis';
+import { startTestServer, type TestServer } from '../test/server';
+import { until } from '../test/wait';
+
+const RATE_PER_MINUTE = 6;
+const FAILURES_PER_PAIR = 3;
+
+/** A sign-in or sign-up from `address` (the test server trusts the forwarded one). */
+async function post(server: TestServer, route: string, address: string, body: unknown) {
+  const answer = await fetch(`${server.url}${API}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+    body: JSON.stringify(body),
+  });
+  return { status: answer.status, body: (await answer.json()) as unknown };
+}
+
+describe('while Redis is away', { skip: !redisServerFound && 'no redis-server on the PATH' }, () => {
+  let redis: OwnRedis;
+  let server: TestServer;
+  before(async () => {
+    redis = await ownRedis();
+    server = await startTestServer({
+      env: {
+        REDIS_URL: redis.url,
+        TRUST_PROXY: '127.0.0.1',
+        AUTH_RATE_LIMIT_PER_MINUTE: String(RATE_PER_MINUTE),
+        FAILED_LOGINS_PER_ACCOUNT_ADDRESS_HOUR: String(FAILURES_PER_PAIR),
+      },
+    });
+  });
+  after(async () => {
+    await server?.close();
+    await redis?.stop();
+  });
+
+  test('sign-up and sign-in are answered, and their limits hold in the process', async () => {
+    const made = await post(server, '/users/create', '10.7.0.1', {
+      username: 'before',
+      password: 'before-pass',
+    });
+    assert.equal(made.status, 200);
+    await redis.stop();
+
+    const cases: Array<[string, string, unknown, number]> = [
+      ['sign-up', '/users/create', { username: 'during', password: 'during-pass' }, 200],
+      ['sign-in of an account made before', '/login', { username: 'before', password: 'before-pass' }, 200],
+      ['sign-in of one made meanwhile', '/login', { username: 'during', password: 'during-pass' }, 200],
+      ['a wrong password', '/login', { username: 'before', password: 'wrong-pass' }, 401],
+    ];
+    for (const [label, route, body, status] of cases) {
+      assert.equal((await post(server, route, '10.7.0.2', body)).status, status, label);
+    }
+
+    // The address's rate for sign-ins, the ones above counted: the rest of the minute's, then refused.
+    const left = RATE_PER_MINUTE - cases.filter(([, route]) => route === '/login').length;
+    const more = [];
+    for (let i = 0; i <= left; i++) {
+      more.push((await post(server, '/login', '10.7.0.2', { username: 'nobody', password: 'x' })).status);
+    }
+    assert.deepEqual(more, [...Array<number>(left).fill(404), 429]);
+
+    // Failed sign-ins of one account from one address: past the cap, even the right password waits.
+    const tries = [];
+    for (let i = 0; i < FAILURES_PER_PAIR; i++) {
+      tries.push(
+        (await post(server, '/login', '10.7.0.3', { username: 'during', password: 'wrong' })).status,
+      );
+    }
+    const right = await post(server, '/login', '10.7.0.3', { username: 'during', password: 'during-pass' });
+    assert.deepEqual([...tries, right.status], [401, 401, 401, 429]);
+
+    // Back, Redis counts for every process again.
+    await redis.start();
+    const shared = await connectRedis(redis.url);
+    try {
+      let attempt = 0;
+      await until(async () => {
+        const address = `10.7.1.${++attempt}`;
+        await post(server, '/login', address, { username: 'before', password: 'wrong-pass' });
+        return (await shared.keys(`calculator:signin:failed:address:${address}`)).length;
+      }, 'a failed sign-in counted in Redis');
+    } finally {
+      shared.disconnect();
+    }
+  });
+});
