@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import SQLite from 'better-sqlite3';
+
+import { sqliteOf } from '../db/database';
 import { connectRedis } from '../redis';
-import { API } from '../test/clients';
+import { API, call, signUp } from '../test/clients';
+import { removeTestData, testDatabaseEnv, testDatabaseUrl } from '../test/database';
 import { ownRedis, redisServerFound, type OwnRedis } from '../test/redis';
+import { tcpRelay, type Relay } from '../test/relay';
 import { startTestServer, type TestServer } from '../test/server';
 import { until } from '../test/wait';
 
@@ -87,6 +95,99 @@ describe('while Redis is away', { skip: !redisServerFound && 'no redis-server on
       }, 'a failed sign-in counted in Redis');
     } finally {
       shared.disconnect();
+    }
+  });
+});
+
+/**
+ * The shared PostgreSQL cannot be stopped here: the server reaches it through a relay of the
+ * test's own, which is cut (its connections closed, nothing listening at its port), as a
+ * stopped database looks to the server. On SQLite another connection holds the write lock, as
+ * a file kept busy does; reads go on meanwhile (the log lets them).
+ */
+describe('while the database is away', () => {
+  let server: TestServer;
+  let dataDir: string;
+  let away: () => Promise<void>;
+  let back: () => Promise<void>;
+  let relay: Relay | null = null;
+  before(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'calculator-outage-'));
+    if (testDatabaseUrl) {
+      const target = new URL(testDatabaseUrl);
+      relay = await tcpRelay(target.hostname, Number(target.port || 5432));
+      const { DATABASE_URL } = await testDatabaseEnv(dataDir);
+      const relayed = new URL(DATABASE_URL!);
+      relayed.hostname = '127.0.0.1';
+      relayed.port = String(relay.port);
+      server = await startTestServer({ dataDir, overrides: { databaseUrl: relayed.toString() } });
+      ({ cut: away, restore: back } = relay);
+    } else {
+      server = await startTestServer({ dataDir });
+      // The server's wait for the lock, shortened from its 5 s so that the test takes less.
+      sqliteOf(server.app.db)!.pragma('busy_timeout = 100');
+      const holder = new SQLite(server.config.databaseFile);
+      away = async () => void holder.exec('begin immediate');
+      back = async () => {
+        holder.exec('rollback');
+        holder.close();
+      };
+    }
+  });
+  after(async () => {
+    await server?.close();
+    await relay?.cut();
+    await removeTestData(dataDir);
+  });
+
+  test('requests that need it are answered 503 with when to try again, and served once it is back', async () => {
+    const [owner, member] = [await signUp(server.url, 'outage'), await signUp(server.url, 'outage')];
+    const requests: Array<[string, string, string, { body?: unknown; token?: string }, 'write' | 'read']> = [
+      [
+        'sign-up',
+        'POST',
+        '/users/create',
+        { body: { username: 'newcomer', password: 'newcomer-pass' } },
+        'write',
+      ],
+      ['sign-in', 'POST', '/login', { body: { username: owner.username, password: 'secret-pass' } }, 'write'],
+      [
+        'a new group',
+        'POST',
+        '/conversations/create',
+        { token: owner.token, body: { name: 'g', members: [member.id] } },
+        'write',
+      ],
+      ['the directory', 'GET', '/users/getAll', { token: owner.token }, 'read'],
+    ];
+    await away();
+    try {
+      for (const [label, method, route, { body, token }, kind] of requests) {
+        const answer = await fetch(`${server.url}${API}${route}`, {
+          method,
+          headers: {
+            ...(body ? { 'content-type': 'application/json' } : {}),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
+          body: body ? JSON.stringify(body) : undefined,
+        });
+        const text = await answer.text();
+        if (kind === 'read' && !testDatabaseUrl) {
+          assert.equal(answer.status, 200, `${label}: SQLite reads past a writer`);
+          continue;
+        }
+        assert.deepEqual(
+          [answer.status, answer.headers.get('retry-after'), JSON.parse(text)],
+          [503, '5', { message: 'unavailable, try again in a moment' }],
+          label,
+        );
+      }
+    } finally {
+      await back();
+    }
+    for (const [label, method, route, options] of requests) {
+      const answer = await call(server.url, method, `${API}${route}`, options);
+      assert.equal(answer.status, 200, `${label}, once back`);
     }
   });
 });
