@@ -159,7 +159,7 @@ export async function createApp(config: Config, db: Db, clock?: Clock): Promise<
   await http.register(versionGate, { config });
   await http.register(api, { ctx, prefix: '/:version' });
   if (config.updateApkFile) downloadRoutes(http, config.latestAppVersion, config.updateApkFile);
-  await http.register(webApp, { webDir: config.webDir });
+  await http.register(webApp, { webDir: config.webDir, minAppVersion: config.minAppVersion });
 
   const stopSessionWatch = serveSockets(io, {
     db,

@@ -9,7 +9,8 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 
 import { API } from '../test/clients';
-import { startTestServer, type TestServer } from '../test/server';
+import { removeTestData } from '../test/database';
+import { startServerProcess, startTestServer, type TestServer } from '../test/server';
 
 /** What every answer says about framing, sniffing, referrers and what a page may load. */
 const SECURITY_HEADERS = [
@@ -145,6 +146,38 @@ test('the pages may read an update package from the host that UPDATE_APK_URL nam
     assert.match(csp, /connect-src 'self' https:\/\/downloads\.example\.org(;|$)/);
   } finally {
     await server.close();
+  }
+});
+
+test('start-up warns when MIN_APP_VERSION is above the version of the web build it serves', async () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'calculator-webbuild-'));
+  const cases: Array<[label: string, built: string | null, minimum: string, warns: boolean]> = [
+    ['a build older than the minimum', '1.0.1', '1.0.2', true],
+    ['a build at the minimum', '1.0.2', '1.0.2', false],
+    ['a newer build', '1.1.0', '1.0.2', false],
+    ['a build that names no version', null, '1.0.2', false],
+  ];
+  try {
+    for (const [i, [label, built, minimum, warns]] of cases.entries()) {
+      const web = path.join(root, `web${i}`);
+      mkdirSync(web);
+      writeFileSync(path.join(web, 'index.html'), PAGE);
+      if (built) writeFileSync(path.join(web, 'version.json'), JSON.stringify({ version: built }));
+      const dataDir = path.join(root, `data${i}`);
+      const server = await startServerProcess({
+        DATA_DIR: dataDir,
+        PORT: '0',
+        WEB_DIR: web,
+        MIN_APP_VERSION: minimum,
+        LOG_LEVEL: 'warn',
+      });
+      await server.stop();
+      await removeTestData(dataDir);
+      const warning = `MIN_APP_VERSION ${minimum} is above the version of the web build served (${built})`;
+      assert.equal(server.output().includes(warning), warns, `${label}: ${server.output()}`);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
   }
 });
 
