@@ -31,6 +31,17 @@ const layers = [
   },
 ];
 
+// What draws never talks to the connection itself: the chat's state does (the room, the
+// provider, the message actions).
+const drawing = {
+  target: [
+    ...folders('chat/list', 'chat/composer', 'chat/drawer', 'chat/reactions', 'conversations'),
+    './chat/ChatScreen.tsx',
+  ],
+  from: ['./chat/state/socket.ts', './chat/state/connection.ts'],
+  message: 'Components that draw never emit socket events; call the chat state instead.',
+};
+
 // App code, tests aside, never reaches test or benchmark support.
 const support = {
   target: folders(...features, 'net', 'navigation', 'platform', 'ui'),
@@ -60,7 +71,11 @@ const paletteOnly = {
 module.exports = defineConfig([
   expoConfig,
   { files: ['**/*.{js,ts,tsx}'], rules: restrict(layers) },
-  { files: ['**/*.{js,ts,tsx}'], ignores: ['**/*.test.*'], rules: restrict([...layers, support]) },
+  {
+    files: ['**/*.{js,ts,tsx}'],
+    ignores: ['**/*.test.*'],
+    rules: restrict([...layers, support, drawing]),
+  },
   paletteOnly,
   { ignores: ['dist/*', 'dist-android/*', '.expo/*'] },
 ]);

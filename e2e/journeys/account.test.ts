@@ -71,6 +71,15 @@ async function signIn(page: Page, username: string, password: string) {
   return submit(page, { 'username-input': username, 'password-input': password });
 }
 
+/** What the server answers a request made with `token`: who the status check names, and a list. */
+async function withToken(token: string) {
+  const headers = { authorization: `Bearer ${token}` };
+  const status = await fetch(`${harness.url}/1.0.1/login/status`, { headers });
+  const users = await fetch(`${harness.url}/1.0.1/users/getAll`, { headers });
+  const { user } = (await status.json()) as { user: { username: string } | null };
+  return { user: user?.username ?? null, users: users.status };
+}
+
 /** The tab bar's buttons, which exist only while someone is signed in. */
 const tabBar = (page: Page) => page.getByRole('button', { name: 'People', exact: true });
 
@@ -92,15 +101,21 @@ describe('accounts in a browser', () => {
     const page = await openApp(harness);
     await unlock(page);
 
-    await signUp(page, 'gracehopper', 'cobol-1959');
+    const token = await signUp(page, 'gracehopper', 'cobol-1959');
     await page.getByText('Account created successfully').waitFor();
     await expectSignedInOnNotes(page);
+    assert.ok(token);
+    assert.deepEqual(await withToken(token), { user: 'gracehopper', users: 200 });
 
     await page.getByTestId('avatar-button').click();
     await page.getByText('Gracehopper', { exact: true }).waitFor();
     assert.ok(await page.getByText('gracehopper', { exact: true }).isVisible());
+    const loggedOut = page.waitForResponse((response) => response.url().endsWith('/logout'));
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.getByText('User', { exact: true }).waitFor();
+    // The server has ended the token the app held: it names nobody and opens nothing.
+    await loggedOut;
+    assert.deepEqual(await withToken(token), { user: null, users: 401 });
     for (const row of ['Signin', 'Signup']) assert.ok(await inView(page, row), row);
     assert.equal(await page.getByRole('button', { name: 'Logout' }).count(), 0);
 

@@ -3,8 +3,10 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 
+import { api, clearDefaultAuthorization, setDefaultAuthorization } from '../net/api';
+import { secureStore } from '../platform/secureStore';
 import { type FakeAnswer, installFakeBackend, ok, rejected } from '../testing/fakeBackend';
-import { resetSecureStore } from '../testing/fakeSecureStore';
+import { entries, resetSecureStore } from '../testing/fakeSecureStore';
 import UpdateAppModal from '../update/UpdateAppModal';
 import { updateApk } from '../update/updateApk';
 import { AuthProvider, type AuthContextValue, useAuth } from './AuthContext';
@@ -47,9 +49,10 @@ async function start(answer: FakeAnswer) {
 const lastDialogProps = () =>
   mockDialog.mock.calls.at(-1)![0] as { visible: boolean; updateApkInfo: unknown };
 
-beforeEach(() => {
+beforeEach(async () => {
   resetSecureStore();
   mockDialog.mockClear();
+  await clearDefaultAuthorization();
 });
 
 const OLD = { message: 'old version', apkUrl: 'https://x/calculator.apk', version: '2.0.0' };
@@ -78,6 +81,32 @@ describe('the status check at start', () => {
       version: '2.0.0',
       sha256: 'ab',
     });
+  });
+});
+
+it('draws the update dialog on a later "old version" answer when its bundle failed to arrive', async () => {
+  let offline = true;
+  const flakyFlow = jest.fn(async () => {
+    if (offline) throw new Error('Loading chunk failed');
+    return { UpdateAppModal, updateApk };
+  });
+  const backend = installFakeBackend({ 'GET /login/status': rejected(426, OLD) });
+  render(
+    <AuthProvider loadUpdateFlow={flakyFlow}>
+      <Probe />
+    </AuthProvider>,
+  );
+  await waitFor(() => expect(flakyFlow).toHaveBeenCalledTimes(1));
+  await act(async () => {});
+  expect(screen.getByText('nobody')).toBeTruthy();
+  expect(mockDialog).not.toHaveBeenCalled();
+
+  offline = false;
+  await act(() => auth.getUserStatus());
+  expect(backend.sent).toHaveLength(2);
+  expect(lastDialogProps()).toMatchObject({
+    visible: true,
+    updateApkInfo: { apkUrl: OLD.apkUrl, version: OLD.version },
   });
 });
 
@@ -110,6 +139,65 @@ describe('a later status check', () => {
     await act(async () => pending[1]!(ok({ user: { id: 'u2', username: 'second' } })));
     await act(async () => pending[0]!(ok({ user: { id: 'u1', username: 'first' } })));
     expect(screen.getByText('first')).toBeTruthy();
+  });
+});
+
+describe('the session', () => {
+  const ada = { id: 'u1', username: 'ada' };
+  /** The "Authorization" header a request sent now carries while no token is stored. */
+  async function headerWithoutToken(backend: Awaited<ReturnType<typeof start>>) {
+    const token = entries.get('token');
+    entries.delete('token');
+    await api.status();
+    if (token !== undefined) entries.set('token', token);
+    return backend.sent.at(-1)!.authorization;
+  }
+
+  it.each([
+    ['keeping the token only', {}, undefined],
+    ['making the token the default header too', { defaultHeader: true }, 'Bearer tok-ada'],
+  ])('signs in %s', async (_, options, header) => {
+    const backend = await start(ok({ user: null }));
+    backend.answer('GET /login/status', ok({ user: null }));
+    let signedIn: boolean | undefined;
+    await act(async () => {
+      signedIn = await auth.signIn({ ...ada, token: 'tok-ada' }, options);
+    });
+    expect(signedIn).toBe(true);
+    expect(screen.getByText('ada')).toBeTruthy();
+    expect(entries.get('token')).toBe('tok-ada');
+    expect(await headerWithoutToken(backend)).toBe(header);
+  });
+
+  it('signs nobody in when the device refuses to keep the token', async () => {
+    const backend = await start(ok({ user: null }));
+    jest.spyOn(secureStore, 'setItem').mockRejectedValueOnce(new Error('keystore full'));
+    let signedIn: boolean | undefined;
+    await act(async () => {
+      signedIn = await auth.signIn({ ...ada, token: 'tok-ada' }, { defaultHeader: true });
+    });
+    expect(signedIn).toBe(false);
+    expect(screen.getByText('nobody')).toBeTruthy();
+    expect(entries.has('token')).toBe(false);
+    expect(await headerWithoutToken(backend)).toBeUndefined();
+  });
+
+  it.each([
+    ['tells the server to end the token', true, [['/logout', 'Bearer tok-ada']]],
+    ['only forgets on the device when the server already ended it', false, []],
+  ])('signing out %s', async (_, tellServer, told) => {
+    const backend = await start(ok({ user: ada }));
+    entries.set('token', 'tok-ada');
+    await setDefaultAuthorization('tok-ada');
+    await act(() => auth.signOut({ tellServer }));
+    expect(screen.getByText('nobody')).toBeTruthy();
+    expect(entries.has('token')).toBe(false);
+    // Sent after anything sign-out sent, and with no header left to carry.
+    expect(await headerWithoutToken(backend)).toBeUndefined();
+    expect(backend.sent.slice(1).map((request) => [request.path, request.authorization])).toEqual([
+      ...told,
+      ['/login/status', undefined],
+    ]);
   });
 });
 

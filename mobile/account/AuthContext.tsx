@@ -1,8 +1,6 @@
 import {
   createContext,
-  lazy,
   type ReactNode,
-  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -10,22 +8,41 @@ import {
   useState,
 } from 'react';
 
-import type { StatusAnswer, User } from '@calculator/protocol';
+import type { SignedInUser, StatusAnswer, User } from '@calculator/protocol';
 
-import { api } from '../net/api';
+import {
+  api,
+  clearDefaultAuthorization,
+  setDefaultAuthorization,
+  type UpdateOffer,
+} from '../net/api';
+import { forgetToken, keepToken, readToken } from '../net/tokenStore';
 import type UpdateAppModal from '../update/UpdateAppModal';
-import type { updateApk, UpdateRecord } from '../update/updateApk';
-import { oldVersionUpdate } from './oldVersion';
+import type { updateApk } from '../update/updateApk';
 
 export type AuthContextValue = {
   user: User | null;
   setUser: (user: User | null) => void;
+  /**
+   * Makes a sign-in or sign-up answer the app's user, its token kept first: the chat connection
+   * reads the token as soon as the user changes. `defaultHeader` also makes the token the
+   * client's default header, as sign-up does. False, with nobody signed in, when the device
+   * refused to keep the token.
+   */
+  signIn: (answer: SignedInUser, options?: { defaultHeader?: boolean }) => Promise<boolean>;
+  /**
+   * Signs the device out at once: the user, the stored token and the default header are gone.
+   * `tellServer` also asks the server to end the token, without waiting for its answer; leave
+   * it out when the server already said the token is gone.
+   */
+  signOut: (options: { tellServer: boolean }) => Promise<void>;
   /** Asks the server who the stored token belongs to; the answer, or nothing on failure. */
   getUserStatus: () => Promise<StatusAnswer | undefined>;
   updateApk: (openPermissionDialog: () => void) => Promise<void>;
   updateModalVisible: boolean;
   setUpdateModalVisible: (visible: boolean) => void;
-  setUpdateApkInfo: (info: UpdateRecord) => void;
+  /** Keeps the update an "old version" answer offered and opens the update dialog with it. */
+  offerUpdate: (update: UpdateOffer) => void;
 };
 
 const AuthContext = createContext<AuthContextValue | null>(null);
@@ -37,24 +54,28 @@ type Props = {
   children: ReactNode;
   /**
    * Fetches the update flow. The app hands in the bundle that follows the first screen, so the
-   * calculator never waits for the dialog's script; the dialog is drawn once first shown.
+   * calculator never waits for the dialog's script; the dialog is drawn once an update is first
+   * offered and its bundle is here. A fetch that failed is made again by the next offer.
    */
   loadUpdateFlow?: () => Promise<UpdateFlow>;
 };
 
 /** Who is signed in, and the forced update's state, for the whole app. */
 export function AuthProvider({ children, loadUpdateFlow }: Props) {
-  const [UpdateDialog] = useState(
-    () =>
-      loadUpdateFlow &&
-      lazy(() => loadUpdateFlow().then((flow) => ({ default: flow.UpdateAppModal }))),
-  );
+  const [updateFlow, setUpdateFlow] = useState<UpdateFlow>();
   const [user, setUser] = useState<User | null>(null);
   const [updateModalVisible, setUpdateModalVisible] = useState(false);
-  const [updateApkInfo, setUpdateApkInfo] = useState<UpdateRecord | null>(null);
+  const [updateApkInfo, setUpdateApkInfo] = useState<UpdateOffer | null>(null);
   const [downloadApkProgress, setDownloadApkProgress] = useState(-1);
-  const [updateDialogShown, setUpdateDialogShown] = useState(false);
-  if (updateModalVisible && !updateDialogShown) setUpdateDialogShown(true);
+
+  const offerUpdate = useCallback(
+    (update: UpdateOffer) => {
+      setUpdateApkInfo(update);
+      setUpdateModalVisible(true);
+      loadUpdateFlow?.().then(setUpdateFlow, () => undefined);
+    },
+    [loadUpdateFlow],
+  );
 
   const getUserStatus = useCallback(async () => {
     const result = await api.status();
@@ -63,13 +84,27 @@ export function AuthProvider({ children, loadUpdateFlow }: Props) {
       setUser(result.data.user ?? null);
       return result.data;
     }
-    const update = result.kind === 'rejected' ? oldVersionUpdate(result.body) : null;
-    if (update) {
-      setUpdateApkInfo(update);
-      setUpdateModalVisible(true);
-    }
+    if (result.kind === 'outdated') offerUpdate(result.update);
     // Any other failure keeps whoever was signed in.
     return undefined;
+  }, [offerUpdate]);
+
+  const signIn = useCallback<AuthContextValue['signIn']>(async (answer, options = {}) => {
+    const signedIn = await keepToken(answer);
+    if (!signedIn) return false;
+    if (options.defaultHeader) await setDefaultAuthorization(answer.token);
+    setUser(signedIn);
+    return true;
+  }, []);
+
+  const signOut = useCallback<AuthContextValue['signOut']>(async ({ tellServer }) => {
+    setUser(null);
+    if (tellServer) {
+      const token = await readToken().catch(() => null);
+      if (token) void api.logout(token);
+    }
+    // Nothing is left to tell whoever signed out when the device fails to forget.
+    await Promise.all([forgetToken(), clearDefaultAuthorization()]).catch(() => undefined);
   }, []);
 
   useEffect(() => {
@@ -82,6 +117,8 @@ export function AuthProvider({ children, loadUpdateFlow }: Props) {
     () => ({
       user,
       setUser,
+      signIn,
+      signOut,
       getUserStatus,
       updateApk: async (openPermissionDialog) => {
         if (!loadUpdateFlow) return;
@@ -94,22 +131,29 @@ export function AuthProvider({ children, loadUpdateFlow }: Props) {
       },
       updateModalVisible,
       setUpdateModalVisible,
-      setUpdateApkInfo,
+      offerUpdate,
     }),
-    [user, getUserStatus, updateModalVisible, updateApkInfo, loadUpdateFlow],
+    [
+      user,
+      signIn,
+      signOut,
+      getUserStatus,
+      updateModalVisible,
+      updateApkInfo,
+      loadUpdateFlow,
+      offerUpdate,
+    ],
   );
   return (
     <AuthContext.Provider value={value}>
-      {UpdateDialog && updateDialogShown && (
-        <Suspense fallback={null}>
-          <UpdateDialog
-            visible={updateModalVisible}
-            setVisible={setUpdateModalVisible}
-            updateApkInfo={updateApkInfo}
-            downloadApkProgress={downloadApkProgress}
-            updateApk={value.updateApk}
-          />
-        </Suspense>
+      {updateFlow && (
+        <updateFlow.UpdateAppModal
+          visible={updateModalVisible}
+          setVisible={setUpdateModalVisible}
+          updateApkInfo={updateApkInfo}
+          downloadApkProgress={downloadApkProgress}
+          updateApk={value.updateApk}
+        />
       )}
       {children}
     </AuthContext.Provider>

@@ -60,6 +60,8 @@ describe('the profile', () => {
       ['/logout', 'Bearer tok-ada'],
       ['/login/status', undefined],
     ]);
+    // As JSON: the server refuses an empty form, and the token would stay valid.
+    expect(backend.sent[1]!.body).toEqual({});
   });
 
   it.each([

@@ -7,8 +7,6 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { HomeStackParams } from '../navigation/routes';
-import { api, clearDefaultAuthorization } from '../net/api';
-import { forgetToken, readToken } from '../net/tokenStore';
 import { AccountAvatar, TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
@@ -63,16 +61,7 @@ function ActionRow({
 /** Who is signed in, a refresh of that from the server, and the ways in and out. */
 export default function ProfileScreen() {
   const navigation = useNavigation<Navigation>();
-  const { user, setUser, getUserStatus } = useAuth();
-
-  // The device signs out at once, whatever the server says: it is only told to end the
-  // token, and never waited for.
-  const signOut = async () => {
-    setUser(null);
-    const token = await readToken().catch(() => null);
-    if (token) void api.logout(token);
-    await Promise.all([forgetToken(), clearDefaultAuthorization()]);
-  };
+  const { user, signOut, getUserStatus } = useAuth();
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
@@ -106,7 +95,11 @@ export default function ProfileScreen() {
             <>
               {/* No server operation renames a user: the row stays, inert. */}
               <ActionRow icon="logout" label="Change Username" />
-              <ActionRow icon="logout" label="Logout" onPress={() => void signOut()} />
+              <ActionRow
+                icon="logout"
+                label="Logout"
+                onPress={() => void signOut({ tellServer: true })}
+              />
             </>
           ) : (
             <>

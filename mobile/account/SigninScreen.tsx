@@ -12,33 +12,35 @@ import Toast from 'react-native-toast-message';
 import { API_ERRORS } from '@calculator/protocol';
 
 import type { HomeStackParams, TabParams } from '../navigation/routes';
-import { api } from '../net/api';
-import { keepToken } from '../net/tokenStore';
+import { api, failureText, type FailureTexts } from '../net/api';
 import { useSingleFlight } from '../ui/useSingleFlight';
 import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
 import { useAuth } from './AuthContext';
-import { oldVersionUpdate } from './oldVersion';
 
 type Navigation = CompositeNavigationProp<
   NativeStackNavigationProp<HomeStackParams, 'Signin'>,
   BottomTabNavigationProp<TabParams>
 >;
 
-const FAILURE_LINES: Record<string, string> = {
+const REFUSAL_LINES: Record<string, string> = {
   [API_ERRORS.userNotFound]: 'Account not found',
   [API_ERRORS.incorrectPassword]: 'Wrong password',
   [API_ERRORS.suspended]: 'Account suspended, please contact the administrator',
 };
 const UNKNOWN_FAILURE = 'An error occurred';
 
-/** The answer body of a failed sign-in as the line under the form. */
-const failureLine = (body: unknown) =>
-  (typeof body === 'string' && FAILURE_LINES[body]) || UNKNOWN_FAILURE;
+/** A failed sign-in as the line under the form; an outdated app also gets the update dialog. */
+const FAILURE_LINES = {
+  rejected: ({ body }) => (typeof body === 'string' && REFUSAL_LINES[body]) || UNKNOWN_FAILURE,
+  outdated: () => UNKNOWN_FAILURE,
+  malformed: () => UNKNOWN_FAILURE,
+  unreachable: () => UNKNOWN_FAILURE,
+} satisfies FailureTexts;
 
 /** Signs an existing account in, keeps its token and makes it the app's user. */
 export default function SigninScreen() {
   const navigation = useNavigation<Navigation>();
-  const { setUser, setUpdateApkInfo, setUpdateModalVisible } = useAuth();
+  const { signIn, offerUpdate } = useAuth();
   const [form, setForm] = useState({ username: '', password: '' });
   const [error, setError] = useState('');
   const flight = useSingleFlight();
@@ -62,13 +64,11 @@ export default function SigninScreen() {
     const result = await api.login({ username: form.username, password: form.password });
 
     if (result.kind === 'ok') {
-      const signedIn = await keepToken(result.data);
-      if (!signedIn) {
+      if (!(await signIn(result.data))) {
         flight.finish();
         setError(UNKNOWN_FAILURE);
         return;
       }
-      setUser(signedIn);
       Toast.show({ type: 'success', text1: 'Connected successfully', visibilityTime: 4000 });
       flight.finish();
       navigation.navigate('Notes');
@@ -76,13 +76,8 @@ export default function SigninScreen() {
     }
 
     flight.finish();
-    const body = result.kind === 'rejected' ? result.body : undefined;
-    const update = oldVersionUpdate(body);
-    if (update) {
-      setUpdateApkInfo(update);
-      setUpdateModalVisible(true);
-    }
-    setError(failureLine(body));
+    if (result.kind === 'outdated') offerUpdate(result.update);
+    setError(failureText(FAILURE_LINES, result));
   };
 
   return (

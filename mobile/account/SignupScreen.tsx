@@ -12,8 +12,7 @@ import Toast from 'react-native-toast-message';
 import { API_ERRORS, USERNAME_REFUSALS } from '@calculator/protocol';
 
 import type { HomeStackParams, TabParams } from '../navigation/routes';
-import { api, errorMessage, setDefaultAuthorization } from '../net/api';
-import { keepToken } from '../net/tokenStore';
+import { api, errorMessage, failureText, type FailureTexts } from '../net/api';
 import { useSingleFlight } from '../ui/useSingleFlight';
 import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
 import { useAuth } from './AuthContext';
@@ -28,7 +27,6 @@ type Form = { username: string; password: string; confirmPassword: string };
 // The sign-up answers keep their own wording, "occured" included.
 const UNKNOWN_FAILURE = 'An error occured';
 
-/** The first broken rule of the form, in the order they are checked, or null. */
 const NAME_REFUSALS: readonly string[] = Object.values(USERNAME_REFUSALS);
 
 /** The server's reason for refusing the name, as a line, when that is what it answered. */
@@ -38,6 +36,18 @@ function refusedName(body: unknown): string | undefined {
   return message[0]!.toUpperCase() + message.slice(1);
 }
 
+/** A failed sign-up as the line under the form. An outdated app is left to the status check. */
+const FAILURE_LINES = {
+  rejected: ({ body }) =>
+    body === API_ERRORS.usernameUsed
+      ? 'Username already used'
+      : (refusedName(body) ?? UNKNOWN_FAILURE),
+  outdated: () => UNKNOWN_FAILURE,
+  malformed: () => UNKNOWN_FAILURE,
+  unreachable: () => UNKNOWN_FAILURE,
+} satisfies FailureTexts;
+
+/** The first broken rule of the form, in the order they are checked, or null. */
 function formProblem(form: Form): string | null {
   if (!form.username.trim() || !form.password.trim() || !form.confirmPassword.trim())
     return 'Please fill all the fields';
@@ -49,7 +59,7 @@ function formProblem(form: Form): string | null {
 /** Creates an account, keeps its token and makes it the app's user in one step. */
 export default function SignupScreen() {
   const navigation = useNavigation<Navigation>();
-  const { setUser } = useAuth();
+  const { signIn } = useAuth();
   const [form, setForm] = useState<Form>({ username: '', password: '', confirmPassword: '' });
   // Not cleared when a submit starts: an earlier message stays until something replaces it.
   const [error, setError] = useState('');
@@ -78,14 +88,11 @@ export default function SignupScreen() {
     const result = await api.createUser({ username: form.username, password: form.password });
 
     if (result.kind === 'ok') {
-      const signedIn = await keepToken(result.data);
-      if (!signedIn) {
+      if (!(await signIn(result.data, { defaultHeader: true }))) {
         flight.finish();
         setError(UNKNOWN_FAILURE);
         return;
       }
-      await setDefaultAuthorization(result.data.token);
-      setUser(signedIn);
       Toast.show({ type: 'success', text1: 'Account created successfully', visibilityTime: 2000 });
       navigation.navigate('Notes');
       flight.finish();
@@ -93,12 +100,7 @@ export default function SignupScreen() {
     }
 
     flight.finish();
-    const body = result.kind === 'rejected' ? result.body : undefined;
-    setError(
-      body === API_ERRORS.usernameUsed
-        ? 'Username already used'
-        : (refusedName(body) ?? UNKNOWN_FAILURE),
-    );
+    setError(failureText(FAILURE_LINES, result));
   };
 
   return (

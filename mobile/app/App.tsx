@@ -10,6 +10,7 @@ import { NoteStoreProvider } from '../notes/noteStore';
 import { screenSecurity } from '../platform/screenSecurity';
 import { colors } from '../ui/colors';
 import { useFacesSettled } from '../ui/fontLoading';
+import { lazyOnce } from '../ui/lazyOnce';
 
 // The theme provider, the navigation tree with the hidden area, and the toast host come in a
 // second bundle. Until it arrives the same calculator is drawn on its own, so the first screen
@@ -18,19 +19,18 @@ import { useFacesSettled } from '../ui/fontLoading';
 const SETTLE_MS = 800;
 
 type NavigationTree = typeof import('./Navigation').default;
-let navigationLoading: Promise<NavigationTree> | undefined;
 
 /** The second bundle's navigation tree; a failed fetch is tried again on the next call. */
-function loadNavigationTree(): Promise<NavigationTree> {
-  navigationLoading ??= import('./navigationBundle')
+export const loadNavigationTree = lazyOnce(() =>
+  import('./navigationBundle')
     .then((bundle) => bundle.loadNavigation())
-    .then((loaded) => loaded.default);
-  navigationLoading.catch(() => (navigationLoading = undefined));
-  return navigationLoading;
-}
+    .then((loaded) => loaded.default),
+);
 
-// The update dialog and its download ride in the same bundle, fetched when first needed.
-const loadUpdateFlow = () => import('./navigationBundle').then((bundle) => bundle.updateFlow());
+/** The update dialog and its download, which ride in the same bundle, fetched when first needed. */
+export const loadUpdateFlow = lazyOnce(() =>
+  import('./navigationBundle').then((bundle) => bundle.updateFlow()),
+);
 
 /** Asks for the second bundle a while after the calculator is first drawn. */
 function useNavigationLoadedOnceSettled(drawn: boolean, load: () => void) {

@@ -5,7 +5,7 @@ import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import type { User } from '@calculator/protocol';
 
-import { loadConnection } from '../chat/socket';
+import { loadConnection } from '../chat/state/socket';
 import { type FakeAnswer, installFakeBackend, ok, rejected } from '../testing/fakeBackend';
 import type { FakeSocket } from '../testing/fakeSocket';
 import App from './App';

@@ -10,8 +10,8 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
 import { ChatContext, type ChatContextValue } from '../chat/ChatContext';
-import { initialChatState, messageArrived, PAGE_SIZE } from '../chat/chatState';
-import { FIRST_ROWS, MessagesBox } from '../chat/MessagesBox';
+import { FIRST_ROWS, MessagesBox } from '../chat/list/MessagesBox';
+import { initialChatState, mayPageOlder, messageArrived, PAGE_SIZE } from '../chat/state/chatState';
 
 export const HELD = 1000;
 export const BURST = 100;
@@ -71,14 +71,11 @@ export function ChatList() {
     <ChatContext.Provider value={chat}>
       <MessagesBox
         conversation={conversation}
-        messages={state.messages}
-        user={me}
         receiver={ann}
-        limit={state.limit}
-        setLimit={() => {}}
-        refetching={false}
-        setRefetching={() => {}}
-        fetchMessages={async () => {}}
+        user={me}
+        messages={state.messages}
+        olderMayExist={mayPageOlder(state)}
+        loadOlder={() => {}}
       />
     </ChatContext.Provider>
   );

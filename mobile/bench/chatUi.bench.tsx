@@ -10,7 +10,7 @@ import { act, render } from '@testing-library/react-native';
 
 import { benchMessage, BURST, ChatList, HELD, PlainList, pushMessage } from './chatListBench';
 
-jest.mock('../chat/socket', () => ({
+jest.mock('../chat/state/socket', () => ({
   socket: require('../testing/screenTestSocket').createScreenTestSocket(),
 }));
 jest.mock('../account/AuthContext', () => ({

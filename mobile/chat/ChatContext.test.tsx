@@ -4,6 +4,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 import type { Conversation, User } from '@calculator/protocol';
 
 import { api, wireLoaded } from '../net/api';
+import type { FakeSocket } from '../testing/fakeSocket';
 import {
   type ChatContextValue,
   ChatProvider,
@@ -11,9 +12,8 @@ import {
   useChat,
   useOutbox,
 } from './ChatContext';
-import type { Outbox } from './outbox';
-import type { FakeSocket } from '../testing/fakeSocket';
-import { loadConnection } from './socket';
+import type { Outbox } from './state/outbox';
+import { loadConnection } from './state/socket';
 
 jest.mock('socket.io-client', () => {
   const { FakeSocket } =
@@ -51,10 +51,13 @@ jest.mock('expo-sqlite', () => require('../testing/fakeExpoSqlite'));
 
 const mockUserContext = createContext<User | null>(null);
 const mockGetUserStatus = jest.fn();
+// What signing out does on the device is the auth context's, tested there.
+const mockSignOut = jest.fn(async (_options: { tellServer: boolean }) => undefined);
 jest.mock('../account/AuthContext', () => ({
   useAuth: () => ({
     user: jest.requireActual<typeof import('react')>('react').use(mockUserContext),
     getUserStatus: mockGetUserStatus,
+    signOut: mockSignOut,
   }),
 }));
 
@@ -133,6 +136,7 @@ beforeEach(() => {
   mockSocket.reset();
   mockGetUserStatus.mockReset();
   mockDeleteItem.mockClear();
+  mockSignOut.mockClear();
 });
 
 describe('the connection object', () => {
@@ -431,7 +435,7 @@ describe('when the connection ends', () => {
     expect(mockGetUserStatus).toHaveBeenCalledTimes(0);
     await act(async () => jest.advanceTimersByTimeAsync(1 + STATUS_RECHECK_MS * 2));
     expect(mockGetUserStatus).toHaveBeenCalledTimes(checks);
-    expect(mockDeleteItem.mock.calls).toEqual(signedOut ? [['token']] : []);
+    expect(mockSignOut.mock.calls).toEqual(signedOut ? [[{ tellServer: false }]] : []);
     expect(chatNow().isConnected).toBe(false);
   });
 });

@@ -13,17 +13,14 @@ import {
 import type { ChatMessage, Conversation } from '@calculator/protocol';
 
 import { useAuth } from '../account/AuthContext';
-import { api, clearDefaultAuthorization } from '../net/api';
-import { forgetToken, readToken } from '../net/tokenStore';
-import { forgetChats } from './chatMemory';
-import {
-  activityMessages,
-  conversationUpdated,
-  latestArrived,
-  receivedList,
-} from './conversationList';
-import { Outbox } from './outbox';
-import { setSocketToken, socket } from './socket';
+import { api } from '../net/api';
+import { readToken } from '../net/tokenStore';
+import { lazyOnce } from '../ui/lazyOnce';
+import { chatEvents } from './state/chatEvents';
+import { forgetChats } from './state/chatMemory';
+import { conversationUpdated, latestArrived } from './state/conversationList';
+import { Outbox } from './state/outbox';
+import { setSocketToken, socket } from './state/socket';
 
 export type ChatContextValue = {
   conversations: Conversation[];
@@ -46,17 +43,17 @@ const MAX_RECHECK_MS = 60_000;
 const MAX_CHAT_FETCHES = 4;
 
 // One store for the whole run, whoever is signed in: entries carry their sender.
-let outboxStore: Promise<import('tinybase').Store> | undefined;
-const openOutbox = () =>
-  (outboxStore ??= import('./outboxStore').then(({ openOutboxStore }) => openOutboxStore()));
+export const openOutbox = lazyOnce(() =>
+  import('./outboxStore').then(({ openOutboxStore }) => openOutboxStore()),
+);
 
 /** Where news of chats' latest messages goes: the current run's list, or nowhere between runs. */
 class LatestNews {
-  private apply: (messages: readonly unknown[]) => void = () => undefined;
-  follow(apply: (messages: readonly unknown[]) => void) {
+  private apply: (messages: readonly ChatMessage[]) => void = () => undefined;
+  follow(apply: (messages: readonly ChatMessage[]) => void) {
     this.apply = apply;
   }
-  arrived(messages: readonly unknown[]) {
+  arrived(messages: readonly ChatMessage[]) {
     this.apply(messages);
   }
 }
@@ -67,7 +64,7 @@ class LatestNews {
  * brings a fresh copy of the same user) closes it and starts it again for that value.
  */
 export function ChatProvider({ children }: { children: ReactNode }) {
-  const { user, getUserStatus } = useAuth();
+  const { user, getUserStatus, signOut } = useAuth();
   const [conversations, setConversations] = useState<Conversation[]>([]);
   // The list as last drawn, to tell which chats of a piece of news it lacks.
   const listRef = useRef(conversations);
@@ -85,17 +82,10 @@ export function ChatProvider({ children }: { children: ReactNode }) {
   const awaitingListRef = useRef(false);
   const [news] = useState(() => new LatestNews());
   const [outbox] = useState(
-    () =>
-      new Outbox({
-        send: (payload, ack) =>
-          socket.emit('message', payload, (answer: unknown) => {
-            ack(answer);
-            // The sender's own message comes in its answer, not as an echo.
-            if (typeof answer === 'object' && answer !== null && 'message' in answer)
-              news.arrived([answer.message]);
-          }),
-      }),
+    () => new Outbox({ send: (payload, ack) => socket.emit('message', payload, ack) }),
   );
+  // Asked again as the user or the connection changes, so a store whose bundle failed to come
+  // once is fetched again; once attached, asking changes nothing.
   useEffect(() => {
     let current = true;
     openOutbox().then(
@@ -107,7 +97,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     return () => {
       current = false;
     };
-  }, [outbox]);
+  }, [outbox, user, isConnected]);
   useEffect(() => () => outbox.close(), [outbox]);
   useEffect(() => {
     outbox.setUser(user?.id ?? null);
@@ -122,14 +112,16 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     getUserStatusRef.current = getUserStatus;
   });
 
-  useEffect(() => {
-    const onConversation = (conversation: unknown) =>
-      setConversations((held) => conversationUpdated(held, conversation));
-    socket.on('conversation', onConversation);
-    return () => {
-      socket.off('conversation', onConversation);
-    };
-  }, []);
+  useEffect(
+    () =>
+      chatEvents.subscribe({
+        on: {
+          conversation: (conversation) =>
+            setConversations((held) => conversationUpdated(held, conversation)),
+        },
+      }),
+    [],
+  );
 
   useEffect(() => {
     if (!user) return;
@@ -156,8 +148,8 @@ export function ChatProvider({ children }: { children: ReactNode }) {
           (answer) => {
             if (!current) return;
             if (answer === undefined) checkSignIn();
-            else if (!answer.user)
-              void Promise.all([forgetToken(), clearDefaultAuthorization()]).catch(() => undefined);
+            // The server already ended the token: only the device has to forget it.
+            else if (!answer.user) void signOut({ tellServer: false });
           },
           () => undefined,
         );
@@ -198,27 +190,25 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       if (awaitingListRef.current) return;
       for (const id of latestArrived(listRef.current, messages).missing) fetchChat(id);
     });
-    const onActivity = (payload: unknown) => news.arrived(activityMessages(payload));
-    const onMessage = (message: unknown) => news.arrived([message]);
-    const onCreated = (event: unknown) => {
-      if (typeof event === 'object' && event !== null && 'conversation' in event)
-        setConversations((held) => conversationUpdated(held, event.conversation));
-    };
-    const onConversations = (payload: unknown) => {
-      if (!awaitingListRef.current) return;
-      const list = receivedList(payload);
-      if (!list) return;
-      awaitingListRef.current = false;
-      setConversationsLoading(false);
-      setConversations(list);
-    };
+    const offEvents = chatEvents.subscribe({
+      on: {
+        conversations: (list) => {
+          if (!awaitingListRef.current) return;
+          awaitingListRef.current = false;
+          setConversationsLoading(false);
+          setConversations(list);
+        },
+        conversationActivity: ({ messages }) => news.arrived(messages),
+        message: (message) => news.arrived([message]),
+        createdConversation: ({ conversation }) =>
+          setConversations((held) => conversationUpdated(held, conversation)),
+      },
+    });
+    // The sender's own message comes in its acknowledgement, not as an echo.
+    const offDelivered = outbox.onDelivered((message) => news.arrived([message]));
     socket.on('connect', onConnect);
     socket.on('disconnect', onDisconnect);
     socket.on('connect_error', onConnectError);
-    socket.on('conversations', onConversations);
-    socket.on('conversationActivity', onActivity);
-    socket.on('message', onMessage);
-    socket.on('createdConversation', onCreated);
 
     readToken().then(
       (token) => {
@@ -241,17 +231,15 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       socket.off('connect', onConnect);
       socket.off('disconnect', onDisconnect);
       socket.off('connect_error', onConnectError);
-      socket.off('conversations', onConversations);
-      socket.off('conversationActivity', onActivity);
-      socket.off('message', onMessage);
-      socket.off('createdConversation', onCreated);
+      offEvents();
+      offDelivered();
       news.follow(() => undefined);
       setIsConnected(false);
       outbox.setConnected(false);
       // The next run starts from an empty list, whoever it is for.
       setConversations([]);
     };
-  }, [user, outbox, news]);
+  }, [user, outbox, news, signOut]);
 
   const value = useMemo<ChatContextValue>(
     () => ({ conversations, isConnected, conversationsLoading, replyTo, setReplyTo }),

@@ -8,19 +8,19 @@ import { Text } from 'react-native';
 
 import type { Conversation, GetWithMessagesAnswer } from '@calculator/protocol';
 
-import { wireLoaded } from '../net/api';
+import { api, wireLoaded } from '../net/api';
 import { http } from '../net/http';
-import { type ChatContextValue, ChatContext, OutboxContext } from './ChatContext';
-import { forgetChats } from './chatMemory';
-import { ChatScreen } from './ChatScreen';
-import type { Outbox } from './outbox';
-import { socket as realSocket } from './socket';
 import { chatContextValue, chatMessage as message } from '../testing/chatFixtures';
 import { type OutboxSend, testOutbox } from '../testing/chatOutbox';
 import { malformed, oddMessages } from '../testing/payloadFuzz';
 import type { ScreenTestSocket } from '../testing/screenTestSocket';
+import { type ChatContextValue, ChatContext, OutboxContext } from './ChatContext';
+import { ChatScreen } from './ChatScreen';
+import { forgetChats } from './state/chatMemory';
+import type { Outbox } from './state/outbox';
+import { socket as realSocket } from './state/socket';
 
-jest.mock('./socket', () => ({
+jest.mock('./state/socket', () => ({
   socket: require('../testing/screenTestSocket').createScreenTestSocket(),
 }));
 jest.mock('../account/AuthContext', () => ({
@@ -334,6 +334,38 @@ describe('paging', () => {
     play('message', message('live2'));
     await reachTop();
     expect(requests).toHaveLength(2);
+  });
+
+  it('an older page that does not come keeps the top waiting, and is asked again when reached and when back online', async () => {
+    replies.push(answer200(messages(30, 60)));
+    await open();
+    replies.push({ status: 503, data: {} });
+    await reachTop();
+    expect(spinner()).toBeTruthy();
+    expect(startBlock()).toBe(false);
+    replies.push({ status: 503, data: {} });
+    await reachTop();
+    expect(requests[2]).toMatchObject({ skip: 30, before: 31 });
+    replies.push(answer200(messages(30, 30)));
+    await act(async () => setConnected(false));
+    await act(async () => setConnected(true));
+    expect(requests[3]).toMatchObject({ skip: 30, before: 31 });
+    expect(screen.UNSAFE_getByProps({ inverted: true }).props.data).toHaveLength(60);
+    expect(spinner()).toBeTruthy();
+  });
+
+  it('a page whose request itself fails does not stop the paging', async () => {
+    replies.push(answer200(messages(30, 60)));
+    await open();
+    const failing = jest
+      .spyOn(api, 'getWithMessages')
+      .mockRejectedValueOnce(new Error('the client did not load'));
+    await reachTop();
+    failing.mockRestore();
+    replies.push(answer200(messages(30, 30)));
+    await reachTop();
+    expect(requests[1]).toMatchObject({ skip: 30, before: 31 });
+    expect(screen.UNSAFE_getByProps({ inverted: true }).props.data).toHaveLength(60);
   });
 
   it('a page asked for while one is on its way is not asked twice', async () => {

@@ -13,11 +13,11 @@ import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { useChat } from './ChatContext';
-import { ChatDrawerContent } from './ChatDrawerContent';
-import { chatTitle } from './chatState';
-import { MessagesBox } from './MessagesBox';
-import { SendMessageInput } from './SendMessageInput';
-import { useChatRoom } from './useChatRoom';
+import { SendMessageInput } from './composer/SendMessageInput';
+import { ChatDrawerContent } from './drawer/ChatDrawerContent';
+import { MessagesBox } from './list/MessagesBox';
+import { chatTitle } from './state/chatState';
+import { useChatRoom } from './state/useChatRoom';
 
 /** A little longer than the panel's slide. */
 const PANEL_SLIDE_MS = 350;
@@ -29,7 +29,6 @@ export function ChatScreen() {
   const { user } = useAuth();
   const { isConnected } = useChat();
   const room = useChatRoom(id, user?.id ?? '');
-  const { conversation, receiver } = room;
   const [isOpen, setIsOpen] = useState(false);
   // The closed panel stays mounted off-screen, so it keeps its state; once it has slid out it
   // leaves the layout, where keyboard focus and screen readers would still find it.
@@ -68,7 +67,7 @@ export function ChatScreen() {
   );
 
   // Nothing known of the chat yet: the way back stays, and so does the word on the connection.
-  if (!user || (!conversation?.group && receiver === undefined)) {
+  if (!user || room.status === 'loading') {
     return (
       <SafeAreaView style={styles.loadingPage} edges={['top', 'left', 'right', 'bottom']}>
         <View style={styles.loadingHeader}>
@@ -83,6 +82,7 @@ export function ChatScreen() {
     );
   }
 
+  const { conversation, receiver } = room;
   const title = chatTitle(conversation, receiver);
   return (
     <Drawer
@@ -97,7 +97,7 @@ export function ChatScreen() {
         <View style={[styles.panelBody, panelGone && styles.panelGone]}>
           <ChatDrawerContent
             conversation={conversation}
-            setConversation={room.setConversation}
+            onRenamed={room.renamed}
             isOpen={isOpen}
             setIsOpen={setIsOpen}
           />
@@ -126,19 +126,16 @@ export function ChatScreen() {
         </View>
         <MessagesBox
           conversation={conversation}
-          messages={room.messages}
+          receiver={receiver}
           user={user}
-          receiver={receiver ?? null}
-          refetching={room.refetching}
-          setRefetching={room.setRefetching}
-          limit={room.limit}
-          setLimit={room.setLimit}
-          fetchMessages={room.fetchMessages}
+          messages={room.messages}
           outgoing={room.outgoing}
+          olderMayExist={room.olderMayExist}
+          loadOlder={room.loadOlder}
           retry={room.retry}
           discard={room.discard}
         />
-        <SendMessageInput conversation={conversation} receiver={receiver ?? null} />
+        <SendMessageInput conversation={conversation} receiver={receiver} />
       </SafeAreaView>
     </Drawer>
   );

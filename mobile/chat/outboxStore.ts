@@ -1,7 +1,6 @@
-import { createStore, type Store } from 'tinybase';
+import type { Store } from 'tinybase';
 
-import { storePersistence } from '../platform/storePersister';
-import { OUTBOX_TABLE } from './outbox';
+import { OUTBOX_TABLE } from './state/outbox';
 
 const PLACE = { name: 'outbox', tables: [OUTBOX_TABLE] };
 
@@ -11,34 +10,15 @@ export const OUTBOX_SAVE_RETRY_MS = 3000;
 /**
  * The outbox's store, with what earlier runs left in it, saved on the device after every
  * change. When the device cannot keep it, or what it keeps cannot be read, the store lives in
- * memory only, and nothing is written over what the device holds.
+ * memory only, and nothing is written over what the device holds: messages still go out while
+ * the app runs.
  */
 export async function openOutboxStore(): Promise<Store> {
-  const store = createStore();
-  try {
-    await storePersistence.prepare(PLACE);
-    let retry: ReturnType<typeof setTimeout> | undefined;
-    let saving = false;
-    // A failed write is followed by a whole save: the next change alone would write only its rows.
-    // A failed load reaches the same handler; it is answered by keeping the store in memory.
-    const persister = storePersistence.create(store, PLACE, () => {
-      if (!saving) return;
-      retry ??= setTimeout(() => {
-        retry = undefined;
-        void persister.save();
-      }, OUTBOX_SAVE_RETRY_MS);
-    });
-    if (await storePersistence.holdsData(PLACE)) {
-      await persister.load();
-      if (!store.hasTables()) {
-        await persister.destroy();
-        return store;
-      }
-    }
-    await persister.startAutoSave();
-    saving = true;
-  } catch {
-    // Kept in memory: messages still go out while the app runs.
-  }
-  return store;
+  // A bundle of its own, which the notes share (openNoteStore).
+  const { openPersistedStore } = await import('../platform/persistedStore');
+  return openPersistedStore({
+    place: PLACE,
+    unreadable: 'in memory',
+    saveRetryMs: OUTBOX_SAVE_RETRY_MS,
+  });
 }

@@ -5,9 +5,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ChatMessage, Conversation } from '@calculator/protocol';
 
 import { useAuth } from '../account/AuthContext';
-import { chatRouteId, conversationTitle } from '../chat/conversationNames';
-import { formatRelativeTime } from '../chat/dates';
-import { DELETED_TEXT } from '../chat/messageCardRules';
+import { formatRelativeTime } from '../chat/list/dates';
+import { DELETED_TEXT } from '../chat/list/messageCardRules';
+import { chatRouteId, conversationTitle } from '../chat/state/conversationNames';
 import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';

@@ -6,18 +6,25 @@ import {
   type CredentialsBody,
   type GetAllUsersQuery,
   type GetWithMessagesQuery,
+  type OldVersionAnswer,
   type RenameConversationBody,
 } from '@calculator/protocol';
 
+import { lazyOnce } from '../ui/lazyOnce';
 import { loadHttp } from './loadHttp';
 
+/** The package an outdated app is offered; a field the answer lacks is missing here too. */
+export type UpdateOffer = Partial<Omit<OldVersionAnswer, 'message'>>;
+
 /**
- * What a request came to: the answer's body, the body of an error answer (a JSON text or an
+ * What a request came to: the answer's body, the server's word that this app is too old to be
+ * served (with the update it offers), the body of any other error answer (a JSON text or an
  * object, compared by the caller), a success whose answer is not in its shape (a failure like
  * any other, never data), or no answer at all.
  */
 export type ApiResult<T> =
   | { kind: 'ok'; data: T }
+  | { kind: 'outdated'; update: UpdateOffer }
   | { kind: 'rejected'; body: unknown }
   | { kind: 'malformed'; body: unknown }
   | { kind: 'unreachable'; error: unknown };
@@ -26,20 +33,21 @@ type Wire = typeof import('./wire');
 type AnswerReaders = Wire['answerReaders'];
 type Read<K extends keyof AnswerReaders> = Exclude<ReturnType<AnswerReaders[K]>, undefined>;
 
-let wire: Wire | undefined;
-
 /**
  * The network checks (`./wire`) come in a bundle of their own, fetched as the app starts
  * beside the first screen, which carries no schema code. Requests wait for it; the rules that
  * patch state from socket events refuse every payload until it is here, and none comes sooner:
- * the connection opens only for a user that an API answer signed in.
+ * the connection opens only for a user that an API answer signed in. A fetch that failed fails
+ * the requests waiting for it, which say so, and the next request fetches the bundle again.
  */
-export const wireLoaded: Promise<Wire> = import('./wire').then((loaded) => (wire = loaded));
-// A bundle that fails to load fails every request, which says so.
+const loadWire = lazyOnce(() => import('./wire'));
+
+/** The fetch made as the app starts. */
+export const wireLoaded: Promise<Wire> = loadWire();
 wireLoaded.catch(() => undefined);
 
 /** The network checks, once their bundle is here. */
-export const loadedWire = (): Wire | undefined => wire;
+export const loadedWire = (): Wire | undefined => loadWire.loaded();
 
 /** Sends a request; `answer` names how its answer is read, null for an answer left unread. */
 async function settle<K extends keyof AnswerReaders>(
@@ -54,17 +62,34 @@ async function settle(
   answer: keyof AnswerReaders | null,
   send: (http: AxiosInstance) => Promise<{ data: unknown }>,
 ): Promise<ApiResult<unknown>> {
-  const [{ http, isAxiosError }, { answerReaders }] = await Promise.all([loadHttp(), wireLoaded]);
+  const [{ http, isAxiosError }, { answerReaders, offeredUpdate }] = await Promise.all([
+    loadHttp(),
+    loadWire(),
+  ]);
   try {
     const { data } = await send(http);
     if (answer === null) return { kind: 'ok', data };
     const read = answerReaders[answer](data);
     return read === undefined ? { kind: 'malformed', body: data } : { kind: 'ok', data: read };
   } catch (error) {
-    if (isAxiosError(error) && error.response)
-      return { kind: 'rejected', body: error.response.data };
-    return { kind: 'unreachable', error };
+    if (!isAxiosError(error) || !error.response) return { kind: 'unreachable', error };
+    const body: unknown = error.response.data;
+    const update = offeredUpdate(body);
+    return update ? { kind: 'outdated', update } : { kind: 'rejected', body };
   }
+}
+
+/** What a request came to when it did not succeed. */
+export type ApiFailure = Exclude<ApiResult<unknown>, { kind: 'ok' }>;
+
+/** A screen's text for each way a request can fail. */
+export type FailureTexts = {
+  [K in ApiFailure['kind']]: (failure: Extract<ApiFailure, { kind: K }>) => string;
+};
+
+/** The text a screen's table gives this failure. */
+export function failureText(texts: FailureTexts, failure: ApiFailure): string {
+  return (texts[failure.kind] as (failure: ApiFailure) => string)(failure);
 }
 
 /** The `message` of an error answer that is an object, if it has one. */
@@ -88,13 +113,19 @@ export const api = {
   getWithMessages: (params: GetWithMessagesQuery) =>
     settle('chatPage', (http) => http.get(API_PATHS.getWithMessages, { params })),
   // Ends the token on the server. The token goes with the request itself, since sign-out
-  // forgets the stored one meanwhile; a server that does not answer soon is given up on.
+  // forgets the stored one meanwhile; a server that does not answer soon is given up on. The
+  // body is an empty JSON object: with none, the client sends an empty form, which the server
+  // refuses, and the token would stay valid.
   logout: (token: string) =>
     settle(null, (http) =>
-      http.post(API_PATHS.logout, null, {
-        headers: { Authorization: `Bearer ${token}` },
-        timeout: LOGOUT_TIMEOUT_MS,
-      }),
+      http.post(
+        API_PATHS.logout,
+        {},
+        {
+          headers: { Authorization: `Bearer ${token}` },
+          timeout: LOGOUT_TIMEOUT_MS,
+        },
+      ),
     ),
 };
 

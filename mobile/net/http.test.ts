@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import { api, clearDefaultAuthorization, setDefaultAuthorization } from './api';
-import { installFakeBackend, ok } from '../testing/fakeBackend';
+import { installFakeBackend, ok, rejected } from '../testing/fakeBackend';
 import { entries, failures, resetSecureStore } from '../testing/fakeSecureStore';
 import { BACKEND_URL } from './settings';
 
@@ -148,5 +148,43 @@ describe('answers', () => {
   it('keeps the entries of a user list that are users', async () => {
     backend.answer('GET /users/getAll', ok([{ id: 3 }, ada, null, { username: 'bob' }]));
     expect(await api.getAllUsers()).toEqual({ kind: 'ok', data: [ada] });
+  });
+});
+
+describe('error answers', () => {
+  const offer = { apkUrl: 'https://x/calculator.apk', version: '2.0.0', sha256: 'ab' };
+  const old = (fields: object) => ({ message: 'old version', ...fields });
+
+  it.each([
+    ['the whole offer', old(offer), { kind: 'outdated', update: offer }],
+    [
+      'an offer without its checksum',
+      old({ version: '2.0.0' }),
+      { kind: 'outdated', update: { version: '2.0.0' } },
+    ],
+    ['an offer of nothing', old({}), { kind: 'outdated', update: {} }],
+    [
+      'an offer with fields out of their shape',
+      old({ ...offer, apkUrl: 5, sha256: null }),
+      { kind: 'outdated', update: { version: '2.0.0' } },
+    ],
+    [
+      'another message',
+      { message: 'old versions', ...offer },
+      { kind: 'rejected', body: { message: 'old versions', ...offer } },
+    ],
+    ['the words as a text', 'old version', { kind: 'rejected', body: 'old version' }],
+    ['no body', null, { kind: 'rejected', body: null }],
+  ])('%s comes to %j', async (_, body, result) => {
+    backend.answer('GET /login/status', rejected(426, body));
+    expect(await api.status()).toStrictEqual(result);
+  });
+
+  it('tells an outdated app so on a call whose answer is not read', async () => {
+    backend.answer('POST /conversations/create', rejected(426, old(offer)));
+    expect(await api.createConversation({ name: 'g', members: ['u2'] })).toEqual({
+      kind: 'outdated',
+      update: offer,
+    });
   });
 });

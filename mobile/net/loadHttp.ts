@@ -1,8 +1,6 @@
-// The client and axios come in a bundle of their own, fetched by the first request (the status
-// check, once the calculator is up), so the first screen does not wait for them.
-let loading: Promise<typeof import('./http')> | undefined;
+import { lazyOnce } from '../ui/lazyOnce';
 
-export function loadHttp(): Promise<typeof import('./http')> {
-  loading ??= import('./http');
-  return loading;
-}
+// The client and axios come in a bundle of their own, fetched by the first request (the status
+// check, once the calculator is up), so the first screen does not wait for them. A fetch that
+// failed is made again by the next request.
+export const loadHttp = lazyOnce(() => import('./http'));

@@ -17,6 +17,7 @@ import {
   CreatedConversationEventSchema,
   DeleteMessageEventSchema,
   GetWithMessagesAnswerSchema,
+  OldVersionAnswerSchema,
   ReactionEventSchema,
   RenameConversationAnswerSchema,
   SendMessageAckSchema,
@@ -25,6 +26,8 @@ import {
   UserSchema,
   WatchAckSchema,
 } from '@calculator/protocol/schemas';
+
+import type { UpdateOffer } from './api';
 
 /** Lets a value through, typed, only when it fits. */
 export type Guard<T> = (value: unknown) => value is T;
@@ -66,3 +69,20 @@ export const answerReaders = {
   renamed: whole(checker(RenameConversationAnswerSchema)),
   chatPage: whole(checker(GetWithMessagesAnswerSchema)),
 };
+
+const { message: oldVersionMessage, ...offeredFields } = OldVersionAnswerSchema.properties;
+
+/**
+ * The update an "old version" error answer offers, or undefined for any other answer. A field
+ * that is missing or out of its shape is left out, and the answer still counts: the update
+ * dialog opens without it.
+ */
+export function offeredUpdate(body: unknown): UpdateOffer | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const fields = body as Record<string, unknown>;
+  if (!Value.Check(oldVersionMessage, fields.message)) return undefined;
+  const update: Record<string, unknown> = {};
+  for (const [name, schema] of Object.entries(offeredFields))
+    if (name in fields && Value.Check(schema, fields[name])) update[name] = fields[name];
+  return update as UpdateOffer;
+}

@@ -1,5 +1,5 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,12 +8,44 @@ import type { Store } from 'tinybase';
 import type { HomeStackParams } from '../navigation/routes';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { lazyOnce } from '../ui/lazyOnce';
 import { useNoteStore } from './noteStore';
 import { parseNoteId, readNote } from './notes';
 import { saveNote } from './saveNote';
 
-// The editing view carries the whole rich-text editor; it loads when a note is first opened.
-const NoteBodyEditor = lazy(() => import('./NoteBodyEditor'));
+/**
+ * The editing view, which carries the whole rich-text editor: it loads when a note is first
+ * opened, and a fetch that failed is made again when asked.
+ */
+export const loadBodyEditor = lazyOnce(() => import('./NoteBodyEditor').then((m) => m.default));
+
+/**
+ * The editing view once loaded, whether its load failed, and a step to try again. Not
+ * `React.lazy`: a lazy component keeps its failed load for good.
+ */
+function useBodyEditor() {
+  const [BodyEditor, setBodyEditor] = useState<BodyEditor | undefined>(loadBodyEditor.loaded);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (BodyEditor) return;
+    let current = true;
+    loadBodyEditor().then(
+      (loaded) => current && setBodyEditor(() => loaded),
+      () => current && setFailed(true),
+    );
+    return () => {
+      current = false;
+    };
+  }, [BodyEditor, attempt]);
+  const retry = () => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  };
+  return { BodyEditor, failed, retry };
+}
+
+type BodyEditor = Awaited<ReturnType<typeof loadBodyEditor>>;
 
 /** One note: its title and its rich-text body, each change written to the store at once. */
 export default function NoteEditorScreen() {
@@ -42,6 +74,7 @@ function Editor({ store, noteId, onBack }: EditorProps) {
   });
   const [title, setTitle] = useState(initial.title);
   const current = useRef({ id: initial.id, title: initial.title, body: initial.body });
+  const { BodyEditor, failed, retry } = useBodyEditor();
 
   /** One save for one change, with the other field as it last stood. */
   const save = (change: Partial<{ title: string; body: string }>) => {
@@ -82,14 +115,25 @@ function Editor({ store, noteId, onBack }: EditorProps) {
         />
       </View>
       <View style={styles.body}>
-        <Suspense fallback={null}>
-          <NoteBodyEditor
+        {BodyEditor ? (
+          <BodyEditor
             placeholder="Start typing..."
             initialContent={initial.body}
             onChange={(html) => save({ body: html })}
             dom={{ style: styles.body, scrollEnabled: true }}
           />
-        </Suspense>
+        ) : failed ? (
+          <View style={styles.unloaded}>
+            <Text style={styles.unloadedText}>The editor could not be loaded</Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={retry}
+              style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+            >
+              <Text style={styles.retryText}>Try again</Text>
+            </Pressable>
+          </View>
+        ) : null}
       </View>
     </>
   );
@@ -127,5 +171,27 @@ const styles = StyleSheet.create({
   },
   body: {
     flex: 1,
+  },
+  unloaded: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+  },
+  unloadedText: {
+    fontFamily: fonts.medium,
+    fontSize: 16,
+    color: colors.black,
+  },
+  retry: {
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+    borderRadius: 12,
+    backgroundColor: colors.violet,
+  },
+  retryText: {
+    fontFamily: fonts.bold,
+    fontSize: 16,
+    color: colors.white,
   },
 });

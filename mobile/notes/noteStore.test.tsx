@@ -322,6 +322,28 @@ describe('a device store that fails', () => {
     expect(readNote(again, ids[0])).toMatchObject({ name: 'Keep me' });
   });
 
+  it('writes nothing after a load that failed, however long the app runs on', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const first = await openNoteStore();
+      createNote(first, { id: ids[0], name: 'Keep me', content: '<p>x</p>' });
+      await saved(1);
+
+      const trouble = jest.fn();
+      failStatements(/^SELECT\*FROM\s*"Note"/);
+      await expect(openNoteStore(Date.now, trouble, 20)).rejects.toBeInstanceOf(
+        NotesUnreadableError,
+      );
+      failStatements(null);
+      // A read that failed is no write that failed: no save of the empty store is retried.
+      expect(trouble).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(storedRows()).toEqual([expect.objectContaining({ _id: ids[0], name: 'Keep me' })]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('opens empty on a first start', async () => {
     const store = await openNoteStore();
     expect(store.getRowCount(NOTE_TABLE)).toBe(0);

@@ -9,21 +9,27 @@ import {
 } from 'react';
 import type { Store } from 'tinybase';
 
+import { lazyOnce } from '../ui/lazyOnce';
 import { noteOrder } from './noteOrder';
 import type { SaveTrouble } from './openNoteStore';
 
 type Opener = (onSaveTrouble: SaveTrouble) => Promise<Store>;
 
-let opening: Promise<Store> | undefined;
+// Told of the one store's save trouble: the provider that last asked for it.
+let saveTrouble: SaveTrouble = () => {};
 // The database code comes in a bundle of its own, fetched as the app starts, so the calculator
 // does not wait for it. A failed opening is forgotten, so that trying again opens afresh.
-const openOnce: Opener = (onSaveTrouble) =>
-  (opening ??= import('./openNoteStore')
-    .then((m) => m.openNoteStore(Date.now, onSaveTrouble))
-    .catch((error: unknown) => {
-      opening = undefined;
-      throw error;
-    }));
+const opened = lazyOnce(() =>
+  import('./openNoteStore').then((m) =>
+    m.openNoteStore(Date.now, (failing) => saveTrouble(failing)),
+  ),
+);
+
+/** Opens the note database once for the whole app, and hands every caller that store. */
+export const openNoteStoreOnce: Opener = (onSaveTrouble) => {
+  saveTrouble = onSaveTrouble;
+  return opened();
+};
 
 /** How the note database is doing, for the screens that tell the user. */
 export type NoteStoreHealth = {
@@ -42,7 +48,7 @@ const NoteStoreContext = createContext<Held | undefined>(undefined);
 type Props = { children: ReactNode; open?: Opener };
 
 /** Opens the on-device note database once, for every screen beneath it. */
-export function NoteStoreProvider({ children, open = openOnce }: Props) {
+export function NoteStoreProvider({ children, open = openNoteStoreOnce }: Props) {
   const [store, setStore] = useState<Store | null>(null);
   const [openFailed, setOpenFailed] = useState(false);
   const [saveFailing, setSaveFailing] = useState(false);

@@ -1,7 +1,9 @@
-import { createStore, type Store } from 'tinybase';
+import type { Store } from 'tinybase';
 
-import { storePersistence } from '../platform/storePersister';
+import type { SaveTrouble } from '../platform/persistedStore';
 import { migrateNoteStore, NOTE_TABLE } from './noteSchema';
+
+export type { SaveTrouble };
 
 const PLACE = { name: 'notes', tables: [NOTE_TABLE] };
 
@@ -16,61 +18,26 @@ export class NotesUnreadableError extends Error {
   }
 }
 
-/** Told `true` when writing the notes starts failing, `false` once a write succeeds again. */
-export type SaveTrouble = (failing: boolean) => void;
-
 /**
  * Loads the notes kept on the device, moves them to this build's schema and keeps saving the
  * store after every transaction. Nothing reads the store before this has finished.
  *
  * When stored notes fail to load it throws before any write, since saving the empty store
- * would erase them. A save that fails is followed by whole-store saves until one succeeds: a
- * later change alone would write only the rows it touched.
+ * would erase them; a device that cannot be read at all throws its own error.
  */
 export async function openNoteStore(
   now: () => number = Date.now,
   onSaveTrouble: SaveTrouble = () => {},
   retryMs = SAVE_RETRY_MS,
 ): Promise<Store> {
-  // Its key, and notes an earlier build kept in the clear moved over; a failure leaves them be.
-  await storePersistence.prepare(PLACE);
-  const store = createStore();
-  let failing = false;
-  let failedSinceSave = false;
-  let retry: ReturnType<typeof setTimeout> | undefined;
-
-  const saveAll = async () => {
-    retry = undefined;
-    failedSinceSave = false;
-    await persister.save();
-    if (failedSinceSave) retryLater();
-    else if (failing) {
-      failing = false;
-      onSaveTrouble(false);
-    }
-  };
-  const retryLater = () => {
-    retry ??= setTimeout(() => void saveAll(), retryMs);
-  };
-  // The persister reports nothing else than failed writes here: it never loads on its own.
-  const persister = storePersistence.create(store, PLACE, () => {
-    failedSinceSave = true;
-    if (!failing) {
-      failing = true;
-      onSaveTrouble(true);
-    }
-    retryLater();
+  // The opener and the persisters are a bundle of their own: shared by two later bundles, they
+  // would ride in the first screen's script.
+  const { openPersistedStore } = await import('../platform/persistedStore');
+  return openPersistedStore({
+    place: PLACE,
+    unreadable: { refuse: () => new NotesUnreadableError() },
+    saveRetryMs: retryMs,
+    onSaveTrouble,
+    upgrade: (store) => migrateNoteStore(store, now()),
   });
-
-  if (await storePersistence.holdsData(PLACE)) {
-    await persister.load();
-    // The device holds notes, so a load that brought nothing failed.
-    if (!store.hasTables() && !store.hasValues()) {
-      await persister.destroy();
-      throw new NotesUnreadableError();
-    }
-  }
-  migrateNoteStore(store, now());
-  await persister.startAutoSave();
-  return store;
 }

@@ -2,6 +2,9 @@
 import type { ChatMessage } from '@calculator/protocol';
 
 import type { ChatContextValue } from '../chat/ChatContext';
+import { type ChatState, pageAnswered } from '../chat/state/chatState';
+import type { OutboxEntry } from '../chat/state/outbox';
+import { loadedWire } from '../net/api';
 
 /**
  * A message of conversation "c1" from "ann", sent 2024-06-01 10:00 UTC; its position is the
@@ -20,6 +23,20 @@ export const chatMessage = (id: string, extra: Partial<ChatMessage> = {}): ChatM
   ...extra,
 });
 
+/** A message of "me" to "ann" on its way, written 2024-06-01 10:05 UTC. */
+export const outboxEntry = (clientId: string, extra: Partial<OutboxEntry> = {}): OutboxEntry => ({
+  clientId,
+  userId: 'me',
+  receiver: 'ann',
+  message: `text ${clientId}`,
+  replyTo: null,
+  createdAt: '2024-06-01T10:05:00.000Z',
+  state: 'pending',
+  attempts: 0,
+  error: '',
+  ...extra,
+});
+
 /** A connected chat with its list loaded and no reply started. */
 export const chatContextValue = (extra: Partial<ChatContextValue> = {}): ChatContextValue => ({
   conversations: [],
@@ -29,3 +46,9 @@ export const chatContextValue = (extra: Partial<ChatContextValue> = {}): ChatCon
   setReplyTo: () => {},
   ...extra,
 });
+
+/** A page answer as the API call reads it: taken only when it fits (the checks must be loaded). */
+export function pageFrom(state: ChatState, answer: unknown): ChatState {
+  const page = loadedWire()!.answerReaders.chatPage(answer);
+  return page ? pageAnswered(state, page) : state;
+}

@@ -3,7 +3,7 @@ import { createStore, type Store } from 'tinybase';
 
 import type { SendMessagePayload } from '@calculator/protocol';
 
-import { Outbox, OUTBOX_TIMING, type OutboxTiming } from '../chat/outbox';
+import { Outbox, OUTBOX_TIMING, type OutboxTiming } from '../chat/state/outbox';
 
 export type OutboxSend = { payload: SendMessagePayload; ack: (answer: unknown) => void };
 

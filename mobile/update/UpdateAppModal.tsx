@@ -8,14 +8,14 @@ import DialogLayer from '../ui/DialogLayer';
 import { cardStyle } from './dialogStyles';
 import PermissionsModal from './PermissionsModal';
 import { isIndeterminate, progressLabel, progressPercent } from './progressText';
-import type { UpdateRecord } from './updateApk';
+import type { UpdateOffer } from '../net/api';
 import { tellUpdateFailure } from './updateFailure';
 
 export type UpdateAppModalProps = {
   visible: boolean;
   setVisible: (visible: boolean) => void;
   /** Handed on to the download by the auth context; the dialog does not show it. */
-  updateApkInfo?: UpdateRecord | null;
+  updateApkInfo?: UpdateOffer | null;
   downloadApkProgress: number;
   /** The auth context's `updateApk`, handed in by its provider, which draws this dialog. */
   updateApk: (openPermissionDialog: () => void) => Promise<void>;

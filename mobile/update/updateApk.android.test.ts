@@ -7,7 +7,8 @@ import Toast from 'react-native-toast-message';
 import InstallPermission from '../modules/install-permission';
 import SystemDownloads from '../modules/system-downloads';
 import { installPermission } from '../platform/installPermission';
-import { STALL_TIMEOUT_MS, updateApk, type UpdateRecord } from './updateApk';
+import type { UpdateOffer } from '../net/api';
+import { STALL_TIMEOUT_MS, updateApk } from './updateApk';
 
 jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
 // The shared mock of the library leaves out `exists`, which the download on Android 9 asks.
@@ -18,7 +19,7 @@ const blob = jest.mocked(ReactNativeBlobUtil);
 const module = jest.mocked(InstallPermission);
 
 const SHA = 'ab'.repeat(32);
-const INFO: UpdateRecord = {
+const INFO: UpdateOffer = {
   apkUrl: 'https://updates.example.com/calculator-2.0.0.apk',
   version: '2.0.0',
   sha256: SHA,

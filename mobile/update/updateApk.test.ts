@@ -1,5 +1,6 @@
 import Toast from 'react-native-toast-message';
 
+import type { UpdateOffer } from '../net/api';
 import { downloadManager } from '../platform/downloadManager';
 import type { DownloadedFile, DownloadProgress } from '../platform/downloadManager.types';
 import { installPermission } from '../platform/installPermission';
@@ -7,13 +8,7 @@ import { openFile } from '../platform/openFile';
 import { runtimePermissions } from '../platform/runtimePermissions';
 import { webBuild } from '../platform/webBuild';
 import { ForegroundTaskService } from './ForegroundTaskService';
-import {
-  downloadRatio,
-  isTrustedPackageUrl,
-  STALL_TIMEOUT_MS,
-  updateApk,
-  type UpdateRecord,
-} from './updateApk';
+import { downloadRatio, isTrustedPackageUrl, STALL_TIMEOUT_MS, updateApk } from './updateApk';
 
 jest.mock('react-native-toast-message', () => ({ __esModule: true, default: { show: jest.fn() } }));
 jest.mock('../platform/runtimePermissions', () => ({
@@ -38,7 +33,7 @@ jest.mock('./ForegroundTaskService', () => ({
 const mocked = <T extends (...args: never[]) => unknown>(fn: T) => fn as unknown as jest.Mock;
 
 const SHA = 'ab'.repeat(32);
-const INFO: UpdateRecord = {
+const INFO: UpdateOffer = {
   apkUrl: 'https://updates.example.com/calculator-2.0.0.apk',
   version: '2.0.0',
   sha256: SHA,
@@ -80,7 +75,7 @@ const ERROR_TOAST = { type: 'error', text1: 'An error occurred', visibilityTime:
 
 let setProgress: jest.Mock;
 let openPermissionDialog: jest.Mock;
-const press = (info: UpdateRecord | null = INFO) =>
+const press = (info: UpdateOffer | null = INFO) =>
   updateApk({ info, setProgress, openPermissionDialog });
 
 beforeEach(() => {

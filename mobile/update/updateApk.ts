@@ -1,5 +1,4 @@
-import type { OldVersionAnswer } from '@calculator/protocol';
-
+import type { UpdateOffer } from '../net/api';
 import { downloadManager } from '../platform/downloadManager';
 import type {
   DownloadedFile,
@@ -14,11 +13,8 @@ import { ForegroundTaskService } from './ForegroundTaskService';
 import { INDETERMINATE_PROGRESS } from './progressText';
 import { tellUpdateFailure, UPDATE_FAILED } from './updateFailure';
 
-/** What the server's "old version" answer names; any field may be missing. */
-export type UpdateRecord = Partial<Omit<OldVersionAnswer, 'message'>>;
-
 export type UpdateApkInput = {
-  info: UpdateRecord | null | undefined;
+  info: UpdateOffer | null | undefined;
   setProgress: (progress: number) => void;
   openPermissionDialog: () => void;
 };

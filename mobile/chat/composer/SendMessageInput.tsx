@@ -1,0 +1,198 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+
+import { type Conversation, MAX_MESSAGE_LENGTH, type User } from '@calculator/protocol';
+
+import { colors } from '../../ui/colors';
+import { fonts } from '../../ui/fonts';
+import { useChat, useOutbox } from '../ChatContext';
+import { membersMap } from '../state/members';
+import { sendsOnEnter } from './SendMessageInputKeys';
+
+type Props = {
+  receiver: User | null;
+  conversation: Conversation | null;
+};
+
+const MAX_FIELD_HEIGHT = 100;
+const MIN_FIELD_HEIGHT = 40;
+/** From this length on the count shows, so the limit never comes as a surprise. */
+export const COUNT_FROM = Math.floor(MAX_MESSAGE_LENGTH * 0.9);
+
+const count = new Intl.NumberFormat('en-US');
+
+/**
+ * The composer. What is sent goes to the outbox, which keeps it on the device and shows it in
+ * the list as on its way until the server has stored it. A text longer than the server takes
+ * is not sent and stays in the field, with its count.
+ */
+export function SendMessageInput({ receiver, conversation }: Props) {
+  const { replyTo, setReplyTo } = useChat();
+  const outbox = useOutbox();
+  const [text, setText] = useState('');
+  const [height, setHeight] = useState(MIN_FIELD_HEIGHT);
+  const inputRef = useRef<TextInput>(null);
+  const membersObj = useMemo(() => membersMap(conversation), [conversation]);
+
+  useEffect(() => {
+    if (replyTo) inputRef.current?.focus();
+  }, [replyTo]);
+
+  const tooLong = text.length > MAX_MESSAGE_LENGTH;
+  const send = () => {
+    if (text.trim() === '') {
+      setText('');
+      return;
+    }
+    if (tooLong) return;
+    // A one-to-one chat is addressed to the other user, so its first message can create it.
+    const target = receiver?.id ?? conversation?.id;
+    if (!target) return;
+    outbox.send(target, text, replyTo);
+    setText('');
+    // An emptied field may not report a smaller content size (a web text area reports at
+    // least its own height), so it shrinks back here.
+    setHeight(MIN_FIELD_HEIGHT);
+    inputRef.current?.focus();
+    setReplyTo(null);
+  };
+
+  const replyName = replyTo
+    ? (membersObj[replyTo.senderId]?.user.username ??
+      (receiver?.id === replyTo.senderId ? receiver.username : ''))
+    : '';
+
+  return (
+    <View style={styles.composer}>
+      {replyTo ? (
+        <View style={styles.banner}>
+          <View style={styles.bannerText}>
+            <Text style={styles.replyTitle} numberOfLines={1}>
+              {`Reply To ${replyName} :`}
+            </Text>
+            <Text style={styles.replyContent} numberOfLines={1} ellipsizeMode="tail">
+              {replyTo.deleted ? 'Deleted Message' : replyTo.content}
+            </Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Cancel reply"
+            hitSlop={8}
+            onPress={() => setReplyTo(null)}
+          >
+            <Ionicons name="close" size={23} color={colors.black} />
+          </Pressable>
+        </View>
+      ) : null}
+      <View style={styles.inputRow}>
+        <TextInput
+          ref={inputRef}
+          multiline
+          value={text}
+          onChangeText={setText}
+          onKeyPress={(event) => {
+            if (!sendsOnEnter(event)) return;
+            event.preventDefault();
+            send();
+          }}
+          placeholder="Aa"
+          placeholderTextColor={colors.placeholder}
+          onContentSizeChange={(event) =>
+            setHeight(
+              Math.min(
+                MAX_FIELD_HEIGHT,
+                Math.max(MIN_FIELD_HEIGHT, event.nativeEvent.contentSize.height),
+              ),
+            )
+          }
+          scrollEnabled={height >= MAX_FIELD_HEIGHT}
+          style={[styles.field, { height }]}
+        />
+        <Pressable
+          testID="send-button"
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          accessibilityState={{ disabled: tooLong }}
+          hitSlop={6}
+          onPress={send}
+        >
+          <Ionicons name="send" size={30} color={tooLong ? colors.placeholder : colors.violet} />
+        </Pressable>
+      </View>
+      {text.length >= COUNT_FROM ? (
+        <Text
+          testID="length-count"
+          accessibilityLiveRegion="polite"
+          style={[styles.count, tooLong && styles.countOver]}
+        >
+          {tooLong
+            ? `${count.format(text.length)} / ${count.format(MAX_MESSAGE_LENGTH)}: too long to send`
+            : `${count.format(text.length)} / ${count.format(MAX_MESSAGE_LENGTH)}`}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  composer: {
+    backgroundColor: colors.white,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.line,
+  },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    paddingTop: 8,
+    backgroundColor: colors.white,
+  },
+  bannerText: {
+    flex: 1,
+  },
+  replyTitle: {
+    fontFamily: fonts.bold,
+    fontSize: 14,
+    color: colors.black,
+  },
+  replyContent: {
+    fontFamily: fonts.medium,
+    fontSize: 13,
+    color: colors.body,
+  },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+  },
+  count: {
+    alignSelf: 'flex-end',
+    marginTop: -4,
+    marginBottom: 6,
+    marginRight: 54,
+    fontFamily: fonts.bold,
+    fontSize: 12,
+    color: colors.hint,
+  },
+  countOver: {
+    color: colors.error,
+  },
+  field: {
+    flex: 1,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: colors.page,
+    color: colors.black,
+    fontFamily: fonts.medium,
+    fontSize: 15,
+    lineHeight: 20,
+    // The rounded field is its own focus cue; the browser's square ring would cut across it.
+    outlineWidth: 0,
+    outlineColor: 'transparent',
+  },
+});

@@ -1,0 +1,210 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+
+import type { Conversation, ConversationMember } from '@calculator/protocol';
+
+import { useAuth } from '../../account/AuthContext';
+import { TextAvatar } from '../../ui/avatar';
+import { capitalizeWords } from '../../ui/capitalizeWords';
+import { colors } from '../../ui/colors';
+import { fonts } from '../../ui/fonts';
+import { panelAvatarName, panelTitle } from './drawerLabels';
+import { MemberCard } from './MemberCard';
+import { RenameGroupModal } from './RenameGroupModal';
+
+/** How long the members chevron takes to turn, each way. */
+export const CHEVRON_TURN_MS = 200;
+
+export type ChatDrawerContentProps = {
+  /** Missing for a one-to-one chat before its first message. */
+  conversation: Conversation | null;
+  /** The conversation was renamed: the name the server answered with. */
+  onRenamed: (name: string) => void;
+  isOpen: boolean;
+  setIsOpen: (open: boolean) => void;
+};
+
+const keyOf = (member: ConversationMember) => member.id;
+
+/** The panel's header: its title and the chevron that closes it. */
+function Nav({ setIsOpen }: Pick<ChatDrawerContentProps, 'setIsOpen'>) {
+  return (
+    <View style={styles.header}>
+      <Pressable
+        testID="back-button"
+        accessibilityRole="button"
+        accessibilityLabel="Close the panel"
+        hitSlop={8}
+        onPress={() => setIsOpen(false)}
+        style={({ pressed }) => [styles.headerSide, pressed && styles.pressed]}
+      >
+        <Ionicons name="chevron-back" size={32} color={colors.black} />
+      </Pressable>
+      <Text style={styles.headerTitle}>Manage</Text>
+      <View style={styles.headerSide} />
+    </View>
+  );
+}
+
+function ActionRow({
+  icon,
+  label,
+  onPress,
+  end,
+}: {
+  icon: ReactNode;
+  label: string;
+  onPress: () => void;
+  end?: ReactNode;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={capitalizeWords(label)}
+      onPress={onPress}
+      style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
+    >
+      {icon}
+      <Text style={styles.actionText}>{capitalizeWords(label)}</Text>
+      {end}
+    </Pressable>
+  );
+}
+
+/**
+ * The chat's side panel: who or what the conversation is, its renaming, and for a group its
+ * members with their roles. Its flags live with the chat screen, so closing the panel keeps them.
+ */
+export function ChatDrawerContent({ conversation, onRenamed, setIsOpen }: ChatDrawerContentProps) {
+  const { user } = useAuth();
+  const [modalVisible, setModalVisible] = useState(false);
+  const [unfolded, setUnfolded] = useState(false);
+
+  const turn = useSharedValue(0);
+  useEffect(() => {
+    turn.value = withTiming(unfolded ? 1 : 0, { duration: CHEVRON_TURN_MS });
+  }, [unfolded, turn]);
+  const chevronStyle = useAnimatedStyle(() => ({
+    transform: [{ rotate: `${turn.value * 180}deg` }],
+  }));
+
+  const title = panelTitle(conversation, user?.id);
+  const group = conversation?.group === true;
+  const members = Array.isArray(conversation?.members) ? conversation.members : [];
+
+  return (
+    <View style={styles.panel}>
+      <RenameGroupModal
+        modalVisible={modalVisible}
+        setModalVisible={setModalVisible}
+        conversation={conversation}
+        onRenamed={onRenamed}
+      />
+      <Nav setIsOpen={setIsOpen} />
+      <View style={styles.identity}>
+        <TextAvatar name={panelAvatarName(conversation, user?.id)} size={100} />
+        <Text style={styles.title} testID="panel-title">
+          {capitalizeWords(title)}
+        </Text>
+      </View>
+      {group ? (
+        <>
+          <ActionRow
+            icon={<MaterialIcons name="edit" size={22} color={colors.black} />}
+            label="Rename group"
+            onPress={() => setModalVisible(true)}
+          />
+          <ActionRow
+            icon={<Ionicons name="people" size={22} color={colors.black} />}
+            label="Members"
+            onPress={() => setUnfolded((open) => !open)}
+            end={
+              <Animated.View style={[styles.chevron, chevronStyle]} testID="members-chevron">
+                <Ionicons name="chevron-down" size={22} color={colors.black} />
+              </Animated.View>
+            }
+          />
+          {unfolded ? (
+            <FlatList
+              style={styles.members}
+              data={members}
+              keyExtractor={keyOf}
+              renderItem={({ item }) => <MemberCard member={item} conversation={conversation} />}
+            />
+          ) : null}
+        </>
+      ) : (
+        <ActionRow
+          icon={<MaterialIcons name="edit" size={22} color={colors.black} />}
+          label="Change nickname"
+          onPress={() => setModalVisible(true)}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    flex: 1,
+    backgroundColor: colors.white,
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 10,
+  },
+  // Both ends share one width so the title sits in the middle.
+  headerSide: {
+    width: 40,
+  },
+  headerTitle: {
+    flex: 1,
+    textAlign: 'center',
+    fontFamily: fonts.black,
+    fontSize: 26,
+    color: colors.black,
+  },
+  identity: {
+    alignItems: 'center',
+    gap: 10,
+    paddingVertical: 20,
+  },
+  title: {
+    fontFamily: fonts.bold,
+    fontSize: 24,
+    color: colors.black,
+    textAlign: 'center',
+    paddingHorizontal: 16,
+  },
+  action: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+  },
+  actionPressed: {
+    backgroundColor: colors.page,
+  },
+  actionText: {
+    flex: 1,
+    fontFamily: fonts.bold,
+    fontSize: 17,
+    color: colors.black,
+  },
+  chevron: {
+    width: 22,
+    height: 22,
+  },
+  members: {
+    flex: 1,
+  },
+  pressed: {
+    opacity: 0.6,
+  },
+});

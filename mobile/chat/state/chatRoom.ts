@@ -1,0 +1,192 @@
+import type { ChatMessage, Conversation, User } from '@calculator/protocol';
+
+import { api, loadedWire } from '../../net/api';
+import { chatEvents, type ChatScope, messageOfChat } from './chatEvents';
+import { recallChat, rememberChat } from './chatMemory';
+import {
+  catchUpFrom,
+  type ChatState,
+  conversationCreated,
+  conversationRenamed,
+  initialChatState,
+  mayPageOlder,
+  messageArrived,
+  messageDeleted,
+  PAGE_SIZE,
+  pageAnswered,
+  pageQuery,
+  reactionArrived,
+  seededChat,
+} from './chatState';
+import type { Outbox } from './outbox';
+import { socket } from './socket';
+
+/** What a chat screen draws of its room. */
+export type ChatRoomStatus =
+  /** Nothing known of the chat yet, not even whom it is with. */
+  | { status: 'loading' }
+  | {
+      status: 'ready';
+      /** None for a one-to-one chat that has no conversation yet. */
+      conversation: Conversation | null;
+      /** The other user of a one-to-one chat; null for a group. */
+      receiver: User | null;
+      /** Newest first. */
+      messages: ChatMessage[];
+      /** Older messages may exist, or are on their way: the list's top waits for them. */
+      olderMayExist: boolean;
+    };
+
+function statusOf(state: ChatState, refetching: boolean): ChatRoomStatus {
+  const { conversation, receiver, messages } = state;
+  if (!conversation?.group && receiver === undefined) return { status: 'loading' };
+  return {
+    status: 'ready',
+    conversation,
+    receiver: receiver ?? null,
+    messages,
+    // A chat shown from the conversation list has its first page still to come.
+    olderMayExist: refetching || state.seeded === true || mayPageOlder(state),
+  };
+}
+
+/**
+ * One open chat, by the route's id (a user for a one-to-one chat, else a conversation), for the
+ * signed-in `userId`: its pages, its live events while it is followed, and its paging. It opens
+ * with what the device holds of the chat (what it showed earlier in this run, else its entry in
+ * `held`, the conversation list), so it has its header while the connection is down. Screens
+ * read its status (`subscribe`, `getStatus`) and change it only through its methods.
+ */
+export class ChatRoom {
+  private state: ChatState;
+  /** An older page the list asked for is on its way. */
+  private refetching = false;
+  private pageInFlight = false;
+  /** The last page asked for did not come: asked again when the connection is back. */
+  private pageFailed = false;
+  private attached = false;
+  private status: ChatRoomStatus;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly id: string,
+    readonly userId: string,
+    held: readonly Conversation[],
+    private readonly outbox: Outbox,
+  ) {
+    this.state = recallChat(userId, id) ?? seededChat(held, id, userId) ?? initialChatState;
+    this.status = statusOf(this.state, false);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getStatus = (): ChatRoomStatus => this.status;
+
+  /** While the screen is there: page answers are taken, and what they confirm is remembered. */
+  attach = (): (() => void) => {
+    this.attached = true;
+    this.remember();
+    return () => {
+      this.attached = false;
+    };
+  };
+
+  /**
+   * Follows the chat live until the returned stop: while the screen is shown, and afresh on
+   * every change of the connection. With messages held it does not page: it asks the server
+   * for what came after the newest held message (by its position), so nothing missed while
+   * the connection was down is lost. A catch-up comes in parts; each part's acknowledgement
+   * says where the next one starts.
+   */
+  follow = (): (() => void) => {
+    let current = true;
+    const held = this.state;
+    const since = catchUpFrom(held);
+    if (since === null || held.seeded) void this.fetchPage();
+    // An older page that did not come is asked for again once the connection is back.
+    else if (this.pageFailed) this.loadOlder();
+    const watch = (from: number | null) =>
+      socket.emit('watchSingle', this.id, this.state.limit, from, (answer: unknown) => {
+        const ack = loadedWire()?.isWatchAck(answer) ? answer : null;
+        if (current && ack?.more && ack.lastPosition !== null) watch(ack.lastPosition);
+      });
+    watch(since);
+
+    const chat = (): ChatScope => ({ ...this.state, userId: this.userId });
+    const offChat = chatEvents.subscribe({
+      chat,
+      on: {
+        message: (message) => this.update(messageArrived(this.state, message)),
+        reaction: (event) => this.update(reactionArrived(this.state, event)),
+        deleteMessage: (event) => this.update(messageDeleted(this.state, event)),
+        createdConversation: (event) => this.update(conversationCreated(this.state, event)),
+      },
+    });
+    // Any stored message of ours that comes by, of this chat or not, was delivered.
+    const offStored = chatEvents.subscribe({
+      on: { message: (message) => this.outbox.stored(message) },
+    });
+    // An acknowledged message of ours joins the list at once, before (or without) its echo.
+    const offDelivered = this.outbox.onDelivered((message, entry) => {
+      if (entry.receiver === this.id && messageOfChat(chat(), message))
+        this.update(messageArrived(this.state, message));
+    });
+    return () => {
+      current = false;
+      socket.emit('unwatchSingle', this.id);
+      offChat();
+      offStored();
+      offDelivered();
+    };
+  };
+
+  /** The list reached its oldest end: the next page, if every page so far came back full. */
+  loadOlder = (): void => {
+    if (!mayPageOlder(this.state) || this.pageInFlight) return;
+    this.pageFailed = false;
+    this.update({ ...this.state, limit: this.state.limit + PAGE_SIZE }, true);
+    void this.fetchPage(true);
+  };
+
+  /** The conversation was renamed: the name the server answered with. */
+  renamed = (name: string): void => this.update(conversationRenamed(this.state, name));
+
+  /** The next page; `older` when `loadOlder` raised the limit for it. */
+  private async fetchPage(older = false): Promise<void> {
+    if (this.pageInFlight) return;
+    this.pageInFlight = true;
+    let answered: Awaited<ReturnType<typeof api.getWithMessages>> | null = null;
+    try {
+      answered = await api.getWithMessages(pageQuery(this.id, this.state.messages));
+    } catch {
+      // The client itself failed to load: as good as no answer.
+    } finally {
+      this.pageInFlight = false;
+    }
+    if (!this.attached) return;
+    if (answered?.kind === 'ok') return this.update(pageAnswered(this.state, answered.data), false);
+    // A page that did not come says nothing of where the chat starts: the limit raised for it
+    // is taken back, so the top still waits for older messages and asks again when reached.
+    this.pageFailed = older;
+    const limit = older ? this.state.limit - PAGE_SIZE : this.state.limit;
+    this.update({ ...this.state, limit }, false);
+  }
+
+  private update(state: ChatState, refetching = this.refetching): void {
+    if (state === this.state && refetching === this.refetching) return;
+    this.state = state;
+    this.refetching = refetching;
+    this.status = statusOf(state, refetching);
+    this.remember();
+    for (const listener of this.listeners) listener();
+  }
+
+  // What a page answer confirmed is what this chat shows when opened again.
+  private remember(): void {
+    if (!this.state.seeded && this.state.receiver !== undefined)
+      rememberChat(this.userId, this.id, this.state);
+  }
+}

@@ -1,0 +1,48 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+
+import { useChat, useOutbox } from '../ChatContext';
+import { ChatRoom, type ChatRoomStatus } from './chatRoom';
+import type { OutboxEntry } from './outbox';
+
+/** An open chat as its screen draws it: the room's status, and what the screen may do. */
+export type OpenChat = ChatRoomStatus & {
+  /** Own messages of this chat on their way, oldest first. */
+  outgoing: readonly OutboxEntry[];
+  loadOlder: () => void;
+  renamed: (name: string) => void;
+  /** A failed message of ours, by its client id: sent again, or given up. */
+  retry: (clientId: string) => void;
+  discard: (clientId: string) => void;
+};
+
+/**
+ * The room of the chat the route names (`id`) for the signed-in `userId`, followed while the
+ * screen is shown and afresh on every change of the connection.
+ */
+export function useChatRoom(id: string, userId: string): OpenChat {
+  const { isConnected, setReplyTo, conversations } = useChat();
+  const outbox = useOutbox();
+  const focused = useIsFocused();
+  const [room, setRoom] = useState(() => new ChatRoom(id, userId, conversations, outbox));
+  if (room.id !== id || room.userId !== userId)
+    setRoom(new ChatRoom(id, userId, conversations, outbox));
+  const status = useSyncExternalStore(room.subscribe, room.getStatus);
+  const outgoing = useSyncExternalStore(outbox.subscribe, () => outbox.entriesOf(id));
+
+  useEffect(() => room.attach(), [room]);
+  // A reply started in another chat does not carry over.
+  useEffect(() => {
+    setReplyTo(null);
+  }, [id, setReplyTo]);
+  useEffect(() => (focused ? room.follow() : undefined), [room, focused, isConnected]);
+
+  return {
+    ...status,
+    outgoing,
+    loadOlder: room.loadOlder,
+    renamed: room.renamed,
+    retry: outbox.retryEntry,
+    discard: outbox.discard,
+  };
+}
