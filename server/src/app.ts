@@ -12,7 +12,7 @@ import { openDatabase, type Db } from './db/database';
 import { MessageWriter } from './db/messageWriter';
 import { migrateToLatest } from './db/migrations';
 import { api } from './http/api';
-import { capConnections, connectionBudget, openFileLimit, trustedProxy } from './http/connections';
+import { limitConnections } from './http/connections';
 import type { RouteContext } from './http/context';
 import { downloadRoutes } from './http/downloads';
 import { errors } from './http/plugins/errors';
@@ -37,31 +37,6 @@ export interface App {
 }
 
 const BODY_LIMIT = 64 * 1024;
-
-/**
- * Connections are refused before each costs the process a file: from one address past its cap,
- * and in all below the open-file limit, which start-up warns of when the settings need more.
- */
-function limitConnections(
-  http: FastifyInstance,
-  { limits, databaseUrl, databasePoolSize, trustProxy }: Config,
-) {
-  const budget = connectionBudget(limits.connectionsMax, databaseUrl ? databasePoolSize : 0, openFileLimit());
-  if (budget.fileLimit !== null && budget.fileLimit < budget.needed) {
-    http.log.warn(
-      `the open-file limit (${budget.fileLimit}) is below the ${budget.needed} files the settings need ` +
-        `(CONNECTIONS_MAX ${limits.connectionsMax}, the database pool and the server's own): ` +
-        `connections are capped at ${budget.max}. Raise the limit (ulimit -n, or LimitNOFILE= ` +
-        `under systemd) or lower CONNECTIONS_MAX`,
-    );
-  }
-  capConnections(
-    http.server,
-    { perAddress: limits.connectionsPerAddress, max: budget.max, exempt: trustedProxy(trustProxy) },
-    (count) =>
-      http.log.warn({ count }, 'connections refused: CONNECTIONS_PER_ADDRESS or CONNECTIONS_MAX reached'),
-  );
-}
 
 /** Opens the database and brings its schema up to date. */
 export async function prepareDatabase(config: Config): Promise<Db> {
@@ -95,7 +70,8 @@ export async function createApp(config: Config, db: Db, clock?: Clock): Promise<
       connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersTimeoutMs / 4)),
     },
   });
-  limitConnections(http, config);
+  // Connections past their caps are closed before each costs the process a file.
+  limitConnections(http.server, config, http.log);
   const io = createChatServer(http.server, BODY_LIMIT, config.corsOrigins);
   // The socket path's own HTTP answers are written past Fastify: they get its headers here.
   io.engine.use(withHeaders(await securityHeaderValues(config.updateApkUrl)));

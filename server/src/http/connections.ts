@@ -2,6 +2,10 @@ import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { BlockList, isIPv4, type Socket } from 'node:net';
 
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { Config } from '../config';
+
 /**
  * Files the process holds besides its connections, above the database pool: the database
  * files, Redis, worker threads, files of the web app being sent, standard output.
@@ -11,7 +15,7 @@ const FILES_BESIDE_CONNECTIONS = 100;
 const REFUSAL_LOG_MS = 60_000;
 
 /** The process's open-file limit (its soft limit), or null where it cannot be read. */
-export function openFileLimit(): number | null {
+function openFileLimit(): number | null {
   try {
     const line = /^Max open files\s+(\S+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
     const limit = Number(line?.[1]);
@@ -22,7 +26,7 @@ export function openFileLimit(): number | null {
 }
 
 /** How many connections the process may hold in all, and the shortfall when its file limit is low. */
-export interface ConnectionBudget {
+interface ConnectionBudget {
   /** `connectionsMax`, or less where the open-file limit would be reached first. */
   max: number;
   /** Open files the settings need: the connections, the database pool and the rest. */
@@ -30,7 +34,7 @@ export interface ConnectionBudget {
   fileLimit: number | null;
 }
 
-export function connectionBudget(
+function connectionBudget(
   connectionsMax: number,
   databasePoolSize: number,
   fileLimit: number | null,
@@ -65,7 +69,7 @@ const plainAddress = (address: string) => address.replace(/^::ffff:(?=\d+\.\d+\.
  * Whether a peer is a proxy that `TRUST_PROXY` names: its connections carry many clients, so
  * no cap per address applies to them. A hop count or `true` trusts whichever peer connects.
  */
-export function trustedProxy(trustProxy: boolean | number | string): (address: string) => boolean {
+function trustedProxy(trustProxy: boolean | number | string): (address: string) => boolean {
   if (trustProxy === false) return () => false;
   if (typeof trustProxy !== 'string') return () => true;
   const proxies = new BlockList();
@@ -115,7 +119,7 @@ export function addressKey(address: string): string {
  * a few addresses that open thousands of idle connections hold only their share, and the
  * process never reaches its open-file limit, where it would refuse everyone.
  */
-export function capConnections(
+function capConnections(
   server: Server,
   { perAddress, max, exempt }: { perAddress: number; max: number; exempt: (address: string) => boolean },
   logRefusals: (count: number) => void,
@@ -150,4 +154,29 @@ export function capConnections(
       else open.delete(key);
     });
   });
+}
+
+/**
+ * Connections are refused before each costs the process a file: from one address past its cap,
+ * and in all below the open-file limit, which start-up warns of when the settings need more.
+ */
+export function limitConnections(
+  server: Server,
+  { limits, databaseUrl, databasePoolSize, trustProxy }: Config,
+  log: FastifyBaseLogger,
+) {
+  const budget = connectionBudget(limits.connectionsMax, databaseUrl ? databasePoolSize : 0, openFileLimit());
+  if (budget.fileLimit !== null && budget.fileLimit < budget.needed) {
+    log.warn(
+      `the open-file limit (${budget.fileLimit}) is below the ${budget.needed} files the settings need ` +
+        `(CONNECTIONS_MAX ${limits.connectionsMax}, the database pool and the server's own): ` +
+        `connections are capped at ${budget.max}. Raise the limit (ulimit -n, or LimitNOFILE= ` +
+        `under systemd) or lower CONNECTIONS_MAX`,
+    );
+  }
+  capConnections(
+    server,
+    { perAddress: limits.connectionsPerAddress, max: budget.max, exempt: trustedProxy(trustProxy) },
+    (count) => log.warn({ count }, 'connections refused: CONNECTIONS_PER_ADDRESS or CONNECTIONS_MAX reached'),
+  );
 }
