@@ -30,9 +30,14 @@ const UNKNOWN_FAILURE = 'An error occured';
 
 const NAME_REFUSALS: readonly string[] = Object.values(USERNAME_REFUSALS);
 
-/** The server's reason for refusing the name, as a line, when that is what it answered. */
-function refusedName(body: unknown): string | undefined {
+/** New accounts only, as the server holds them; sign-in takes any password. */
+const PASSWORD_MIN_LENGTH = 8;
+const SHORT_PASSWORD = `Password must be at least ${PASSWORD_MIN_LENGTH} characters`;
+
+/** The server's reason for refusing the name or the password, as a line, when that is what it answered. */
+function refusedCredentials(body: unknown): string | undefined {
   const message = errorMessage(body);
+  if (message === SHORT_PASSWORD) return message;
   if (!message || !NAME_REFUSALS.includes(message)) return undefined;
   return message[0]!.toUpperCase() + message.slice(1);
 }
@@ -42,7 +47,7 @@ const FAILURE_LINES = {
   rejected: ({ body }) =>
     body === API_ERRORS.usernameUsed
       ? 'Username already used'
-      : (refusedName(body) ?? UNKNOWN_FAILURE),
+      : (refusedCredentials(body) ?? UNKNOWN_FAILURE),
   outdated: () => UNKNOWN_FAILURE,
   unavailable: () => SERVER_UNAVAILABLE,
   malformed: () => UNKNOWN_FAILURE,
@@ -55,6 +60,8 @@ function formProblem(form: Form): string | null {
     return 'Please fill all the fields';
   if (form.password !== form.confirmPassword) return 'Passwords do not match';
   if (/\s/u.test(form.username)) return 'Username cannot contain spaces';
+  // Characters as the server counts them: an emoji is one, not two UTF-16 units.
+  if ([...form.password].length < PASSWORD_MIN_LENGTH) return SHORT_PASSWORD;
   return null;
 }
 
