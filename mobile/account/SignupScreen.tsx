@@ -9,7 +9,12 @@ import {
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import Toast from 'react-native-toast-message';
 
-import { API_ERRORS, USERNAME_REFUSALS } from '@calculator/protocol';
+import {
+  API_ERRORS,
+  NEW_PASSWORD_MIN_LENGTH,
+  SHORT_PASSWORD,
+  USERNAME_REFUSALS,
+} from '@calculator/protocol';
 
 import type { HomeStackParams, TabParams } from '../navigation/routes';
 import { api, errorMessage, failureText, type FailureTexts, SERVER_UNAVAILABLE } from '../net/api';
@@ -29,10 +34,6 @@ type Form = { username: string; password: string; confirmPassword: string };
 const UNKNOWN_FAILURE = 'An error occured';
 
 const NAME_REFUSALS: readonly string[] = Object.values(USERNAME_REFUSALS);
-
-/** New accounts only, as the server holds them; sign-in takes any password. */
-const PASSWORD_MIN_LENGTH = 8;
-const SHORT_PASSWORD = `Password must be at least ${PASSWORD_MIN_LENGTH} characters`;
 
 /** The server's reason for refusing the name or the password, as a line, when that is what it answered. */
 function refusedCredentials(body: unknown): string | undefined {
@@ -61,7 +62,7 @@ function formProblem(form: Form): string | null {
   if (form.password !== form.confirmPassword) return 'Passwords do not match';
   if (/\s/u.test(form.username)) return 'Username cannot contain spaces';
   // Characters as the server counts them: an emoji is one, not two UTF-16 units.
-  if ([...form.password].length < PASSWORD_MIN_LENGTH) return SHORT_PASSWORD;
+  if ([...form.password].length < NEW_PASSWORD_MIN_LENGTH) return SHORT_PASSWORD;
   return null;
 }
 

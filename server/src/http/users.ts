@@ -1,4 +1,4 @@
-import { API_ERRORS } from '@calculator/protocol';
+import { API_ERRORS, NEW_PASSWORD_MIN_LENGTH, SHORT_PASSWORD } from '@calculator/protocol';
 import {
   CreateUserAnswerSchema,
   CredentialsBodySchema,
@@ -20,8 +20,6 @@ const MAX_DIRECTORY = 1000;
  * Passwords of new accounts, in characters (code points, as the body's schema counts them).
  * Sign-in takes any length: accounts made before this rule keep their passwords.
  */
-const NEW_PASSWORD_MIN_LENGTH = 8;
-const SHORT_PASSWORD = `Password must be at least ${NEW_PASSWORD_MIN_LENGTH} characters`;
 
 /** Signing up: anyone may. */
 export function signUpRoutes(app: Api, ctx: RouteContext) {
