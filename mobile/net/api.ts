@@ -113,6 +113,9 @@ export const api = {
     settle('signedIn', (http) => http.post(API_PATHS.createUser, body)),
   getAllUsers: (params?: GetAllUsersQuery) =>
     settle('users', (http) => http.get(API_PATHS.getAllUsers, { params })),
+  /** The page of the directory after `cursor` ('' for the first page). */
+  getUsersPage: (params: GetAllUsersQuery & { cursor: string }) =>
+    settle('usersPage', (http) => http.get(API_PATHS.getAllUsers, { params })),
   // The new group reaches the list by its "conversation" push; only success is read here.
   createConversation: (body: CreateConversationBody) =>
     settle(null, (http) => http.post(API_PATHS.createConversation, body)),

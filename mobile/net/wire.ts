@@ -11,6 +11,7 @@
 import type { Static, TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 
+import type { UsersPage } from '@calculator/protocol';
 import {
   ChatMessageSchema,
   ConversationSchema,
@@ -61,11 +62,20 @@ export const isCreatedConversationEvent = checker(CreatedConversationEventSchema
 export const isSendMessageAck = checker(SendMessageAckSchema);
 export const isWatchAck = checker(WatchAckSchema);
 
+/** A page of the directory keeps the users that fit, as the whole list does. */
+function usersPage(value: unknown): UsersPage | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { users, next } = value as Record<string, unknown>;
+  const kept = entries(isUser)(users);
+  return kept && (next === null || typeof next === 'string') ? { users: kept, next } : undefined;
+}
+
 /** How the app reads the answers of the API calls whose answer it reads. */
 export const answerReaders = {
   status: whole(checker(StatusAnswerSchema)),
   signedIn: whole(checker(SignedInUserSchema)),
   users: entries(isUser),
+  usersPage,
   renamed: whole(checker(RenameConversationAnswerSchema)),
   chatPage: whole(checker(GetWithMessagesAnswerSchema)),
 };
