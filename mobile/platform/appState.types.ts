@@ -1,6 +1,9 @@
 /** Whether the app is in front of the user, and the user's input that reaches the app as a whole. */
 export interface AppState {
-  /** Tells `listener` each time the app comes to the front (true) or leaves it (false). */
+  /**
+   * Tells `listener` each time the app comes to the front (true) or leaves it (false): on the
+   * web also as the page is closed or left.
+   */
   onVisibilityChange(listener: (visible: boolean) => void): () => void;
   /**
    * Tells `listener` of each key or pointer press anywhere in the app. Android hands neither to
