@@ -68,6 +68,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
 // note search's does for the index, so one export compares libraries under the same screen.
 const benchPages = {
   'chat-list': { page: 'chatListBenchPage.tsx' },
+  notes: { page: 'notesBenchPage.tsx' },
   'notes-search': {
     page: 'notesSearchBenchPage.tsx',
     standIns: { 'notes/searchIndex.ts': 'notesSearchIndex.ts' },

@@ -10,7 +10,14 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { ensureInstalled, exportBenchPage, findChromium, median, serve } from './lib.mjs';
+import {
+  ensureInstalled,
+  exportBenchPage,
+  findChromium,
+  median,
+  printProfile,
+  serve,
+} from './lib.mjs';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 41);
 const PROFILE = process.env.PROFILE === '1';
@@ -44,7 +51,11 @@ try {
       await cdp.send('Profiler.start');
       await page.evaluate(([k, n]) => window.chatListOpens(k, n), [kind, PROFILE_OPENS]);
       const { profile } = await cdp.send('Profiler.stop');
-      printProfile(kind, profile);
+      printProfile(
+        `${kind}: ms per open inside each function, over ${PROFILE_OPENS} opens and closes`,
+        profile,
+        PROFILE_OPENS,
+      );
     }
   } else {
     times = await page.evaluate((rounds) => window.chatListBench(rounds), ROUNDS);
@@ -74,28 +85,3 @@ console.log(
 console.log(row('open: first screen filled', 'open'));
 console.log(row('open: page idle again', 'settled'));
 console.log(row('apply 100 live messages', 'burst'));
-
-/** The functions opening one list spends most in, each counted once per sampled stack. */
-function printProfile(kind, profile) {
-  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
-  const parent = new Map();
-  for (const node of profile.nodes)
-    for (const child of node.children ?? []) parent.set(child, node.id);
-  const name = ({ callFrame }) =>
-    `${callFrame.functionName || '(anonymous)'}:${callFrame.lineNumber}`;
-  const inside = new Map();
-  profile.samples.forEach((id, i) => {
-    const micros = profile.timeDeltas[i + 1] ?? 0;
-    const seen = new Set();
-    for (let at = id; at !== undefined; at = parent.get(at)) {
-      const key = name(nodes.get(at));
-      if (seen.has(key)) continue;
-      seen.add(key);
-      inside.set(key, (inside.get(key) ?? 0) + micros);
-    }
-  });
-  console.log(`${kind}: ms per open inside each function, over ${PROFILE_OPENS} opens and closes`);
-  const top = [...inside].filter(([key]) => !key.startsWith('(')).sort((a, b) => b[1] - a[1]);
-  for (const [key, micros] of top.slice(0, 60))
-    console.log(`${(micros / 1000 / PROFILE_OPENS).toFixed(3).padStart(8)}  ${key}`);
-}

@@ -10,6 +10,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { appFaces } from '../ui/fontLoading';
 import { benchMessage, BURST, ChatList, HELD, PlainList, pushMessage } from './chatListBench';
+import { idle, painted } from './pageWaits';
 
 type Kind = 'chat' | 'plain';
 // `open`: from mounting the list until its rows fill the screen, laid out. `settled`: until the
@@ -26,12 +27,6 @@ declare global {
 }
 
 let show: (kind: Kind | null) => void = () => {};
-
-// After the frame that paints what was committed, and the work its layout brings.
-const painted = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
-const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
 
 const rowsOf = (kind: Kind) =>
   document.querySelectorAll(`[data-testid="${kind === 'chat' ? 'message-bubble' : 'plain-row'}"]`);
