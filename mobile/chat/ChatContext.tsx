@@ -15,6 +15,7 @@ import type { ChatMessage, Conversation } from '@calculator/protocol';
 import { useAuth } from '../account/AuthContext';
 import { api } from '../net/api';
 import { readToken } from '../net/tokenStore';
+import { afterFirstScreen } from '../ui/firstScreen';
 import { lazyOnce } from '../ui/lazyOnce';
 import { chatEvents } from './state/chatEvents';
 import { forgetChats } from './state/chatMemory';
@@ -42,9 +43,12 @@ const MAX_RECHECK_MS = 60_000;
 /** At most this many chats missing from the list are fetched at once; later news brings the rest. */
 const MAX_CHAT_FETCHES = 4;
 
-// One store for the whole run, whoever is signed in: entries carry their sender.
+// One store for the whole run, whoever is signed in: entries carry their sender. Opened once the
+// first screen has settled.
 export const openOutbox = lazyOnce(() =>
-  import('./outboxStore').then(({ openOutboxStore }) => openOutboxStore()),
+  afterFirstScreen()
+    .then(() => import('./outboxStore'))
+    .then(({ openOutboxStore }) => openOutboxStore()),
 );
 
 /** Where news of chats' latest messages goes: the current run's list, or nowhere between runs. */

@@ -8,7 +8,7 @@ import { Text } from 'react-native';
 
 import type { Conversation, GetWithMessagesAnswer } from '@calculator/protocol';
 
-import { api, wireLoaded } from '../net/api';
+import { api, loadWire } from '../net/api';
 import { http } from '../net/http';
 import { chatContextValue, chatMessage as message } from '../testing/chatFixtures';
 import { type OutboxSend, testOutbox } from '../testing/chatOutbox';
@@ -126,7 +126,7 @@ const bubbleTexts = () =>
 
 beforeAll(async () => {
   http.defaults.adapter = adapter;
-  await wireLoaded;
+  await loadWire();
 });
 beforeEach(() => {
   socket.reset();

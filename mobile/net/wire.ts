@@ -5,7 +5,7 @@
  * Policy without 'unsafe-eval' both refuse.
  *
  * TypeBox and the schemas weigh about as much as the calculator's whole first bundle, so this
- * module comes in a bundle of its own (`wireLoaded` in `./api`), and every check is made here,
+ * module comes in a bundle of its own (`loadWire()` in `./api`), and every check is made here,
  * once: a second bundle importing it would pull TypeBox into the script every page loads.
  */
 import type { Static, TSchema } from '@sinclair/typebox';

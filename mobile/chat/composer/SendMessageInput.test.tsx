@@ -4,7 +4,7 @@ import { TextInput } from 'react-native';
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
-import { wireLoaded } from '../../net/api';
+import { loadWire } from '../../net/api';
 import { type OutboxSend, testOutbox } from '../../testing/chatOutbox';
 import { ChatContext, type ChatContextValue, OutboxContext } from '../ChatContext';
 import type { Outbox } from '../state/outbox';
@@ -66,7 +66,7 @@ function Harness(props: { receiver: User | null; conversation: Conversation | nu
 }
 
 let focus: jest.SpyInstance;
-beforeAll(() => wireLoaded);
+beforeAll(() => loadWire());
 beforeEach(() => {
   ({ outbox, sends } = testOutbox('me'));
   focus = jest.spyOn(TextInput.prototype, 'focus').mockImplementation(() => {});
