@@ -38,7 +38,10 @@ const OLD = {
 };
 
 async function renderApp(status: FakeAnswer) {
-  installFakeBackend({ 'GET /login/status': status, 'GET /users/getAll': ok({ users: [], next: null }) });
+  installFakeBackend({
+    'GET /login/status': status,
+    'GET /users/getAll': ok({ users: [], next: null }),
+  });
   render(<App />);
   await screen.findByTestId('calc-lower', {}, { timeout: 25_000 });
   await act(async () => {});

@@ -44,7 +44,9 @@ type Read<K extends keyof AnswerReaders> = Exclude<ReturnType<AnswerReaders[K]>,
  * an API answer signed in. A fetch that failed fails the requests waiting for it, which say so,
  * and the next request fetches the bundle again.
  */
-export const loadWire = lazyOnce(() => import('./wire'));
+export const loadWire = lazyOnce(() =>
+  import('./wireBundle').then((bundle) => bundle.loadChecks()),
+);
 
 /** The network checks, once their bundle is here. */
 export const loadedWire = (): Wire | undefined => loadWire.loaded();

@@ -1,18 +1,18 @@
 import { runInIdleMoments } from './idleSteps';
 
 describe('running steps in idle moments', () => {
-  const idle: (() => void)[] = [];
+  const idle: ((deadline: IdleDeadline) => void)[] = [];
   beforeEach(() => {
     idle.length = 0;
-    globalThis.requestIdleCallback = (callback) => idle.push(() => callback({} as IdleDeadline));
+    globalThis.requestIdleCallback = (callback) => idle.push(callback);
   });
   afterEach(() => {
     delete (globalThis as { requestIdleCallback?: unknown }).requestIdleCallback;
   });
 
-  /** Runs the next idle callback the page was asked for, and what it set off. */
-  async function nextIdleMoment() {
-    idle.shift()!();
+  /** Runs the next idle callback the page was asked for, `remaining` ms ahead, and what it set off. */
+  async function nextIdleMoment(remaining = 50, didTimeout = false) {
+    idle.shift()!({ didTimeout, timeRemaining: () => remaining });
     await Promise.resolve();
   }
 
@@ -27,6 +27,22 @@ describe('running steps in idle moments', () => {
     }
     await expect(done).resolves.toBeUndefined();
     expect(idle).toHaveLength(0);
+  });
+
+  it.each([
+    ['an idle moment with room for a step', 45, false, true],
+    ['the end of an idle moment', 10, false, false],
+    ['the end of one the page kept busy past its timeout', 10, true, true],
+  ])('runs a step in %s: %s', async (_, remaining, didTimeout, runs) => {
+    const step = jest.fn();
+    void runInIdleMoments([step]);
+    await nextIdleMoment(remaining, didTimeout);
+    expect(step).toHaveBeenCalledTimes(runs ? 1 : 0);
+    // Left for a later idle moment, where it runs.
+    if (!runs) {
+      await nextIdleMoment();
+      expect(step).toHaveBeenCalledTimes(1);
+    }
   });
 
   it('stops at a step that throws, and says so', async () => {
