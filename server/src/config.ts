@@ -91,6 +91,9 @@ export interface Limits {
   groupsPerHour: number;
   renameBurst: number;
   renamesPerHour: number;
+  /** Changes of groups' members (adding, removing, roles, leaving, deleting) by one user. */
+  membershipBurst: number;
+  membershipChangesPerHour: number;
   /** Members of a group, its creator included. */
   groupMembersMax: number;
   /** Conversations in the list a socket gets when it connects: the most recently active. */
@@ -131,6 +134,9 @@ function limitSettings(env: Env): Limits {
     // Each rename is pushed to every member at once.
     renameBurst: intSetting(env, 'RENAME_BURST', 10, 1, 1_000_000),
     renamesPerHour: intSetting(env, 'RENAMES_PER_HOUR', 60, 1, 1_000_000),
+    // Each change is written in the chat and pushed to every member at once.
+    membershipBurst: intSetting(env, 'MEMBERSHIP_BURST', 20, 1, 1_000_000),
+    membershipChangesPerHour: intSetting(env, 'MEMBERSHIP_CHANGES_PER_HOUR', 120, 1, 1_000_000),
     groupMembersMax: intSetting(env, 'GROUP_MEMBERS_MAX', MAX_GROUP_MEMBERS + 1, 2, MAX_GROUP_MEMBERS + 1),
     conversationsListMax: intSetting(env, 'CONVERSATIONS_LIST_MAX', 500, 1, 100_000),
     sessionCheckMs: intSetting(env, 'SESSION_CHECK_MS', 1000, 50, 60_000),

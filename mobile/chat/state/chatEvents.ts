@@ -52,6 +52,8 @@ const checks: {
   deleteMessage: (payload, wire) => (wire.isDeleteMessageEvent(payload) ? payload : undefined),
   createdConversation: (payload, wire) =>
     wire.isCreatedConversationEvent(payload) ? payload : undefined,
+  conversationRemoved: (payload, wire) =>
+    wire.isConversationRemovedEvent(payload) ? payload : undefined,
 };
 
 /**

@@ -3,6 +3,7 @@ import {
   type ChatMessage,
   type MessageCursor,
   type ReactionEvent,
+  type User,
   type WatchAck,
 } from '@calculator/protocol';
 
@@ -37,7 +38,10 @@ export interface PeerMessages {
 }
 
 /** What delivery reads of the chat's rules. */
-export type DeliveredChats = Pick<Chats, 'conversation' | 'changedElsewhere' | 'missedMessages'>;
+export type DeliveredChats = Pick<
+  Chats,
+  'conversation' | 'changedElsewhere' | 'renamedElsewhere' | 'missedMessages'
+>;
 
 /**
  * Delivers what the chat's rules report to the sockets: messages to the rooms of their chats,
@@ -81,7 +85,16 @@ export class Delivery implements ChatEvents {
       const to = memberIds.filter((id) => this.socketsHere(fullPushRoom(id)).size !== 0);
       if (to.length === 0) return false;
       void this.rules.conversation(latest.conversationId).then(
-        (current) => current && this.pushConversation(current, latest, to, fullPushRoom, this.io.local),
+        (current) =>
+          current &&
+          // Not to whoever left the group meanwhile.
+          this.pushConversation(
+            current,
+            latest,
+            to.filter((id) => current.memberIds.has(id)),
+            fullPushRoom,
+            this.io.local,
+          ),
         () => undefined,
       );
     });
@@ -106,6 +119,16 @@ export class Delivery implements ChatEvents {
     this.io.on('conversationChanged', (id, dropped) => {
       chats.changedElsewhere(id);
       dropped();
+    });
+    this.io.on('membersChanged', (id, room, removed, done) => {
+      chats.changedElsewhere(id);
+      this.leaveChat(id, room, removed);
+      done();
+    });
+    this.io.on('userRenamed', (user, done) => {
+      chats.renamedElsewhere(user.id);
+      this.renameSockets(user);
+      done();
     });
   }
 
@@ -158,20 +181,30 @@ export class Delivery implements ChatEvents {
     let sentUpTo = -1;
     try {
       await socket.join([chat.room, watcherRoom(data.user.id, chat.room)]);
+      // A removal from the group that came while it was looked up did not find this socket in
+      // its room: it goes now.
+      const current = chat.state?.group ? await this.rules.conversation(chat.state.id) : null;
+      if (chat.state?.group && !current?.memberIds.has(data.user.id)) {
+        this.leaveRoom(socket, chat.room);
+        return answer(NOTHING_MISSED);
+      }
       if (!chat.state || since === null) return answer(NOTHING_MISSED);
       const missed = await this.rules.missedMessages(
         chat.state,
         since,
         this.caughtUpTo(chat.room, socket.id),
       );
-      if (!missed) return answer(NOTHING_MISSED);
+      // Nor is anything sent once it has been removed meanwhile.
+      if (!missed || !socket.rooms.has(chat.room)) return answer(NOTHING_MISSED);
       this.setCaughtUpTo(chat.room, socket.id, missed.upTo);
       sentUpTo = missed.upTo;
       for (const message of missed.messages) socket.emit('message', message);
       const last = missed.messages.at(-1);
       answer({ more: missed.more, lastMessageId: last?.id ?? null, lastPosition: last?.position ?? null });
     } finally {
-      for (const message of release()) if (message.position > sentUpTo) socket.emit('message', message);
+      const held = release();
+      if (socket.rooms.has(chat.room))
+        for (const message of held) if (message.position > sentUpTo) socket.emit('message', message);
     }
   }
 
@@ -185,6 +218,47 @@ export class Delivery implements ChatEvents {
     void socket.leave(room);
     void socket.leave(watcherRoom(data.user.id, room));
     this.setCaughtUpTo(room, socket.id, null);
+  }
+
+  /**
+   * Takes the users' sockets here out of the chat of `room` (they are no longer in it) and
+   * tells them so; what they were caught up to or held there is forgotten, and the news of
+   * the chat waiting for them is dropped.
+   */
+  private leaveChat(id: string, room: string, userIds: string[]): void {
+    for (const userId of userIds) {
+      this.activity.amend(userId, (due) => {
+        due.delete(id);
+        return due;
+      });
+      for (const socketId of this.socketsHere(userRoom(userId))) {
+        const socket = this.io.sockets.sockets.get(socketId);
+        if (!socket) continue;
+        this.leaveRoom(socket, room);
+        socket.emit('conversationRemoved', { id });
+      }
+    }
+  }
+
+  /** The socket stops watching the chat of `room`, by whichever route ids it watched it. */
+  private leaveRoom(socket: ChatSocket, room: string): void {
+    const data = socket.data;
+    for (const [id, watched] of data.watching) if (watched === room) data.watching.delete(id);
+    void socket.leave(room);
+    void socket.leave(watcherRoom(data.user.id, room));
+    this.setCaughtUpTo(room, socket.id, null);
+    const holding = this.catchingUp.get(room);
+    holding?.delete(socket.id);
+    if (holding?.size === 0) this.catchingUp.delete(room);
+  }
+
+  /** The user's sockets here go by the new name in what they do next. */
+  private renameSockets(user: User): void {
+    for (const socketId of this.socketsHere(userRoom(user.id))) {
+      const socket = this.io.sockets.sockets.get(socketId);
+      // In place: the socket's handlers hold this very record.
+      if (socket) socket.data.user.username = user.username;
+    }
   }
 
   /**
@@ -276,8 +350,8 @@ export class Delivery implements ChatEvents {
     if (this.peers) this.io.serverSideEmit('latestChanged', chat.room, latest, memberIds);
   }
 
-  conversationCreated(chat: ConversationState): void {
-    this.pushConversation(chat, null);
+  conversationCreated(chat: ConversationState, latest?: ChatMessage): void {
+    this.pushConversation(chat, latest ?? null);
   }
 
   async conversationChanged(chat: ConversationState, latest: ChatMessage | null, viewers?: string[]) {
@@ -286,15 +360,42 @@ export class Delivery implements ChatEvents {
   }
 
   /**
-   * Has every other process drop what it holds of conversation `id`, and waits until they
-   * have (a second at most: a process that does not answer is stopping or gone), so that
-   * whatever follows the change reads it there as well.
+   * Those removed leave the chat here and on every other process, which also drop what they
+   * hold of it, before the notices go to the room and the group to the members left.
    */
-  private async dropElsewhere(id: string): Promise<void> {
+  async membersChanged(
+    chat: ConversationState,
+    { removed, notices }: { removed: string[]; notices: ChatMessage[] },
+  ) {
+    this.leaveChat(chat.id, chat.room, removed);
+    await this.peersHeard(() => this.io.serverSideEmitWithAck('membersChanged', chat.id, chat.room, removed));
+    for (const notice of notices) this.messageStored(chat, notice, { created: false });
+    if (chat.members.length) this.pushConversation(chat, notices.at(-1) ?? null);
+  }
+
+  async userRenamed(user: User, chats: Array<{ chat: ConversationState; latest: ChatMessage | null }>) {
+    this.renameSockets(user);
+    await this.peersHeard(() => this.io.serverSideEmitWithAck('userRenamed', user));
+    for (const { chat, latest } of chats) this.pushConversation(chat, latest);
+  }
+
+  /**
+   * Has every other process drop what it holds of conversation `id`, and waits until they
+   * have, so that whatever follows the change reads it there as well.
+   */
+  private dropElsewhere(id: string): Promise<void> {
+    return this.peersHeard(() => this.io.serverSideEmitWithAck('conversationChanged', id));
+  }
+
+  /**
+   * Tells the other processes (`ask`) and waits until they have answered: a second at most, since
+   * a process that does not answer is stopping or gone.
+   */
+  private async peersHeard(ask: () => Promise<unknown>): Promise<void> {
     if (!this.peers) return;
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
-      this.io.serverSideEmitWithAck('conversationChanged', id).catch(() => undefined),
+      ask().catch(() => undefined),
       new Promise((resolve) => (timer = setTimeout(resolve, PEER_ANSWER_MS))),
     ]);
     clearTimeout(timer);
@@ -344,6 +445,8 @@ export class Delivery implements ChatEvents {
    * watches (rarely more than one).
    */
   private pushActivity(userId: string, chats: Activity[]): boolean {
+    // All of it was of a chat the user has left meanwhile.
+    if (chats.length === 0) return false;
     const rooms = chats.map((chat) => chat.room);
     // A user who has only the chat open, or is away, needs nothing.
     const here = this.socketsHere(activityRoom(userId));
