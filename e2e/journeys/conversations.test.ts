@@ -79,10 +79,10 @@ describe('conversations and people in two browsers', () => {
     assert.equal(created.status, 200, await created.clone().text());
     const groupCard = cards(a).filter({ hasText: 'Study Club' });
     await groupCard.waitFor();
-    // Its making is written in it, and the card shows that.
+    // Its making is written in it, as nobody's message, and the card shows that.
     assert.match(
       await groupCard.innerText(),
-      new RegExp(`You: ${ann.username} created the group study club`),
+      new RegExp(`Study Club\\s*${capital(ann.username)} created the group Study Club`),
     );
     assert.equal(await groupCard.getByLabel('Group').count(), 1);
     assert.equal(await annCard.getByLabel('Group').count(), 0);

@@ -9,13 +9,12 @@ import {
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import Toast from 'react-native-toast-message';
 
-import { API_ERRORS, USERNAME_REFUSALS } from '@calculator/protocol';
-
 import type { HomeStackParams, TabParams } from '../navigation/routes';
-import { api, errorMessage, failureText, type FailureTexts } from '../net/api';
+import { api, failureText } from '../net/api';
 import { useSingleFlight } from '../ui/useSingleFlight';
 import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
 import { useAuth } from './AuthContext';
+import { FILL_ALL, UNKNOWN_FAILURE, USERNAME_FAILURES, usernameProblem } from './usernameRules';
 
 type Navigation = CompositeNavigationProp<
   NativeStackNavigationProp<HomeStackParams, 'Signup'>,
@@ -24,36 +23,12 @@ type Navigation = CompositeNavigationProp<
 
 type Form = { username: string; password: string; confirmPassword: string };
 
-// The sign-up answers keep their own wording, "occured" included.
-const UNKNOWN_FAILURE = 'An error occured';
-
-const NAME_REFUSALS: readonly string[] = Object.values(USERNAME_REFUSALS);
-
-/** The server's reason for refusing the name, as a line, when that is what it answered. */
-function refusedName(body: unknown): string | undefined {
-  const message = errorMessage(body);
-  if (!message || !NAME_REFUSALS.includes(message)) return undefined;
-  return message[0]!.toUpperCase() + message.slice(1);
-}
-
-/** A failed sign-up as the line under the form. An outdated app is left to the status check. */
-const FAILURE_LINES = {
-  rejected: ({ body }) =>
-    body === API_ERRORS.usernameUsed
-      ? 'Username already used'
-      : (refusedName(body) ?? UNKNOWN_FAILURE),
-  outdated: () => UNKNOWN_FAILURE,
-  malformed: () => UNKNOWN_FAILURE,
-  unreachable: () => UNKNOWN_FAILURE,
-} satisfies FailureTexts;
-
 /** The first broken rule of the form, in the order they are checked, or null. */
 function formProblem(form: Form): string | null {
   if (!form.username.trim() || !form.password.trim() || !form.confirmPassword.trim())
-    return 'Please fill all the fields';
+    return FILL_ALL;
   if (form.password !== form.confirmPassword) return 'Passwords do not match';
-  if (/\s/u.test(form.username)) return 'Username cannot contain spaces';
-  return null;
+  return usernameProblem(form.username);
 }
 
 /** Creates an account, keeps its token and makes it the app's user in one step. */
@@ -100,7 +75,7 @@ export default function SignupScreen() {
     }
 
     flight.finish();
-    setError(failureText(FAILURE_LINES, result));
+    setError(failureText(USERNAME_FAILURES, result));
   };
 
   return (

@@ -7,7 +7,9 @@ import type { ChatMessage, Conversation } from '@calculator/protocol';
 import { useAuth } from '../account/AuthContext';
 import { formatRelativeTime } from '../chat/list/dates';
 import { DELETED_TEXT } from '../chat/list/messageCardRules';
+import { isNotice, noticeText } from '../chat/list/noticeText';
 import { chatRouteId, conversationTitle } from '../chat/state/conversationNames';
+import { membersMap } from '../chat/state/members';
 import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
@@ -83,7 +85,14 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
         <Text style={styles.title} numberOfLines={1}>
           {capitalizeWords(title)}
         </Text>
-        {latest ? (
+        {latest && isNotice(latest) ? (
+          // A change of the group is no one's message: said as the chat says it.
+          <Preview
+            mine={false}
+            content={noticeText(latest, membersMap(conversation))}
+            time={time}
+          />
+        ) : latest ? (
           <Preview
             mine={userId !== undefined && latest.senderId === userId}
             content={

@@ -63,11 +63,11 @@ export function roleAction(accessId: number): MemberAction {
 }
 
 /** The access number each role change sets. */
-export const ACCESS_SET_BY: Record<Exclude<MemberAction, 'remove'>, number> = {
+export const ACCESS_SET_BY = {
   makeAdmin: ACCESS_ADMIN,
   makeMember: ACCESS_MEMBER,
   makeOwner: ACCESS_OWNER,
-};
+} as const satisfies Record<Exclude<MemberAction, 'remove'>, number>;
 
 /** What a change of a group is written in its chat as. */
 export const NOTICE_KINDS = [
