@@ -8,7 +8,7 @@ import { FormDialog } from '../ui/FormDialog';
 import { useSingleFlight } from '../ui/useSingleFlight';
 import { ErrorLine } from './AccountForm';
 import { useAuth } from './AuthContext';
-import { FILL_ALL, USERNAME_FAILURES, usernameProblem } from './usernameRules';
+import { FILL_ALL, CREDENTIAL_FAILURES, usernameProblem } from './usernameRules';
 
 type Props = {
   modalVisible: boolean;
@@ -49,7 +49,7 @@ export function ChangeUsernameModal({ modalVisible, setModalVisible }: Props) {
     const result = await api.changeUsername({ username });
     saving.finish();
     if (result.kind !== 'ok') {
-      setError(failureText(USERNAME_FAILURES, result));
+      setError(failureText(CREDENTIAL_FAILURES, result));
       return;
     }
     Toast.show({ type: 'success', text1: 'Username changed successfully', visibilityTime: 2000 });

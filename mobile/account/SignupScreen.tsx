@@ -9,12 +9,15 @@ import {
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import Toast from 'react-native-toast-message';
 
+import { NEW_PASSWORD_MIN_LENGTH, SHORT_PASSWORD } from '@calculator/protocol';
+
 import type { HomeStackParams, TabParams } from '../navigation/routes';
 import { api, failureText } from '../net/api';
+import { spacing } from '../ui/spacing';
 import { useSingleFlight } from '../ui/useSingleFlight';
 import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
 import { useAuth } from './AuthContext';
-import { FILL_ALL, UNKNOWN_FAILURE, USERNAME_FAILURES, usernameProblem } from './usernameRules';
+import { CREDENTIAL_FAILURES, FILL_ALL, UNKNOWN_FAILURE, usernameProblem } from './usernameRules';
 
 type Navigation = CompositeNavigationProp<
   NativeStackNavigationProp<HomeStackParams, 'Signup'>,
@@ -28,7 +31,11 @@ function formProblem(form: Form): string | null {
   if (!form.username.trim() || !form.password.trim() || !form.confirmPassword.trim())
     return FILL_ALL;
   if (form.password !== form.confirmPassword) return 'Passwords do not match';
-  return usernameProblem(form.username);
+  const nameProblem = usernameProblem(form.username);
+  if (nameProblem) return nameProblem;
+  // Characters as the server counts them: an emoji is one, not two UTF-16 units.
+  if ([...form.password].length < NEW_PASSWORD_MIN_LENGTH) return SHORT_PASSWORD;
+  return null;
 }
 
 /** Creates an account, keeps its token and makes it the app's user in one step. */
@@ -75,7 +82,7 @@ export default function SignupScreen() {
     }
 
     flight.finish();
-    setError(failureText(USERNAME_FAILURES, result));
+    setError(failureText(CREDENTIAL_FAILURES, result));
   };
 
   return (
@@ -133,7 +140,7 @@ export default function SignupScreen() {
 
 const styles = StyleSheet.create({
   block: {
-    gap: 16,
-    marginVertical: 80,
+    gap: spacing.md,
+    marginVertical: spacing.xxxl + spacing.xxl,
   },
 });

@@ -2,29 +2,34 @@
  * What a username may be, as the forms that choose one (sign-up, a change of name) check it
  * and word the server's refusals: one table of lines for both.
  */
-import { API_ERRORS, USERNAME_REFUSALS } from '@calculator/protocol';
+import { API_ERRORS, SHORT_PASSWORD, USERNAME_REFUSALS } from '@calculator/protocol';
 
-import { errorMessage, type FailureTexts } from '../net/api';
+import { errorMessage, type FailureTexts, SERVER_UNAVAILABLE } from '../net/api';
 
 // The sign-up answers keep their own wording, "occured" included.
 export const UNKNOWN_FAILURE = 'An error occured';
 
 const NAME_REFUSALS: readonly string[] = Object.values(USERNAME_REFUSALS);
 
-/** The server's reason for refusing the name, as a line, when that is what it answered. */
-function refusedName(body: unknown): string | undefined {
+/**
+ * The server's reason for refusing the name, or sign-up's password, as a line, when that is
+ * what it answered.
+ */
+function refusedCredentials(body: unknown): string | undefined {
   const message = errorMessage(body);
+  if (message === SHORT_PASSWORD) return message;
   if (!message || !NAME_REFUSALS.includes(message)) return undefined;
   return message[0]!.toUpperCase() + message.slice(1);
 }
 
-/** A refused name as the line under the form. An outdated app is left to the status check. */
-export const USERNAME_FAILURES = {
+/** A refused name (or password) as the line under the form. An outdated app is left to the status check. */
+export const CREDENTIAL_FAILURES = {
   rejected: ({ body }) =>
     body === API_ERRORS.usernameUsed
       ? 'Username already used'
-      : (refusedName(body) ?? UNKNOWN_FAILURE),
+      : (refusedCredentials(body) ?? UNKNOWN_FAILURE),
   outdated: () => UNKNOWN_FAILURE,
+  unavailable: () => SERVER_UNAVAILABLE,
   malformed: () => UNKNOWN_FAILURE,
   unreachable: () => UNKNOWN_FAILURE,
 } satisfies FailureTexts;

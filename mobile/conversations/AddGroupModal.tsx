@@ -10,6 +10,8 @@ import { DialogButtons, dialogCard } from '../ui/DialogButtons';
 import DialogLayer from '../ui/DialogLayer';
 import { DialogNameField } from '../ui/DialogNameField';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 import { useSingleFlight } from '../ui/useSingleFlight';
 import { toggleMember } from './groupMembers';
 import { PeoplePicker } from './PeoplePicker';
@@ -72,7 +74,7 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
 
         <DialogButtons
           confirmLabel="Create"
-          confirmColor={colors.green}
+          confirmColor={colors.groupConfirm}
           onConfirm={() => void createGroup()}
           onCancel={close}
           busy={creating.busy}
@@ -85,17 +87,17 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
 
 const styles = StyleSheet.create({
   card: {
-    gap: 10,
+    gap: spacing.sm,
   },
   title: {
     fontFamily: fonts.black,
-    fontSize: 22,
+    fontSize: fontSizes.xl,
     color: colors.black,
-    marginBottom: 4,
+    marginBottom: spacing.xxs,
   },
   label: {
     fontFamily: fonts.bold,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.black,
   },
 });

@@ -7,6 +7,8 @@ import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 
 type Props = {
   person: User;
@@ -37,7 +39,7 @@ export function GroupPersonRow({ person, ticked, member = false, onToggle }: Pro
       <MaterialCommunityIcons
         name={ticked || member ? 'checkbox-marked' : 'checkbox-blank-outline'}
         size={30}
-        color={member ? colors.placeholder : colors.blueDeep}
+        color={member ? colors.placeholder : colors.memberCheck}
       />
     </Pressable>
   );
@@ -47,18 +49,18 @@ const styles = StyleSheet.create({
   person: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    paddingVertical: 5,
+    gap: spacing.sm,
+    paddingVertical: spacing.xxs,
   },
   name: {
     flex: 1,
     fontFamily: fonts.medium,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.black,
   },
   member: {
     fontFamily: fonts.medium,
-    fontSize: 13,
+    fontSize: fontSizes.xs,
     color: colors.hint,
   },
   pressed: {

@@ -3,6 +3,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 import { GroupPersonRow } from './GroupPersonRow';
 import { MemberChips } from './MemberChips';
 import type { useUserSearch } from './useUserSearch';
@@ -67,29 +69,29 @@ export function PeoplePicker({ picked, onToggle, search, members }: Props) {
 const styles = StyleSheet.create({
   label: {
     fontFamily: fonts.bold,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.black,
   },
   membersRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
-    marginTop: 4,
+    gap: spacing.xxs,
+    marginTop: spacing.xxs,
   },
   searchRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 10,
+    gap: spacing.xs,
+    paddingHorizontal: spacing.sm,
     borderRadius: 10,
     backgroundColor: colors.field,
   },
   searchField: {
     flex: 1,
     fontFamily: fonts.medium,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.black,
-    paddingVertical: 8,
+    paddingVertical: spacing.xs,
   },
   results: {
     maxHeight: 150,

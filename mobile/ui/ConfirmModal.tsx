@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { colors } from './colors';
 import { FormDialog } from './FormDialog';
 import { fonts } from './fonts';
+import { fontSizes } from './typeScale';
 
 type Props = {
   visible: boolean;
@@ -37,7 +38,7 @@ export function ConfirmModal({ message, onCancel, ...dialog }: Props) {
 const styles = StyleSheet.create({
   message: {
     fontFamily: fonts.medium,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.body,
   },
 });

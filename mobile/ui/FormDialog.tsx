@@ -5,6 +5,8 @@ import { colors } from './colors';
 import { DialogButtons, dialogCard } from './DialogButtons';
 import DialogLayer from './DialogLayer';
 import { fonts } from './fonts';
+import { spacing } from './spacing';
+import { fontSizes } from './typeScale';
 
 type Props = {
   visible: boolean;
@@ -53,11 +55,11 @@ export function FormDialog({
 
 const styles = StyleSheet.create({
   card: {
-    gap: 12,
+    gap: spacing.sm,
   },
   title: {
     fontFamily: fonts.black,
-    fontSize: 22,
+    fontSize: fontSizes.xl,
     color: colors.black,
   },
 });

@@ -4,6 +4,8 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { capitalizeWords } from '../../ui/capitalizeWords';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes } from '../../ui/typeScale';
 
 type Props = {
   icon: ReactNode;
@@ -35,9 +37,9 @@ const styles = StyleSheet.create({
   action: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
-    paddingHorizontal: 20,
-    paddingVertical: 14,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
   },
   actionPressed: {
     backgroundColor: colors.page,
@@ -45,7 +47,7 @@ const styles = StyleSheet.create({
   actionText: {
     flex: 1,
     fontFamily: fonts.bold,
-    fontSize: 17,
+    fontSize: fontSizes.md,
     color: colors.black,
   },
   danger: {

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -8,9 +8,12 @@ import { type Conversation, type ConversationMember, mayDo } from '@calculator/p
 
 import { useAuth } from '../../account/AuthContext';
 import { TextAvatar } from '../../ui/avatar';
+import { BackButton } from '../../ui/BackButton';
 import { capitalizeWords } from '../../ui/capitalizeWords';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes } from '../../ui/typeScale';
 import type { ChatRoom } from '../state/chatRoom';
 import { ActionRow } from './ActionRow';
 import { AddMembersModal } from './AddMembersModal';
@@ -39,16 +42,11 @@ const keyOf = (member: ConversationMember) => member.id;
 function Nav({ setIsOpen }: Pick<ChatDrawerContentProps, 'setIsOpen'>) {
   return (
     <View style={styles.header}>
-      <Pressable
-        testID="back-button"
-        accessibilityRole="button"
-        accessibilityLabel="Close the panel"
-        hitSlop={8}
+      <BackButton
+        label="Close the panel"
         onPress={() => setIsOpen(false)}
-        style={({ pressed }) => [styles.headerSide, pressed && styles.pressed]}
-      >
-        <Ionicons name="chevron-back" size={32} color={colors.black} />
-      </Pressable>
+        style={styles.headerSide}
+      />
       <Text style={styles.headerTitle}>Manage</Text>
       <View style={styles.headerSide} />
     </View>
@@ -170,8 +168,8 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 8,
-    paddingVertical: 10,
+    paddingHorizontal: spacing.xs,
+    paddingVertical: spacing.sm,
   },
   // Both ends share one width so the title sits in the middle.
   headerSide: {
@@ -181,20 +179,20 @@ const styles = StyleSheet.create({
     flex: 1,
     textAlign: 'center',
     fontFamily: fonts.black,
-    fontSize: 26,
+    fontSize: fontSizes.xxl,
     color: colors.black,
   },
   identity: {
     alignItems: 'center',
-    gap: 10,
-    paddingVertical: 20,
+    gap: spacing.sm,
+    paddingVertical: spacing.lg,
   },
   title: {
     fontFamily: fonts.bold,
-    fontSize: 24,
+    fontSize: fontSizes.xxl,
     color: colors.black,
     textAlign: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.md,
   },
   chevron: {
     width: 22,
@@ -202,8 +200,5 @@ const styles = StyleSheet.create({
   },
   members: {
     flex: 1,
-  },
-  pressed: {
-    opacity: 0.6,
   },
 });

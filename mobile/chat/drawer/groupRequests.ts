@@ -4,7 +4,13 @@
  */
 import Toast from 'react-native-toast-message';
 
-import { type ApiResult, errorMessage, failureText, type FailureTexts } from '../../net/api';
+import {
+  type ApiResult,
+  errorMessage,
+  failureText,
+  type FailureTexts,
+  SERVER_UNAVAILABLE,
+} from '../../net/api';
 
 const NOT_MADE = 'The change could not be made';
 
@@ -15,11 +21,12 @@ const sentence = (text: string | undefined) =>
 const CHANGE_FAILURES = {
   rejected: ({ body }) => sentence(errorMessage(body)) ?? NOT_MADE,
   outdated: () => NOT_MADE,
+  unavailable: () => SERVER_UNAVAILABLE,
   malformed: () => NOT_MADE,
   unreachable: () => 'No answer from the server, try again',
 } satisfies FailureTexts;
 
-export const TOAST_MS = 2000;
+const TOAST_MS = 2000;
 
 /**
  * Sends a change and tells how it went: `done` (when given) on success, else why not. Gives

@@ -5,6 +5,8 @@ import type { ChatMessage, Notice } from '@calculator/protocol';
 
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes } from '../../ui/typeScale';
 import type { MembersObj } from '../state/members';
 import { messageTime } from './dates';
 import { type ChatRow, rowHeader } from './messageCardRules';
@@ -36,18 +38,18 @@ export const NoticeCard = memo(function NoticeCard({ message, older, membersObj 
 const styles = StyleSheet.create({
   time: {
     alignSelf: 'center',
-    marginVertical: 8,
+    marginVertical: spacing.xs,
     fontFamily: fonts.bold,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.hint,
   },
   notice: {
     alignSelf: 'center',
     maxWidth: '85%',
-    marginVertical: 4,
+    marginVertical: spacing.xxs,
     textAlign: 'center',
     fontFamily: fonts.medium,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.hint,
   },
 });

@@ -9,6 +9,8 @@ import { type ChatMessage, REACTIONS } from '@calculator/protocol';
 import { backAction } from '../../platform/backAction';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes } from '../../ui/typeScale';
 import { deleteMessage } from '../state/messageActions';
 import { EmojiButton } from './EmojiButton';
 
@@ -91,9 +93,9 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
     borderRadius: 999,
     backgroundColor: colors.white,
     shadowColor: colors.black,
@@ -110,8 +112,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',
-    gap: 24,
-    paddingVertical: 14,
+    gap: spacing.xl,
+    paddingVertical: spacing.md,
     backgroundColor: colors.white,
     shadowColor: colors.black,
     shadowOpacity: 0.1,
@@ -121,13 +123,13 @@ const styles = StyleSheet.create({
   action: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
+    gap: spacing.xs,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
   },
   actionText: {
     fontFamily: fonts.bold,
-    fontSize: 15,
+    fontSize: fontSizes.body,
     color: colors.black,
   },
   divider: {
