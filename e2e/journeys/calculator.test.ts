@@ -66,13 +66,14 @@ describe('the calculator in a browser', () => {
     const expression = '123456789+987654321*55555-1234567890/77*24680%13579';
     await pressKeys(page, ['C', ...keysOf(expression)]);
     assert.deepEqual(await displayLines(page), ['0', expression]);
-    // The line measures itself once drawn and steps down from there.
-    await page.waitForFunction(
-      () =>
-        parseFloat(
-          getComputedStyle(document.querySelector('[data-testid="calc-lower"]')!).fontSize,
-        ) === 18,
-    );
+    // The line measures itself once drawn, steps down from there and scrolls to its end.
+    await page.waitForFunction(() => {
+      const text = document.querySelector('[data-testid="calc-lower"]')!;
+      const box = text.parentElement!.parentElement!.getBoundingClientRect();
+      const drawn = text.getBoundingClientRect();
+      const size = parseFloat(getComputedStyle(text).fontSize);
+      return size === 18 && Math.abs(drawn.right - box.right) < 1;
+    });
     const long = await lineGeometry(page, 'calc-lower');
     assert.equal(long.fontSize, 18, 'the smallest size');
     assert.ok(long.scrolls);
