@@ -28,13 +28,15 @@ const REFUSAL_LINES: Record<string, string> = {
   [API_ERRORS.suspended]: 'Account suspended, please contact the administrator',
 };
 const UNKNOWN_FAILURE = 'An error occurred';
+// The app itself opens without the server; signing in needs it.
+const UNREACHABLE = 'The server cannot be reached';
 
 /** A failed sign-in as the line under the form; an outdated app also gets the update dialog. */
 const FAILURE_LINES = {
   rejected: ({ body }) => (typeof body === 'string' && REFUSAL_LINES[body]) || UNKNOWN_FAILURE,
   outdated: () => UNKNOWN_FAILURE,
   malformed: () => UNKNOWN_FAILURE,
-  unreachable: () => UNKNOWN_FAILURE,
+  unreachable: () => UNREACHABLE,
 } satisfies FailureTexts;
 
 /** Signs an existing account in, keeps its token and makes it the app's user. */
