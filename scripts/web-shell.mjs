@@ -19,8 +19,8 @@ import { root } from './lib.mjs';
 const { getConfig } = createRequire(import.meta.url)('expo/config');
 
 const APP_DIR = path.join(root, 'mobile');
-export const WORKER_FILE = 'sw.js';
-export const MANIFEST_FILE = 'manifest.webmanifest';
+const WORKER_FILE = 'sw.js';
+const MANIFEST_FILE = 'manifest.webmanifest';
 const ICON_DIR = 'icons';
 
 // The same icon bytes on every machine: Expo's image tools switch to a sharp found on the PATH.
@@ -56,27 +56,28 @@ async function writeIcons(dir, icon) {
   // The rounded corners' soft edge is laid on the violet at full size: shrunk first, its clear
   // (black) pixels would draw a dark seam around it.
   const { width } = await getPngInfo(icon);
-  const filled = await compositeImagesAsync({ background: await violet(width), foreground: readFileSync(icon) });
+  const filled = await compositeImagesAsync({
+    background: await violet(width),
+    foreground: readFileSync(icon),
+  });
   const maskableSize = 512;
   const inner = Math.round(maskableSize * MASKABLE_SCALE);
-  const offset = (maskableSize - inner) / 2;
+  const maskable = await compositeImagesAsync({
+    background: await violet(maskableSize),
+    foreground: await resized(filled, inner),
+    x: (maskableSize - inner) / 2,
+    y: (maskableSize - inner) / 2,
+  });
   const icons = [
-    { src: `${ICON_DIR}/icon-192.png`, sizes: '192x192', purpose: 'any', png: await resized(icon, 192) },
-    { src: `${ICON_DIR}/icon-512.png`, sizes: '512x512', purpose: 'any', png: await resized(icon, 512) },
-    {
-      src: `${ICON_DIR}/icon-maskable-512.png`,
-      sizes: '512x512',
-      purpose: 'maskable',
-      png: await compositeImagesAsync({
-        background: await violet(maskableSize),
-        foreground: await resized(filled, inner),
-        x: offset,
-        y: offset,
-      }),
-    },
+    ['icon-192', 192, 'any', await resized(icon, 192)],
+    ['icon-512', 512, 'any', await resized(icon, 512)],
+    ['icon-maskable-512', maskableSize, 'maskable', maskable],
   ];
-  for (const { src, png } of icons) writeFileSync(path.join(dir, src), png);
-  return icons.map(({ src, sizes, purpose }) => ({ src: `/${src}`, sizes, type: 'image/png', purpose }));
+  return icons.map(([name, size, purpose, png]) => {
+    const src = `${ICON_DIR}/${name}.png`;
+    writeFileSync(path.join(dir, src), png);
+    return { src: `/${src}`, sizes: `${size}x${size}`, type: 'image/png', purpose };
+  });
 }
 
 /**
@@ -95,7 +96,8 @@ function writeManifest(dir, web, icons) {
     icons,
   };
   for (const [field, value] of Object.entries(manifest)) {
-    if (value === undefined) throw new Error(`the web manifest lacks its ${field}: set it in mobile/app.config.ts`);
+    if (value === undefined)
+      throw new Error(`the web manifest lacks its ${field}: set it in mobile/app.config.ts`);
   }
   writeFileSync(path.join(dir, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
 }
@@ -143,7 +145,7 @@ async function writeServiceWorker(dir) {
     navigateFallback: null,
     runtimeCaching: [
       {
-        // A page of the app: the server's API (under its version), socket and download paths are not.
+        // A page of the app: the API (under its version), socket and download paths are not.
         urlPattern: ({ request, url }) =>
           request.mode === 'navigate' &&
           !/^\/(\d+(\.\d+){0,3}|socket\.io|downloads)(\/|$)/.test(url.pathname),
@@ -155,7 +157,8 @@ async function writeServiceWorker(dir) {
     mode: 'production',
     sourcemap: false,
   });
-  if (warnings.length) throw new Error(`the service worker would miss files:\n${warnings.join('\n')}`);
+  if (warnings.length)
+    throw new Error(`the service worker would miss files:\n${warnings.join('\n')}`);
   return { count, size };
 }
 
