@@ -89,7 +89,6 @@ describe('a new web build, through the service worker', () => {
     await page.getByTestId('update-button').click();
     await reloaded;
     await page.getByText(PROMPT).waitFor();
-    await shot(page, 'worker-update-reloaded');
     assert.equal(await page.evaluate(() => 'beforeUpdate' in window), false, 'the page stayed');
 
     // The second build's worker serves the page, and the first build's files are gone.
@@ -106,6 +105,7 @@ describe('a new web build, through the service worker', () => {
     await page.reload();
     await page.getByTestId('calc-lower').waitFor();
     assert.equal(await pageBuild(page), 'second');
+    await shot(page, 'worker-update-offline');
     assert.deepEqual(errors, []);
     await context.close();
   });
