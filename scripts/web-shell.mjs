@@ -32,11 +32,20 @@ const ICON_BACKGROUND = '#7c3aed';
 // centre. The keypad's far corners lie 39% out at full size; drawn at 7/8 they keep clear of it.
 const MASKABLE_SCALE = 7 / 8;
 
-/** The web section of the app's config, with the icon every platform shares. */
+/**
+ * The web section of the app's config, with the icon every platform shares and the version the
+ * build reports to the server.
+ */
 function webSettings() {
   const { exp } = getConfig(APP_DIR, { skipSDKVersionRequirement: true });
   if (!exp.icon) throw new Error('mobile/app.config.ts names no icon');
-  return { ...exp.web, icon: path.resolve(APP_DIR, exp.icon) };
+  if (!exp.version) throw new Error('mobile/app.config.ts names no version');
+  return { ...exp.web, icon: path.resolve(APP_DIR, exp.icon), version: exp.version };
+}
+
+/** The build's version beside its page, for the server to check its `MIN_APP_VERSION` against. */
+function writeVersion(dir, version) {
+  writeFileSync(path.join(dir, 'version.json'), `${JSON.stringify({ version })}\n`);
 }
 
 /** PNG copies of the icon: plain at 192 and 512 pixels, and a maskable one at 512. */
@@ -166,6 +175,7 @@ async function writeServiceWorker(dir) {
 export async function addInstallableShell(dir) {
   if (!existsSync(path.join(dir, 'index.html'))) throw new Error(`${dir} holds no web export`);
   const web = webSettings();
+  writeVersion(dir, web.version);
   writeManifest(dir, web, await writeIcons(dir, web.icon));
   linkManifest(dir);
   return writeServiceWorker(dir);
