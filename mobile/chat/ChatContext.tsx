@@ -18,7 +18,7 @@ import { readToken } from '../net/tokenStore';
 import { lazyOnce } from '../ui/lazyOnce';
 import { chatEvents } from './state/chatEvents';
 import { forgetChats } from './state/chatMemory';
-import { conversationUpdated, latestArrived } from './state/conversationList';
+import { conversationUpdated, latestArrived, latestEdited } from './state/conversationList';
 import { Outbox } from './state/outbox';
 import { setSocketToken, socket } from './state/socket';
 
@@ -202,6 +202,8 @@ export function ChatProvider({ children }: { children: ReactNode }) {
         message: (message) => news.arrived([message]),
         createdConversation: ({ conversation }) =>
           setConversations((held) => conversationUpdated(held, conversation)),
+        // The watched chat's edits come as such, not as news: its latest message may be one.
+        messageEdited: (event) => setConversations((held) => latestEdited(held, event)),
       },
     });
     // The sender's own message comes in its acknowledgement, not as an echo.

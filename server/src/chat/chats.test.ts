@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import type { ChatMessage, ReactionEvent, User } from '@calculator/protocol';
+import { MAX_CATCH_UP, type ChatMessage, type ReactionEvent, type User } from '@calculator/protocol';
 
 import { loadConfig } from '../config';
 import { directKey } from '../db/conversations';
@@ -10,7 +10,7 @@ import type { Db } from '../db/database';
 import { MessageWriter } from '../db/messageWriter';
 import { openTestDatabase, storeUser } from '../test/database';
 import { until } from '../test/wait';
-import { Chats } from './chats';
+import { Chats, type MissedMessages } from './chats';
 import type { ConversationState } from './conversationCache';
 import type { ChatEvents } from './events';
 import { ChatRefusal, type RefusalKind } from './refusals';
@@ -32,6 +32,9 @@ class RecordedEvents implements ChatEvents {
   }
   messageDeleted(chat: ConversationState, messageId: string) {
     this.reported.push(['messageDeleted', chat.id, messageId]);
+  }
+  messageEdited(chat: ConversationState, message: ChatMessage, position: number) {
+    this.reported.push(['messageEdited', chat.id, message.id, message.content, position]);
   }
   latestChanged(chat: ConversationState, latest: ChatMessage) {
     this.reported.push(['latestChanged', chat.id, latest.id, latest.deleted]);
@@ -190,5 +193,56 @@ describe('the chat rules report what happened, with no transport in between', ()
     ];
     for (const [label, work, kind] of cases) assert.equal(await refusal(work()), kind, label);
     assert.deepEqual(events.take(), [], 'a refused change reports nothing');
+  });
+
+  test('an edit is reported with the position it took, and so is the newest message it changed', async () => {
+    const [ann, ben] = [await user('ann5'), await user('ben5')];
+    const older = await send(ann, ben.id, 'first');
+    const newest = await send(ann, ben.id, 'second');
+    events.take();
+    const edited = await chats.editMessage(ann, { messageId: older.id, message: 'first!' });
+    assert.equal(edited.content, 'first!');
+    await chats.editMessage(ann, { messageId: newest.id, message: 'second!' });
+    await chats.editMessage(ann, { messageId: newest.id, message: 'second!' });
+    assert.deepEqual(events.take(), [
+      ['messageEdited', older.conversationId, older.id, 'first!', newest.position + 1],
+      ['messageEdited', newest.conversationId, newest.id, 'second!', newest.position + 2],
+      ['latestChanged', newest.conversationId, newest.id, false],
+    ]);
+    const cases: Array<[string, () => Promise<unknown>, RefusalKind]> = [
+      [
+        "another's message",
+        () => chats.editMessage(ben, { messageId: older.id, message: 'mine' }),
+        'forbidden',
+      ],
+      ['nothing', () => chats.editMessage(ann, { messageId: randomUUID(), message: 'x' }), 'notFound'],
+    ];
+    for (const [label, work, kind] of cases) assert.equal(await refusal(work()), kind, label);
+    assert.deepEqual(events.take(), [], 'a refused edit reports nothing');
+  });
+
+  test('a catch-up takes the edits of held messages in the chat’s order, within its cap, and goes on from where it stopped', async () => {
+    const [ann, ben] = [await user('ann6'), await user('ben6')];
+    const held = await Promise.all(Array.from({ length: 300 }, (_, i) => send(ann, ben.id, `held ${i}`)));
+    const since = Math.max(...held.map((m) => m.position));
+    const changes: string[] = [];
+    for (const [i, message] of held.entries()) {
+      await chats.editMessage(ann, { messageId: message.id, message: `held ${i}, edited` });
+      await send(ann, ben.id, `new ${i}`);
+      changes.push(`held ${i}, edited`, `new ${i}`);
+    }
+    const { state } = (await chats.resolveChat(ben, ann.id))!;
+    const texts = (missed: MissedMessages) => missed.changes.map(({ message }) => message.content);
+
+    const first = (await chats.missedMessages(state!, since))!;
+    assert.equal(first.more, true);
+    assert.deepEqual(texts(first), changes.slice(0, MAX_CATCH_UP));
+    assert.deepEqual(
+      first.changes.map((c) => c.edit),
+      changes.slice(0, MAX_CATCH_UP).map((text) => text.endsWith('edited')),
+    );
+    const rest = (await chats.missedMessages(state!, first.changes.at(-1)!.position, first.upTo))!;
+    assert.equal(rest.more, false);
+    assert.deepEqual(texts(rest), changes.slice(MAX_CATCH_UP));
   });
 });

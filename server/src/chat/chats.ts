@@ -4,6 +4,7 @@ import {
   MAX_CATCH_UP,
   type ChatMessage,
   type Conversation,
+  type EditMessagePayload,
   type GetWithMessagesAnswer,
   type MessageCursor,
   type ReactionPayload,
@@ -29,6 +30,7 @@ import {
   type NewConversation,
 } from '../db/conversations';
 import { inTransaction, type Db } from '../db/database';
+import { editsSince, storeEdit } from '../db/edits';
 import type { MessageWriter } from '../db/messageWriter';
 import { deleteReaction, reactionOf, upsertReaction } from '../db/reactions';
 import { messageRecord, messageRecords, type MessageRow, type NewMessage } from '../db/records';
@@ -54,12 +56,20 @@ export interface ResolvedChat {
   other: User | null;
 }
 
-/** Messages a watcher missed, oldest first, and the position read up to. */
+/** What a watcher missed, in the chat's order, and the position read up to. */
 export interface MissedMessages {
-  messages: ChatMessage[];
+  changes: MissedChange[];
   /** Whether the chat goes on past them (they stopped at `MAX_CATCH_UP`). */
   more: boolean;
   upTo: number;
+}
+
+/** A message the watcher does not hold, or a new text of one it holds (`edit`). */
+export interface MissedChange {
+  message: ChatMessage;
+  edit: boolean;
+  /** Its place in the chat's order: the message's position, or the one its edit took. */
+  position: number;
 }
 
 // Made once: a flood past a rate is refused event by event, and an error each would cost its stack.
@@ -69,6 +79,7 @@ const OVER_RATE = {
 };
 const noSuchMessage = () => new ChatRefusal('notFound', 'no such message');
 const noSuchReply = () => new ChatRefusal('notFound', 'the answered message is not in this chat');
+const notEditable = () => new ChatRefusal('forbidden', 'a deleted message cannot be edited');
 
 /**
  * The chat's rules, shared by the HTTP routes and the socket handlers: who may read and write
@@ -185,10 +196,12 @@ export class Chats {
   }
 
   /**
-   * Messages of a watched chat past `since` (what the client holds) and not past `upTo`,
-   * oldest first, at most `MAX_CATCH_UP`. Without `upTo`, up to the chat's newest committed
-   * position, read now: the caller holds the room's live messages from before this call, so
-   * every later message reaches it live. Null for an id cursor that is no message of this chat.
+   * Messages of a watched chat past `since` (what the client holds) and not past `upTo`, and
+   * the edits made in that span of the messages it holds, oldest first, at most
+   * `MAX_CATCH_UP` in all. Without `upTo`, up to the chat's newest committed position, read
+   * now: the caller holds the room's live messages and edits from before this call, so every
+   * later one reaches it live. Each message is read as it is now. Null for an id cursor that
+   * is no message of this chat.
    */
   async missedMessages(
     state: ConversationState,
@@ -198,10 +211,26 @@ export class Chats {
     const after = await this.positionOf(state, since);
     if (after === null || after === undefined) return null;
     const through = upTo ?? (await lastPosition(this.db, state.id));
-    // One more than is sent tells whether the chat goes on past this catch-up.
-    const rows = await messagesSince(this.db, state.id, after, through, MAX_CATCH_UP + 1);
-    const more = rows.length > MAX_CATCH_UP;
-    return { messages: await messageRecords(this.db, rows.slice(0, MAX_CATCH_UP)), more, upTo: through };
+    // One more than is sent tells whether the chat goes on past this catch-up; the first
+    // `MAX_CATCH_UP` of both lists together are among the first of each.
+    const [rows, edited] = await Promise.all([
+      messagesSince(this.db, state.id, after, through, MAX_CATCH_UP + 1),
+      editsSince(this.db, state.id, after, through, MAX_CATCH_UP + 1),
+    ]);
+    const merged = [
+      ...rows.map((row) => ({ row, edit: false, position: row.position })),
+      ...edited.map((row) => ({ row, edit: true, position: row.edit_position! })),
+    ].sort((a, b) => a.position - b.position);
+    const sent = merged.slice(0, MAX_CATCH_UP);
+    const records = await messageRecords(
+      this.db,
+      sent.map((change) => change.row),
+    );
+    return {
+      changes: sent.map(({ edit, position }, i) => ({ message: records[i]!, edit, position })),
+      more: merged.length > MAX_CATCH_UP,
+      upTo: through,
+    };
   }
 
   // -- operations ---------------------------------------------------------------------
@@ -330,6 +359,39 @@ export class Chats {
     // The conversation lists show the latest message: a deleted one must not stay there as text.
     const latest = (await this.latestRecords([state.id])).get(state.id);
     if (latest?.id === message.id) this.events.latestChanged(state, latest);
+  }
+
+  /**
+   * Gives the sender's own message a new text, while it is not deleted and no older than
+   * `editWindowMs`; the same text again changes nothing. Gives the message as it is now.
+   */
+  async editMessage(me: User, payload: EditMessagePayload): Promise<ChatMessage> {
+    const message = await findMessage(this.db, payload.messageId);
+    if (!message) throw noSuchMessage();
+    const state = await this.cache.conversation(message.conversation_id);
+    if (!state || !state.memberIds.has(me.id)) throw noSuchMessage();
+    if (message.sender_id !== me.id) throw new ChatRefusal('forbidden', 'only its sender edits a message');
+    if (message.deleted === 1) throw notEditable();
+    if (Date.now() - Date.parse(message.created_at) > this.limits.editWindowMs) {
+      throw new ChatRefusal('forbidden', 'this message is too old to edit');
+    }
+    if (message.content === payload.message) return (await messageRecords(this.db, [message]))[0]!;
+
+    const edited = await storeEdit(this.db, {
+      messageId: message.id,
+      conversationId: message.conversation_id,
+      senderId: me.id,
+      content: payload.message,
+      editedAt: new Date().toISOString(),
+    });
+    // Deleted meanwhile.
+    if (!edited) throw notEditable();
+    const [record] = await messageRecords(this.db, [edited]);
+    this.events.messageEdited(state, record!, edited.edit_position!);
+    // The conversation lists show the latest message's text.
+    const latest = (await this.latestRecords([state.id])).get(state.id);
+    if (latest?.id === message.id) this.events.latestChanged(state, latest);
+    return record!;
   }
 
   async createGroup(me: User, name: string, memberIds: string[]): Promise<Conversation> {

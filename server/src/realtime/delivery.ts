@@ -2,6 +2,7 @@ import {
   ACTIVITY_PUSHES_QUERY,
   type ChatMessage,
   type MessageCursor,
+  type MessageEditedEvent,
   type ReactionEvent,
   type WatchAck,
 } from '@calculator/protocol';
@@ -21,13 +22,30 @@ export const NOTHING_MISSED: WatchAck = { more: false, lastMessageId: null, last
 
 /**
  * A message stored on one process, for the others' sockets in `room`, and for the pushes to
- * their sockets of `pushTo` (the chat's members; none for a new chat, pushed whole).
+ * their sockets of `pushTo` (the chat's members; none for a new chat, pushed whole). With
+ * `edit`, the message is not new: its text changed, and `edit` is the position that took.
  */
 export interface StoredMessage {
   room: string;
   message: ChatMessage;
   pushTo: string[];
+  edit?: number;
 }
+
+/** A live message, or a message's new text (`edit`: the edit's position), as it reaches a room. */
+interface Live {
+  message: ChatMessage;
+  edit?: number;
+}
+
+const editOf = ({ id, content, editedAt }: ChatMessage): MessageEditedEvent => ({
+  messageId: id,
+  content,
+  editedAt: editedAt ?? '',
+});
+
+/** Where a live message or edit stands in its chat's order. */
+const placeOf = (live: Live) => live.edit ?? live.message.position;
 
 /** How the messages stored on one process reach the others (a Redis stream). */
 export interface PeerMessages {
@@ -54,14 +72,15 @@ export class Delivery implements ChatEvents {
   /** "conversationActivity" per user: chat id → that chat's room and newest message. */
   private readonly activity: PushThrottle<Map<string, Activity>>;
   /**
-   * Sockets catching up on a room, each with the live messages held for it meanwhile: sent
-   * live, they would overtake the older ones the catch-up is still reading.
+   * Sockets catching up on a room, each with the live messages and edits held for it
+   * meanwhile: sent live, they would overtake the older ones the catch-up is still reading.
    */
-  private readonly catchingUp = new Map<string, Map<string, ChatMessage[]>>();
+  private readonly catchingUp = new Map<string, Map<string, Live[]>>();
   /**
-   * How far each watching socket's catch-up on a room went: a live copy of a message at or
-   * below that position (one stored on another process, say, that arrives late) would be its
-   * second copy, and a catch-up continued after `more` stops there too.
+   * How far each watching socket's catch-up on a room went: a live copy of a message or edit
+   * at or below that position (one stored on another process, say, that arrives late) would be
+   * its second copy (an edit's, older than the text the catch-up read), and a catch-up
+   * continued after `more` stops there too.
    */
   private readonly caughtUp = new Map<string, Map<string, number>>();
   private chats: DeliveredChats | null = null;
@@ -98,9 +117,9 @@ export class Delivery implements ChatEvents {
   start(chats: DeliveredChats): void {
     this.chats = chats;
     if (!this.peers) return;
-    this.peers.start(({ room, message, pushTo }) => {
-      this.deliver(room, message);
-      this.pushLatest({ room, memberIds: pushTo, latest: message });
+    this.peers.start(({ room, message, pushTo, edit }) => {
+      this.deliver(room, { message, edit });
+      if (edit === undefined) this.pushLatest({ room, memberIds: pushTo, latest: message });
     });
     this.io.on('latestChanged', (room, latest, memberIds) => this.pushLatest({ room, memberIds, latest }));
     this.io.on('conversationChanged', (id, dropped) => {
@@ -141,9 +160,10 @@ export class Delivery implements ChatEvents {
 
   /**
    * Has the socket watch `chat` (by route id `id`): first the messages it missed since
-   * `since`, then the live ones. The room's live messages are held for it until the catch-up
-   * is sent, then follow it, each once: those the catch-up sent (up to its bound) are not sent
-   * again. `answer` hears how far the catch-up went, before the held messages follow.
+   * `since` and the edits of those it holds, then the live ones. The room's live messages and
+   * edits are held for it until the catch-up is sent, then follow it, each once: those the
+   * catch-up covered (up to its bound) are not sent again. `answer` hears how far the catch-up
+   * went, before the held ones follow.
    */
   async watch(
     socket: ChatSocket,
@@ -167,11 +187,18 @@ export class Delivery implements ChatEvents {
       if (!missed) return answer(NOTHING_MISSED);
       this.setCaughtUpTo(chat.room, socket.id, missed.upTo);
       sentUpTo = missed.upTo;
-      for (const message of missed.messages) socket.emit('message', message);
-      const last = missed.messages.at(-1);
-      answer({ more: missed.more, lastMessageId: last?.id ?? null, lastPosition: last?.position ?? null });
+      for (const { message, edit } of missed.changes) {
+        if (edit) socket.emit('messageEdited', editOf(message));
+        else socket.emit('message', message);
+      }
+      const last = missed.changes.filter((change) => !change.edit).at(-1)?.message;
+      answer({
+        more: missed.more,
+        lastMessageId: last?.id ?? null,
+        lastPosition: missed.changes.at(-1)?.position ?? null,
+      });
     } finally {
-      for (const message of release()) if (message.position > sentUpTo) socket.emit('message', message);
+      for (const live of release()) if (placeOf(live) > sentUpTo) this.send(socket, live);
     }
   }
 
@@ -188,14 +215,14 @@ export class Delivery implements ChatEvents {
   }
 
   /**
-   * Holds the room's live messages for `socketId` from now on, until the returned release gives
-   * them back, in the order they were delivered.
+   * Holds the room's live messages and edits for `socketId` from now on, until the returned
+   * release gives them back, in the order they were delivered.
    */
-  private holdLiveMessages(room: string, socketId: string): () => ChatMessage[] {
+  private holdLiveMessages(room: string, socketId: string): () => Live[] {
     const rooms = this.catchingUp;
-    const sockets = rooms.get(room) ?? new Map<string, ChatMessage[]>();
+    const sockets = rooms.get(room) ?? new Map<string, Live[]>();
     rooms.set(room, sockets);
-    const waiting: ChatMessage[] = [];
+    const waiting: Live[] = [];
     sockets.set(socketId, waiting);
     return () => {
       if (sockets.get(socketId) === waiting) sockets.delete(socketId);
@@ -219,18 +246,26 @@ export class Delivery implements ChatEvents {
   }
 
   /**
-   * Sends a stored message to this process's sockets in `room`, except `answered` (which
-   * gets it through its acknowledgement); sockets catching up on the room get it once their
-   * catch-up is sent.
+   * Sends a stored message, or a message's new text, to this process's sockets in `room`,
+   * except `answered` (which gets it through its acknowledgement); sockets catching up on the
+   * room get it once their catch-up is sent.
    */
-  private deliver(room: string, message: ChatMessage, answered?: string): void {
+  private deliver(room: string, live: Live, answered?: string): void {
     const held = this.catchingUp.get(room);
-    for (const [socketId, waiting] of held ?? []) if (socketId !== answered) waiting.push(message);
+    for (const [socketId, waiting] of held ?? []) if (socketId !== answered) waiting.push(live);
     const skipped = [...(held?.keys() ?? []), ...(answered ? [answered] : [])];
+    const place = placeOf(live);
     for (const [socketId, upTo] of this.caughtUp.get(room) ?? []) {
-      if (message.position <= upTo) skipped.push(socketId);
+      if (place <= upTo) skipped.push(socketId);
     }
-    this.io.local.to(room).except(skipped).emit('message', message);
+    const to = this.io.local.to(room).except(skipped);
+    if (live.edit === undefined) to.emit('message', live.message);
+    else to.emit('messageEdited', editOf(live.message));
+  }
+
+  private send(socket: ChatSocket, { message, edit }: Live): void {
+    if (edit === undefined) socket.emit('message', message);
+    else socket.emit('messageEdited', editOf(message));
   }
 
   // -- what the chat's rules report -----------------------------------------------------
@@ -247,7 +282,7 @@ export class Delivery implements ChatEvents {
       memberIds: created ? [] : chat.members.map((m) => m.user.id),
       latest: message,
     };
-    this.deliver(chat.room, message, answered);
+    this.deliver(chat.room, { message }, answered);
     this.peers?.publish({ room: chat.room, message, pushTo: news.memberIds });
     this.pushLatest(news);
     if (created) {
@@ -267,6 +302,15 @@ export class Delivery implements ChatEvents {
 
   messageDeleted(chat: ConversationState, messageId: string): void {
     this.io.to(chat.room).emit('deleteMessage', { messageId });
+  }
+
+  /**
+   * To the chat's watchers on every process, the sender's too, as a stored message goes: held
+   * for a socket catching up, never sent again to one whose catch-up read the text already.
+   */
+  messageEdited(chat: ConversationState, message: ChatMessage, position: number): void {
+    this.deliver(chat.room, { message, edit: position });
+    this.peers?.publish({ room: chat.room, message, pushTo: [], edit: position });
   }
 
   /** `pushLatest` on every process, each for its own sockets. */
