@@ -72,6 +72,15 @@ export const dialogCard = StyleSheet.create({
   },
 }).card;
 
+/** A dialog card's title line. */
+export const dialogTitle = StyleSheet.create({
+  title: {
+    fontFamily: fonts.black,
+    fontSize: 22,
+    color: colors.black,
+  },
+}).title;
+
 const styles = StyleSheet.create({
   buttons: {
     flexDirection: 'row',
