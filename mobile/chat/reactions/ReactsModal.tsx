@@ -104,6 +104,7 @@ export function ReactsModal({ modalVisible, setModalVisible, message, position, 
                 {i > 0 ? <View style={styles.divider} /> : null}
                 <Pressable
                   accessibilityRole="button"
+                  accessibilityLabel={label}
                   onPress={() => {
                     if (message) act(message);
                     setModalVisible(false);
