@@ -1,4 +1,4 @@
-import { type Dispatch, memo, type SetStateAction } from 'react';
+import { type Dispatch, memo, type ReactNode, type SetStateAction } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Store } from 'tinybase';
@@ -8,6 +8,7 @@ import { fonts } from '../ui/fonts';
 import { cardPreview, cardTitle, toggleSelected } from './cardRules';
 import { parseNoteId, useNote } from './notes';
 import type { Note } from './noteSchema';
+import { markedParts } from './searchWords';
 
 export type Selection = Map<string, Note>;
 
@@ -18,6 +19,8 @@ type Props = {
   selected: Selection;
   setSelected: Dispatch<SetStateAction<Selection>>;
   selectionMode: boolean;
+  /** The words searched for (`queryWords`): the card marks the words they begin. */
+  query: readonly string[];
   /** The card's width in the grid's column. */
   width: number;
 };
@@ -30,6 +33,7 @@ export const NoteCard = memo(function NoteCard({
   selected,
   setSelected,
   selectionMode,
+  query,
   width,
 }: Props) {
   const item = useNote(store, parseNoteId(id));
@@ -53,11 +57,12 @@ export const NoteCard = memo(function NoteCard({
         pressed && styles.pressed,
       ]}
     >
+      {/* The stand-ins for an empty title or body are no words of the note: never marked. */}
       <Text style={styles.title} numberOfLines={2} selectable={false}>
-        {cardTitle(item.name)}
+        {item.name === '' ? cardTitle(item.name) : marked(item.name, query)}
       </Text>
       <Text style={styles.preview} numberOfLines={2} selectable={false}>
-        {cardPreview(item.preview)}
+        {item.preview === '' ? cardPreview(item.preview) : marked(item.preview, query)}
       </Text>
       {selectionMode && (
         <View style={styles.mark} pointerEvents="none">
@@ -72,6 +77,21 @@ export const NoteCard = memo(function NoteCard({
     </Pressable>
   );
 });
+
+/** A card's text with the words the query matched marked; the bare text when it matched none. */
+function marked(text: string, query: readonly string[]): ReactNode {
+  const parts = markedParts(text, query);
+  if (!parts.some((part) => part.marked)) return text;
+  return parts.map((part, at) =>
+    part.marked ? (
+      <Text key={at} style={styles.marked}>
+        {part.text}
+      </Text>
+    ) : (
+      part.text
+    ),
+  );
+}
 
 const styles = StyleSheet.create({
   card: {
@@ -107,6 +127,12 @@ const styles = StyleSheet.create({
     fontSize: 14,
     color: colors.hint,
     textAlign: 'center',
+  },
+  // Violet on a faint wash, which still shows on a selected card's paler violet.
+  marked: {
+    fontFamily: fonts.bold,
+    color: colors.violet,
+    backgroundColor: colors.violetFaint,
   },
   mark: {
     position: 'absolute',

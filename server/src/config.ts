@@ -93,6 +93,9 @@ export interface Limits {
   renamesPerHour: number;
   /** How long after sending a message its sender may still change its text (0: never). */
   editWindowMs: number;
+  /** Catch-ups (`watchSingle`) per user: how many at once, and how fast they come back. */
+  watchBurst: number;
+  watchesPerSecond: number;
   /** Members of a group, its creator included. */
   groupMembersMax: number;
   /** Conversations in the list a socket gets when it connects: the most recently active. */
@@ -138,6 +141,10 @@ function limitSettings(env: Env): Limits {
     groupMembersMax: intSetting(env, 'GROUP_MEMBERS_MAX', MAX_GROUP_MEMBERS + 1, 2, MAX_GROUP_MEMBERS + 1),
     conversationsListMax: intSetting(env, 'CONVERSATIONS_LIST_MAX', 500, 1, 100_000),
     sessionCheckMs: intSetting(env, 'SESSION_CHECK_MS', 1000, 50, 60_000),
+    // An app watches the chat it shows, once per part of a catch-up; each reads and sends up
+    // to 500 messages. Past the rate a catch-up waits for its turn rather than being refused.
+    watchBurst: intSetting(env, 'WATCH_BURST', 10, 1, 1_000_000),
+    watchesPerSecond: intSetting(env, 'WATCHES_PER_SECOND', 2, 1, 1_000_000),
   };
 }
 

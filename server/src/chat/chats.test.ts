@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { MAX_CATCH_UP, type ChatMessage, type ReactionEvent, type User } from '@calculator/protocol';
+import type { ChatMessage, ReactionEvent, User } from '@calculator/protocol';
 
 import { loadConfig } from '../config';
 import { directKey } from '../db/conversations';
@@ -10,7 +10,7 @@ import type { Db } from '../db/database';
 import { MessageWriter } from '../db/messageWriter';
 import { openTestDatabase, storeUser } from '../test/database';
 import { until } from '../test/wait';
-import { Chats, type MissedMessages } from './chats';
+import { Chats, type MissedChange } from './chats';
 import type { ConversationState } from './conversationCache';
 import type { ChatEvents } from './events';
 import { ChatRefusal, type RefusalKind } from './refusals';
@@ -105,6 +105,9 @@ describe('the chat rules report what happened, with no transport in between', ()
     await send(ben, ann.id, 'hello');
     const again = await send(ann, ben.id, 'hi', 'socket-2', clientId);
     assert.equal(again.id, first.id, 'the earlier message');
+    // In another chat the same client id is no resend: refused, never answered with this chat's message.
+    const eve = await user('eve');
+    assert.equal(await refusal(send(ann, eve.id, 'hi', 'socket-3', clientId)), 'invalid');
     assert.deepEqual(events.take(), [
       ['messageStored', first.conversationId, 'hi', { created: true, answered: 'socket-1' }],
       ['messageStored', first.conversationId, 'hello', { created: false, answered: undefined }],
@@ -221,28 +224,25 @@ describe('the chat rules report what happened, with no transport in between', ()
     assert.deepEqual(events.take(), [], 'a refused edit reports nothing');
   });
 
-  test('a catch-up takes the edits of held messages in the chat’s order, within its cap, and goes on from where it stopped', async () => {
+  test('what a watcher missed is read as messages and edits in the chat’s order, a page at a time', async () => {
     const [ann, ben] = [await user('ann6'), await user('ben6')];
-    const held = await Promise.all(Array.from({ length: 300 }, (_, i) => send(ann, ben.id, `held ${i}`)));
+    const held = await Promise.all(Array.from({ length: 12 }, (_, i) => send(ann, ben.id, `held ${i}`)));
     const since = Math.max(...held.map((m) => m.position));
     const changes: string[] = [];
     for (const [i, message] of held.entries()) {
       await chats.editMessage(ann, { messageId: message.id, message: `held ${i}, edited` });
       await send(ann, ben.id, `new ${i}`);
-      changes.push(`held ${i}, edited`, `new ${i}`);
+      changes.push(`edit: held ${i}, edited`, `new ${i}`);
     }
     const { state } = (await chats.resolveChat(ben, ann.id))!;
-    const texts = (missed: MissedMessages) => missed.changes.map(({ message }) => message.content);
+    const upTo = await chats.newestPosition(state!);
+    const read = (page: MissedChange[]) =>
+      page.map(({ message, edit }) => (edit ? `edit: ${message.content}` : message.content));
 
-    const first = (await chats.missedMessages(state!, since))!;
-    assert.equal(first.more, true);
-    assert.deepEqual(texts(first), changes.slice(0, MAX_CATCH_UP));
-    assert.deepEqual(
-      first.changes.map((c) => c.edit),
-      changes.slice(0, MAX_CATCH_UP).map((text) => text.endsWith('edited')),
-    );
-    const rest = (await chats.missedMessages(state!, first.changes.at(-1)!.position, first.upTo))!;
-    assert.equal(rest.more, false);
-    assert.deepEqual(texts(rest), changes.slice(MAX_CATCH_UP));
+    const first = await chats.missedPage(state!, since, upTo, 15);
+    assert.deepEqual(read(first), changes.slice(0, 15));
+    const rest = await chats.missedPage(state!, first.at(-1)!.position, upTo, 15);
+    assert.deepEqual(read(rest), changes.slice(15));
+    assert.deepEqual(await chats.missedPage(state!, rest.at(-1)!.position, upTo, 15), []);
   });
 });

@@ -1,7 +1,6 @@
 import {
   ACCESS_MEMBER,
   ACCESS_OWNER,
-  MAX_CATCH_UP,
   type ChatMessage,
   type Conversation,
   type EditMessagePayload,
@@ -56,15 +55,7 @@ export interface ResolvedChat {
   other: User | null;
 }
 
-/** What a watcher missed, in the chat's order, and the position read up to. */
-export interface MissedMessages {
-  changes: MissedChange[];
-  /** Whether the chat goes on past them (they stopped at `MAX_CATCH_UP`). */
-  more: boolean;
-  upTo: number;
-}
-
-/** A message the watcher does not hold, or a new text of one it holds (`edit`). */
+/** A message a watcher missed, or a message's new text (`edit`) it missed. */
 export interface MissedChange {
   message: ChatMessage;
   edit: boolean;
@@ -76,10 +67,12 @@ export interface MissedChange {
 const OVER_RATE = {
   message: new ChatRefusal('rateLimited', 'too many messages'),
   action: new ChatRefusal('rateLimited', 'too many reactions and deletions'),
+  watch: new ChatRefusal('rateLimited', 'too many catch-ups'),
 };
 const noSuchMessage = () => new ChatRefusal('notFound', 'no such message');
 const noSuchReply = () => new ChatRefusal('notFound', 'the answered message is not in this chat');
 const notEditable = () => new ChatRefusal('forbidden', 'a deleted message cannot be edited');
+const reusedClientId = () => new ChatRefusal('invalid', 'that client id names a message of another chat');
 
 /**
  * The chat's rules, shared by the HTTP routes and the socket handlers: who may read and write
@@ -91,6 +84,8 @@ export class Chats {
   /** Each user's rates: messages, reactions with deletions, new groups, renames. */
   private readonly messageRate: UserBuckets;
   private readonly actionRate: UserBuckets;
+  /** Catch-ups a user asks for by watching a chat: each reads and sends up to `MAX_CATCH_UP`. */
+  private readonly watchRate: UserBuckets;
   private readonly groupRate: UserBuckets;
   private readonly renameRate: UserBuckets;
 
@@ -103,6 +98,7 @@ export class Chats {
   ) {
     this.messageRate = new UserBuckets(limits.messageBurst, limits.messagesPerSecond);
     this.actionRate = new UserBuckets(limits.reactionBurst, limits.reactionsPerSecond);
+    this.watchRate = new UserBuckets(limits.watchBurst, limits.watchesPerSecond);
     this.groupRate = new UserBuckets(limits.groupBurst, limits.groupsPerHour / 3600);
     this.renameRate = new UserBuckets(limits.renameBurst, limits.renamesPerHour / 3600);
     this.cache = new ConversationCache(db);
@@ -110,10 +106,20 @@ export class Chats {
 
   /**
    * Takes one of the user's turns for a message, or for a reaction or deletion (`action`), as
-   * it arrives rather than when its turn to be stored comes; a refusal when they are over the rate.
+   * it arrives rather than when its turn to be stored comes, or for a catch-up (`watch`); a
+   * refusal when they are over the rate.
    */
   takeTurn(me: User, kind: keyof typeof OVER_RATE): ChatRefusal | null {
-    return (kind === 'message' ? this.messageRate : this.actionRate).take(me.id) ? null : OVER_RATE[kind];
+    return this.turns(kind).take(me.id) ? null : OVER_RATE[kind];
+  }
+
+  /** How long until the user has a turn of `kind` again, in ms (0: now). */
+  turnIn(me: User, kind: keyof typeof OVER_RATE): number {
+    return this.turns(kind).waitMs(me.id);
+  }
+
+  private turns(kind: keyof typeof OVER_RATE): UserBuckets {
+    return kind === 'message' ? this.messageRate : kind === 'action' ? this.actionRate : this.watchRate;
   }
 
   // -- look-ups -----------------------------------------------------------------------
@@ -189,48 +195,47 @@ export class Chats {
    * The position a cursor names in this chat; null for an id that is no message of it, so
    * a cursor from another chat reads nothing.
    */
-  private async positionOf(state: ConversationState, cursor: MessageCursor | undefined) {
+  async positionOf(state: ConversationState, cursor: MessageCursor | undefined) {
     if (typeof cursor !== 'string') return cursor;
     const message = await findMessage(this.db, cursor);
     return message?.conversation_id === state.id ? message.position : null;
   }
 
   /**
-   * Messages of a watched chat past `since` (what the client holds) and not past `upTo`, and
-   * the edits made in that span of the messages it holds, oldest first, at most
-   * `MAX_CATCH_UP` in all. Without `upTo`, up to the chat's newest committed position, read
-   * now: the caller holds the room's live messages and edits from before this call, so every
-   * later one reaches it live. Each message is read as it is now. Null for an id cursor that
-   * is no message of this chat.
+   * The chat's newest committed position, read now: a caller that holds the room's live
+   * messages from before this call gets every later message live.
    */
-  async missedMessages(
+  newestPosition(state: ConversationState): Promise<number> {
+    return lastPosition(this.db, state.id);
+  }
+
+  /**
+   * A page of what a watcher missed: messages past position `after` and not past `upTo`, and
+   * the edits made in that span, in the chat's order, at most `limit` in all. Each message is
+   * read as it is now.
+   */
+  async missedPage(
     state: ConversationState,
-    since: MessageCursor,
-    upTo?: number,
-  ): Promise<MissedMessages | null> {
-    const after = await this.positionOf(state, since);
-    if (after === null || after === undefined) return null;
-    const through = upTo ?? (await lastPosition(this.db, state.id));
-    // One more than is sent tells whether the chat goes on past this catch-up; the first
-    // `MAX_CATCH_UP` of both lists together are among the first of each.
+    after: number,
+    upTo: number,
+    limit: number,
+  ): Promise<MissedChange[]> {
+    // The first `limit` of both lists together are among the first `limit` of each.
     const [rows, edited] = await Promise.all([
-      messagesSince(this.db, state.id, after, through, MAX_CATCH_UP + 1),
-      editsSince(this.db, state.id, after, through, MAX_CATCH_UP + 1),
+      messagesSince(this.db, state.id, after, upTo, limit),
+      editsSince(this.db, state.id, after, upTo, limit),
     ]);
     const merged = [
       ...rows.map((row) => ({ row, edit: false, position: row.position })),
       ...edited.map((row) => ({ row, edit: true, position: row.edit_position! })),
-    ].sort((a, b) => a.position - b.position);
-    const sent = merged.slice(0, MAX_CATCH_UP);
+    ]
+      .sort((a, b) => a.position - b.position)
+      .slice(0, limit);
     const records = await messageRecords(
       this.db,
-      sent.map((change) => change.row),
+      merged.map((change) => change.row),
     );
-    return {
-      changes: sent.map(({ edit, position }, i) => ({ message: records[i]!, edit, position })),
-      more: merged.length > MAX_CATCH_UP,
-      upTo: through,
-    };
+    return merged.map(({ edit, position }, i) => ({ message: records[i]!, edit, position }));
   }
 
   // -- operations ---------------------------------------------------------------------
@@ -300,6 +305,8 @@ export class Chats {
     const stored = this.writer.write(row, newConversation).then(
       async (written) => {
         if (written.id !== row.id) {
+          // A client id names one message: sent again in another chat, it is no resend of it.
+          if (!(await this.sameChat(target, written.conversation_id))) throw reusedClientId();
           const [earlier] = await messageRecords(this.db, [written]);
           return earlier!;
         }
@@ -319,6 +326,15 @@ export class Chats {
       },
     );
     return { stored };
+  }
+
+  /**
+   * Whether the chat stored as `conversationId` is `state`'s: the same one, or, for a pair's chat
+   * that another server stored first, the one stored in its place.
+   */
+  private async sameChat(state: ConversationState, conversationId: string): Promise<boolean> {
+    if (conversationId === state.id) return true;
+    return state.directKey !== null && (await this.cache.direct(state.directKey))?.id === conversationId;
   }
 
   /** Sets, replaces or takes back (same reaction again, or null) the user's reaction. */

@@ -7,6 +7,7 @@ import type { Conversation, SendMessageAck, SignedInUser } from '@calculator/pro
 import { TOO_MANY_MESSAGES } from '../realtime/answers';
 import { API, call, countRows, Peer, signUp, suiteServer } from '../test/clients';
 import { until } from '../test/wait';
+import { UserBuckets } from './rateLimits';
 
 const MESSAGE_BURST = 5;
 const REACTION_BURST = 3;
@@ -57,10 +58,33 @@ describe('per-user limits', () => {
       [...Array<string>(MESSAGE_BURST).fill('stored'), TOO_MANY_MESSAGES, TOO_MANY_MESSAGES],
     );
     assert.equal((await countRows(suite.server, 'messages')) - before, MESSAGE_BURST);
-    await until(
-      async () => (await send(a, ben.id, 'after a pause')).ok,
-      'a message accepted after the refill',
-    );
+    // Each refusal says when a token is back: within one token's time (2 a second).
+    const waits = acks.flatMap((ack) => (ack.ok ? [] : [ack.retryAfterMs]));
+    for (const wait of waits) assert.ok(wait !== undefined && wait > 0 && wait <= 500, `waits ${wait} ms`);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(...(waits as number[]))));
+    assert.deepEqual(await send(a, ben.id, 'after the wait it named').then((ack) => ack.ok), true);
+  });
+
+  test('a bucket names the wait until its next token', () => {
+    const bucket = new UserBuckets(2, 4);
+    // [ms since the start, take or look, the answer]
+    const steps: Array<[number, 'take' | 'wait', boolean | number]> = [
+      [0, 'wait', 0],
+      [0, 'take', true],
+      [0, 'take', true],
+      [0, 'take', false],
+      [0, 'wait', 250],
+      [125, 'wait', 125],
+      [125, 'take', false],
+      [250, 'wait', 0],
+      [250, 'take', true],
+      [250, 'wait', 250],
+    ];
+    for (const [at, step, expected] of steps) {
+      const answer = step === 'take' ? bucket.take('ann', at) : bucket.waitMs('ann', at);
+      assert.equal(answer, expected, `${step} at ${at} ms`);
+    }
+    assert.equal(bucket.waitMs('ben', 0), 0, 'a user with no bucket yet waits for nothing');
   });
 
   test('reactions past their burst are dropped until it refills', async () => {

@@ -48,9 +48,8 @@ export async function storeEdit(db: Db, edit: MessageEdit): Promise<MessageRow |
 }
 
 /**
- * Messages at or before position `after`, not deleted, whose latest edit is past it and not
- * past `upTo`, in the order of their edits: what a watcher that holds the chat up to `after`
- * has not seen of them.
+ * Messages, not deleted, whose latest edit is past position `after` and not past `upTo`, in
+ * the order of their edits: the new texts a watcher sent the chat up to `after` has not seen.
  */
 export async function editsSince(
   db: Db,
@@ -65,7 +64,6 @@ export async function editsSince(
     .where('conversation_id', '=', conversationId)
     .where('edit_position', '>', after)
     .where('edit_position', '<=', upTo)
-    .where('position', '<=', after)
     .where('deleted', '=', 0)
     .orderBy('edit_position', 'asc')
     .limit(limit)

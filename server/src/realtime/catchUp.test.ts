@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { ChatMessage } from '@calculator/protocol';
 import { io as connect, type Socket } from 'socket.io-client';
 
-import type { MissedChange, MissedMessages } from '../chat/chats';
+import type { MissedChange } from '../chat/chats';
 import type { ConversationState } from '../chat/conversationCache';
 import { until } from '../test/wait';
 import { createChatServer, type ChatServer, type ChatSocket } from './chatServer';
@@ -41,8 +41,11 @@ describe('live edits around a catch-up', () => {
   let io: ChatServer;
   let url: string;
   let delivery: Delivery;
-  /** Hands the catch-up being read what it read. */
-  let readCatchUp: ((missed: MissedMessages) => void) | null = null;
+  /** Hands the catch-up being read the page it read. */
+  let readCatchUp: ((page: MissedChange[]) => void) | null = null;
+  /** Where the watcher's cursor stands, and the chat's newest position as the catch-up reads it. */
+  let since = 0;
+  let newest = 0;
   const clients: Socket[] = [];
 
   before(async () => {
@@ -52,13 +55,18 @@ describe('live edits around a catch-up', () => {
     const rules: DeliveredChats = {
       conversation: async () => null,
       changedElsewhere: () => {},
-      missedMessages: () => new Promise((resolve) => (readCatchUp = resolve)),
+      resolveChat: async () => ({ room: ROOM, state: chat, other: null }),
+      positionOf: async (_, cursor) => cursor as number,
+      newestPosition: async () => newest,
+      missedPage: () => new Promise((resolve) => (readCatchUp = resolve)),
+      takeTurn: () => null,
+      turnIn: () => 0,
     };
     delivery.start(rules);
     io.on('connection', (socket: ChatSocket) => {
       socket.data = { user: { id: 'ben', username: 'ben' }, tokenHash: 'h', watching: new Map() };
-      delivery.connect(socket);
-      void delivery.watch(socket, 'c', { room: ROOM, state: chat, other: null }, 0, () => {});
+      delivery.connect(socket, { maxBytes: 1_000_000, waiting: () => 0 }, () => {});
+      void delivery.watch(socket, 'c', { room: ROOM, state: chat, other: null }, since, () => {});
     });
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
@@ -91,20 +99,22 @@ describe('live edits around a catch-up', () => {
   });
 
   test('an edit made while the catch-up is read follows the text it read, never precedes its message', async () => {
+    [since, newest] = [4, 6];
     const { got, read } = await catchingUp();
     const missed = message('m5', 5, 'see you at 5');
     // Stored and edited after the catch-up read them, before it was sent.
     delivery.messageEdited(chat, edited(missed, 'see you at 6'), 7);
     delivery.messageStored(chat, message('m8', 8), { created: false });
-    read({ changes: [change(missed)], more: false, upTo: 6 });
+    read([change(missed)]);
     await until(() => got.length === 3, 'everything at the watcher');
     assert.deepEqual(got, ['message m5: see you at 5', 'edited m5: see you at 6', 'message m8: m8']);
   });
 
   test('a live copy of an edit the catch-up covered is not sent again; a later one is', async () => {
+    [since, newest] = [5, 9];
     const { got, read } = await catchingUp();
     const held = message('m2', 2, 'first');
-    read({ changes: [change(edited(held, 'second'), true, 9)], more: false, upTo: 9 });
+    read([change(edited(held, 'second'), true, 9)]);
     await until(() => got.length === 1, 'the catch-up at the watcher');
     // An older edit's copy from another process, late, then a newer one.
     delivery.messageEdited(chat, edited(held, 'first, edited'), 8);

@@ -13,7 +13,7 @@ import {
 import { hashToken } from '../auth/tokens';
 import type { Chats } from '../chat/chats';
 import { ChatRefusal } from '../chat/refusals';
-import type { Config } from '../config';
+import type { Config, Limits } from '../config';
 import type { Db } from '../db/database';
 import { checker } from '../schemas';
 import { refusedMessage, unsentMessage } from './answers';
@@ -33,6 +33,14 @@ const isEdit = checker(EditMessagePayloadSchema);
 
 const MAX_WATCHED = 50;
 const MAX_WAITING_EVENTS = 1000;
+
+/**
+ * Events of one socket that may wait for the ones before it: what its user's rates let in at
+ * once (messages, reactions and catch-ups), so an app's bursts fit and a flood does not. Each
+ * takes a look-up at most; a catch-up goes on apart, in its turn.
+ */
+const waitingEventsMax = (limits: Limits) =>
+  Math.min(MAX_WAITING_EVENTS, limits.messageBurst + limits.reactionBurst + limits.watchBurst);
 
 type Ack<T> = ((answer: T) => void) | undefined;
 
@@ -69,10 +77,11 @@ export function serveSockets(
   authenticateSockets(io, db, config, hashToken);
   const userSockets = new UserSockets(limits.socketsPerUser);
   io.on('connection', (socket) => {
-    boundOutput(socket, limits.socketBufferBytes, logCut);
+    const output = boundOutput(socket, limits.socketBufferBytes, logCut);
     userSockets.add(socket.data.user.id, socket);
     void socket.join(tokenRoom(socket.data.tokenHash));
-    handleConnection(chats, delivery, socket, logError);
+    delivery.connect(socket, output, logError);
+    handleConnection(chats, delivery, socket, waitingEventsMax(limits), logError);
   });
   return watchSessions(io, db, limits.sessionCheckMs, logError);
 }
@@ -86,11 +95,11 @@ function handleConnection(
   chats: Chats,
   delivery: Delivery,
   socket: ChatSocket,
+  maxWaiting: number,
   log: (error: unknown) => void,
 ) {
   const data = socket.data;
   const me = data.user;
-  delivery.connect(socket);
   chats.conversationsOf(me.id).then((list) => socket.emit('conversations', list), log);
 
   // A socket's events take effect in the order they were sent, though some must look things
@@ -101,7 +110,7 @@ function handleConnection(
   let waiting = 0;
   const inOrder = (step: () => Promise<unknown> | unknown, failed: (error?: unknown) => void = () => {}) => {
     // A client that sends faster than it is served gets its excess dropped, not queued.
-    if (waiting >= MAX_WAITING_EVENTS) return failed();
+    if (waiting >= maxWaiting) return failed();
     waiting++;
     order = order
       .then(step)
@@ -142,7 +151,7 @@ function handleConnection(
     const valid = isMessage(args[0]);
     if (!valid) return ack?.(refusedMessage('invalid'));
     const refused = chats.takeTurn(me, 'message');
-    if (refused) return ack?.(refusedMessage(refused.kind));
+    if (refused) return ack?.(refusedMessage(refused.kind, chats.turnIn(me, 'message')));
     inOrder(
       async () => {
         // The next event waits until this message has its place, not until it is stored. A
@@ -151,7 +160,7 @@ function handleConnection(
         queued.stored.then(
           (message) => ack?.({ ok: true, message }),
           (error: unknown) => {
-            log(error);
+            if (!(error instanceof ChatRefusal)) log(error);
             ack?.(unsentMessage(error));
           },
         );
@@ -176,7 +185,7 @@ function handleConnection(
     const valid = isEdit(args[0]);
     if (!valid) return ack?.(refusedMessage('invalid'));
     const refused = chats.takeTurn(me, 'message');
-    if (refused) return ack?.(refusedMessage(refused.kind));
+    if (refused) return ack?.(refusedMessage(refused.kind, chats.turnIn(me, 'message')));
     inOrder(
       async () => {
         const message = await chats.editMessage(me, valid);
