@@ -4,6 +4,8 @@ import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useAuth } from '../account/AuthContext';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 
 /** The bottom tabs' bar; nothing at all while nobody is signed in (Notes alone, full height). */
 export function MyTabBar({ state, descriptors, navigation }: BottomTabBarProps) {
@@ -57,15 +59,15 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     backgroundColor: colors.page,
-    paddingVertical: 8,
+    paddingVertical: spacing.xs,
   },
   item: {
     flex: 1,
     alignItems: 'center',
-    gap: 2,
+    gap: spacing.xxxs,
   },
   label: {
     fontFamily: fonts.medium,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
   },
 });

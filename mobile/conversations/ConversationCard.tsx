@@ -14,6 +14,8 @@ import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 import type { TabScreenNavigation } from './Nav';
 
 /** How often a card's "5m" is brought up to date. */
@@ -174,9 +176,9 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
   },
@@ -185,17 +187,17 @@ const styles = StyleSheet.create({
   },
   column: {
     flex: 1,
-    gap: 4,
+    gap: spacing.xxs,
   },
   title: {
     fontFamily: fonts.bold,
-    fontSize: 17,
+    fontSize: fontSizes.lg,
     color: colors.black,
-    paddingRight: 24,
+    paddingRight: spacing.xl,
   },
   created: {
     fontFamily: fonts.medium,
-    fontSize: 14,
+    fontSize: fontSizes.sm,
     color: colors.grey,
   },
   previewRow: {
@@ -206,7 +208,7 @@ const styles = StyleSheet.create({
   },
   preview: {
     fontFamily: fonts.medium,
-    fontSize: 14,
+    fontSize: fontSizes.sm,
     color: colors.grey,
   },
   you: {
@@ -221,7 +223,7 @@ const styles = StyleSheet.create({
     right: 0,
     top: 0,
     fontFamily: fonts.medium,
-    fontSize: 14,
+    fontSize: fontSizes.sm,
     color: colors.inkSoft,
   },
   badge: {

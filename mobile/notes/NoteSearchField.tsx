@@ -1,14 +1,28 @@
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import {
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  TextInput,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 
-type Props = { query: string; onChangeQuery: (query: string) => void };
+type Props = {
+  query: string;
+  onChangeQuery: (query: string) => void;
+  /** Its place on the screen. */
+  style?: StyleProp<ViewStyle>;
+};
 
 /** The Notes screen's search: the grid follows each key; a cross, or Escape, clears it. */
-export function NoteSearchField({ query, onChangeQuery }: Props) {
+export function NoteSearchField({ query, onChangeQuery, style }: Props) {
   const field = useRef<TextInput>(null);
   const [focused, setFocused] = useState(false);
   const clear = () => {
@@ -16,7 +30,7 @@ export function NoteSearchField({ query, onChangeQuery }: Props) {
     field.current?.focus();
   };
   return (
-    <View style={[styles.row, focused && styles.focused]}>
+    <View style={[styles.row, style, focused && styles.focused]}>
       <Ionicons name="search" size={20} color={focused ? colors.violet : colors.placeholder} />
       <TextInput
         ref={field}
@@ -59,10 +73,9 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
+    gap: spacing.xs,
     maxWidth: 520,
-    marginHorizontal: 10,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.sm,
     borderWidth: 2,
     borderColor: colors.white,
     borderRadius: 14,
@@ -76,9 +89,9 @@ const styles = StyleSheet.create({
     flex: 1,
     minWidth: 0,
     fontFamily: fonts.medium,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.black,
-    paddingVertical: 8,
+    paddingVertical: spacing.xs,
     // No ring of the browser's: its white halo would cut through the field's border.
     outlineStyle: 'solid',
     outlineWidth: 0,

@@ -25,7 +25,10 @@ import { useAuth } from '../account/AuthContext';
 import type { HomeStackParams, TabParams } from '../navigation/routes';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
 import { TabHeader } from '../ui/TabHeader';
+import { TryAgain } from '../ui/TryAgain';
+import { fontSizes } from '../ui/typeScale';
 import { DeleteNoteModal } from './DeleteNoteModal';
 import { NoteCard, type Selection } from './NoteCard';
 import { useNoteMatches } from './noteSearch';
@@ -50,19 +53,12 @@ export default function NotesScreen() {
       {store ? (
         <Notes store={store} navigation={navigation} />
       ) : openFailed ? (
-        <View style={styles.empty} testID="notes-unreadable">
+        <TryAgain onRetry={retryOpen} testID="notes-unreadable">
           <Text style={styles.failedTitle}>Your notes could not be opened</Text>
           <Text style={styles.emptyText}>
             Nothing was changed on this device. Try again, or restart the app.
           </Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={retryOpen}
-            style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
-          >
-            <Text style={styles.retryText}>Try again</Text>
-          </Pressable>
-        </View>
+        </TryAgain>
       ) : null}
     </SafeAreaView>
   );
@@ -162,7 +158,7 @@ const SearchedNotes = memo(function SearchedNotes({ store, ...cards }: CardsProp
     );
   return (
     <>
-      <NoteSearchField query={query} onChangeQuery={setQuery} />
+      <NoteSearchField query={query} onChangeQuery={setQuery} style={styles.search} />
       {matches && shown.length === 0 ? (
         <View style={[styles.empty, styles.nothingFound]}>
           <Ionicons name="search" size={72} color={colors.faintGlyph} />
@@ -246,7 +242,10 @@ function foundLine(count: number, query: string): string {
   return count === 1 ? `1 note matches ${quoted}` : `${count} notes match ${quoted}`;
 }
 
+// The grid's own gap, between two steps of the scale: the cards' widths are reckoned from it.
 const GRID_GAP = 10;
+/** The floating button's side: the grid keeps as much free under its last row. */
+const FAB_SIZE = 60;
 /** The shortest card (its least height) with the gap below it. */
 const SHORTEST_ROW = 120;
 /** About the width of a card on a phone. */
@@ -277,44 +276,36 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 24,
-    gap: 12,
+    paddingHorizontal: spacing.xl,
+    gap: spacing.sm,
   },
   emptyText: {
     fontFamily: fonts.medium,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.faint,
     textAlign: 'center',
+  },
+  // In line with the grid's cards.
+  search: {
+    marginHorizontal: GRID_GAP,
   },
   // Nearer the field than the middle of the page, where the eye already is.
   nothingFound: {
     justifyContent: 'flex-start',
-    paddingTop: 80,
+    paddingTop: spacing.xxxl + spacing.xxl,
   },
   found: {
     fontFamily: fonts.medium,
-    fontSize: 14,
+    fontSize: fontSizes.sm,
     color: colors.hint,
-    paddingHorizontal: 20,
-    paddingTop: 10,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.xs,
   },
   failedTitle: {
     fontFamily: fonts.bold,
-    fontSize: 20,
+    fontSize: fontSizes.xl,
     color: colors.black,
     textAlign: 'center',
-  },
-  retry: {
-    marginTop: 8,
-    paddingHorizontal: 24,
-    paddingVertical: 12,
-    borderRadius: 12,
-    backgroundColor: colors.violet,
-  },
-  retryText: {
-    fontFamily: fonts.bold,
-    fontSize: 16,
-    color: colors.white,
   },
   // Two cards a row, pushed to its edges; a lone last card stays at the left.
   row: {
@@ -323,14 +314,14 @@ const styles = StyleSheet.create({
   grid: {
     gap: GRID_GAP,
     padding: GRID_GAP,
-    paddingBottom: 60,
+    paddingBottom: FAB_SIZE,
   },
   fab: {
     position: 'absolute',
     right: 8,
     bottom: 16,
-    width: 60,
-    height: 60,
+    width: FAB_SIZE,
+    height: FAB_SIZE,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: 14,

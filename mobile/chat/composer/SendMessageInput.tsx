@@ -13,6 +13,8 @@ import {
 import { backAction } from '../../platform/backAction';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes, lineHeights } from '../../ui/typeScale';
 import { useSingleFlight } from '../../ui/useSingleFlight';
 import { useChat, useDrafts, useOutbox } from '../ChatContext';
 import { failureReason } from '../list/messageCardRules';
@@ -38,6 +40,9 @@ function editProblem(error: string | null): string {
 
 const MAX_FIELD_HEIGHT = 100;
 const MIN_FIELD_HEIGHT = 40;
+const SEND_GLYPH = 30;
+/** Where the field ends, from the composer's right edge: the send button's room. */
+const FIELD_END = spacing.sm + SEND_GLYPH + spacing.xs;
 /** From this length on the count shows, so the limit never comes as a surprise. */
 export const COUNT_FROM = Math.floor(MAX_MESSAGE_LENGTH * 0.9);
 
@@ -197,7 +202,7 @@ export function SendMessageInput({ receiver, conversation, editing = null, onEdi
         >
           <Ionicons
             name={editing ? 'checkmark-circle' : 'send'}
-            size={30}
+            size={SEND_GLYPH}
             color={tooLong ? colors.placeholder : colors.violet}
           />
         </Pressable>
@@ -231,9 +236,9 @@ const styles = StyleSheet.create({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 14,
-    paddingTop: 8,
+    gap: spacing.xs,
+    paddingHorizontal: spacing.sm,
+    paddingTop: spacing.xs,
     backgroundColor: colors.white,
   },
   bannerText: {
@@ -241,51 +246,52 @@ const styles = StyleSheet.create({
   },
   replyTitle: {
     fontFamily: fonts.bold,
-    fontSize: 14,
+    fontSize: fontSizes.sm,
     color: colors.black,
   },
   replyContent: {
     fontFamily: fonts.medium,
-    fontSize: 13,
+    fontSize: fontSizes.xs,
     color: colors.body,
   },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    gap: 10,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
+    gap: spacing.xs,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
   },
   count: {
     alignSelf: 'flex-end',
-    marginTop: -4,
-    marginBottom: 6,
-    marginRight: 54,
+    marginTop: -spacing.xxs,
+    marginBottom: spacing.xs,
+    marginRight: FIELD_END + spacing.xxs,
     fontFamily: fonts.bold,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.hint,
   },
   countOver: {
     color: colors.error,
   },
   problem: {
-    marginTop: -4,
-    marginBottom: 6,
-    marginHorizontal: 24,
+    marginTop: -spacing.xxs,
+    marginBottom: spacing.xs,
+    marginHorizontal: spacing.xl,
     fontFamily: fonts.bold,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.error,
   },
   field: {
     flex: 1,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    paddingHorizontal: spacing.sm,
+    // One line sits in the middle of the field's least height.
+    paddingVertical: (MIN_FIELD_HEIGHT - lineHeights.body) / 2,
     borderRadius: 20,
     backgroundColor: colors.page,
     color: colors.black,
     fontFamily: fonts.medium,
-    fontSize: 15,
-    lineHeight: 20,
+    fontSize: fontSizes.body,
+    lineHeight: lineHeights.body,
     // The rounded field is its own focus cue; the browser's square ring would cut across it.
     outlineWidth: 0,
     outlineColor: 'transparent',

@@ -18,6 +18,8 @@ import type { ChatMessage } from '@calculator/protocol';
 
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes } from '../../ui/typeScale';
 import { messageTime } from './dates';
 import { BubblePress } from './MessageCardPress';
 import {
@@ -260,21 +262,21 @@ const styles = StyleSheet.create({
   // An upside-down list lays its cells' children out in reverse: a card's parts stay in order.
   row: {
     flexDirection: 'column',
-    paddingHorizontal: 10,
-    paddingVertical: 3,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
   },
   time: {
     alignSelf: 'center',
-    marginVertical: 8,
+    marginVertical: spacing.xs,
     fontFamily: fonts.bold,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.hint,
   },
   sender: {
-    marginLeft: 6,
-    marginBottom: 2,
+    marginLeft: spacing.xs,
+    marginBottom: spacing.xxxs,
     fontFamily: fonts.bold,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.hint,
   },
   replySpacer: {
@@ -301,9 +303,9 @@ const styles = StyleSheet.create({
     maxWidth: 300,
     flexDirection: 'row',
     alignItems: 'flex-start',
-    gap: 4,
-    paddingHorizontal: 10,
-    paddingTop: 4,
+    gap: spacing.xxs,
+    paddingHorizontal: spacing.sm,
+    paddingTop: spacing.xxs,
     borderRadius: 12,
     backgroundColor: colors.indigoPale,
   },
@@ -316,7 +318,7 @@ const styles = StyleSheet.create({
   replyText: {
     flexShrink: 1,
     fontFamily: fonts.medium,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.slateText,
   },
   // Held to the column, which a long word's own width would otherwise widen past the row.
@@ -324,15 +326,15 @@ const styles = StyleSheet.create({
     maxWidth: '100%',
     flexDirection: 'row',
     alignItems: 'flex-end',
-    gap: 4,
+    gap: spacing.xxs,
   },
   markRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    gap: 4,
+    gap: spacing.xxs,
   },
   mark: {
-    paddingBottom: 2,
+    paddingBottom: spacing.xxxs,
   },
   glyph: {
     fontFamily: GLYPH_FONT,
@@ -340,11 +342,11 @@ const styles = StyleSheet.create({
     fontStyle: 'normal',
   },
   sentGlyph: {
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.hint,
   },
   failedGlyph: {
-    fontSize: 14,
+    fontSize: fontSizes.sm,
     color: colors.error,
   },
   unsent: {
@@ -353,17 +355,17 @@ const styles = StyleSheet.create({
   failedRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    marginTop: 4,
+    gap: spacing.sm,
+    marginTop: spacing.xxs,
   },
   failedText: {
     fontFamily: fonts.bold,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.error,
   },
   action: {
     fontFamily: fonts.bold,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.violet,
   },
   bubble: {
@@ -371,8 +373,8 @@ const styles = StyleSheet.create({
     // the column where it stands in it alone, beside no mark.
     maxWidth: '100%',
     flexShrink: 1,
-    paddingHorizontal: 14,
-    paddingVertical: 9,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
     borderRadius: 18,
   },
   pressed: {
@@ -380,7 +382,7 @@ const styles = StyleSheet.create({
   },
   text: {
     fontFamily: fonts.medium,
-    fontSize: 15,
+    fontSize: fontSizes.body,
   },
   // Room under the pill for its touch area, which reaches 12 points below it.
   summarySpacer: {

@@ -3,6 +3,7 @@ import { type StyleProp, StyleSheet, Text, type TextStyle } from 'react-native';
 
 import { linkOpening } from '../../platform/linkOpening';
 import { colors } from '../../ui/colors';
+import { fontSizes } from '../../ui/typeScale';
 import { textParts } from './links';
 import type { BubbleKind } from './messageCardRules';
 
@@ -50,7 +51,7 @@ export function MessageText({ text, kind, edited, style, onLongPress }: Props) {
 
 const styles = StyleSheet.create({
   link: {
-    color: colors.blueDeep,
+    color: colors.messageLink,
     textDecorationLine: 'underline',
   },
   // On the violet bubble the text's own white, underlined.
@@ -58,7 +59,7 @@ const styles = StyleSheet.create({
     color: colors.white,
   },
   edited: {
-    fontSize: 11,
+    fontSize: fontSizes.xs,
     opacity: 0.75,
   },
 });

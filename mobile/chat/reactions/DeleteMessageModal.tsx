@@ -6,6 +6,8 @@ import { colors } from '../../ui/colors';
 import { DialogButtons, dialogCard, dialogTitle } from '../../ui/DialogButtons';
 import DialogLayer from '../../ui/DialogLayer';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes } from '../../ui/typeScale';
 import { deleteMessage } from '../state/messageActions';
 
 type Props = {
@@ -44,11 +46,11 @@ export function DeleteMessageModal({ message, onClose }: Props) {
 
 const styles = StyleSheet.create({
   card: {
-    gap: 14,
+    gap: spacing.sm,
   },
   quote: {
     fontFamily: fonts.medium,
-    fontSize: 15,
+    fontSize: fontSizes.body,
     color: colors.body,
   },
 });

@@ -6,6 +6,8 @@ import { colors } from '../../ui/colors';
 import { dialogCard, dialogTitle } from '../../ui/DialogButtons';
 import DialogLayer from '../../ui/DialogLayer';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes } from '../../ui/typeScale';
 import { formatDate } from '../list/dates';
 
 type Props = {
@@ -47,22 +49,22 @@ export function MessageInfoModal({ message, onClose }: Props) {
 
 const styles = StyleSheet.create({
   card: {
-    gap: 12,
+    gap: spacing.sm,
   },
   line: {
     flexDirection: 'row',
     justifyContent: 'space-between',
-    gap: 16,
+    gap: spacing.md,
   },
   label: {
     fontFamily: fonts.bold,
-    fontSize: 15,
+    fontSize: fontSizes.body,
     color: colors.black,
   },
   value: {
     flexShrink: 1,
     fontFamily: fonts.medium,
-    fontSize: 15,
+    fontSize: fontSizes.body,
     color: colors.body,
     textAlign: 'right',
   },

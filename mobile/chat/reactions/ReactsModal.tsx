@@ -10,6 +10,8 @@ import { useAuth } from '../../account/AuthContext';
 import { backAction } from '../../platform/backAction';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes } from '../../ui/typeScale';
 import { useChat } from '../ChatContext';
 import { DeleteMessageModal } from './DeleteMessageModal';
 import { EmojiButton } from './EmojiButton';
@@ -23,6 +25,9 @@ type Props = {
   /** "Edit" on one's own message: its text goes to the composer. */
   onEdit?: (message: ChatMessage) => void;
 };
+
+/** Each action's least width: five fit side by side on a phone. */
+const ACTION_WIDTH = 56;
 
 /** How long "Copied" shows. */
 export const COPIED_TOAST_MS = 1500;
@@ -134,9 +139,9 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
     borderRadius: 999,
     backgroundColor: colors.white,
     shadowColor: colors.black,
@@ -153,7 +158,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',
-    paddingVertical: 10,
+    paddingVertical: spacing.sm,
     backgroundColor: colors.white,
     shadowColor: colors.black,
     shadowOpacity: 0.1,
@@ -167,14 +172,14 @@ const styles = StyleSheet.create({
   },
   action: {
     alignItems: 'center',
-    gap: 2,
-    minWidth: 56,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
+    gap: spacing.xxxs,
+    minWidth: ACTION_WIDTH,
+    paddingHorizontal: spacing.xs,
+    paddingVertical: spacing.xxs,
   },
   actionText: {
     fontFamily: fonts.bold,
-    fontSize: 13,
+    fontSize: fontSizes.xs,
     color: colors.black,
   },
   divider: {

@@ -32,6 +32,8 @@ const isDelete = checker(DeleteMessagePayloadSchema);
 const isEdit = checker(EditMessagePayloadSchema);
 
 const MAX_WATCHED = 50;
+/** How long a socket's messages wait for the one refused for rate to come again, at most. */
+const RATE_HOLD_MS = 60_000;
 const MAX_WAITING_EVENTS = 1000;
 
 /**
@@ -146,12 +148,26 @@ function handleConnection(
     inOrder(() => delivery.unwatch(socket, id));
   });
 
+  // After a refusal for rate, the socket's later messages are refused as well until the first
+  // one refused comes again: sent on the way meanwhile, they would take the turns that come
+  // back before it does, and a burst would be stored out of the order it was written in. The
+  // app sends again what was refused, oldest first.
+  let waitingFor: { clientId: string; until: number } | null = null;
+  const refusedForRate = (clientId: string | undefined) => {
+    if (clientId && (!waitingFor || waitingFor.clientId === clientId)) {
+      waitingFor = { clientId, until: Date.now() + RATE_HOLD_MS };
+    }
+    return refusedMessage('rateLimited', chats.turnIn(me, 'message'));
+  };
+
   socket.on('message', (...args) => {
     const ack = acknowledgement<SendMessageAck>(args);
     const valid = isMessage(args[0]);
     if (!valid) return ack?.(refusedMessage('invalid'));
-    const refused = chats.takeTurn(me, 'message');
-    if (refused) return ack?.(refusedMessage(refused.kind, chats.turnIn(me, 'message')));
+    if (waitingFor && Date.now() > waitingFor.until) waitingFor = null;
+    if (waitingFor && waitingFor.clientId !== valid.clientId) return ack?.(refusedForRate(valid.clientId));
+    if (chats.takeTurn(me, 'message')) return ack?.(refusedForRate(valid.clientId));
+    waitingFor = null;
     inOrder(
       async () => {
         // The next event waits until this message has its place, not until it is stored. A
