@@ -17,6 +17,7 @@ import {
   CreatedConversationEventSchema,
   DeleteMessageEventSchema,
   GetWithMessagesAnswerSchema,
+  MessageEditedEventSchema,
   OldVersionAnswerSchema,
   ReactionEventSchema,
   RenameConversationAnswerSchema,
@@ -60,6 +61,7 @@ export const isDeleteMessageEvent = checker(DeleteMessageEventSchema);
 export const isCreatedConversationEvent = checker(CreatedConversationEventSchema);
 export const isSendMessageAck = checker(SendMessageAckSchema);
 export const isWatchAck = checker(WatchAckSchema);
+export const isMessageEditedEvent = checker(MessageEditedEventSchema);
 
 /** How the app reads the answers of the API calls whose answer it reads. */
 export const answerReaders = {

@@ -205,6 +205,22 @@ const migrations = (text: TextType, notice: MigrationNotice): Record<string, Mig
       await atOnce(db, (trx) => keyUsernames(trx, notice));
     },
   },
+  '0009_message_edits': {
+    // An edit takes the chat's next position, so a catch-up past a position sends the edits
+    // made after it again, whatever the position of the message they change.
+    async up(db: Kysely<unknown>) {
+      await atOnce(db, async (trx) => {
+        await trx.schema.alterTable('messages').addColumn('edited_at', text).execute();
+        await trx.schema.alterTable('messages').addColumn('edit_position', 'integer').execute();
+        await trx.schema
+          .createIndex('messages_conversation_edit_position')
+          .on('messages')
+          .columns(['conversation_id', 'edit_position'])
+          .where(sql.ref('edit_position'), 'is not', null)
+          .execute();
+      });
+    },
+  },
 });
 
 const reportToStderr: MigrationNotice = (text) => process.stderr.write(`migration: ${text}\n`);
