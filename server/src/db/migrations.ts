@@ -251,6 +251,9 @@ export async function migrateToLatest(
     // Kysely looks for its bookkeeping tables in every schema unless told which: another
     // schema's (another app's) would pass for ours.
     migrationTableSchema: backend === 'postgres' ? await currentSchema(db) : undefined,
+    // Work done side by side may land a migration numbered below one a database already ran;
+    // each stands on its own, so one not yet run runs whatever its number.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) throw error instanceof Error ? error : new Error(String(error));
