@@ -10,12 +10,14 @@ import type { ChatMessage, Conversation } from '@calculator/protocol';
 
 import { wireLoaded } from '../net/api';
 import { chatContextValue, chatMessage } from '../testing/chatFixtures';
+import { testDrafts } from '../testing/chatDrafts';
 import { testOutbox } from '../testing/chatOutbox';
 import { type FakeAnswer, installFakeBackend, ok, rejected } from '../testing/fakeBackend';
 import type { ScreenTestSocket } from '../testing/screenTestSocket';
-import { ChatContext, OutboxContext } from './ChatContext';
+import { ChatContext, DraftsContext, OutboxContext } from './ChatContext';
 import { ChatScreen } from './ChatScreen';
 import { forgetChats } from './state/chatMemory';
+import type { Drafts } from './state/drafts';
 import type { Outbox } from './state/outbox';
 import { socket as realSocket } from './state/socket';
 
@@ -59,6 +61,7 @@ const history = [
 const Stack = createNativeStackNavigator();
 const navigation = createRef<NavigationContainerRef<Record<string, object | undefined>>>();
 let outbox: Outbox;
+let drafts: Drafts;
 let backend: ReturnType<typeof installFakeBackend>;
 
 function List() {
@@ -70,12 +73,14 @@ async function open(listed: Conversation[] = []) {
   render(
     <ChatContext.Provider value={chatContextValue({ conversations: listed })}>
       <OutboxContext.Provider value={outbox}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="List" component={List} />
-            <Stack.Screen name="Chat" component={ChatScreen} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <DraftsContext.Provider value={drafts}>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="List" component={List} />
+              <Stack.Screen name="Chat" component={ChatScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </DraftsContext.Provider>
       </OutboxContext.Provider>
     </ChatContext.Provider>,
   );
@@ -103,6 +108,7 @@ beforeEach(() => {
   forgetChats();
   toast.mockClear();
   ({ outbox } = testOutbox('me'));
+  drafts = testDrafts('me');
   backend = installFakeBackend({
     'GET /conversations/getWithMessages': ok({
       user: null,

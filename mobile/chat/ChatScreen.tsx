@@ -1,10 +1,12 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { type RouteProp, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
+
+import type { ChatMessage } from '@calculator/protocol';
 
 import { useAuth } from '../account/AuthContext';
 import type { HomeStackParams } from '../navigation/routes';
@@ -43,6 +45,14 @@ export function ChatScreen() {
   const room = useChatRoom(id, user?.id ?? '');
   const focused = useIsFocused();
   const [isOpen, setIsOpen] = useState(false);
+  // One's own message whose text the composer holds to change it.
+  const [editing, setEditing] = useState<ChatMessage | null>(null);
+  const endEdit = useCallback(() => setEditing(null), []);
+  const [editsOf, setEditsOf] = useState(id);
+  if (editsOf !== id) {
+    setEditsOf(id);
+    setEditing(null);
+  }
   // The closed panel stays mounted off-screen, so it keeps its state; once it has slid out it
   // leaves the layout, where keyboard focus and screen readers would still find it.
   const [panelGone, setPanelGone] = useState(true);
@@ -147,8 +157,14 @@ export function ChatScreen() {
           loadOlder={room.loadOlder}
           retry={room.retry}
           discard={room.discard}
+          onEdit={setEditing}
         />
-        <SendMessageInput conversation={conversation} receiver={receiver} />
+        <SendMessageInput
+          conversation={conversation}
+          receiver={receiver}
+          editing={editing}
+          onEditEnd={endEdit}
+        />
       </SafeAreaView>
     </Drawer>
   );

@@ -20,6 +20,7 @@ import {
   CreatedConversationEventSchema,
   DeleteMessageEventSchema,
   GetWithMessagesAnswerSchema,
+  MessageEditedEventSchema,
   OldVersionAnswerSchema,
   ReactionEventSchema,
   RenameConversationAnswerSchema,
@@ -64,6 +65,7 @@ export const isCreatedConversationEvent = checker(CreatedConversationEventSchema
 export const isSendMessageAck = checker(SendMessageAckSchema);
 export const isWatchAck = checker(WatchAckSchema);
 export const isConversationRemovedEvent = checker(ConversationRemovedEventSchema);
+export const isMessageEditedEvent = checker(MessageEditedEventSchema);
 
 /** How the app reads the answers of the API calls whose answer it reads. */
 export const answerReaders = {

@@ -46,6 +46,8 @@ type Props = {
   loadOlder: () => void;
   retry?: (clientId: string) => void;
   discard?: (clientId: string) => void;
+  /** "Edit" from a message's menu. */
+  onEdit?: (message: ChatMessage) => void;
 };
 
 /** Rows drawn at once when the list is first shown; the rest as they scroll into view. */
@@ -77,6 +79,7 @@ export const MessagesBox = memo(function MessagesBox({
   loadOlder,
   retry,
   discard,
+  onEdit,
 }: Props) {
   const [reactsModalVisible, setReactsModalVisible] = useState(false);
   const [reactsModal, setReactsModal] = useState<ReactsTarget>(NO_TARGET);
@@ -150,6 +153,7 @@ export const MessagesBox = memo(function MessagesBox({
           setModalVisible={setReactsModalVisible}
           message={reactsModal.message}
           position={reactsModal.position}
+          onEdit={onEdit}
         />
       ) : null}
     </View>

@@ -4,9 +4,9 @@
  * sees it. Lists keep the entries that fit, as the chat's lists do.
  *
  * A subscriber of one chat hears only that chat's messages, new conversation, the changes of
- * its conversation and the user's going from it; a reaction or a deletion names only its
- * message, so it reaches every chat, and only the one holding the message changes. The socket
- * is listened to only while someone listens here.
+ * its conversation and the user's going from it; a reaction, a deletion or an edit names only
+ * its message, so it reaches every chat, and only the one holding the message changes. The
+ * socket is listened to only while someone listens here.
  */
 import type { ChatMessage, Conversation, ServerToClientEvents, User } from '@calculator/protocol';
 
@@ -55,6 +55,7 @@ const checks: {
     wire.isCreatedConversationEvent(payload) ? payload : undefined,
   conversationRemoved: (payload, wire) =>
     wire.isConversationRemovedEvent(payload) ? payload : undefined,
+  messageEdited: (payload, wire) => (wire.isMessageEditedEvent(payload) ? payload : undefined),
 };
 
 /**

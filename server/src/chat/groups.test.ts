@@ -354,7 +354,7 @@ describe('groups run by their people', () => {
     assert.equal(await stored(server, group.id), null, 'the last one out deleted it');
   });
 
-  test('notices are messages of the chat: paged and caught up in their places, and never reacted to, answered or deleted', async () => {
+  test('notices are messages of the chat: paged and caught up in their places, and never reacted to, answered, edited or deleted', async () => {
     const server = suite.server;
     const [ann, ben, cat] = await Promise.all(['nA', 'nB', 'nC'].map((n) => signUp(server.url, n)));
     const group = await createGroup(server.url, ann, 'Noted', [ben.id]);
@@ -397,6 +397,11 @@ describe('groups run by their people', () => {
       .timeout(3000)
       .emitWithAck('message', { receiver: group.id, message: 'about that', replyTo: notice.id });
     assert.deepEqual(reply, { ok: false, error: 'invalid' });
+    // Not even by its actor, within the time a message of theirs may be edited.
+    const edit = await a.socket
+      .timeout(3000)
+      .emitWithAck('editMessage', { messageId: notice.id, message: 'ann did nothing' });
+    assert.deepEqual(edit, { ok: false, error: 'invalid' });
     // A socket's events take effect in order: once this one is back, the others were handled.
     const last = await sendMessage(a, group.id, 'last');
     await b.next('message', (m: ChatMessage) => m.id === last.id);

@@ -87,7 +87,13 @@ export async function storeNotices(
     .where('id', '=', conversationId)
     .returning('last_position')
     .executeTakeFirstOrThrow();
-  const rows = notices.map(({ message }, i) => ({ ...message, position: last - notices.length + 1 + i }));
+  const rows: MessageRow[] = notices.map(({ message }, i) => ({
+    ...message,
+    position: last - notices.length + 1 + i,
+    // A notice is never edited.
+    edited_at: null,
+    edit_position: null,
+  }));
   await trx.insertInto('messages').values(rows).execute();
   await trx
     .insertInto('notices')

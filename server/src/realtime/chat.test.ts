@@ -154,6 +154,7 @@ describe('realtime chat', () => {
       'conversationId',
       'createdAt',
       'deleted',
+      'editedAt',
       'id',
       'position',
       'reactions',
