@@ -13,11 +13,15 @@ import { Value } from '@sinclair/typebox/value';
 
 import type { UsersPage } from '@calculator/protocol';
 import {
+  ChangeUsernameAnswerSchema,
   ChatMessageSchema,
+  ConversationAnswerSchema,
+  ConversationRemovedEventSchema,
   ConversationSchema,
   CreatedConversationEventSchema,
   DeleteMessageEventSchema,
   GetWithMessagesAnswerSchema,
+  MessageEditedEventSchema,
   OldVersionAnswerSchema,
   ReactionEventSchema,
   RenameConversationAnswerSchema,
@@ -61,6 +65,8 @@ export const isDeleteMessageEvent = checker(DeleteMessageEventSchema);
 export const isCreatedConversationEvent = checker(CreatedConversationEventSchema);
 export const isSendMessageAck = checker(SendMessageAckSchema);
 export const isWatchAck = checker(WatchAckSchema);
+export const isConversationRemovedEvent = checker(ConversationRemovedEventSchema);
+export const isMessageEditedEvent = checker(MessageEditedEventSchema);
 
 /** A page of the directory keeps the users that fit, as the whole list does. */
 function usersPage(value: unknown): UsersPage | undefined {
@@ -78,6 +84,8 @@ export const answerReaders = {
   usersPage,
   renamed: whole(checker(RenameConversationAnswerSchema)),
   chatPage: whole(checker(GetWithMessagesAnswerSchema)),
+  conversation: whole(checker(ConversationAnswerSchema)),
+  username: whole(checker(ChangeUsernameAnswerSchema)),
 };
 
 const { message: oldVersionMessage, ...offeredFields } = OldVersionAnswerSchema.properties;

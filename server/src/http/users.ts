@@ -9,6 +9,8 @@ import {
   type UsersPage,
 } from '@calculator/protocol';
 import {
+  ChangeUsernameAnswerSchema,
+  ChangeUsernameBodySchema,
   CreateUserAnswerSchema,
   CredentialsBodySchema,
   ErrorAnswerSchema,
@@ -63,7 +65,7 @@ export function signUpRoutes(app: Api, ctx: RouteContext) {
   );
 }
 
-/** The directory of users, for a signed-in user. */
+/** The directory of users, and one's own name, for a signed-in user. */
 export function userRoutes(app: Api, ctx: RouteContext) {
   app.get(
     '/users/getAll',
@@ -89,6 +91,27 @@ export function userRoutes(app: Api, ctx: RouteContext) {
       const next =
         rows.length > size ? Buffer.from(rows[size - 1]!.username_key).toString('base64url') : null;
       return { users, next };
+    },
+  );
+
+  app.put(
+    '/users/username',
+    {
+      schema: {
+        body: ChangeUsernameBodySchema,
+        response: {
+          200: ChangeUsernameAnswerSchema,
+          400: ErrorAnswerSchema,
+          401: ErrorAnswerSchema,
+          409: ErrorTextSchema,
+          429: ErrorAnswerSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = await ctx.chats.renameUser(request.user, request.body.username);
+      if (!user) return sendErrorText(reply, 409, API_ERRORS.usernameUsed);
+      return { user };
     },
   );
 }
