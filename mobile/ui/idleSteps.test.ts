@@ -7,6 +7,7 @@ describe('running steps in idle moments', () => {
     globalThis.requestIdleCallback = (callback) => idle.push(callback);
   });
   afterEach(() => {
+    jest.restoreAllMocks();
     delete (globalThis as { requestIdleCallback?: unknown }).requestIdleCallback;
   });
 
@@ -43,6 +44,21 @@ describe('running steps in idle moments', () => {
       await nextIdleMoment();
       expect(step).toHaveBeenCalledTimes(1);
     }
+  });
+
+  it('runs a step once its timeout is past, though every idle moment since was short', async () => {
+    let now = 1_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    const step = jest.fn();
+    void runInIdleMoments([step]);
+    // A page drawing every frame: a short idle moment each 16 ms, none timed out by itself.
+    for (; now < 1_000 + 192; now += 16) {
+      await nextIdleMoment(10);
+      expect(step).not.toHaveBeenCalled();
+    }
+    now = 1_000 + 200;
+    await nextIdleMoment(10);
+    expect(step).toHaveBeenCalledTimes(1);
   });
 
   it('stops at a step that throws, and says so', async () => {

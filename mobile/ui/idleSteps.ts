@@ -12,9 +12,18 @@ const STEP_ROOM_MS = 40;
 function nextIdleMoment(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestIdleCallback !== 'function') return void setTimeout(resolve, 0);
+    // The timeout runs from the first ask: a page that draws every frame (a spinner, a slide)
+    // has only short idle moments, and asking afresh at each would wait for ever.
+    const asked = Date.now();
     const wait = (deadline: IdleDeadline) => {
-      if (deadline.didTimeout || deadline.timeRemaining() >= STEP_ROOM_MS) resolve();
-      else requestIdleCallback(wait, { timeout: IDLE_TIMEOUT_MS });
+      const waited = Date.now() - asked;
+      if (
+        deadline.didTimeout ||
+        deadline.timeRemaining() >= STEP_ROOM_MS ||
+        waited >= IDLE_TIMEOUT_MS
+      )
+        resolve();
+      else requestIdleCallback(wait, { timeout: IDLE_TIMEOUT_MS - waited });
     };
     requestIdleCallback(wait, { timeout: IDLE_TIMEOUT_MS });
   });
