@@ -12,7 +12,13 @@ import { loadWire } from '../net/api';
 import { chatContextValue, chatMessage } from '../testing/chatFixtures';
 import { testDrafts } from '../testing/chatDrafts';
 import { testOutbox } from '../testing/chatOutbox';
-import { type FakeAnswer, installFakeBackend, ok, rejected } from '../testing/fakeBackend';
+import {
+  type FakeAnswer,
+  installFakeBackend,
+  ok,
+  rejected,
+  clientLoaded,
+} from '../testing/fakeBackend';
 import type { ScreenTestSocket } from '../testing/screenTestSocket';
 import { ChatContext, DraftsContext, OutboxContext } from './ChatContext';
 import { ChatScreen } from './ChatScreen';
@@ -101,6 +107,7 @@ const shownRoute = () => navigation.current?.getCurrentRoute()?.name;
 const toasts = () => toast.mock.calls.map(([shown]) => [shown.type, shown.text1]);
 
 beforeAll(async () => {
+  await clientLoaded();
   await loadWire();
 });
 beforeEach(() => {

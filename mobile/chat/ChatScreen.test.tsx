@@ -10,6 +10,7 @@ import type { Conversation, GetWithMessagesAnswer } from '@calculator/protocol';
 
 import { api, loadWire } from '../net/api';
 import { http } from '../net/http';
+import { clientLoaded } from '../testing/fakeBackend';
 import { chatContextValue, chatMessage as message } from '../testing/chatFixtures';
 import { type OutboxSend, testOutbox } from '../testing/chatOutbox';
 import { malformed, oddMessages } from '../testing/payloadFuzz';
@@ -131,6 +132,7 @@ const bubbleTexts = () =>
   });
 
 beforeAll(async () => {
+  await clientLoaded();
   http.defaults.adapter = adapter;
   await loadWire();
 });
