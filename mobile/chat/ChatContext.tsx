@@ -56,7 +56,9 @@ export const openOutbox = lazyOnce(() =>
 
 // Like the outbox's: one store for every user, whose drafts carry their user.
 export const openDrafts = lazyOnce(() =>
-  import('./draftsStore').then(({ openDraftsStore }) => openDraftsStore()),
+  afterFirstScreen()
+    .then(() => import('./draftsStore'))
+    .then(({ openDraftsStore }) => openDraftsStore()),
 );
 
 /** Where news of chats' latest messages goes: the current run's list, or nowhere between runs. */
