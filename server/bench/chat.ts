@@ -386,6 +386,10 @@ async function serverRun(n: number, processes: number): Promise<{ figures: Figur
           // Each user sends at the plan's pace; the per-user limits are not what is measured.
           MESSAGE_BURST: '1000000',
           MESSAGES_PER_SECOND: '1000000',
+          // Every user connects from this one address, and a run may hold more than a
+          // deployment's cap: the caps are not what is measured either.
+          CONNECTIONS_PER_ADDRESS: '1000000',
+          CONNECTIONS_MAX: '10000000',
         }),
       ),
     );
