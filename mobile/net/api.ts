@@ -2,6 +2,7 @@ import type { AxiosInstance } from 'axios';
 
 import {
   API_PATHS,
+  type ChangeSettingsBody,
   type CreateConversationBody,
   type CredentialsBody,
   type GetAllUsersQuery,
@@ -112,6 +113,8 @@ export const api = {
     settle('renamed', (http) => http.put(API_PATHS.renameConversation, body)),
   getWithMessages: (params: GetWithMessagesQuery) =>
     settle('chatPage', (http) => http.get(API_PATHS.getWithMessages, { params })),
+  changeSettings: (body: ChangeSettingsBody) =>
+    settle('settings', (http) => http.put(API_PATHS.settings, body)),
   // Ends the token on the server. The token goes with the request itself, since sign-out
   // forgets the stored one meanwhile; a server that does not answer soon is given up on. The
   // body is an empty JSON object: with none, the client sends an empty form, which the server

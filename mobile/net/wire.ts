@@ -12,17 +12,22 @@ import type { Static, TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 
 import {
+  ChangeSettingsAnswerSchema,
   ChatMessageSchema,
+  ChatSettingsSchema,
+  ConversationActivityEventSchema,
   ConversationSchema,
   CreatedConversationEventSchema,
   DeleteMessageEventSchema,
   GetWithMessagesAnswerSchema,
   OldVersionAnswerSchema,
   ReactionEventSchema,
+  ReadEventSchema,
   RenameConversationAnswerSchema,
   SendMessageAckSchema,
   SignedInUserSchema,
   StatusAnswerSchema,
+  TypingEventSchema,
   UserSchema,
   WatchAckSchema,
 } from '@calculator/protocol/schemas';
@@ -60,6 +65,11 @@ export const isDeleteMessageEvent = checker(DeleteMessageEventSchema);
 export const isCreatedConversationEvent = checker(CreatedConversationEventSchema);
 export const isSendMessageAck = checker(SendMessageAckSchema);
 export const isWatchAck = checker(WatchAckSchema);
+export const isReadEvent = checker(ReadEventSchema);
+export const isTypingEvent = checker(TypingEventSchema);
+export const isChatSettings = checker(ChatSettingsSchema);
+/** The unread counts a "conversationActivity" adds, by chat. */
+export const isUnreadNews = checker(ConversationActivityEventSchema.properties.unread);
 
 /** How the app reads the answers of the API calls whose answer it reads. */
 export const answerReaders = {
@@ -68,6 +78,7 @@ export const answerReaders = {
   users: entries(isUser),
   renamed: whole(checker(RenameConversationAnswerSchema)),
   chatPage: whole(checker(GetWithMessagesAnswerSchema)),
+  settings: whole(checker(ChangeSettingsAnswerSchema)),
 };
 
 const { message: oldVersionMessage, ...offeredFields } = OldVersionAnswerSchema.properties;

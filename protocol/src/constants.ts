@@ -24,6 +24,7 @@ export const API_PATHS = {
   renameConversation: '/conversations/rename',
   getWithMessages: '/conversations/getWithMessages',
   logout: '/logout',
+  settings: '/users/settings',
 } as const;
 
 /** Error answers that the app compares as exact texts (sent as JSON strings). */
@@ -79,3 +80,12 @@ export const SEND_REFUSALS = {
   notAllowed: 'not allowed',
   unavailable: 'unavailable',
 } as const;
+
+/**
+ * The most a conversation's `unreadCount` says: counting further would cost the server more
+ * than a badge is worth, and the app shows "99+" from here on.
+ */
+export const UNREAD_COUNT_MAX = 100;
+
+/** An app says "typing" at most this often while its composer changes; the server relays no more. */
+export const TYPING_EVERY_MS = 3000;

@@ -45,13 +45,19 @@ const checks: {
   conversation: (payload, wire) => (wire.isConversation(payload) ? payload : undefined),
   conversationActivity: (payload, wire) =>
     isObject(payload) && Array.isArray(payload.messages)
-      ? { messages: payload.messages.filter(wire.isChatMessage) }
+      ? {
+          messages: payload.messages.filter(wire.isChatMessage),
+          ...(wire.isUnreadNews(payload.unread) ? { unread: payload.unread } : {}),
+        }
       : undefined,
   message: (payload, wire) => (wire.isChatMessage(payload) ? payload : undefined),
   reaction: (payload, wire) => (wire.isReactionEvent(payload) ? payload : undefined),
   deleteMessage: (payload, wire) => (wire.isDeleteMessageEvent(payload) ? payload : undefined),
   createdConversation: (payload, wire) =>
     wire.isCreatedConversationEvent(payload) ? payload : undefined,
+  read: (payload, wire) => (wire.isReadEvent(payload) ? payload : undefined),
+  typing: (payload, wire) => (wire.isTypingEvent(payload) ? payload : undefined),
+  settings: (payload, wire) => (wire.isChatSettings(payload) ? payload : undefined),
 };
 
 /**
@@ -77,6 +83,7 @@ function createdForChat(chat: ChatScope, { conversation }: ChatEvent<'createdCon
 const ofChat: { [E in ChatEventName]?: (chat: ChatScope, event: ChatEvent<E>) => boolean } = {
   message: messageOfChat,
   createdConversation: createdForChat,
+  read: (chat, event) => chat.conversation?.id === event.conversationId,
 };
 
 const subscriptions = new Set<ChatSubscription>();

@@ -205,6 +205,25 @@ const migrations = (text: TextType, notice: MigrationNotice): Record<string, Mig
       await atOnce(db, (trx) => keyUsernames(trx, notice));
     },
   },
+  '0008_read_positions_and_chat_settings': {
+    // Chats stored before read positions count as read: an upgrade must not light up every badge.
+    async up(db: Kysely<unknown>) {
+      await atOnce(db, async (trx) => {
+        await trx.schema
+          .alterTable('members')
+          .addColumn('read_position', 'integer', (col) => col.notNull().defaultTo(0))
+          .execute();
+        await sql`update members set read_position = (select c.last_position from conversations c
+          where c.id = members.conversation_id)`.execute(trx);
+        for (const setting of ['read_receipts', 'typing_indicator']) {
+          await trx.schema
+            .alterTable('users')
+            .addColumn(setting, 'integer', (col) => col.notNull().defaultTo(1))
+            .execute();
+        }
+      });
+    },
+  },
 });
 
 const reportToStderr: MigrationNotice = (text) => process.stderr.write(`migration: ${text}\n`);

@@ -1,5 +1,7 @@
 import { API_ERRORS } from '@calculator/protocol';
 import {
+  ChangeSettingsAnswerSchema,
+  ChangeSettingsBodySchema,
   CreateUserAnswerSchema,
   CredentialsBodySchema,
   ErrorAnswerSchema,
@@ -47,7 +49,7 @@ export function signUpRoutes(app: Api, ctx: RouteContext) {
   );
 }
 
-/** The directory of users, for a signed-in user. */
+/** The directory of users, and the signed-in user's own chat settings. */
 export function userRoutes(app: Api, ctx: RouteContext) {
   app.get(
     '/users/getAll',
@@ -61,5 +63,21 @@ export function userRoutes(app: Api, ctx: RouteContext) {
       const { search, limit } = request.query;
       return listUsers(ctx.db, search, Math.min(limit ?? MAX_DIRECTORY, MAX_DIRECTORY));
     },
+  );
+
+  app.put(
+    '/users/settings',
+    {
+      schema: {
+        body: ChangeSettingsBodySchema,
+        response: {
+          200: ChangeSettingsAnswerSchema,
+          400: ErrorAnswerSchema,
+          401: ErrorAnswerSchema,
+          429: ErrorAnswerSchema,
+        },
+      },
+    },
+    async (request) => ctx.chats.changeSettings(request.user, request.body),
   );
 }
