@@ -4,7 +4,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { type Account, createAccount, signedInPage } from '../support/accounts';
-import { expectSoon, openTab } from '../support/chatPages';
+import { expectSoon, openPerson } from '../support/chatPages';
 import { type ProcessHarness, shot, startProcessHarness, uncaughtErrors } from '../support/harness';
 
 let harness: ProcessHarness;
@@ -38,12 +38,6 @@ const markOf = (page: Page, text: string) =>
     .getByTestId('message-column')
     .filter({ has: bubbles(page, text) })
     .getByTestId('delivery-mark');
-
-async function openPerson(page: Page, username: string) {
-  await openTab(page, 'People');
-  await page.getByTestId('person-row').filter({ hasText: username }).click();
-  await page.getByTestId('send-button').waitFor();
-}
 
 async function write(page: Page, text: string) {
   await page.getByPlaceholder('Aa').fill(text);

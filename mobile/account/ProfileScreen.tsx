@@ -12,6 +12,7 @@ import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { useAuth } from './AuthContext';
+import { ChatSettingsRows } from './ChatSettingsRows';
 
 type Navigation = NativeStackNavigationProp<HomeStackParams, 'Profile'>;
 
@@ -93,6 +94,7 @@ export default function ProfileScreen() {
         <View style={styles.rows}>
           {user ? (
             <>
+              <ChatSettingsRows />
               {/* No server operation renames a user: the row stays, inert. */}
               <ActionRow icon="logout" label="Change Username" />
               <ActionRow

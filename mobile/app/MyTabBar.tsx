@@ -44,7 +44,14 @@ export function MyTabBar({ state, descriptors, navigation }: BottomTabBarProps) 
             onLongPress={onLongPress}
             style={styles.item}
           >
-            {options.tabBarIcon?.({ focused, color, size: 25 })}
+            <View>
+              {options.tabBarIcon?.({ focused, color, size: 25 })}
+              {options.tabBarBadge !== undefined ? (
+                <View style={styles.badge} testID="tab-badge">
+                  <Text style={styles.badgeText}>{String(options.tabBarBadge)}</Text>
+                </View>
+              ) : null}
+            </View>
             <Text style={[styles.label, { color }]}>{label}</Text>
           </Pressable>
         );
@@ -67,5 +74,23 @@ const styles = StyleSheet.create({
   label: {
     fontFamily: fonts.medium,
     fontSize: 12,
+  },
+  // On the icon's top right corner.
+  badge: {
+    position: 'absolute',
+    top: -4,
+    left: 16,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.violet,
+  },
+  badgeText: {
+    fontFamily: fonts.bold,
+    fontSize: 11,
+    color: colors.white,
   },
 });

@@ -17,6 +17,7 @@ import { SendMessageInput } from './composer/SendMessageInput';
 import { ChatDrawerContent } from './drawer/ChatDrawerContent';
 import { MessagesBox } from './list/MessagesBox';
 import { chatTitle } from './state/chatState';
+import { typingText, useTypists } from './state/typing';
 import { useChatRoom } from './state/useChatRoom';
 
 /** A little longer than the panel's slide. */
@@ -29,6 +30,7 @@ export function ChatScreen() {
   const { user } = useAuth();
   const { isConnected } = useChat();
   const room = useChatRoom(id, user?.id ?? '');
+  const typists = useTypists(room.status === 'ready' ? room.conversation?.id : undefined);
   const [isOpen, setIsOpen] = useState(false);
   // The closed panel stays mounted off-screen, so it keeps its state; once it has slid out it
   // leaves the layout, where keyboard focus and screen readers would still find it.
@@ -84,6 +86,7 @@ export function ChatScreen() {
 
   const { conversation, receiver } = room;
   const title = chatTitle(conversation, receiver);
+  const typing = isConnected ? typingText(typists, conversation) : null;
   return (
     <Drawer
       open={isOpen}
@@ -113,6 +116,11 @@ export function ChatScreen() {
               {capitalizeWords(title)}
             </Text>
             {connecting}
+            {typing ? (
+              <Text style={styles.typing} numberOfLines={1} accessibilityLiveRegion="polite">
+                {typing}
+              </Text>
+            ) : null}
           </View>
           <Pressable
             testID="panel-button"
@@ -134,6 +142,9 @@ export function ChatScreen() {
           loadOlder={room.loadOlder}
           retry={room.retry}
           discard={room.discard}
+          readFrom={room.readFrom}
+          seekingUnread={room.seekingUnread}
+          onSeen={room.seen}
         />
         <SendMessageInput conversation={conversation} receiver={receiver} />
       </SafeAreaView>
@@ -189,6 +200,11 @@ const styles = StyleSheet.create({
     fontFamily: fonts.bold,
     fontSize: 12,
     color: colors.hint,
+  },
+  typing: {
+    fontFamily: fonts.medium,
+    fontSize: 12,
+    color: colors.violet,
   },
   panel: {
     backgroundColor: colors.page,

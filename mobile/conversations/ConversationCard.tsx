@@ -8,6 +8,8 @@ import { useAuth } from '../account/AuthContext';
 import { formatRelativeTime } from '../chat/list/dates';
 import { DELETED_TEXT } from '../chat/list/messageCardRules';
 import { chatRouteId, conversationTitle } from '../chat/state/conversationNames';
+import { unreadLabel } from '../chat/state/readState';
+import { typingText, useTypists } from '../chat/state/typing';
 import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
@@ -65,6 +67,8 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
 
   const title = conversationTitle(conversation, userId);
   const latest = latestMessage(conversation);
+  const unread = conversation.unreadCount ?? 0;
+  const typing = typingText(useTypists(conversation.id), conversation);
   const open = () => {
     const id = chatRouteId(conversation, userId);
     if (id !== undefined) navigation.navigate('Chat', { id });
@@ -75,6 +79,8 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
       testID="conversation-card"
       accessibilityRole="button"
       accessibilityLabel={capitalizeWords(title)}
+      // Read out after the title: how much there is to read.
+      accessibilityValue={unread > 0 ? { text: `${unreadLabel(unread)} unread` } : undefined}
       onPress={open}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
@@ -83,8 +89,13 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
         <Text style={styles.title} numberOfLines={1}>
           {capitalizeWords(title)}
         </Text>
-        {latest ? (
+        {typing ? (
+          <Text style={styles.typing} numberOfLines={1}>
+            {typing}
+          </Text>
+        ) : latest ? (
           <Preview
+            unread={unread > 0}
             mine={userId !== undefined && latest.senderId === userId}
             content={
               latest.deleted === true
@@ -101,6 +112,11 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
           </Text>
         )}
       </View>
+      {unread > 0 && (
+        <View style={styles.count} testID="unread-count">
+          <Text style={styles.countText}>{unreadLabel(unread)}</Text>
+        </View>
+      )}
       {conversation.group && (
         <MaterialIcons
           name="group"
@@ -118,14 +134,25 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
  * The preview is as wide as its text plus room for the time at its end, so a short preview
  * has the time right after it and a long one is cut before the time.
  */
-function Preview({ mine, content, time }: { mine: boolean; content: string; time?: string }) {
+function Preview({
+  unread,
+  mine,
+  content,
+  time,
+}: {
+  /** Drawn bold while the chat has something to read. */
+  unread: boolean;
+  mine: boolean;
+  content: string;
+  time?: string;
+}) {
   const timeText = time === undefined ? '' : '. ' + time;
   return (
     <View style={styles.previewRow}>
       <View
         style={[styles.previewBlock, { paddingRight: TIME_ROOM_PER_CHARACTER * timeText.length }]}
       >
-        <Text style={styles.preview} numberOfLines={1}>
+        <Text style={[styles.preview, unread && styles.unreadPreview]} numberOfLines={1}>
           {mine && <Text style={styles.you}>{'You: '}</Text>}
           {content}
         </Text>
@@ -178,9 +205,32 @@ const styles = StyleSheet.create({
     fontSize: 14,
     color: colors.grey,
   },
+  unreadPreview: {
+    fontFamily: fonts.bold,
+    color: colors.black,
+  },
   you: {
     fontFamily: fonts.bold,
     color: colors.black,
+  },
+  typing: {
+    fontFamily: fonts.medium,
+    fontSize: 14,
+    color: colors.violet,
+  },
+  count: {
+    minWidth: 22,
+    height: 22,
+    paddingHorizontal: 6,
+    borderRadius: 11,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.violet,
+  },
+  countText: {
+    fontFamily: fonts.bold,
+    fontSize: 12,
+    color: colors.white,
   },
   time: {
     position: 'absolute',

@@ -7,7 +7,9 @@ import { type Conversation, MAX_MESSAGE_LENGTH, type User } from '@calculator/pr
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
 import { useChat, useOutbox } from '../ChatContext';
+import { useChatSettings } from '../state/chatSettings';
 import { membersMap } from '../state/members';
+import { typed } from '../state/readMarks';
 import { sendsOnEnter } from './SendMessageInputKeys';
 
 type Props = {
@@ -34,6 +36,12 @@ export function SendMessageInput({ receiver, conversation }: Props) {
   const [height, setHeight] = useState(MIN_FIELD_HEIGHT);
   const inputRef = useRef<TextInput>(null);
   const membersObj = useMemo(() => membersMap(conversation), [conversation]);
+  const { typingIndicator } = useChatSettings();
+  const write = (next: string) => {
+    setText(next);
+    // Only what is written tells; an emptied field says nothing.
+    if (typingIndicator && conversation && next.trim() !== '') typed(conversation.id);
+  };
 
   useEffect(() => {
     if (replyTo) inputRef.current?.focus();
@@ -90,7 +98,7 @@ export function SendMessageInput({ receiver, conversation }: Props) {
           ref={inputRef}
           multiline
           value={text}
-          onChangeText={setText}
+          onChangeText={write}
           onKeyPress={(event) => {
             if (!sendsOnEnter(event)) return;
             event.preventDefault();

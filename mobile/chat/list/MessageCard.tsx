@@ -30,6 +30,7 @@ import {
   senderLabel,
 } from './messageCardRules';
 import { ReactionSummary } from './ReactionSummary';
+import { UnreadDivider } from './UnreadDivider';
 import { useBubblePresses, useFlingArmed, useReplyFling } from './useMessageGestures';
 
 function MessageCardView({
@@ -42,9 +43,12 @@ function MessageCardView({
   setReactsModal,
   onRetry,
   onDiscard,
+  readUpTo,
+  unreadDivider,
+  onDividerLayout,
 }: MessageCardProps) {
   const row = rows[index]!;
-  const face = cardFace(row, user.id);
+  const face = cardFace(row, user.id, readUpTo);
   const { own, preview, kind, reactions, delivery, failure } = face;
   // A message on its way is not on the server yet: no gestures.
   const stored = face.message !== null;
@@ -141,6 +145,7 @@ function MessageCardView({
 
   return (
     <>
+      {unreadDivider ? <UnreadDivider onLayout={onDividerLayout} /> : null}
       {label ? <Text style={styles.time}>{label}</Text> : null}
       {senderName !== null ? <Text style={styles.sender}>{senderName}</Text> : null}
       {armed ? (
@@ -207,6 +212,7 @@ const glyphOf = (delivery: Delivery): string => {
 const GLYPHS: Record<Delivery, string> = {
   pending: glyphOf('pending'),
   sent: glyphOf('sent'),
+  read: glyphOf('read'),
   failed: glyphOf('failed'),
 };
 
@@ -217,7 +223,6 @@ const GLYPHS: Record<Delivery, string> = {
  */
 function deliveryMark(delivery: Delivery) {
   const { icon, label } = DELIVERY_MARKS[delivery];
-  const failed = delivery === 'failed';
   if (!isLoaded(GLYPH_FONT))
     return (
       <Ionicons
@@ -226,8 +231,8 @@ function deliveryMark(delivery: Delivery) {
         accessibilityLabel={label}
         style={styles.mark}
         name={icon}
-        size={failed ? 14 : 12}
-        color={failed ? colors.error : colors.hint}
+        size={glyphStyles[delivery].fontSize}
+        color={glyphStyles[delivery].color}
       />
     );
   return (
@@ -236,7 +241,7 @@ function deliveryMark(delivery: Delivery) {
       accessible
       accessibilityLabel={label}
       selectable={false}
-      style={[styles.mark, styles.glyph, failed ? styles.failedGlyph : styles.sentGlyph]}
+      style={[styles.mark, styles.glyph, glyphStyles[delivery]]}
     >
       {GLYPHS[delivery]}
     </Text>
@@ -332,14 +337,6 @@ const styles = StyleSheet.create({
     fontWeight: 'normal',
     fontStyle: 'normal',
   },
-  sentGlyph: {
-    fontSize: 12,
-    color: colors.hint,
-  },
-  failedGlyph: {
-    fontSize: 14,
-    color: colors.error,
-  },
   unsent: {
     opacity: 0.7,
   },
@@ -379,6 +376,14 @@ const styles = StyleSheet.create({
   summarySpacer: {
     height: 22,
   },
+});
+
+// By delivery: quiet grey on its way and stored, the accent once read, red when failed.
+const glyphStyles = StyleSheet.create({
+  pending: { fontSize: 12, color: colors.hint },
+  sent: { fontSize: 12, color: colors.hint },
+  read: { fontSize: 12, color: colors.violet },
+  failed: { fontSize: 14, color: colors.error },
 });
 
 // By bubble kind: a deleted message is painted alike on either side.

@@ -7,6 +7,7 @@ import * as Clipboard from 'expo-clipboard';
 import { type ChatMessage, REACTIONS } from '@calculator/protocol';
 
 import { backAction } from '../../platform/backAction';
+import { capitalizeWords } from '../../ui/capitalizeWords';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
 import { deleteMessage } from '../state/messageActions';
@@ -17,13 +18,15 @@ type Props = {
   setModalVisible: (visible: boolean) => void;
   message: ChatMessage | null;
   position: { x: number; y: number };
+  /** Who has read one's own message in a group, by name; none where that is not shown. */
+  readBy?: readonly string[] | null;
 };
 
 /** The emoji bar sits this far above the top of the pressed bubble. */
 export const EMOJI_BAR_RISE = 55;
 
 /** Reactions above a long-pressed bubble, and "Delete" and "Copy" at the bottom. */
-export function ReactsModal({ modalVisible, setModalVisible, message, position }: Props) {
+export function ReactsModal({ modalVisible, setModalVisible, message, position, readBy }: Props) {
   useEffect(() => {
     if (!modalVisible) return;
     return backAction.subscribe(() => {
@@ -66,6 +69,14 @@ export function ReactsModal({ modalVisible, setModalVisible, message, position }
             />
           ))}
         </View>
+        {readBy ? (
+          <View style={styles.info} testID="message-info">
+            <Text style={styles.infoTitle}>{`Read by ${readBy.length}`}</Text>
+            {readBy.length ? (
+              <Text style={styles.infoNames}>{readBy.map(capitalizeWords).join(', ')}</Text>
+            ) : null}
+          </View>
+        ) : null}
         <View style={styles.actionBar}>
           <Pressable accessibilityRole="button" onPress={remove} style={styles.action}>
             <Ionicons name="trash" size={17} color={colors.black} />
@@ -129,6 +140,29 @@ const styles = StyleSheet.create({
     fontFamily: fonts.bold,
     fontSize: 15,
     color: colors.black,
+  },
+  // Above the action bar, across the screen's bottom.
+  info: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 54,
+    gap: 4,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    backgroundColor: colors.paper,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.line,
+  },
+  infoTitle: {
+    fontFamily: fonts.bold,
+    fontSize: 14,
+    color: colors.slate,
+  },
+  infoNames: {
+    fontFamily: fonts.medium,
+    fontSize: 13,
+    color: colors.slateText,
   },
   divider: {
     width: 1,
