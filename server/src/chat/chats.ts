@@ -45,7 +45,7 @@ import {
 } from './conversationCache';
 import type { ChatEvents } from './events';
 import { UserBuckets } from './rateLimits';
-import { type ChatReads, SettingsCache, sharedWith } from './readState';
+import { type ChatReads, SettingsCache } from './readState';
 import { ChatRefusal } from './refusals';
 import { pairRoom, selfRoom } from './rooms';
 
@@ -454,17 +454,28 @@ export class Chats {
       if (!state?.memberIds.has(me.id)) continue;
       const raised = await raiseReadPosition(this.db, conversationId, me.id, position);
       if (raised === null) continue;
-      const reads = await this.readsOf(state, me.id);
+      // Read to the newest message, nothing is left: no count to make.
+      const [unreadCount, sharedWith] = await Promise.all([
+        raised.position >= raised.newest
+          ? 0
+          : unreadCounts(this.db, [conversationId], me.id).then(
+              (counts) => counts.get(conversationId)?.get(me.id) ?? 0,
+            ),
+        this.sharingReads(state, me.id),
+      ]);
       this.events.readChanged(
         state,
-        { conversationId, userId: me.id, position: raised },
-        {
-          unreadCount: reads.unread.get(me.id) ?? 0,
-          sharedWith: sharedWith(reads.positions, me.id),
-          reading: connection,
-        },
+        { conversationId, userId: me.id, position: raised.position },
+        { unreadCount, sharedWith, reading: connection },
       );
     }
+  }
+
+  /** The members a reader's reads are told to: the others, while both sides share their reads. */
+  private async sharingReads(state: ConversationState, readerId: string): Promise<string[]> {
+    const ids = [readerId, ...state.members.map((m) => m.user.id).filter((id) => id !== readerId)];
+    const [reader, ...others] = await this.settings.ofAll(ids);
+    return reader!.readReceipts ? ids.slice(1).filter((_, i) => others[i]!.readReceipts) : [];
   }
 
   /** `me` is writing in the chat: told to its other members, unless `me` keeps that to themselves. */

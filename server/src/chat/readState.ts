@@ -31,12 +31,6 @@ export function readFields(
   };
 }
 
-/** The members a reader's new position may be told to: the others, when both sides share reads. */
-export function sharedWith(reads: MemberRead[], readerId: string): string[] {
-  if (!reads.find((read) => read.userId === readerId)?.shares) return [];
-  return reads.filter((read) => read.userId !== readerId && read.shares).map((read) => read.userId);
-}
-
 const MAX_CACHED_SETTINGS = 100_000;
 
 /**
@@ -49,11 +43,15 @@ export class SettingsCache {
   constructor(private readonly db: Db) {}
 
   async of(userId: string): Promise<ChatSettings> {
-    const cached = this.held.get(userId);
-    if (cached) return cached;
-    const settings = (await chatSettingsOf(this.db, [userId])).get(userId) ?? DEFAULT_SETTINGS;
-    this.set(userId, settings);
-    return settings;
+    return (await this.ofAll([userId]))[0]!;
+  }
+
+  /** The settings of each of these users, in their order; those not held are read at once. */
+  async ofAll(userIds: string[]): Promise<ChatSettings[]> {
+    const missing = userIds.filter((id) => !this.held.has(id));
+    const read = missing.length ? await chatSettingsOf(this.db, missing) : new Map();
+    for (const id of missing) this.set(id, read.get(id) ?? DEFAULT_SETTINGS);
+    return userIds.map((id) => this.held.get(id) ?? read.get(id) ?? DEFAULT_SETTINGS);
   }
 
   set(userId: string, settings: ChatSettings): void {

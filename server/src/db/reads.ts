@@ -13,15 +13,15 @@ export interface MemberRead {
 
 /**
  * Raises `userId`'s read position in the chat to `position`, or to the chat's newest committed
- * position when that is lower. Gives the new position; null when it did not rise (it was there
- * already, or `userId` is no member).
+ * position when that is lower. Gives the new position and the chat's newest; null when it did
+ * not rise (it was there already, or `userId` is no member).
  */
 export async function raiseReadPosition(
   db: Db,
   conversationId: string,
   userId: string,
   position: number,
-): Promise<number | null> {
+): Promise<{ position: number; newest: number } | null> {
   const newest = sql<number>`(select c.last_position from conversations c where c.id = members.conversation_id)`;
   const target = sql<number>`case when ${position} < ${newest} then ${position} else ${newest} end`;
   const row = await db
@@ -30,9 +30,9 @@ export async function raiseReadPosition(
     .where('conversation_id', '=', conversationId)
     .where('user_id', '=', userId)
     .where('read_position', '<', target)
-    .returning('read_position')
+    .returning(['read_position', newest.as('newest')])
     .executeTakeFirst();
-  return row?.read_position ?? null;
+  return row ? { position: row.read_position, newest: Number(row.newest) } : null;
 }
 
 /** Every member's read position in these chats: conversation id → its members' reads. */
