@@ -54,18 +54,39 @@ const restrict = (zones) => ({
 });
 
 // Colours come from ui/colors.ts, never retyped.
-const paletteOnly = {
+const palette = {
+  selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
+  message: 'Take the colour from ui/colors.ts.',
+};
+
+// Paddings, margins, gaps and type sizes are steps of ui/spacing.ts and ui/typeScale.ts, never
+// typed as numbers (0 aside); a size that a layout dictates is named where it is drawn.
+const SCALED =
+  '/^((padding|margin)(Top|Bottom|Left|Right|Horizontal|Vertical|Start|End)?|gap|rowGap|columnGap|fontSize|lineHeight)$/';
+const scale = [
+  'Literal.value[value>0]',
+  'UnaryExpression.value > Literal.argument[value>0]',
+  ':matches(ConditionalExpression, LogicalExpression).value > Literal[value>0]',
+  // Sums of bare numbers too; arithmetic over named sizes is what a layout may do.
+  'BinaryExpression.value:not(:has(Identifier))',
+].map((value) => ({
+  selector: `Property[key.name=${SCALED}] > ${value}`,
+  message: 'Take the size from ui/spacing.ts or ui/typeScale.ts.',
+}));
+
+// One rule holds both, as a later no-restricted-syntax would replace an earlier one; the token
+// files are where the values are typed.
+const tokensOnly = {
   files: ['**/*.{ts,tsx}'],
-  ignores: ['ui/colors.ts', '**/*.test.*', 'bench/**', 'app.config.ts'],
-  rules: {
-    'no-restricted-syntax': [
-      'error',
-      {
-        selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]',
-        message: 'Take the colour from ui/colors.ts.',
-      },
-    ],
-  },
+  ignores: [
+    'ui/colors.ts',
+    'ui/spacing.ts',
+    'ui/typeScale.ts',
+    '**/*.test.*',
+    'bench/**',
+    'app.config.ts',
+  ],
+  rules: { 'no-restricted-syntax': ['error', palette, ...scale] },
 };
 
 module.exports = defineConfig([
@@ -76,6 +97,6 @@ module.exports = defineConfig([
     ignores: ['**/*.test.*'],
     rules: restrict([...layers, support, drawing]),
   },
-  paletteOnly,
+  tokensOnly,
   { ignores: ['dist/*', 'dist-android/*', '.expo/*'] },
 ]);

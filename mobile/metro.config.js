@@ -63,15 +63,39 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
     ? { type: 'sourceFile', filePath: require.resolve(moduleName, { paths: [__dirname] }) }
     : (resolveTypeBox ?? context.resolveRequest)(context, moduleName, platform);
 
-// `npm run bench:chat-list` exports the chat list benchmark's page in place of the app.
-if (process.env.CHAT_LIST_BENCH_PAGE === '1') {
+// The benchmarks in Chromium export a page of theirs in place of the app: BENCH_PAGE names it
+// (scripts/lib.mjs's `exportBenchPage`). A page may stand in for app modules as well, as the
+// note search's does for the index, so one export compares libraries under the same screen.
+const benchPages = {
+  'chat-list': { page: 'chatListBenchPage.tsx' },
+  'notes-search': {
+    page: 'notesSearchBenchPage.tsx',
+    standIns: { 'notes/searchIndex.ts': 'notesSearchIndex.ts' },
+  },
+};
+const benchPageName = process.env.BENCH_PAGE;
+if (benchPageName !== undefined) {
+  const bench = benchPages[benchPageName];
+  if (!bench) throw new Error(`BENCH_PAGE="${benchPageName}" names no benchmark page`);
   const entry = path.join(__dirname, 'index.ts');
-  const page = path.join(__dirname, 'bench', 'chatListBenchPage.tsx');
+  const inBench = (file) => path.join(__dirname, 'bench', file);
+  const standIns = new Map(
+    Object.entries(bench.standIns ?? {}).map(([app, standIn]) => [
+      path.join(__dirname, app),
+      inBench(standIn),
+    ]),
+  );
   const resolve = config.resolver.resolveRequest;
-  config.resolver.resolveRequest = (context, moduleName, platform) =>
-    context.originModulePath === entry && moduleName === './app/App'
-      ? { type: 'sourceFile', filePath: page }
-      : (resolve ?? context.resolveRequest)(context, moduleName, platform);
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (context.originModulePath === entry && moduleName === './app/App')
+      return { type: 'sourceFile', filePath: inBench(bench.page) };
+    const resolved = (resolve ?? context.resolveRequest)(context, moduleName, platform);
+    const standIn = resolved.type === 'sourceFile' && standIns.get(resolved.filePath);
+    // The stand-in itself still reaches the module it stands in for.
+    return standIn && context.originModulePath !== standIn
+      ? { type: 'sourceFile', filePath: standIn }
+      : resolved;
+  };
 }
 
 module.exports = config;

@@ -5,13 +5,12 @@
 // applying 100 live messages one update at a time. Prints the medians and their ratios.
 // PROFILE=1 exports the page unminified and prints, for each list, where opening it spends its
 // time: a CPU profile of repeated opens, by function, with the time spent inside each.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { ensureInstalled, findChromium, median, root, runOrExit, serve } from './lib.mjs';
+import { ensureInstalled, exportBenchPage, findChromium, median, serve } from './lib.mjs';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 41);
 const PROFILE = process.env.PROFILE === '1';
@@ -24,16 +23,7 @@ if (!executablePath) {
   process.exit(1);
 }
 
-const dir = mkdtempSync(path.join(tmpdir(), 'chat-list-bench-'));
-runOrExit(
-  path.join(root, 'node_modules', '.bin', 'expo'),
-  ['export', '--platform', 'web', '--output-dir', dir, ...(PROFILE ? ['--no-minify'] : [])],
-  {
-    cwd: path.join(root, 'mobile'),
-    stdio: 'ignore',
-    env: { ...process.env, CI: '1', CHAT_LIST_BENCH_PAGE: '1' },
-  },
-);
+const dir = exportBenchPage('chat-list', { minify: !PROFILE });
 
 const server = await serve(dir);
 const browser = await chromium.launch({

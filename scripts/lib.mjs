@@ -2,8 +2,17 @@
 // sources changed, find a Chromium.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,7 +35,11 @@ export function ensureInstalled() {
   const lock = path.join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('Installing packages…');
-  runOrExit('npm', [existsSync(path.join(root, 'node_modules')) ? 'install' : 'ci', '--no-audit', '--no-fund']);
+  runOrExit('npm', [
+    existsSync(path.join(root, 'node_modules')) ? 'install' : 'ci',
+    '--no-audit',
+    '--no-fund',
+  ]);
 }
 
 const webInputs = ['mobile', 'protocol'];
@@ -35,8 +48,15 @@ const webExportStep = path.join(root, 'scripts', 'web-export.mjs');
 const skipped = new Set(['node_modules', 'dist', 'dist-android', '.expo']);
 
 function hashTree(hash, dir) {
-  for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
-    if (skipped.has(entry.name) || entry.name.endsWith('.test.ts') || entry.name.endsWith('.test.tsx')) continue;
+  for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
+    a.name.localeCompare(b.name),
+  )) {
+    if (
+      skipped.has(entry.name) ||
+      entry.name.endsWith('.test.ts') ||
+      entry.name.endsWith('.test.tsx')
+    )
+      continue;
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) hashTree(hash, full);
     else hash.update(path.relative(root, full)).update(readFileSync(full));
@@ -82,6 +102,24 @@ const types = {
   '.ico': 'image/x-icon',
   '.json': 'application/json',
 };
+
+/**
+ * Exports the web app with a benchmark's page in place of the app (`BENCH_PAGE`, read by
+ * mobile/metro.config.js) into a new temporary folder, and answers the folder.
+ */
+export function exportBenchPage(page, { minify = true } = {}) {
+  const dir = mkdtempSync(path.join(tmpdir(), `${page}-bench-`));
+  runOrExit(
+    path.join(root, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', dir, ...(minify ? [] : ['--no-minify'])],
+    {
+      cwd: path.join(root, 'mobile'),
+      stdio: 'ignore',
+      env: { ...process.env, CI: '1', BENCH_PAGE: page },
+    },
+  );
+  return dir;
+}
 
 /** A plain static server of an exported page; the benchmarks serve every page they compare alike. */
 export function serve(dir) {

@@ -8,8 +8,13 @@ import { expectSoon, openPerson } from '../support/chatPages';
 import { type ProcessHarness, shot, startProcessHarness, uncaughtErrors } from '../support/harness';
 
 let harness: ProcessHarness;
+// The server's own message rate, at a burst of 10, so that a burst typed in a journey outruns it.
+const MESSAGE_BURST = 10;
 before(async () => {
-  harness = await startProcessHarness();
+  harness = await startProcessHarness({
+    MESSAGE_BURST: String(MESSAGE_BURST),
+    MESSAGES_PER_SECOND: '5',
+  });
 });
 after(async () => {
   await harness?.close();
@@ -159,6 +164,32 @@ describe('nothing lost on the way', () => {
     await expectSoon(async () => (await outboxEntries(again)) === 0);
     assert.deepEqual(await storedTexts(dan, cat), ['written offline']);
     await context.close();
+  });
+
+  it('a burst written faster than the server takes goes out in full, a little later, in order', async () => {
+    const eve = await createAccount(harness, 'eve');
+    const fay = await createAccount(harness, 'fay');
+    const e = await signedIn(eve);
+    await openPerson(e, fay.username);
+    // Typed and sent with Enter as fast as the keyboard goes: past the server's burst, the rest
+    // are refused for their rate and wait their turn.
+    const texts = Array.from({ length: 4 * MESSAGE_BURST }, (_, i) => `burst ${i + 1}`);
+    const field = e.getByPlaceholder('Aa');
+    await field.focus();
+    for (const text of texts) {
+      await e.keyboard.insertText(text);
+      await e.keyboard.press('Enter');
+    }
+    await expectSoon(async () => (await storedTexts(fay, eve)).length === texts.length, 30_000);
+    assert.deepEqual((await storedTexts(fay, eve)).reverse(), texts);
+    await expectSoon(async () => {
+      const marks = await e
+        .getByTestId('delivery-mark')
+        .evaluateAll((found) => found.map((mark) => mark.getAttribute('aria-label')));
+      return marks.length > 0 && marks.every((label) => label === 'Sent');
+    });
+    assert.deepEqual(uncaughtErrors(e), []);
+    await e.context().close();
   });
 
   it('no WebSocket address any page opened holds the token', () => {

@@ -15,6 +15,19 @@ const cardTexts = (page: Page) => page.getByTestId('note-card').allInnerTexts();
 
 const longPress = (page: Page, title: string) => card(page, title).click({ delay: 900 });
 
+// The marks' violet (colors.violet), as the page computes it.
+const MARK_COLOUR = 'rgb(124, 58, 237)';
+
+/** The words drawn marked in the cards, in the grid's order. */
+const markedWords = (page: Page) =>
+  page
+    .getByTestId('note-card')
+    .locator('span')
+    .evaluateAll((spans, colour) => {
+      const marked = spans.filter((span) => getComputedStyle(span).color === colour);
+      return marked.map((span) => span.textContent);
+    }, MARK_COLOUR);
+
 describe('notes in a browser', () => {
   it('writes a note with bold text, keeps it over a reload and opens it again', async () => {
     const page = await openApp(harness);
@@ -53,6 +66,43 @@ describe('notes in a browser', () => {
     await page.getByTestId('back-button').click();
     await card(page, 'Shopping').waitFor();
     assert.deepEqual(await cardTexts(page), ['Shopping\nMilk and eggs']);
+    assert.deepEqual(uncaughtErrors(page), []);
+  });
+
+  it('finds a note by an accented word typed without its accent, and marks the word', async () => {
+    const page = await openApp(harness);
+    await unlock(page);
+    await writeNote(page, 'Weekend', 'Breakfast at the Café de Flore');
+    await writeNote(page, 'Groceries', 'Milk and coffee');
+    await writeNote(page, 'Trip', 'Train to Lyon');
+
+    const search = page.getByRole('textbox', { name: 'Search notes' });
+    await search.click();
+    await page.keyboard.type('cafe');
+    await page.getByText('1 note matches “cafe”').waitFor();
+    assert.deepEqual(await cardTexts(page), ['Weekend\nBreakfast at the Café de Flore']);
+    assert.deepEqual(await markedWords(page), ['Café']);
+
+    // The keyboard alone: Escape clears the query, and the hidden area stays open.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('note-card').nth(2).waitFor();
+    assert.equal(await search.inputValue(), '');
+    assert.deepEqual(await markedWords(page), []);
+
+    await page.keyboard.type('zebra');
+    await page.getByText('No notes match “zebra”').waitFor();
+    assert.equal(await page.getByTestId('note-card').count(), 0);
+    await page.getByRole('button', { name: 'Clear search' }).click();
+    await page.getByTestId('note-card').nth(2).waitFor();
+
+    // After a reload and the access code the index is built again from the notes.
+    await page.reload();
+    await page.getByTestId('calc-lower').waitFor();
+    await unlock(page);
+    await search.fill('LYON');
+    await page.getByText('1 note matches “LYON”').waitFor();
+    assert.deepEqual(await cardTexts(page), ['Trip\nTrain to Lyon']);
+    assert.deepEqual(await markedWords(page), ['Lyon']);
     assert.deepEqual(uncaughtErrors(page), []);
   });
 

@@ -67,9 +67,11 @@ export type ProcessHarness = AppHost & {
   close(): Promise<void>;
 };
 
-export async function startProcessHarness(): Promise<ProcessHarness> {
+export async function startProcessHarness(
+  settings: Record<string, string> = {},
+): Promise<ProcessHarness> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'calculator-e2e-'));
-  const env = { DATA_DIR: dataDir, WEB_DIR: webDir, PORT: String(await freePort()) };
+  const env = { ...settings, DATA_DIR: dataDir, WEB_DIR: webDir, PORT: String(await freePort()) };
   // The browser first: a launch that fails leaves no server process behind.
   const browser = await launchChromium();
   let server: ServerProcess | null = await startServerProcess(env);

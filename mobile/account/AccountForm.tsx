@@ -15,6 +15,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
+
+/** The menu's place in the page's corner, and its glyph's size. */
+const MENU_INSET = spacing.md;
+const MENU_GLYPH = 35;
 
 /** The sign-in and sign-up page: the menu icon in its corner, the form centred below it. */
 export function AccountFormPage({ children }: { children: ReactNode }) {
@@ -36,7 +42,7 @@ export function AccountFormPage({ children }: { children: ReactNode }) {
         hitSlop={8}
         style={({ pressed }) => [styles.menu, pressed && styles.pressed]}
       >
-        <Ionicons name="menu" size={35} color={colors.black} />
+        <Ionicons name="menu" size={MENU_GLYPH} color={colors.black} />
       </Pressable>
     </SafeAreaView>
   );
@@ -108,29 +114,30 @@ const styles = StyleSheet.create({
   scroll: {
     flexGrow: 1,
     justifyContent: 'center',
-    paddingHorizontal: 32,
-    paddingVertical: 72,
+    paddingHorizontal: spacing.xxl,
+    // Clear of the menu above the form, and as much below it.
+    paddingVertical: MENU_INSET + MENU_GLYPH + spacing.lg,
   },
   form: {
     width: '100%',
     maxWidth: 440,
     alignSelf: 'center',
-    gap: 16,
+    gap: spacing.md,
   },
   menu: {
     position: 'absolute',
-    top: 16,
-    left: 16,
+    top: MENU_INSET,
+    left: MENU_INSET,
   },
   pressed: {
     opacity: 0.6,
   },
   field: {
-    gap: 6,
+    gap: spacing.xs,
   },
   label: {
     fontFamily: fonts.bold,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.slate,
   },
   input: {
@@ -138,16 +145,16 @@ const styles = StyleSheet.create({
     borderColor: colors.placeholder,
     borderRadius: 10,
     backgroundColor: colors.white,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.sm,
     fontFamily: fonts.medium,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.black,
   },
   error: {
     color: colors.error,
     fontFamily: fonts.bold,
-    fontSize: 15,
+    fontSize: fontSizes.body,
     textAlign: 'center',
   },
   button: {
@@ -156,13 +163,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.violet,
     borderRadius: 10,
-    paddingVertical: 14,
-    marginTop: 8,
+    paddingVertical: spacing.sm,
+    marginTop: spacing.xs,
   },
   buttonLabel: {
     color: colors.white,
     fontFamily: fonts.bold,
-    fontSize: 17,
+    fontSize: fontSizes.md,
   },
   spinner: {
     position: 'absolute',
@@ -173,9 +180,9 @@ const styles = StyleSheet.create({
 export const formStyles = StyleSheet.create({
   title: {
     fontFamily: fonts.black,
-    fontSize: 34,
+    fontSize: fontSizes.display,
     color: colors.black,
     textAlign: 'center',
-    marginBottom: 8,
+    marginBottom: spacing.xs,
   },
 });

@@ -6,6 +6,8 @@ import type { ChatSettings } from '@calculator/protocol';
 import { chatSettings, useChatSettings } from '../chat/state/chatSettings';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 
 const ROWS: { setting: keyof ChatSettings; label: string; hint: string }[] = [
   {
@@ -57,22 +59,23 @@ export function ChatSettingsRows() {
 }
 
 const styles = StyleSheet.create({
+  // Spaced as the profile's other rows, which they stand among.
   group: {
-    gap: 10,
+    gap: spacing.sm,
   },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    gap: 14,
+    gap: spacing.sm,
     backgroundColor: colors.white,
     borderRadius: 12,
-    paddingVertical: 10,
-    paddingHorizontal: 16,
+    paddingVertical: spacing.xs,
+    paddingHorizontal: spacing.md,
   },
   label: {
     fontFamily: fonts.bold,
-    fontSize: 17,
+    fontSize: fontSizes.md,
     color: colors.slate,
   },
 });

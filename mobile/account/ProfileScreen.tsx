@@ -8,9 +8,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { HomeStackParams } from '../navigation/routes';
 import { AccountAvatar, TextAvatar } from '../ui/avatar';
+import { BackButton } from '../ui/BackButton';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { HEADER_HEIGHT } from '../ui/TabHeader';
+import { fontSizes } from '../ui/typeScale';
 import { useAuth } from './AuthContext';
 import { ChatSettingsRows } from './ChatSettingsRows';
 
@@ -20,16 +24,7 @@ type Navigation = NativeStackNavigationProp<HomeStackParams, 'Profile'>;
 function Nav({ navigation }: { navigation: Navigation }) {
   return (
     <View style={styles.nav}>
-      <Pressable
-        testID="back-button"
-        accessibilityRole="button"
-        accessibilityLabel="Go back"
-        onPress={() => navigation.goBack()}
-        hitSlop={8}
-        style={({ pressed }) => [styles.back, pressed && styles.pressed]}
-      >
-        <Ionicons name="chevron-back" size={35} color={colors.black} />
-      </Pressable>
+      <BackButton onPress={() => navigation.goBack()} style={styles.back} />
       <Text style={styles.title} accessibilityRole="header">
         Profile
       </Text>
@@ -132,8 +127,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    minHeight: HEADER_HEIGHT,
+    paddingHorizontal: spacing.md,
   },
   back: {
     position: 'absolute',
@@ -141,40 +136,40 @@ const styles = StyleSheet.create({
   },
   title: {
     fontFamily: fonts.black,
-    fontSize: 30,
+    fontSize: fontSizes.title,
     color: colors.black,
   },
   pressed: {
     opacity: 0.6,
   },
   body: {
-    paddingHorizontal: 24,
-    paddingBottom: 32,
+    paddingHorizontal: spacing.xl,
+    paddingBottom: spacing.xxl,
   },
   reload: {
     alignSelf: 'flex-end',
   },
   identity: {
     alignItems: 'center',
-    gap: 6,
-    marginTop: 8,
-    marginBottom: 32,
+    gap: spacing.xxs,
+    marginTop: spacing.xs,
+    marginBottom: spacing.xxl,
   },
   name: {
-    marginTop: 12,
+    marginTop: spacing.sm,
     fontFamily: fonts.black,
-    fontSize: 28,
+    fontSize: fontSizes.title,
     color: colors.black,
     textAlign: 'center',
   },
   handle: {
     fontFamily: fonts.medium,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.body,
     textAlign: 'center',
   },
   rows: {
-    gap: 10,
+    gap: spacing.sm,
     width: '100%',
     maxWidth: 440,
     alignSelf: 'center',
@@ -182,18 +177,18 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
+    gap: spacing.sm,
     backgroundColor: colors.white,
     borderRadius: 12,
-    paddingVertical: 14,
-    paddingHorizontal: 16,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.md,
   },
   rowPressed: {
     backgroundColor: colors.field,
   },
   rowLabel: {
     fontFamily: fonts.bold,
-    fontSize: 17,
+    fontSize: fontSizes.md,
     color: colors.slate,
   },
 });

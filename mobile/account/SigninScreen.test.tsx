@@ -62,6 +62,11 @@ describe('signing in', () => {
       'Account suspended, please contact the administrator',
     ],
     ['another error object', rejected(500, { message: 'boom' }), 'An error occurred'],
+    [
+      'a server that cannot serve just now',
+      rejected(503, { message: 'unavailable, try again in a moment' }),
+      'Server unavailable, try again',
+    ],
     ['a text of no meaning', rejected(400, 'nope'), 'An error occurred'],
     ['no answer at all', 'unreachable' as const, 'An error occurred'],
   ])('answers %s with its line, keeping the fields', async (_, answer, line) => {

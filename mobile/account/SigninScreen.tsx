@@ -12,7 +12,7 @@ import Toast from 'react-native-toast-message';
 import { API_ERRORS } from '@calculator/protocol';
 
 import type { HomeStackParams, TabParams } from '../navigation/routes';
-import { api, failureText, type FailureTexts } from '../net/api';
+import { api, failureText, type FailureTexts, SERVER_UNAVAILABLE } from '../net/api';
 import { useSingleFlight } from '../ui/useSingleFlight';
 import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
 import { useAuth } from './AuthContext';
@@ -33,6 +33,7 @@ const UNKNOWN_FAILURE = 'An error occurred';
 const FAILURE_LINES = {
   rejected: ({ body }) => (typeof body === 'string' && REFUSAL_LINES[body]) || UNKNOWN_FAILURE,
   outdated: () => UNKNOWN_FAILURE,
+  unavailable: () => SERVER_UNAVAILABLE,
   malformed: () => UNKNOWN_FAILURE,
   unreachable: () => UNKNOWN_FAILURE,
 } satisfies FailureTexts;

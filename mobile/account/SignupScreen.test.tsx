@@ -35,6 +35,8 @@ function held() {
 const creations = (backend: Awaited<ReturnType<typeof renderAccountScreen>>) =>
   backend.sent.filter((request) => request.path === '/users/create');
 
+const SHORT = 'Password must be at least 8 characters';
+
 describe('signing up', () => {
   it.each([
     ['an empty form', '', '', '', 'Please fill all the fields'],
@@ -47,6 +49,9 @@ describe('signing up', () => {
     ['a space in front of the name', ' ada', 'pw', 'pw', 'Username cannot contain spaces'],
     ['a space inside the name', 'ada l', 'pw', 'pw', 'Username cannot contain spaces'],
     ['a space after the name', 'ada ', 'pw', 'pw', 'Username cannot contain spaces'],
+    ['a password of seven characters', 'ada', 'seven77', 'seven77', SHORT],
+    ['four emoji (eight UTF-16 units)', 'ada', '😀😀😀😀', '😀😀😀😀', SHORT],
+    ['a spaced name before a short password', 'a b', 'pw', 'pw', 'Username cannot contain spaces'],
   ])('refuses %s without sending it', async (_, username, password, confirm, line) => {
     const backend = await renderAccountScreen('Signup');
     fill(username, password, confirm);
@@ -64,19 +69,29 @@ describe('signing up', () => {
     ],
     ['another error', rejected(500, { message: 'boom' }), 'An error occured'],
     [
+      'a server that cannot serve just now',
+      rejected(503, { message: 'unavailable, try again in a moment' }),
+      'Server unavailable, try again',
+    ],
+    [
       'a refused name',
       rejected(400, { message: 'a username cannot contain invisible characters' }),
       'A username cannot contain invisible characters',
+    ],
+    [
+      'a refused password',
+      rejected(400, { message: 'Password must be at least 8 characters' }),
+      'Password must be at least 8 characters',
     ],
     ['another refusal', rejected(400, { message: 'invalid request' }), 'An error occured'],
     ['no answer at all', 'unreachable' as const, 'An error occured'],
   ])('answers %s with its line', async (_, answer, line) => {
     const backend = await renderAccountScreen('Signup');
     backend.answer('POST /users/create', answer);
-    fill('ada', ' pw ', ' pw ');
+    fill('ada', ' pass word ', ' pass word ');
     press();
     expect(await screen.findByText(line)).toBeTruthy();
-    expect(creations(backend)[0]!.body).toEqual({ username: 'ada', password: ' pw ' });
+    expect(creations(backend)[0]!.body).toEqual({ username: 'ada', password: ' pass word ' });
     expect(screen.queryByTestId('submit-spinner')).toBeNull();
     // The sign-up screen leaves outdated versions to the status check.
     expect(screen.queryByText('update dialog')).toBeNull();
@@ -86,7 +101,7 @@ describe('signing up', () => {
   it('stores the token, sets the default header, signs in, toasts and goes to Notes', async () => {
     const backend = await renderAccountScreen('Signup');
     backend.answer('POST /users/create', ok({ id: 'u9', username: 'ada', token: 'tok-new' }));
-    fill('ada', 'pw', 'pw');
+    fill('ada', 'password', 'password');
     press();
     expect(await screen.findByText('Notes page')).toBeTruthy();
     expect(screen.getByText('Account created successfully')).toBeTruthy();
@@ -103,7 +118,7 @@ describe('signing up', () => {
     const backend = await renderAccountScreen('Signup');
     const creation = held();
     backend.answer('POST /users/create', creation.handler);
-    fill('ada', 'pw', 'pw');
+    fill('ada', 'password', 'password');
     act(() => {
       press();
       press();
@@ -116,12 +131,12 @@ describe('signing up', () => {
 
   it('keeps an earlier message on screen while the corrected form is sent', async () => {
     const backend = await renderAccountScreen('Signup');
-    fill('ada', 'pw', 'px');
+    fill('ada', 'password', 'passwort');
     press();
     await screen.findByText('Passwords do not match');
     const creation = held();
     backend.answer('POST /users/create', creation.handler);
-    fill('ada', 'pw', 'pw');
+    fill('ada', 'password', 'password');
     press();
     await waitFor(() => expect(creations(backend)).toHaveLength(1));
     expect(screen.getByText('Passwords do not match')).toBeTruthy();

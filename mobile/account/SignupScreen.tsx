@@ -9,10 +9,16 @@ import {
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import Toast from 'react-native-toast-message';
 
-import { API_ERRORS, USERNAME_REFUSALS } from '@calculator/protocol';
+import {
+  API_ERRORS,
+  NEW_PASSWORD_MIN_LENGTH,
+  SHORT_PASSWORD,
+  USERNAME_REFUSALS,
+} from '@calculator/protocol';
 
 import type { HomeStackParams, TabParams } from '../navigation/routes';
-import { api, errorMessage, failureText, type FailureTexts } from '../net/api';
+import { api, errorMessage, failureText, type FailureTexts, SERVER_UNAVAILABLE } from '../net/api';
+import { spacing } from '../ui/spacing';
 import { useSingleFlight } from '../ui/useSingleFlight';
 import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
 import { useAuth } from './AuthContext';
@@ -29,9 +35,10 @@ const UNKNOWN_FAILURE = 'An error occured';
 
 const NAME_REFUSALS: readonly string[] = Object.values(USERNAME_REFUSALS);
 
-/** The server's reason for refusing the name, as a line, when that is what it answered. */
-function refusedName(body: unknown): string | undefined {
+/** The server's reason for refusing the name or the password, as a line, when that is what it answered. */
+function refusedCredentials(body: unknown): string | undefined {
   const message = errorMessage(body);
+  if (message === SHORT_PASSWORD) return message;
   if (!message || !NAME_REFUSALS.includes(message)) return undefined;
   return message[0]!.toUpperCase() + message.slice(1);
 }
@@ -41,8 +48,9 @@ const FAILURE_LINES = {
   rejected: ({ body }) =>
     body === API_ERRORS.usernameUsed
       ? 'Username already used'
-      : (refusedName(body) ?? UNKNOWN_FAILURE),
+      : (refusedCredentials(body) ?? UNKNOWN_FAILURE),
   outdated: () => UNKNOWN_FAILURE,
+  unavailable: () => SERVER_UNAVAILABLE,
   malformed: () => UNKNOWN_FAILURE,
   unreachable: () => UNKNOWN_FAILURE,
 } satisfies FailureTexts;
@@ -53,6 +61,8 @@ function formProblem(form: Form): string | null {
     return 'Please fill all the fields';
   if (form.password !== form.confirmPassword) return 'Passwords do not match';
   if (/\s/u.test(form.username)) return 'Username cannot contain spaces';
+  // Characters as the server counts them: an emoji is one, not two UTF-16 units.
+  if ([...form.password].length < NEW_PASSWORD_MIN_LENGTH) return SHORT_PASSWORD;
   return null;
 }
 
@@ -158,7 +168,7 @@ export default function SignupScreen() {
 
 const styles = StyleSheet.create({
   block: {
-    gap: 16,
-    marginVertical: 80,
+    gap: spacing.md,
+    marginVertical: spacing.xxxl + spacing.xxl,
   },
 });

@@ -13,14 +13,14 @@ beforeEach(resetSecureStore);
 describe('a sign-in or sign-up', () => {
   it.each([
     ['Signin', 'POST /login', {}],
-    ['Signup', 'POST /users/create', { 'confirm-password-input': 'pw' }],
+    ['Signup', 'POST /users/create', { 'confirm-password-input': 'password' }],
   ] as const)('on %s sets the user only once the token is stored', async (form, route, more) => {
     const backend = await renderAccountScreen(form);
     backend.answer(route, ok({ id: 'u1', username: 'ada', token: 'tok-ada' }));
     const writes = holdWrites();
     for (const [field, text] of Object.entries({
       'username-input': 'ada',
-      'password-input': 'pw',
+      'password-input': 'password',
       ...more,
     }))
       fireEvent.changeText(screen.getByTestId(field), text);

@@ -8,6 +8,8 @@ import type { NavigatorScreenParams } from '@react-navigation/native';
 import { useAuth } from '../account/AuthContext';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 import { getActiveRoute } from './getActiveRoute';
 import type { HomeStackParams } from '../navigation/routes';
 
@@ -98,29 +100,29 @@ export function CustomDrawerContent(props: DrawerContentComponentProps) {
 
 const styles = StyleSheet.create({
   content: {
-    paddingHorizontal: 12,
-    gap: 6,
+    paddingHorizontal: spacing.sm,
+    gap: spacing.xs,
   },
   title: {
-    marginTop: 32,
-    marginBottom: 20,
+    marginTop: spacing.xxl,
+    marginBottom: spacing.lg,
     textAlign: 'center',
     color: colors.black,
-    fontSize: 20,
+    fontSize: fontSizes.xl,
     fontFamily: fonts.black,
   },
   item: {
     backgroundColor: colors.white,
     borderRadius: 10,
-    paddingVertical: 14,
-    paddingHorizontal: 16,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.md,
   },
   itemHighlighted: {
     backgroundColor: colors.violet,
   },
   label: {
     color: colors.muted,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     fontFamily: fonts.bold,
   },
   labelHighlighted: {

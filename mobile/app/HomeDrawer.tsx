@@ -1,9 +1,9 @@
 import { StyleSheet } from 'react-native';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import Toast from 'react-native-toast-message';
 
 import { NoteSaveNotice } from '../notes/NoteSaveNotice';
+import { ToastHost } from '../ui/ToastHost';
 import { CustomDrawerContent } from './CustomDrawerContent';
 import { HomeStack } from './HomeStack';
 import { useAutoLock } from './useAutoLock';
@@ -27,7 +27,7 @@ export default function HomeDrawer() {
         <Drawer.Screen name="Drawer" component={HomeStack} />
       </Drawer.Navigator>
       <NoteSaveNotice />
-      <Toast />
+      <ToastHost />
     </GestureHandlerRootView>
   );
 }

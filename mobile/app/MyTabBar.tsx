@@ -4,6 +4,8 @@ import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useAuth } from '../account/AuthContext';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 
 /** The bottom tabs' bar; nothing at all while nobody is signed in (Notes alone, full height). */
 export function MyTabBar({ state, descriptors, navigation }: BottomTabBarProps) {
@@ -64,16 +66,16 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     backgroundColor: colors.page,
-    paddingVertical: 8,
+    paddingVertical: spacing.xs,
   },
   item: {
     flex: 1,
     alignItems: 'center',
-    gap: 2,
+    gap: spacing.xxxs,
   },
   label: {
     fontFamily: fonts.medium,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
   },
   // On the icon's top right corner.
   badge: {
@@ -82,7 +84,7 @@ const styles = StyleSheet.create({
     left: 16,
     minWidth: 18,
     height: 18,
-    paddingHorizontal: 4,
+    paddingHorizontal: spacing.xxs,
     borderRadius: 9,
     alignItems: 'center',
     justifyContent: 'center',
@@ -90,7 +92,7 @@ const styles = StyleSheet.create({
   },
   badgeText: {
     fontFamily: fonts.bold,
-    fontSize: 11,
+    fontSize: fontSizes.xxs,
     color: colors.white,
   },
 });

@@ -6,6 +6,8 @@ import { backAction } from '../platform/backAction';
 import { useHardwareKeys } from '../platform/hardwareKeys';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 import { ACCESS_CODE } from './accessCode';
 import { useCalculatorState } from './CalculatorState';
 import { DisplayLine } from './DisplayLine';
@@ -14,9 +16,9 @@ import { displayLines, type Key, keypadRows, pressKey } from './keypad';
 
 const DOUBLE_BACK_WINDOW_MS = 500;
 const MAX_WIDTH = 440;
-const PADDING = 16;
-const GAP = 12;
-const DISPLAY_PADDING = 8;
+const PADDING = spacing.md;
+const GAP = spacing.sm;
+const DISPLAY_PADDING = spacing.xs;
 // The result line and the expression line shrink to these sizes, then scroll.
 const UPPER_SIZES = [20, 17, 14] as const;
 const LOWER_SIZES = [30, 26, 22, 18] as const;
@@ -179,8 +181,8 @@ const styles = StyleSheet.create({
   },
   display: {
     paddingHorizontal: DISPLAY_PADDING,
-    paddingBottom: 8,
-    gap: 4,
+    paddingBottom: spacing.xs,
+    gap: spacing.xxs,
   },
   upper: {
     color: colors.slateText,
@@ -216,7 +218,7 @@ const styles = StyleSheet.create({
     opacity: 0.75,
   },
   label: {
-    fontSize: 24,
+    fontSize: fontSizes.xxl,
     fontWeight: 'bold',
     fontFamily: fonts.bold,
   },

@@ -9,9 +9,12 @@ import { useAuth } from '../account/AuthContext';
 import type { HomeStackParams } from '../navigation/routes';
 import { backAction } from '../platform/backAction';
 import { TextAvatar } from '../ui/avatar';
+import { BackButton } from '../ui/BackButton';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 import { useChat } from './ChatContext';
 import { SendMessageInput } from './composer/SendMessageInput';
 import { ChatDrawerContent } from './drawer/ChatDrawerContent';
@@ -51,17 +54,7 @@ export function ChatScreen() {
     });
   }, [isOpen]);
 
-  const back = (
-    <Pressable
-      testID="back-button"
-      accessibilityRole="button"
-      accessibilityLabel="Go back"
-      hitSlop={8}
-      onPress={() => navigation.goBack()}
-    >
-      <Ionicons name="chevron-back" size={35} color={colors.black} />
-    </Pressable>
-  );
+  const back = <BackButton onPress={() => navigation.goBack()} />;
   const connecting = isConnected ? null : (
     <Text style={styles.connecting} accessibilityLiveRegion="polite">
       Connecting…
@@ -160,19 +153,19 @@ const styles = StyleSheet.create({
   loadingHeader: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 8,
-    paddingVertical: 8,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.xs,
+    paddingVertical: spacing.xs,
   },
   loading: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 12,
+    gap: spacing.sm,
   },
   loadingText: {
     fontFamily: fonts.bold,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.black,
   },
   page: {
@@ -182,9 +175,9 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 8,
-    paddingVertical: 8,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.xs,
+    paddingVertical: spacing.xs,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
   },
@@ -193,17 +186,17 @@ const styles = StyleSheet.create({
   },
   title: {
     fontFamily: fonts.bold,
-    fontSize: 22,
+    fontSize: fontSizes.xxl,
     color: colors.black,
   },
   connecting: {
     fontFamily: fonts.bold,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.hint,
   },
   typing: {
     fontFamily: fonts.medium,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.violet,
   },
   panel: {

@@ -11,6 +11,8 @@ import { DialogButtons, dialogCard } from '../ui/DialogButtons';
 import DialogLayer from '../ui/DialogLayer';
 import { DialogNameField } from '../ui/DialogNameField';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 import { useSingleFlight } from '../ui/useSingleFlight';
 import { toggleMember } from './groupMembers';
 import { GroupPersonRow } from './GroupPersonRow';
@@ -109,7 +111,7 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
 
         <DialogButtons
           confirmLabel="Create"
-          confirmColor={colors.green}
+          confirmColor={colors.groupConfirm}
           onConfirm={() => void createGroup()}
           onCancel={close}
           busy={creating.busy}
@@ -122,39 +124,39 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
 
 const styles = StyleSheet.create({
   card: {
-    gap: 10,
+    gap: spacing.sm,
   },
   title: {
     fontFamily: fonts.black,
-    fontSize: 22,
+    fontSize: fontSizes.xl,
     color: colors.black,
-    marginBottom: 4,
+    marginBottom: spacing.xxs,
   },
   label: {
     fontFamily: fonts.bold,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.black,
   },
   membersRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
-    marginTop: 4,
+    gap: spacing.xxs,
+    marginTop: spacing.xxs,
   },
   searchRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 10,
+    gap: spacing.xs,
+    paddingHorizontal: spacing.sm,
     borderRadius: 10,
     backgroundColor: colors.field,
   },
   searchField: {
     flex: 1,
     fontFamily: fonts.medium,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.black,
-    paddingVertical: 8,
+    paddingVertical: spacing.xs,
   },
   results: {
     maxHeight: 150,

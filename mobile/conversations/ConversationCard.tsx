@@ -14,6 +14,8 @@ import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 import type { TabScreenNavigation } from './Nav';
 
 /** How often a card's "5m" is brought up to date. */
@@ -170,9 +172,9 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
   },
@@ -181,17 +183,17 @@ const styles = StyleSheet.create({
   },
   column: {
     flex: 1,
-    gap: 4,
+    gap: spacing.xxs,
   },
   title: {
     fontFamily: fonts.bold,
-    fontSize: 17,
+    fontSize: fontSizes.lg,
     color: colors.black,
-    paddingRight: 24,
+    paddingRight: spacing.xl,
   },
   created: {
     fontFamily: fonts.medium,
-    fontSize: 14,
+    fontSize: fontSizes.sm,
     color: colors.grey,
   },
   previewRow: {
@@ -202,7 +204,7 @@ const styles = StyleSheet.create({
   },
   preview: {
     fontFamily: fonts.medium,
-    fontSize: 14,
+    fontSize: fontSizes.sm,
     color: colors.grey,
   },
   unreadPreview: {
@@ -215,13 +217,13 @@ const styles = StyleSheet.create({
   },
   typing: {
     fontFamily: fonts.medium,
-    fontSize: 14,
+    fontSize: fontSizes.sm,
     color: colors.violet,
   },
   count: {
     minWidth: 22,
     height: 22,
-    paddingHorizontal: 6,
+    paddingHorizontal: spacing.xxs,
     borderRadius: 11,
     alignItems: 'center',
     justifyContent: 'center',
@@ -229,7 +231,7 @@ const styles = StyleSheet.create({
   },
   countText: {
     fontFamily: fonts.bold,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.white,
   },
   time: {
@@ -237,7 +239,7 @@ const styles = StyleSheet.create({
     right: 0,
     top: 0,
     fontFamily: fonts.medium,
-    fontSize: 14,
+    fontSize: fontSizes.sm,
     color: colors.inkSoft,
   },
   badge: {

@@ -10,11 +10,16 @@ import { useAuth } from '../account/AuthContext';
 import { useChat } from '../chat/ChatContext';
 import { CentredNote } from '../ui/CentredNote';
 import { colors } from '../ui/colors';
+import { spacing } from '../ui/spacing';
 import { AddGroupModal } from './AddGroupModal';
 import { ConversationCard } from './ConversationCard';
 import { Nav, type TabScreenNavigation } from './Nav';
 
 const keyOf = (conversation: Conversation) => conversation.id;
+
+/** The floating group button's side and its height above the bottom edge. */
+const FAB_SIZE = 50;
+const FAB_BOTTOM = spacing.lg;
 
 /** The Conversations tab: every conversation of the signed-in user, latest activity first. */
 export default function ConversationsScreen() {
@@ -70,14 +75,14 @@ const styles = StyleSheet.create({
   },
   // Room under the last card so the floating button never hides it.
   listContent: {
-    paddingBottom: 80,
+    paddingBottom: FAB_BOTTOM + FAB_SIZE + spacing.xs,
   },
   fab: {
     position: 'absolute',
-    right: 16,
-    bottom: 20,
-    width: 50,
-    height: 50,
+    right: spacing.md,
+    bottom: FAB_BOTTOM,
+    width: FAB_SIZE,
+    height: FAB_SIZE,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: 12,

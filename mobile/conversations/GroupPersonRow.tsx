@@ -7,6 +7,8 @@ import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 
 type Props = {
   person: User;
@@ -33,7 +35,7 @@ export function GroupPersonRow({ person, ticked, onToggle }: Props) {
       <MaterialCommunityIcons
         name={ticked ? 'checkbox-marked' : 'checkbox-blank-outline'}
         size={30}
-        color={colors.blueDeep}
+        color={colors.memberCheck}
       />
     </Pressable>
   );
@@ -43,13 +45,13 @@ const styles = StyleSheet.create({
   person: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    paddingVertical: 5,
+    gap: spacing.sm,
+    paddingVertical: spacing.xxs,
   },
   name: {
     flex: 1,
     fontFamily: fonts.medium,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.black,
   },
   pressed: {

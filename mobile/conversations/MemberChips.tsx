@@ -5,6 +5,8 @@ import type { User } from '@calculator/protocol';
 
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 import { chipLabel } from './groupMembers';
 
 type Props = {
@@ -52,20 +54,20 @@ const styles = StyleSheet.create({
   content: {
     flexDirection: 'row',
     flexWrap: 'wrap',
-    gap: 6,
+    gap: spacing.xs,
   },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
+    gap: spacing.xxs,
+    paddingHorizontal: spacing.xs,
+    paddingVertical: spacing.xxs,
     borderRadius: 999,
     backgroundColor: colors.violet,
   },
   text: {
     fontFamily: fonts.bold,
-    fontSize: 13,
+    fontSize: fontSizes.xs,
     color: colors.white,
   },
   pressed: {

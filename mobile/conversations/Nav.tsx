@@ -9,7 +9,9 @@ import { useChat } from '../chat/ChatContext';
 import type { HomeStackParams, TabParams } from '../navigation/routes';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
 import { TabHeader } from '../ui/TabHeader';
+import { fontSizes } from '../ui/typeScale';
 
 /** What the conversations and people tabs navigate with: the drawer, "Profile" and "Chat". */
 export type TabScreenNavigation = CompositeNavigationProp<
@@ -41,11 +43,11 @@ export function Nav({ title, navigation, user }: Props) {
 
 const styles = StyleSheet.create({
   connecting: {
-    marginTop: -8,
-    marginBottom: 4,
+    marginTop: -spacing.xs,
+    marginBottom: spacing.xxs,
     textAlign: 'center',
     fontFamily: fonts.bold,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.hint,
   },
 });

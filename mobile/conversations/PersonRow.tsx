@@ -7,6 +7,8 @@ import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 
 type Props = {
   person: User;
@@ -41,25 +43,25 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
   },
   pressed: {
     backgroundColor: colors.line,
   },
   names: {
     flex: 1,
-    gap: 2,
+    gap: spacing.xxxs,
   },
   name: {
     fontFamily: fonts.bold,
-    fontSize: 17,
+    fontSize: fontSizes.lg,
     color: colors.black,
   },
   username: {
     fontFamily: fonts.medium,
-    fontSize: 14,
+    fontSize: fontSizes.sm,
     color: colors.grey,
   },
 });

@@ -19,13 +19,15 @@ export type UpdateOffer = Partial<Omit<OldVersionAnswer, 'message'>>;
 
 /**
  * What a request came to: the answer's body, the server's word that this app is too old to be
- * served (with the update it offers), the body of any other error answer (a JSON text or an
- * object, compared by the caller), a success whose answer is not in its shape (a failure like
- * any other, never data), or no answer at all.
+ * served (with the update it offers), its word that it cannot serve anyone just now (503: its
+ * database or another service it needs is away), the body of any other error answer (a JSON
+ * text or an object, compared by the caller), a success whose answer is not in its shape (a
+ * failure like any other, never data), or no answer at all.
  */
 export type ApiResult<T> =
   | { kind: 'ok'; data: T }
   | { kind: 'outdated'; update: UpdateOffer }
+  | { kind: 'unavailable' }
   | { kind: 'rejected'; body: unknown }
   | { kind: 'malformed'; body: unknown }
   | { kind: 'unreachable'; error: unknown };
@@ -74,11 +76,17 @@ async function settle(
     return read === undefined ? { kind: 'malformed', body: data } : { kind: 'ok', data: read };
   } catch (error) {
     if (!isAxiosError(error) || !error.response) return { kind: 'unreachable', error };
+    if (error.response.status === SERVICE_UNAVAILABLE) return { kind: 'unavailable' };
     const body: unknown = error.response.data;
     const update = offeredUpdate(body);
     return update ? { kind: 'outdated', update } : { kind: 'rejected', body };
   }
 }
+
+const SERVICE_UNAVAILABLE = 503;
+
+/** The line a form shows when the server says it cannot serve anyone just now. */
+export const SERVER_UNAVAILABLE = 'Server unavailable, try again';
 
 /** What a request came to when it did not succeed. */
 export type ApiFailure = Exclude<ApiResult<unknown>, { kind: 'ok' }>;

@@ -180,6 +180,15 @@ describe('error answers', () => {
     expect(await api.status()).toStrictEqual(result);
   });
 
+  it('a server that cannot serve anyone just now is unavailable, whatever its body says', async () => {
+    for (const body of [{ message: 'unavailable, try again in a moment' }, 'busy', null]) {
+      backend.answer('POST /login', rejected(503, body));
+      expect(await api.login({ username: 'ada', password: 'secret' })).toStrictEqual({
+        kind: 'unavailable',
+      });
+    }
+  });
+
   it('tells an outdated app so on a call whose answer is not read', async () => {
     backend.answer('POST /conversations/create', rejected(426, old(offer)));
     expect(await api.createConversation({ name: 'g', members: ['u2'] })).toEqual({

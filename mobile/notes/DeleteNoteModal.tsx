@@ -6,6 +6,8 @@ import { colors } from '../ui/colors';
 import { DialogButtons, dialogCard } from '../ui/DialogButtons';
 import DialogLayer from '../ui/DialogLayer';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 import { deleteLine } from './cardRules';
 import type { Selection } from './NoteCard';
 import { deleteNote } from './notes';
@@ -62,11 +64,11 @@ export function DeleteNoteModal({
 const styles = StyleSheet.create({
   box: {
     maxHeight: '70%',
-    gap: 12,
+    gap: spacing.sm,
   },
   heading: {
     fontFamily: fonts.bold,
-    fontSize: 20,
+    fontSize: fontSizes.xl,
     color: colors.black,
   },
   list: {
@@ -74,8 +76,8 @@ const styles = StyleSheet.create({
   },
   line: {
     fontFamily: fonts.medium,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.body,
-    paddingVertical: 2,
+    paddingVertical: spacing.xxxs,
   },
 });

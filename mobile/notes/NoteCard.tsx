@@ -1,13 +1,16 @@
-import { type Dispatch, memo, type SetStateAction } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { type Dispatch, memo, type ReactNode, type SetStateAction } from 'react';
+import { Pressable, type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Store } from 'tinybase';
 
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
+import { spacing } from '../ui/spacing';
+import { fontSizes } from '../ui/typeScale';
 import { cardPreview, cardTitle, toggleSelected } from './cardRules';
 import { parseNoteId, useNote } from './notes';
 import type { Note } from './noteSchema';
+import { markedParts } from './searchWords';
 
 export type Selection = Map<string, Note>;
 
@@ -18,9 +21,24 @@ type Props = {
   selected: Selection;
   setSelected: Dispatch<SetStateAction<Selection>>;
   selectionMode: boolean;
+  /** The words searched for (`queryWords`): the card marks the words they begin. */
+  query: readonly string[];
   /** The card's width in the grid's column. */
   width: number;
 };
+
+const MARK_SIZE = 30;
+
+type TitleProps = { name: string; query: readonly string[]; style?: StyleProp<TextStyle> };
+
+// The stand-ins for an empty title or body are no words of the note: never marked.
+function Title({ name, query, style }: TitleProps) {
+  return (
+    <Text style={[styles.title, style]} numberOfLines={2} selectable={false}>
+      {name === '' ? cardTitle(name) : marked(name, query)}
+    </Text>
+  );
+}
 
 /** One note in the grid: its title and a text preview; long press selects it. */
 export const NoteCard = memo(function NoteCard({
@@ -30,6 +48,7 @@ export const NoteCard = memo(function NoteCard({
   selected,
   setSelected,
   selectionMode,
+  query,
   width,
 }: Props) {
   const item = useNote(store, parseNoteId(id));
@@ -53,32 +72,52 @@ export const NoteCard = memo(function NoteCard({
         pressed && styles.pressed,
       ]}
     >
-      <Text style={styles.title} numberOfLines={2} selectable={false}>
-        {cardTitle(item.name)}
-      </Text>
-      <Text style={styles.preview} numberOfLines={2} selectable={false}>
-        {cardPreview(item.preview)}
-      </Text>
-      {selectionMode && (
-        <View style={styles.mark} pointerEvents="none">
-          <MaterialCommunityIcons
-            name={isSelected ? 'checkbox-marked' : 'checkbox-blank-outline'}
-            size={30}
-            color={colors.avatar}
-            accessibilityLabel={isSelected ? 'Selected' : 'Not selected'}
-          />
+      {selectionMode ? (
+        // The mark stands beside the title, and as much room on its other side keeps the title
+        // centred over the preview.
+        <View style={styles.titleRow}>
+          <View style={styles.mark} pointerEvents="none">
+            <MaterialCommunityIcons
+              name={isSelected ? 'checkbox-marked' : 'checkbox-blank-outline'}
+              size={MARK_SIZE}
+              color={colors.selectionMark}
+              accessibilityLabel={isSelected ? 'Selected' : 'Not selected'}
+            />
+          </View>
+          <Title name={item.name} query={query} style={styles.titleBesideMark} />
+          <View style={styles.mark} />
         </View>
+      ) : (
+        <Title name={item.name} query={query} />
       )}
+      <Text style={styles.preview} numberOfLines={2} selectable={false}>
+        {item.preview === '' ? cardPreview(item.preview) : marked(item.preview, query)}
+      </Text>
     </Pressable>
   );
 });
 
+/** A card's text with the words the query matched marked; the bare text when it matched none. */
+function marked(text: string, query: readonly string[]): ReactNode {
+  const parts = markedParts(text, query);
+  if (!parts.some((part) => part.marked)) return text;
+  return parts.map((part, at) =>
+    part.marked ? (
+      <Text key={at} style={styles.marked}>
+        {part.text}
+      </Text>
+    ) : (
+      part.text
+    ),
+  );
+}
+
 const styles = StyleSheet.create({
   card: {
     minHeight: 110,
-    paddingHorizontal: 16,
-    paddingVertical: 20,
-    gap: 8,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.lg,
+    gap: spacing.xs,
     justifyContent: 'center',
     borderRadius: 30,
     backgroundColor: colors.white,
@@ -98,19 +137,33 @@ const styles = StyleSheet.create({
   },
   title: {
     fontFamily: fonts.bold,
-    fontSize: 17,
+    fontSize: fontSizes.lg,
     color: colors.heading,
     textAlign: 'center',
   },
   preview: {
     fontFamily: fonts.medium,
-    fontSize: 14,
+    fontSize: fontSizes.sm,
     color: colors.hint,
     textAlign: 'center',
   },
+  // Violet on a faint wash, which still shows on a selected card's paler violet.
+  marked: {
+    fontFamily: fonts.bold,
+    color: colors.violet,
+    backgroundColor: colors.violetFaint,
+  },
+  // Reaches into the card's padding, so the mark sits near its edge.
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xxs,
+    marginHorizontal: -spacing.xs,
+  },
+  titleBesideMark: {
+    flex: 1,
+  },
   mark: {
-    position: 'absolute',
-    top: 6,
-    left: 10,
+    width: MARK_SIZE,
   },
 });

@@ -1,14 +1,18 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Store } from 'tinybase';
 
 import type { HomeStackParams } from '../navigation/routes';
+import { BackButton } from '../ui/BackButton';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { lazyOnce } from '../ui/lazyOnce';
+import { spacing } from '../ui/spacing';
+import { HEADER_HEIGHT } from '../ui/TabHeader';
+import { TryAgain } from '../ui/TryAgain';
+import { fontSizes } from '../ui/typeScale';
 import { useNoteStore } from './noteStore';
 import { parseNoteId, readNote } from './notes';
 import { saveNote } from './saveNote';
@@ -92,16 +96,7 @@ function Editor({ store, noteId, onBack }: EditorProps) {
   return (
     <>
       <View style={styles.bar}>
-        <Pressable
-          testID="back-button"
-          accessibilityRole="button"
-          accessibilityLabel="Go back"
-          onPress={onBack}
-          hitSlop={8}
-          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
-        >
-          <Ionicons name="chevron-back" size={35} color={colors.black} />
-        </Pressable>
+        <BackButton onPress={onBack} style={styles.back} />
         <TextInput
           value={title}
           onChangeText={(text) => {
@@ -123,16 +118,9 @@ function Editor({ store, noteId, onBack }: EditorProps) {
             dom={{ style: styles.body, scrollEnabled: true }}
           />
         ) : failed ? (
-          <View style={styles.unloaded}>
+          <TryAgain onRetry={retry}>
             <Text style={styles.unloadedText}>The editor could not be loaded</Text>
-            <Pressable
-              accessibilityRole="button"
-              onPress={retry}
-              style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
-            >
-              <Text style={styles.retryText}>Try again</Text>
-            </Pressable>
-          </View>
+          </TryAgain>
         ) : null}
       </View>
     </>
@@ -148,8 +136,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    minHeight: 64,
-    paddingHorizontal: 48,
+    minHeight: HEADER_HEIGHT,
+    paddingHorizontal: spacing.xxxl,
     borderBottomWidth: 1,
     borderBottomColor: colors.line,
   },
@@ -157,41 +145,21 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 8,
   },
-  pressed: {
-    opacity: 0.6,
-  },
   title: {
     minWidth: 200,
     flexShrink: 1,
-    paddingVertical: 8,
+    paddingVertical: spacing.xs,
     textAlign: 'center',
-    fontSize: 24,
+    fontSize: fontSizes.xxl,
     fontFamily: fonts.black,
     color: colors.black,
   },
   body: {
     flex: 1,
   },
-  unloaded: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 16,
-  },
   unloadedText: {
     fontFamily: fonts.medium,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.black,
-  },
-  retry: {
-    paddingHorizontal: 24,
-    paddingVertical: 12,
-    borderRadius: 12,
-    backgroundColor: colors.violet,
-  },
-  retryText: {
-    fontFamily: fonts.bold,
-    fontSize: 16,
-    color: colors.white,
   },
 });

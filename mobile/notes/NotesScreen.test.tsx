@@ -1,13 +1,15 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import { useEffect } from 'react';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { createStore, type Store } from 'tinybase';
 
 import type { User } from '@calculator/protocol';
 
 import { AuthProvider, useAuth } from '../account/AuthContext';
 import { backHandlers, pressBack, resetBackAction } from '../testing/fakeBackAction';
-import { createNote, newNoteId } from './notes';
+import { colors } from '../ui/colors';
+import { assignNote, createNote, deleteNote, newNoteId } from './notes';
 import { migrateNoteStore, NOTE_TABLE } from './noteSchema';
 import NotesScreen, { noteGrid } from './NotesScreen';
 import { NoteStoreProvider } from './noteStore';
@@ -19,6 +21,21 @@ jest.mock('@react-navigation/native', () => ({
 }));
 
 jest.mock('../platform/backAction', () => require('../testing/fakeBackAction'));
+
+// The real index, each note it takes in noted, to see what reaches it and when.
+const mockIndexed: string[] = [];
+jest.mock('./searchIndex', () => {
+  const actual = jest.requireActual<typeof import('./searchIndex')>('./searchIndex');
+  return {
+    createSearchIndex: () => {
+      const index = actual.createSearchIndex();
+      return {
+        ...index,
+        add: (id: string, text: string) => (mockIndexed.push(id), index.add(id, text)),
+      };
+    },
+  };
+});
 
 beforeEach(() => {
   resetBackAction();
@@ -262,5 +279,138 @@ describe('the grid on every width', () => {
     [3000, 11, 261],
   ])('a %d px window has %d columns of %d px cards', (width, columns, cardWidth) => {
     expect(noteGrid(width)).toEqual({ columns, cardWidth });
+  });
+});
+
+describe('the search', () => {
+  const field = () => screen.getByLabelText('Search notes');
+  const type = (query: string) => fireEvent.changeText(field(), query);
+  type Drawn = ReturnType<typeof screen.getByText>;
+  const isMark = (text: Drawn) => StyleSheet.flatten(text.props.style).color === colors.violet;
+  /** A card's texts as drawn, outermost first: its title, its marks, its preview, theirs. */
+  const textsIn = (card: Drawn) => card.findAll((node) => (node.type as unknown) === 'Text');
+  /** A drawn text's characters, its marked words' included. */
+  const textOf = (node: Drawn): string =>
+    [node.props.children]
+      .flat()
+      .map((child) => (typeof child === 'string' ? child : textOf(child)))
+      .join('');
+  const titleTexts = () => cards().map((card) => textOf(textsIn(card)[0]!));
+  /** The words drawn marked inside a card. */
+  const marksIn = (card: Drawn) => textsIn(card).filter(isMark).map(textOf);
+  const notes = [
+    { name: 'Café in Paris', content: '<p>Croissants at the <strong>café</strong></p>' },
+    { name: 'Groceries', content: '<p>Milk and coffee</p>' },
+    { name: 'Trip', content: '<p>Train to Lyon, <em>strong</em> coffee</p>' },
+  ];
+
+  it('filters the grid as one types and marks the matched words of titles and previews', async () => {
+    await renderNotes(storeWith(notes).store);
+    expect(field().props.placeholder).toBe('Search notes');
+
+    type('CAFE');
+    await waitFor(() => expect(titleTexts()).toEqual(['Café in Paris']));
+    expect(marksIn(cards()[0]!)).toEqual(['Café', 'café']);
+    expect(screen.getByText('1 note matches “CAFE”')).toBeTruthy();
+
+    type('co');
+    await waitFor(() => expect(titleTexts()).toEqual(['Groceries', 'Trip']));
+    expect(screen.getByText('2 notes match “co”')).toBeTruthy();
+    expect(marksIn(cardNamed('Milk and coffee'))).toEqual(['coffee']);
+    // Markup is no word of the body: "strong" finds only the note that says it.
+    type('strong c');
+    await waitFor(() => expect(titleTexts()).toEqual(['Trip']));
+    expect(marksIn(cards()[0]!)).toEqual(['strong', 'coffee']);
+
+    // A query of no words filters nothing.
+    type(' ');
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    expect(cards().flatMap(marksIn)).toEqual([]);
+    expect(screen.queryByText(/match/)).toBeNull();
+  });
+
+  it('says plainly that nothing matched, and clears from its cross or with Escape', async () => {
+    await renderNotes(storeWith(notes).store);
+    type('zebra');
+    await screen.findByText('No notes match “zebra”');
+    expect(cards()).toHaveLength(0);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Clear search' }));
+    expect(field().props.value).toBe('');
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
+
+    type('lyon');
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    const preventDefault = jest.fn();
+    fireEvent(field(), 'keyPress', { nativeEvent: { key: 'Escape' }, preventDefault });
+    // Taken by the field, so the back action does not leave the hidden area as well.
+    expect(preventDefault).toHaveBeenCalled();
+    expect(field().props.value).toBe('');
+    await waitFor(() => expect(cards()).toHaveLength(3));
+  });
+
+  it('follows edits and deletions of the notes it shows', async () => {
+    const { store, ids } = storeWith(notes);
+    await renderNotes(store);
+    type('milk');
+    await waitFor(() => expect(titleTexts()).toEqual(['Groceries']));
+
+    act(() => assignNote(store, ids.Groceries!, { name: 'Groceries', content: '<p>Tea</p>' }));
+    await screen.findByText('No notes match “milk”');
+    type('tea');
+    await waitFor(() => expect(titleTexts()).toEqual(['Groceries']));
+
+    act(() => deleteNote(store, ids.Groceries!));
+    await screen.findByText('No notes match “tea”');
+  });
+
+  it('selects, deletes and starts notes on a filtered grid', async () => {
+    const { store, ids } = storeWith(notes);
+    await renderNotes(store);
+    type('coffee');
+    await waitFor(() => expect(titleTexts()).toEqual(['Groceries', 'Trip']));
+
+    fireEvent(cardNamed('Trip'), 'longPress');
+    expect(screen.getAllByLabelText('Selected')).toHaveLength(1);
+    fireEvent.press(fab());
+    fireEvent.press(screen.getByText('Delete'));
+    await waitFor(() => expect(titleTexts()).toEqual(['Groceries']));
+    expect(store.getRowIds(NOTE_TABLE).sort()).toEqual(
+      [ids['Café in Paris'], ids.Groceries].sort(),
+    );
+
+    expect(fab().props.accessibilityLabel).toBe('New note');
+    fireEvent.press(fab());
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('Note', {});
+    fireEvent.press(cardNamed('Groceries'));
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('Note', { noteId: ids.Groceries });
+  });
+
+  it('stops indexing as the screen goes, as it does when the hidden area locks', async () => {
+    const { store } = storeWith(notes);
+    await renderNotes(store);
+    type('milk');
+    await waitFor(() => expect(titleTexts()).toEqual(['Groceries']));
+    const later = newNoteId();
+    act(() => createNote(store, { id: later, name: 'Later', content: '<p>milk</p>' }));
+    await waitFor(() => expect(mockIndexed).toContain(later));
+
+    screen.unmount();
+    // Every slice the change could start is run before looking.
+    jest.useFakeTimers();
+    const gone = newNoteId();
+    createNote(store, { id: gone, name: 'After', content: '<p>milk</p>' });
+    jest.runAllTimers();
+    jest.useRealTimers();
+    expect(mockIndexed).not.toContain(gone);
+  });
+
+  it('is offered only once there are notes to search', async () => {
+    const { store } = storeWith([]);
+    await renderNotes(store);
+    expect(screen.queryByLabelText('Search notes')).toBeNull();
+    act(() => createNote(store, { id: newNoteId(), name: 'First', content: '' }));
+    expect(field()).toBeTruthy();
   });
 });

@@ -1,15 +1,27 @@
+import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from './colors';
 import { fonts } from './fonts';
+import { spacing } from './spacing';
+import { fontSizes } from './typeScale';
+
+/** A column in the middle of the space below a header. */
+export function Centred({ children, testID }: { children: ReactNode; testID?: string }) {
+  return (
+    <View style={styles.centre} testID={testID}>
+      {children}
+    </View>
+  );
+}
 
 /** A line in the middle of the space below a header, under a spinner while `busy`. */
 export function CentredNote({ text, busy = false }: { text: string; busy?: boolean }) {
   return (
-    <View style={styles.centre}>
+    <Centred>
       {busy ? <ActivityIndicator size="large" color={colors.black} /> : null}
       <Text style={styles.note}>{text}</Text>
-    </View>
+    </Centred>
   );
 }
 
@@ -18,11 +30,12 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 12,
+    paddingHorizontal: spacing.xl,
+    gap: spacing.sm,
   },
   note: {
     fontFamily: fonts.medium,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.black,
   },
 });

@@ -2,6 +2,8 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { colors } from './colors';
 import { fonts } from './fonts';
+import { spacing } from './spacing';
+import { fontSizes } from './typeScale';
 
 type Props = {
   confirmLabel: string;
@@ -61,7 +63,7 @@ export const dialogCard = StyleSheet.create({
     width: '80%',
     // On a wide window a dialog stays the size of one on a large phone.
     maxWidth: 440,
-    padding: 20,
+    padding: spacing.lg,
     borderRadius: 20,
     backgroundColor: colors.white,
     elevation: 8,
@@ -75,15 +77,15 @@ export const dialogCard = StyleSheet.create({
 const styles = StyleSheet.create({
   buttons: {
     flexDirection: 'row',
-    gap: 10,
-    marginTop: 4,
+    gap: spacing.sm,
+    marginTop: spacing.xxs,
   },
   button: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    paddingVertical: 12,
+    paddingVertical: spacing.sm,
     borderRadius: 12,
   },
   cancel: {
@@ -91,7 +93,7 @@ const styles = StyleSheet.create({
   },
   label: {
     fontFamily: fonts.bold,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.black,
   },
   confirmLabel: {

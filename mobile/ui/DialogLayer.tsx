@@ -4,6 +4,7 @@ import { BlurView } from 'expo-blur';
 
 import { backAction } from '../platform/backAction';
 import { colors } from './colors';
+import { spacing } from './spacing';
 
 type Props = {
   visible: boolean;
@@ -86,6 +87,6 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 16,
+    padding: spacing.md,
   },
 });

@@ -2,6 +2,8 @@ import { StyleSheet, TextInput } from 'react-native';
 
 import { colors } from './colors';
 import { fonts } from './fonts';
+import { spacing } from './spacing';
+import { fontSizes } from './typeScale';
 
 type Props = { value: string; onChangeText: (text: string) => void };
 
@@ -24,10 +26,10 @@ export function DialogNameField({ value, onChangeText }: Props) {
 const styles = StyleSheet.create({
   field: {
     fontFamily: fonts.medium,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.black,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
     borderRadius: 10,
     borderWidth: 1,
     borderColor: colors.line,

@@ -4,6 +4,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { AccountAvatar, TextAvatar } from './avatar';
 import { colors } from './colors';
 import { fonts } from './fonts';
+import { spacing } from './spacing';
+import { fontSizes } from './typeScale';
+
+/** How tall a screen's header is: the toasts come down to just under it. */
+export const HEADER_HEIGHT = 64;
 
 type Props = {
   title: string;
@@ -47,8 +52,8 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    minHeight: HEADER_HEIGHT,
+    paddingHorizontal: spacing.md,
   },
   // Both ends share one width so the title sits in the middle of the screen.
   side: {
@@ -61,7 +66,7 @@ const styles = StyleSheet.create({
     flex: 1,
     textAlign: 'center',
     fontFamily: fonts.black,
-    fontSize: 30,
+    fontSize: fontSizes.title,
     color: colors.black,
   },
   pressed: {

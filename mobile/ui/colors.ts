@@ -8,14 +8,23 @@ export const colors = {
   violetFaint: '#ede9fe',
   /** The answered message's badge above a reply. */
   indigoPale: '#e0e7ff',
-  /** The update dialogs' buttons and progress bar. */
-  blue: '#3b82f6',
-  /** Ticked check boxes. */
-  blueDeep: '#2563eb',
   error: '#ef4444',
-  /** The confirm buttons of the group dialogs. */
+  /** A member menu's "Make Admin" glyph. */
   green: '#22c55e',
+  /** Text avatars. */
   avatar: 'orangered',
+
+  // Colours that belong to one place each, named by where they are drawn.
+  /** A note card's check box in selection mode. */
+  selectionMark: 'orangered',
+  /** The check boxes of the group dialog's people search. */
+  memberCheck: '#2563eb',
+  /** The filled part of the update dialog's download bar. */
+  downloadProgress: '#3b82f6',
+  /** The install-permission dialog's buttons. */
+  permissionButton: '#3b82f6',
+  /** The confirm buttons of the group-creation and rename dialogs. */
+  groupConfirm: '#22c55e',
 
   // Slate tones, lightest first.
   /** A deleted message's bubble, the editor's toolbar. */

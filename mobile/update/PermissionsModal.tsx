@@ -8,18 +8,20 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import Toast from 'react-native-toast-message';
 
 import { installPermission } from '../platform/installPermission';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import DialogLayer from '../ui/DialogLayer';
+import { spacing } from '../ui/spacing';
+import { ToastHost } from '../ui/ToastHost';
+import { fontSizes } from '../ui/typeScale';
 import { cardStyle } from './dialogStyles';
 import { tellUpdateFailure } from './updateFailure';
 
 const settingsPicture = require('../assets/images/settings-2.jpg');
 
-const CARD_PADDING = 20;
+const CARD_PADDING = spacing.lg;
 const PICTURE_RATIO = 1.0305;
 
 type Props = {
@@ -48,7 +50,7 @@ export default function PermissionsModal({ visible, setVisible }: Props) {
   const pictureWidth = Math.max(0, Math.min(width - 80, cardWidth - 2 * CARD_PADDING));
 
   return (
-    <DialogLayer visible={visible} onClose={close} overlay={<Toast />}>
+    <DialogLayer visible={visible} onClose={close} overlay={<ToastHost />}>
       <View style={[cardStyle, styles.card, { height: height * 0.8 }]}>
         <ScrollView
           persistentScrollbar
@@ -88,33 +90,33 @@ const styles = StyleSheet.create({
   },
   content: {
     padding: CARD_PADDING,
-    gap: 14,
+    gap: spacing.sm,
     alignItems: 'center',
   },
   title: {
     fontFamily: fonts.medium,
-    fontSize: 18,
+    fontSize: fontSizes.lg,
     textAlign: 'center',
     color: colors.ink,
   },
   text: {
     fontFamily: fonts.medium,
-    fontSize: 15,
+    fontSize: fontSizes.body,
     color: colors.ink,
     alignSelf: 'stretch',
   },
   button: {
     alignSelf: 'stretch',
-    backgroundColor: colors.blue,
+    backgroundColor: colors.permissionButton,
     borderRadius: 8,
-    paddingVertical: 12,
+    paddingVertical: spacing.sm,
   },
   pressed: {
     opacity: 0.8,
   },
   buttonLabel: {
     fontFamily: fonts.bold,
-    fontSize: 15,
+    fontSize: fontSizes.body,
     color: colors.white,
     textAlign: 'center',
   },

@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
-import Toast from 'react-native-toast-message';
 
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import DialogLayer from '../ui/DialogLayer';
+import { spacing } from '../ui/spacing';
+import { ToastHost } from '../ui/ToastHost';
+import { fontSizes } from '../ui/typeScale';
 import { cardStyle } from './dialogStyles';
 import PermissionsModal from './PermissionsModal';
 import { isIndeterminate, progressLabel, progressPercent } from './progressText';
@@ -90,7 +92,7 @@ export default function UpdateAppModal({
 
   return (
     <>
-      <DialogLayer visible={visible} onClose={close} overlay={<Toast />}>
+      <DialogLayer visible={visible} onClose={close} overlay={<ToastHost />}>
         <View style={cardStyle}>
           <Text style={styles.title} accessibilityRole="header">
             Update
@@ -117,44 +119,44 @@ export default function UpdateAppModal({
 const styles = StyleSheet.create({
   title: {
     fontFamily: fonts.black,
-    fontSize: 18,
+    fontSize: fontSizes.lg,
     textAlign: 'center',
     color: colors.ink,
   },
   text: {
     fontFamily: fonts.bold,
-    fontSize: 14,
+    fontSize: fontSizes.sm,
     textAlign: 'center',
     color: colors.slateText,
-    marginTop: 10,
+    marginTop: spacing.sm,
   },
   track: {
     height: 8,
     borderRadius: 4,
     backgroundColor: colors.line,
     overflow: 'hidden',
-    marginTop: 18,
+    marginTop: spacing.md,
   },
   fill: {
     height: '100%',
     borderRadius: 4,
-    backgroundColor: colors.blue,
+    backgroundColor: colors.downloadProgress,
   },
   running: {
     width: '33%',
   },
   percent: {
     fontFamily: fonts.bold,
-    fontSize: 13,
+    fontSize: fontSizes.xs,
     textAlign: 'center',
     color: colors.slateText,
-    marginTop: 6,
+    marginTop: spacing.xs,
   },
   button: {
-    marginTop: 18,
+    marginTop: spacing.md,
     backgroundColor: colors.violet,
     borderRadius: 8,
-    paddingVertical: 12,
+    paddingVertical: spacing.sm,
     alignItems: 'center',
   },
   pressed: {
@@ -162,7 +164,7 @@ const styles = StyleSheet.create({
   },
   buttonLabel: {
     fontFamily: fonts.black,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.white,
   },
 });

@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { spacing } from '../ui/spacing';
 
 /** The white card both dialogs draw on. */
 export const cardStyle = StyleSheet.create({
@@ -10,7 +11,7 @@ export const cardStyle = StyleSheet.create({
     minWidth: 200,
     maxWidth: 320,
     width: '100%',
-    padding: 20,
+    padding: spacing.lg,
     shadowColor: colors.black,
     shadowOffset: { width: 0, height: 4 },
     shadowOpacity: 0.2,

@@ -54,6 +54,13 @@ export const MAX_NAME_LENGTH = 100;
 export const USERNAME_MAX_LENGTH = 32;
 export const PASSWORD_MIN_LENGTH = 1;
 export const PASSWORD_MAX_LENGTH = 256;
+/**
+ * A new account's password has at least this many characters (code points); sign-in takes any
+ * password within the bounds above, so accounts made before the rule keep theirs.
+ */
+export const NEW_PASSWORD_MIN_LENGTH = 8;
+/** Why `/users/create` refuses a password, as the app shows it too. */
+export const SHORT_PASSWORD = `Password must be at least ${NEW_PASSWORD_MIN_LENGTH} characters`;
 /** The most members a new group may be given at once. */
 export const MAX_GROUP_MEMBERS = 100;
 /** The highest `skip` of a page and `limit` of a watch: far beyond any real chat. */

@@ -252,7 +252,15 @@ export type SendMessagePayload = Static<typeof SendMessagePayloadSchema>;
 export const SendMessageAckSchema = Type.Union([
   Type.Object({ ok: Type.Literal(true), message: ChatMessageSchema }),
   /** One of `SEND_REFUSALS`, or a reason of a later server, which the app takes as final. */
-  Type.Object({ ok: Type.Literal(false), error: Type.String() }),
+  Type.Object({
+    ok: Type.Literal(false),
+    error: Type.String(),
+    /**
+     * Refused for the sender's rate: how long until a message may pass again, in ms. Earlier
+     * servers send none.
+     */
+    retryAfterMs: Type.Optional(Type.Integer({ minimum: 0 })),
+  }),
 ]);
 export type SendMessageAck = Static<typeof SendMessageAckSchema>;
 

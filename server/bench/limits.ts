@@ -5,16 +5,25 @@
 //   sign-in burst: 300 wrong passwords from 15 addresses at full scrypt cost, all at once,
 //     while a browser loads the page and its bundle: their latency, the checks that ran, and
 //     the owner signing in from an address the account has used.
-// Options after --: --seconds 15 (flood length).
+//   catch-up flood: sockets of a few accounts that stop reading and ask, every 50-200 ms, for a
+//     catch-up of a group's 500 messages, while two other members chat in it: the server's
+//     memory and those members' latency, beside the same run without the flood.
+// Options after --: --seconds 15 (flood length), --only slow|signin|catchup.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
-import { io } from 'socket.io-client';
+import { io, type Socket } from 'socket.io-client';
 
-import type { Conversation, SignedInUser } from '@calculator/protocol';
+import type {
+  ChatMessage,
+  ClientToServerEvents,
+  Conversation,
+  ServerToClientEvents,
+  SignedInUser,
+} from '@calculator/protocol';
 
 import { defaultWebDir } from '../src/config';
 import { API } from '../src/test/clients';
@@ -23,6 +32,10 @@ import { slowReader } from '../src/test/slowReader';
 
 const argSeconds = process.argv.indexOf('--seconds');
 const FLOOD_SECONDS = argSeconds > 0 ? Number(process.argv[argSeconds + 1]) : 15;
+const argOnly = process.argv.indexOf('--only');
+const ONLY = argOnly > 0 ? process.argv[argOnly + 1] : null;
+/** A server past this is stopped: the machine is shared. */
+const MAX_RSS_MB = 3000;
 
 const rssMb = (pid: number) => {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -46,14 +59,18 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 };
 
-async function slowReaders(dataDir: string) {
-  const server = await startServerProcess({
+/** A server as `npm start` runs it, logging its cuts, with the flooding or seeding account's rate lifted. */
+const floodedServer = (dataDir: string) =>
+  startServerProcess({
     DATA_DIR: dataDir,
     PORT: '0',
     LOG_LEVEL: 'warn',
     MESSAGE_BURST: '1000000',
     MESSAGES_PER_SECOND: '1000000',
   });
+
+async function slowReaders(dataDir: string) {
+  const server = await floodedServer(dataDir);
   const cuts: number[] = [];
   let floodStart = 0;
   server.child.stdout!.on('data', (chunk: Buffer) => {
@@ -100,6 +117,135 @@ async function slowReaders(dataDir: string) {
     );
   } finally {
     await server.stop();
+  }
+}
+
+type ChatClient = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+const connectClient = async (url: string, user: SignedInUser): Promise<ChatClient> => {
+  const socket: ChatClient = io(url, {
+    transports: ['websocket'],
+    forceNew: true,
+    auth: { token: `Bearer ${user.token}` },
+  });
+  await new Promise((resolve) => socket.once('conversations', resolve));
+  return socket;
+};
+
+/**
+ * One run over a group of 500 messages: two members send each other a message every 100 ms
+ * for `seconds`, each timed from its send to the other's copy; with `flooders`, that many
+ * accounts of 10 sockets each are in the group too, every socket stalled (reading nothing)
+ * and asking for a catch-up of the whole group every 50-200 ms.
+ */
+async function catchUpRun(dataDir: string, flooders: number, seconds: number) {
+  // The history is stored at once; the members' own rate is far below the default anyway.
+  const server = await floodedServer(dataDir);
+  let cuts = 0;
+  server.child.stdout!.on('data', (chunk: Buffer) => {
+    cuts += chunk.toString().split('socket cut').length - 1;
+  });
+  const stalled: Array<{ ws: Awaited<ReturnType<typeof slowReader>>; timer?: NodeJS.Timeout }> = [];
+  const clients: ChatClient[] = [];
+  try {
+    const [ann, ben] = [await signUp(server.url, 'ann'), await signUp(server.url, 'ben')];
+    const attackers = [];
+    for (let i = 0; i < flooders; i++) attackers.push(await signUp(server.url, `flooder${i}`));
+    const group = (
+      await post<{ conversation: Conversation }>(
+        server.url,
+        '/conversations/create',
+        { name: 'History', members: [ben.id, ...attackers.map((a) => a.id)] },
+        { authorization: `Bearer ${ann.token}` },
+      )
+    ).body.conversation;
+    const [a, b] = [await connectClient(server.url, ann), await connectClient(server.url, ben)];
+    clients.push(a, b);
+    const text = 'x'.repeat(3990);
+    for (let i = 0; i < 500; i++) {
+      await a
+        .timeout(5000)
+        .emitWithAck('message', { receiver: group.id, message: `${i} ${text}`, replyTo: null });
+    }
+    for (const socket of [a, b]) await socket.timeout(5000).emitWithAck('watchSingle', group.id, 30, null);
+
+    for (const attacker of attackers) {
+      for (let i = 0; i < 10; i++)
+        stalled.push({ ws: await slowReader(server.url, attacker.token, group.id) });
+    }
+    const before = rssMb(server.child.pid!);
+    let peak = before;
+    let ack = 2;
+    for (const reader of stalled) {
+      const ask = () => {
+        // From position 0: the whole group, 500 messages, every time.
+        reader.ws.send(`42${ack++}${JSON.stringify(['watchSingle', group.id, 30, 0])}`);
+        reader.timer = setTimeout(ask, 50 + Math.random() * 150);
+      };
+      ask();
+    }
+
+    const latencies: number[] = [];
+    const sentAt = new Map<string, { at: number; to: ChatClient }>();
+    for (const socket of [a, b]) {
+      socket.on('message', (message: ChatMessage) => {
+        const sent = sentAt.get(message.content);
+        if (sent?.to !== socket) return;
+        sentAt.delete(message.content);
+        latencies.push(performance.now() - sent.at);
+      });
+    }
+    const started = performance.now();
+    let n = 0;
+    while (performance.now() - started < seconds * 1000) {
+      const [from, to] = n % 2 ? [b, a] : [a, b];
+      const content = `live ${n++}`;
+      sentAt.set(content, { at: performance.now(), to });
+      from.emit('message', { receiver: group.id, message: content, replyTo: null });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      peak = Math.max(peak, rssMb(server.child.pid!));
+      if (peak > MAX_RSS_MB) break;
+    }
+    // What has not come 5 s after the last send is lost.
+    const last = performance.now();
+    while (sentAt.size && performance.now() - last < 5000) await new Promise((r) => setTimeout(r, 50));
+    return { before, peak, latencies, sent: n, lost: sentAt.size, cuts, stopped: peak > MAX_RSS_MB };
+  } finally {
+    for (const reader of stalled) {
+      clearTimeout(reader.timer);
+      reader.ws.terminate();
+    }
+    for (const socket of clients) socket.close();
+    await server.stop();
+  }
+}
+
+async function catchUpFlood(dataDir: string) {
+  const flooders = 3;
+  const runs = [] as Array<[string, Awaited<ReturnType<typeof catchUpRun>>]>;
+  for (const [label, accounts] of [
+    ['without the flood', 0],
+    [`${flooders} accounts, ${flooders * 10} stalled sockets`, flooders],
+  ] as const) {
+    const dir = mkdtempSync(path.join(dataDir, 'run-'));
+    runs.push([label, await catchUpRun(dir, accounts, FLOOD_SECONDS)]);
+  }
+  console.log(
+    `catch-up flood: a group of 500 messages of 4 KB, two members chatting for ${FLOOD_SECONDS} s ` +
+      `(load average ${loadavg()[0]!.toFixed(1)})`,
+  );
+  const [, base] = runs[0]!;
+  const baseP50 = quantile(base.latencies, 0.5);
+  const baseP99 = quantile(base.latencies, 0.99);
+  for (const [label, run] of runs) {
+    const p50 = quantile(run.latencies, 0.5);
+    const p99 = quantile(run.latencies, 0.99);
+    console.log(
+      `  ${label}: server memory ${run.before.toFixed(0)} MB before, ${run.peak.toFixed(0)} MB at most ` +
+        `(+${(run.peak - run.before).toFixed(0)} MB)${run.stopped ? ', stopped there' : ''}; ` +
+        `members' messages ${run.sent}, lost ${run.lost}, p50 ${p50.toFixed(1)} ms (${(p50 / baseP50).toFixed(2)}x), ` +
+        `p99 ${p99.toFixed(1)} ms (${(p99 / baseP99).toFixed(2)}x); sockets cut ${run.cuts}`,
+    );
   }
 }
 
@@ -196,7 +342,8 @@ async function signInBurst(dataDir: string) {
   }
 }
 
-for (const run of [slowReaders, signInBurst]) {
+const benches = { slow: slowReaders, signin: signInBurst, catchup: catchUpFlood };
+for (const run of ONLY ? [benches[ONLY as keyof typeof benches]] : Object.values(benches)) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'calculator-bench-'));
   try {
     await run(dataDir);

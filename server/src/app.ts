@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { PasswordHasher } from './auth/passwords';
-import { RedisSignInCounts } from './auth/sharedCounts';
+import { RedisSignInCounts, SignInCountsWithFallback } from './auth/sharedCounts';
 import { SignInGuard } from './auth/signIn';
 import { Chats } from './chat/chats';
 import type { Config } from './config';
@@ -12,12 +12,15 @@ import { openDatabase, type Db } from './db/database';
 import { MessageWriter } from './db/messageWriter';
 import { migrateToLatest } from './db/migrations';
 import { api } from './http/api';
+import { limitConnections } from './http/connections';
 import type { RouteContext } from './http/context';
 import { downloadRoutes } from './http/downloads';
 import { errors } from './http/plugins/errors';
-import { securityHeaders } from './http/plugins/securityHeaders';
+import { jsonBody } from './http/plugins/jsonBody';
+import { securityHeaders, securityHeaderValues, withHeaders } from './http/plugins/securityHeaders';
 import { versionGate } from './http/plugins/versionGate';
 import { webApp } from './http/plugins/webApp';
+import { rateLimitStore } from './http/rateLimitStore';
 import { MessageIds, type Clock } from './ids';
 import { createChatServer, type ChatServer } from './realtime/chatServer';
 import { joinCluster } from './realtime/cluster';
@@ -67,7 +70,11 @@ export async function createApp(config: Config, db: Db, clock?: Clock): Promise<
       connectionsCheckingInterval: Math.min(1000, Math.ceil(limits.headersTimeoutMs / 4)),
     },
   });
+  // Connections past their caps are closed before each costs the process a file.
+  limitConnections(http.server, config, http.log);
   const io = createChatServer(http.server, BODY_LIMIT, config.corsOrigins);
+  // The socket path's own HTTP answers are written past Fastify: they get its headers here.
+  io.engine.use(withHeaders(await securityHeaderValues(config.updateApkUrl)));
 
   // Several processes on one Redis act as one: rooms and emits span them, counters are shared.
   const { redisUrl, redisPrefix } = config.cluster;
@@ -101,7 +108,13 @@ export async function createApp(config: Config, db: Db, clock?: Clock): Promise<
         inFlightPerAccount: limits.hashThreads,
         inFlightPerAddress: limits.hashThreads,
       },
-      redis ? new RedisSignInCounts(redis, redisPrefix) : undefined,
+      // Counted in the process as well, to go on with while Redis is away.
+      redis
+        ? new SignInCountsWithFallback(
+            new RedisSignInCounts(redis, redisPrefix),
+            () => redis.status === 'ready',
+          )
+        : undefined,
     ),
     endSessionsOfToken: (tokenHash) => endSessionsOfToken(io, tokenHash),
   };
@@ -114,14 +127,15 @@ export async function createApp(config: Config, db: Db, clock?: Clock): Promise<
   });
   await http.register(rateLimit, {
     global: false,
-    ...(redis ? { redis, nameSpace: `${redisPrefix}:rate:` } : {}),
+    ...(redis ? { store: rateLimitStore(redis, `${redisPrefix}:rate:`) } : {}),
   });
   http.setValidatorCompiler(routeValidator);
+  await http.register(jsonBody);
   await http.register(errors);
   await http.register(versionGate, { config });
   await http.register(api, { ctx, prefix: '/:version' });
   if (config.updateApkFile) downloadRoutes(http, config.latestAppVersion, config.updateApkFile);
-  await http.register(webApp, { webDir: config.webDir });
+  await http.register(webApp, { webDir: config.webDir, minAppVersion: config.minAppVersion });
 
   const stopSessionWatch = serveSockets(io, {
     db,

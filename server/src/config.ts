@@ -71,6 +71,10 @@ export interface Limits {
   requestTimeoutMs: number;
   /** A connection that moves no byte either way this long is closed. */
   idleTimeoutMs: number;
+  /** Open connections from one address (an IPv6 one: its /64); past it a new one is closed at once. */
+  connectionsPerAddress: number;
+  /** Open connections in all; held below the open-file limit too. */
+  connectionsMax: number;
   /** Output a socket may have waiting to be sent; past it the socket is cut and reconnects. */
   socketBufferBytes: number;
   /** Open sockets per user; a newer one ends the oldest. */
@@ -91,6 +95,9 @@ export interface Limits {
   groupsPerHour: number;
   renameBurst: number;
   renamesPerHour: number;
+  /** Catch-ups (`watchSingle`) per user: how many at once, and how fast they come back. */
+  watchBurst: number;
+  watchesPerSecond: number;
   /** Members of a group, its creator included. */
   groupMembersMax: number;
   /** Conversations in the list a socket gets when it connects: the most recently active. */
@@ -116,6 +123,9 @@ function limitSettings(env: Env): Limits {
     ),
     requestTimeoutMs,
     idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    // Twenty people behind one address (a household, an office), each with all their sockets.
+    connectionsPerAddress: intSetting(env, 'CONNECTIONS_PER_ADDRESS', 200, 1, 1_000_000),
+    connectionsMax: intSetting(env, 'CONNECTIONS_MAX', 10_000, 1, 10_000_000),
     socketBufferBytes: intSetting(env, 'SOCKET_BUFFER_BYTES', 8 * 1024 * 1024, 64 * 1024, 1024 ** 3),
     socketsPerUser: intSetting(env, 'SOCKETS_PER_USER', 10, 1, 1000),
     failedLoginsPerPairHour: intSetting(env, 'FAILED_LOGINS_PER_ACCOUNT_ADDRESS_HOUR', 10, 1, 100_000),
@@ -134,6 +144,10 @@ function limitSettings(env: Env): Limits {
     groupMembersMax: intSetting(env, 'GROUP_MEMBERS_MAX', MAX_GROUP_MEMBERS + 1, 2, MAX_GROUP_MEMBERS + 1),
     conversationsListMax: intSetting(env, 'CONVERSATIONS_LIST_MAX', 500, 1, 100_000),
     sessionCheckMs: intSetting(env, 'SESSION_CHECK_MS', 1000, 50, 60_000),
+    // An app watches the chat it shows, once per part of a catch-up; each reads and sends up
+    // to 500 messages. Past the rate a catch-up waits for its turn rather than being refused.
+    watchBurst: intSetting(env, 'WATCH_BURST', 10, 1, 1_000_000),
+    watchesPerSecond: intSetting(env, 'WATCHES_PER_SECOND', 2, 1, 1_000_000),
   };
 }
 

@@ -6,6 +6,8 @@ import { type Conversation, MAX_MESSAGE_LENGTH, type User } from '@calculator/pr
 
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes, lineHeights } from '../../ui/typeScale';
 import { useChat, useOutbox } from '../ChatContext';
 import { useChatSettings } from '../state/chatSettings';
 import { membersMap } from '../state/members';
@@ -19,6 +21,9 @@ type Props = {
 
 const MAX_FIELD_HEIGHT = 100;
 const MIN_FIELD_HEIGHT = 40;
+const SEND_GLYPH = 30;
+/** Where the field ends, from the composer's right edge: the send button's room. */
+const FIELD_END = spacing.sm + SEND_GLYPH + spacing.xs;
 /** From this length on the count shows, so the limit never comes as a surprise. */
 export const COUNT_FROM = Math.floor(MAX_MESSAGE_LENGTH * 0.9);
 
@@ -125,7 +130,11 @@ export function SendMessageInput({ receiver, conversation }: Props) {
           hitSlop={6}
           onPress={send}
         >
-          <Ionicons name="send" size={30} color={tooLong ? colors.placeholder : colors.violet} />
+          <Ionicons
+            name="send"
+            size={SEND_GLYPH}
+            color={tooLong ? colors.placeholder : colors.violet}
+          />
         </Pressable>
       </View>
       {text.length >= COUNT_FROM ? (
@@ -152,9 +161,9 @@ const styles = StyleSheet.create({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
-    paddingHorizontal: 14,
-    paddingTop: 8,
+    gap: spacing.xs,
+    paddingHorizontal: spacing.sm,
+    paddingTop: spacing.xs,
     backgroundColor: colors.white,
   },
   bannerText: {
@@ -162,28 +171,28 @@ const styles = StyleSheet.create({
   },
   replyTitle: {
     fontFamily: fonts.bold,
-    fontSize: 14,
+    fontSize: fontSizes.sm,
     color: colors.black,
   },
   replyContent: {
     fontFamily: fonts.medium,
-    fontSize: 13,
+    fontSize: fontSizes.xs,
     color: colors.body,
   },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    gap: 10,
-    paddingHorizontal: 10,
-    paddingVertical: 8,
+    gap: spacing.xs,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
   },
   count: {
     alignSelf: 'flex-end',
-    marginTop: -4,
-    marginBottom: 6,
-    marginRight: 54,
+    marginTop: -spacing.xxs,
+    marginBottom: spacing.xs,
+    marginRight: FIELD_END + spacing.xxs,
     fontFamily: fonts.bold,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.hint,
   },
   countOver: {
@@ -191,14 +200,15 @@ const styles = StyleSheet.create({
   },
   field: {
     flex: 1,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    paddingHorizontal: spacing.sm,
+    // One line sits in the middle of the field's least height.
+    paddingVertical: (MIN_FIELD_HEIGHT - lineHeights.body) / 2,
     borderRadius: 20,
     backgroundColor: colors.page,
     color: colors.black,
     fontFamily: fonts.medium,
-    fontSize: 15,
-    lineHeight: 20,
+    fontSize: fontSizes.body,
+    lineHeight: lineHeights.body,
     // The rounded field is its own focus cue; the browser's square ring would cut across it.
     outlineWidth: 0,
     outlineColor: 'transparent',

@@ -8,9 +8,12 @@ import type { Conversation, ConversationMember } from '@calculator/protocol';
 
 import { useAuth } from '../../account/AuthContext';
 import { TextAvatar } from '../../ui/avatar';
+import { BackButton } from '../../ui/BackButton';
 import { capitalizeWords } from '../../ui/capitalizeWords';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes } from '../../ui/typeScale';
 import { panelAvatarName, panelTitle } from './drawerLabels';
 import { MemberCard } from './MemberCard';
 import { RenameGroupModal } from './RenameGroupModal';
@@ -33,16 +36,11 @@ const keyOf = (member: ConversationMember) => member.id;
 function Nav({ setIsOpen }: Pick<ChatDrawerContentProps, 'setIsOpen'>) {
   return (
     <View style={styles.header}>
-      <Pressable
-        testID="back-button"
-        accessibilityRole="button"
-        accessibilityLabel="Close the panel"
-        hitSlop={8}
+      <BackButton
+        label="Close the panel"
         onPress={() => setIsOpen(false)}
-        style={({ pressed }) => [styles.headerSide, pressed && styles.pressed]}
-      >
-        <Ionicons name="chevron-back" size={32} color={colors.black} />
-      </Pressable>
+        style={styles.headerSide}
+      />
       <Text style={styles.headerTitle}>Manage</Text>
       <View style={styles.headerSide} />
     </View>
@@ -155,8 +153,8 @@ const styles = StyleSheet.create({
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 8,
-    paddingVertical: 10,
+    paddingHorizontal: spacing.xs,
+    paddingVertical: spacing.sm,
   },
   // Both ends share one width so the title sits in the middle.
   headerSide: {
@@ -166,27 +164,27 @@ const styles = StyleSheet.create({
     flex: 1,
     textAlign: 'center',
     fontFamily: fonts.black,
-    fontSize: 26,
+    fontSize: fontSizes.xxl,
     color: colors.black,
   },
   identity: {
     alignItems: 'center',
-    gap: 10,
-    paddingVertical: 20,
+    gap: spacing.sm,
+    paddingVertical: spacing.lg,
   },
   title: {
     fontFamily: fonts.bold,
-    fontSize: 24,
+    fontSize: fontSizes.xxl,
     color: colors.black,
     textAlign: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.md,
   },
   action: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
-    paddingHorizontal: 20,
-    paddingVertical: 14,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
   },
   actionPressed: {
     backgroundColor: colors.page,
@@ -194,7 +192,7 @@ const styles = StyleSheet.create({
   actionText: {
     flex: 1,
     fontFamily: fonts.bold,
-    fontSize: 17,
+    fontSize: fontSizes.md,
     color: colors.black,
   },
   chevron: {
@@ -203,8 +201,5 @@ const styles = StyleSheet.create({
   },
   members: {
     flex: 1,
-  },
-  pressed: {
-    opacity: 0.6,
   },
 });

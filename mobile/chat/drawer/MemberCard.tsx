@@ -12,6 +12,8 @@ import { TextAvatar } from '../../ui/avatar';
 import { capitalizeWords } from '../../ui/capitalizeWords';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes } from '../../ui/typeScale';
 import { roleLabel, showsMemberActions } from './drawerLabels';
 
 type Props = {
@@ -107,9 +109,9 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
   },
@@ -118,18 +120,18 @@ const styles = StyleSheet.create({
   },
   name: {
     fontFamily: fonts.bold,
-    fontSize: 16,
+    fontSize: fontSizes.md,
     color: colors.black,
   },
   role: {
     fontFamily: fonts.medium,
-    fontSize: 13,
+    fontSize: fontSizes.xs,
     color: colors.muted,
   },
   menu: {
     position: 'absolute',
     minWidth: 140,
-    paddingVertical: 6,
+    paddingVertical: spacing.xs,
     borderRadius: 8,
     backgroundColor: colors.white,
     elevation: 6,
@@ -142,15 +144,15 @@ const styles = StyleSheet.create({
     height: 25,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 12,
+    gap: spacing.xs,
+    paddingHorizontal: spacing.sm,
   },
   entryPressed: {
     backgroundColor: colors.page,
   },
   entryText: {
     fontFamily: fonts.bold,
-    fontSize: 14,
+    fontSize: fontSizes.sm,
     color: colors.black,
   },
   pressed: {

@@ -11,6 +11,8 @@ import { DialogButtons, dialogCard } from '../../ui/DialogButtons';
 import DialogLayer from '../../ui/DialogLayer';
 import { DialogNameField } from '../../ui/DialogNameField';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes } from '../../ui/typeScale';
 import { useSingleFlight } from '../../ui/useSingleFlight';
 
 type Props = {
@@ -67,7 +69,7 @@ export function RenameGroupModal({
         <DialogNameField value={name} onChangeText={setName} />
         <DialogButtons
           confirmLabel="Save"
-          confirmColor={colors.green}
+          confirmColor={colors.groupConfirm}
           onConfirm={() => void renameGroup()}
           onCancel={close}
           busy={saving.busy}
@@ -80,11 +82,11 @@ export function RenameGroupModal({
 
 const styles = StyleSheet.create({
   card: {
-    gap: 14,
+    gap: spacing.sm,
   },
   title: {
     fontFamily: fonts.black,
-    fontSize: 22,
+    fontSize: fontSizes.xl,
     color: colors.black,
   },
 });

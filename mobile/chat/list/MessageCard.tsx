@@ -18,6 +18,8 @@ import type { ChatMessage } from '@calculator/protocol';
 
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes } from '../../ui/typeScale';
 import { messageTime } from './dates';
 import { BubblePress } from './MessageCardPress';
 import {
@@ -258,21 +260,21 @@ const styles = StyleSheet.create({
   // An upside-down list lays its cells' children out in reverse: a card's parts stay in order.
   row: {
     flexDirection: 'column',
-    paddingHorizontal: 10,
-    paddingVertical: 3,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
   },
   time: {
     alignSelf: 'center',
-    marginVertical: 8,
+    marginVertical: spacing.xs,
     fontFamily: fonts.bold,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.hint,
   },
   sender: {
-    marginLeft: 6,
-    marginBottom: 2,
+    marginLeft: spacing.xs,
+    marginBottom: spacing.xxxs,
     fontFamily: fonts.bold,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.hint,
   },
   replySpacer: {
@@ -299,9 +301,9 @@ const styles = StyleSheet.create({
     maxWidth: 300,
     flexDirection: 'row',
     alignItems: 'flex-start',
-    gap: 4,
-    paddingHorizontal: 10,
-    paddingTop: 4,
+    gap: spacing.xxs,
+    paddingHorizontal: spacing.sm,
+    paddingTop: spacing.xxs,
     borderRadius: 12,
     backgroundColor: colors.indigoPale,
   },
@@ -314,7 +316,7 @@ const styles = StyleSheet.create({
   replyText: {
     flexShrink: 1,
     fontFamily: fonts.medium,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.slateText,
   },
   // Held to the column, which a long word's own width would otherwise widen past the row.
@@ -322,15 +324,15 @@ const styles = StyleSheet.create({
     maxWidth: '100%',
     flexDirection: 'row',
     alignItems: 'flex-end',
-    gap: 4,
+    gap: spacing.xxs,
   },
   markRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    gap: 4,
+    gap: spacing.xxs,
   },
   mark: {
-    paddingBottom: 2,
+    paddingBottom: spacing.xxxs,
   },
   glyph: {
     fontFamily: GLYPH_FONT,
@@ -343,17 +345,17 @@ const styles = StyleSheet.create({
   failedRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    marginTop: 4,
+    gap: spacing.sm,
+    marginTop: spacing.xxs,
   },
   failedText: {
     fontFamily: fonts.bold,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.error,
   },
   action: {
     fontFamily: fonts.bold,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.violet,
   },
   bubble: {
@@ -361,8 +363,8 @@ const styles = StyleSheet.create({
     // the column where it stands in it alone, beside no mark.
     maxWidth: '100%',
     flexShrink: 1,
-    paddingHorizontal: 14,
-    paddingVertical: 9,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
     borderRadius: 18,
   },
   pressed: {
@@ -370,7 +372,7 @@ const styles = StyleSheet.create({
   },
   text: {
     fontFamily: fonts.medium,
-    fontSize: 15,
+    fontSize: fontSizes.body,
   },
   // Room under the pill for its touch area, which reaches 12 points below it.
   summarySpacer: {
@@ -380,10 +382,10 @@ const styles = StyleSheet.create({
 
 // By delivery: quiet grey on its way and stored, the accent once read, red when failed.
 const glyphStyles = StyleSheet.create({
-  pending: { fontSize: 12, color: colors.hint },
-  sent: { fontSize: 12, color: colors.hint },
-  read: { fontSize: 12, color: colors.violet },
-  failed: { fontSize: 14, color: colors.error },
+  pending: { fontSize: fontSizes.xs, color: colors.hint },
+  sent: { fontSize: fontSizes.xs, color: colors.hint },
+  read: { fontSize: fontSizes.xs, color: colors.violet },
+  failed: { fontSize: fontSizes.sm, color: colors.error },
 });
 
 // By bubble kind: a deleted message is painted alike on either side.

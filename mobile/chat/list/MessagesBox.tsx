@@ -15,6 +15,8 @@ import { TextAvatar } from '../../ui/avatar';
 import { capitalizeWords } from '../../ui/capitalizeWords';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes } from '../../ui/typeScale';
 import { ReactsModal } from '../reactions/ReactsModal';
 import { useChatSettings } from '../state/chatSettings';
 import { chatTitle } from '../state/chatState';
@@ -292,17 +294,17 @@ const styles = StyleSheet.create({
     flex: 1,
   },
   content: {
-    paddingVertical: 8,
+    paddingVertical: spacing.xs,
   },
   topBlock: {
     alignItems: 'center',
     justifyContent: 'center',
-    paddingVertical: 24,
-    gap: 12,
+    paddingVertical: spacing.xl,
+    gap: spacing.sm,
   },
   startTitle: {
     fontFamily: fonts.bold,
-    fontSize: 24,
+    fontSize: fontSizes.xxl,
     color: colors.black,
     textAlign: 'center',
   },

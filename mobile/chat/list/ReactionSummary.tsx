@@ -5,6 +5,8 @@ import type { Reaction } from '@calculator/protocol';
 
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes } from '../../ui/typeScale';
 import { ViewReactsModal } from '../reactions/ViewReactsModal';
 import type { MembersObj } from '../state/members';
 import { distinctEmojis, whoReacted } from './messageCardRules';
@@ -79,9 +81,9 @@ const styles = StyleSheet.create({
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 2,
+    gap: spacing.xxxs,
     height: PILL_HEIGHT,
-    paddingHorizontal: 6,
+    paddingHorizontal: spacing.xs,
     borderRadius: 10,
     backgroundColor: colors.white,
     shadowColor: colors.black,
@@ -99,11 +101,11 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
   },
   emojis: {
-    fontSize: 12,
+    fontSize: fontSizes.xs,
   },
   count: {
     fontFamily: fonts.bold,
-    fontSize: 10,
+    fontSize: fontSizes.xxs,
     color: colors.slateText,
   },
 });

@@ -2,6 +2,8 @@ import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes } from '../../ui/typeScale';
 
 /** The line above the first message to read, in a chat opened with more than a screenful of them. */
 export function UnreadDivider({ onLayout }: { onLayout?: (event: LayoutChangeEvent) => void }) {
@@ -23,8 +25,8 @@ const styles = StyleSheet.create({
   divider: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    marginVertical: 8,
+    gap: spacing.xs,
+    marginVertical: spacing.xs,
   },
   rule: {
     flex: 1,
@@ -33,7 +35,7 @@ const styles = StyleSheet.create({
   },
   label: {
     fontFamily: fonts.bold,
-    fontSize: 12,
+    fontSize: fontSizes.xs,
     color: colors.violet,
   },
 });

@@ -13,6 +13,8 @@ type Props = {
 };
 
 const PRESS_MS = 100;
+/** The emoji is the button's glyph, sized as the icons are, not set as text. */
+const EMOJI_SIZE = 25;
 
 /**
  * One reaction of the emoji bar. It sends its text whatever the user's present reaction is:
@@ -49,7 +51,7 @@ export function EmojiButton({ emoji, message, setModalVisible }: Props) {
 
 const styles = StyleSheet.create({
   emoji: {
-    fontSize: 25,
+    fontSize: EMOJI_SIZE,
     color: colors.black,
   },
 });

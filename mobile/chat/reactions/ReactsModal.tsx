@@ -10,6 +10,8 @@ import { backAction } from '../../platform/backAction';
 import { capitalizeWords } from '../../ui/capitalizeWords';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes } from '../../ui/typeScale';
 import { deleteMessage } from '../state/messageActions';
 import { EmojiButton } from './EmojiButton';
 
@@ -69,24 +71,26 @@ export function ReactsModal({ modalVisible, setModalVisible, message, position, 
             />
           ))}
         </View>
-        {readBy ? (
-          <View style={styles.info} testID="message-info">
-            <Text style={styles.infoTitle}>{`Read by ${readBy.length}`}</Text>
-            {readBy.length ? (
-              <Text style={styles.infoNames}>{readBy.map(capitalizeWords).join(', ')}</Text>
-            ) : null}
+        <View style={styles.sheet}>
+          {readBy ? (
+            <View style={styles.info} testID="message-info">
+              <Text style={styles.infoTitle}>{`Read by ${readBy.length}`}</Text>
+              {readBy.length ? (
+                <Text style={styles.infoNames}>{readBy.map(capitalizeWords).join(', ')}</Text>
+              ) : null}
+            </View>
+          ) : null}
+          <View style={styles.actionBar}>
+            <Pressable accessibilityRole="button" onPress={remove} style={styles.action}>
+              <Ionicons name="trash" size={17} color={colors.black} />
+              <Text style={styles.actionText}>Delete</Text>
+            </Pressable>
+            <View style={styles.divider} />
+            <Pressable accessibilityRole="button" onPress={copy} style={styles.action}>
+              <MaterialIcons name="content-copy" size={17} color={colors.black} />
+              <Text style={styles.actionText}>Copy</Text>
+            </Pressable>
           </View>
-        ) : null}
-        <View style={styles.actionBar}>
-          <Pressable accessibilityRole="button" onPress={remove} style={styles.action}>
-            <Ionicons name="trash" size={17} color={colors.black} />
-            <Text style={styles.actionText}>Delete</Text>
-          </Pressable>
-          <View style={styles.divider} />
-          <Pressable accessibilityRole="button" onPress={copy} style={styles.action}>
-            <MaterialIcons name="content-copy" size={17} color={colors.black} />
-            <Text style={styles.actionText}>Copy</Text>
-          </Pressable>
         </View>
       </View>
     </Modal>
@@ -102,9 +106,9 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
     borderRadius: 999,
     backgroundColor: colors.white,
     shadowColor: colors.black,
@@ -113,16 +117,19 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 6,
   },
-  actionBar: {
+  // The screen's bottom: the message's info, when it has one, over the actions.
+  sheet: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
+  },
+  actionBar: {
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',
-    gap: 24,
-    paddingVertical: 14,
+    gap: spacing.xl,
+    paddingVertical: spacing.md,
     backgroundColor: colors.white,
     shadowColor: colors.black,
     shadowOpacity: 0.1,
@@ -132,36 +139,31 @@ const styles = StyleSheet.create({
   action: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
+    gap: spacing.xs,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
   },
   actionText: {
     fontFamily: fonts.bold,
-    fontSize: 15,
+    fontSize: fontSizes.body,
     color: colors.black,
   },
-  // Above the action bar, across the screen's bottom.
   info: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 54,
-    gap: 4,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
+    gap: spacing.xxs,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
     backgroundColor: colors.paper,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.line,
   },
   infoTitle: {
     fontFamily: fonts.bold,
-    fontSize: 14,
+    fontSize: fontSizes.sm,
     color: colors.slate,
   },
   infoNames: {
     fontFamily: fonts.medium,
-    fontSize: 13,
+    fontSize: fontSizes.sm,
     color: colors.slateText,
   },
   divider: {

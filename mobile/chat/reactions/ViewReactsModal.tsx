@@ -5,6 +5,8 @@ import { useAuth } from '../../account/AuthContext';
 import { colors } from '../../ui/colors';
 import DialogLayer from '../../ui/DialogLayer';
 import { fonts } from '../../ui/fonts';
+import { spacing } from '../../ui/spacing';
+import { fontSizes } from '../../ui/typeScale';
 import { sendReaction } from '../state/messageActions';
 
 /** One row of the who-reacted list: the reacting user and their reaction text. */
@@ -68,8 +70,8 @@ const styles = StyleSheet.create({
   card: {
     minWidth: 200,
     maxWidth: '85%',
-    padding: 16,
-    gap: 10,
+    padding: spacing.md,
+    gap: spacing.sm,
     borderRadius: 16,
     backgroundColor: colors.white,
     shadowColor: colors.black,
@@ -80,28 +82,28 @@ const styles = StyleSheet.create({
   },
   title: {
     fontFamily: fonts.black,
-    fontSize: 18,
+    fontSize: fontSizes.lg,
     color: colors.black,
   },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 16,
+    gap: spacing.md,
   },
   who: {
     flex: 1,
   },
   name: {
     fontFamily: fonts.bold,
-    fontSize: 15,
+    fontSize: fontSizes.body,
     color: colors.black,
   },
   remove: {
     fontFamily: fonts.medium,
-    fontSize: 11,
+    fontSize: fontSizes.xs,
     color: colors.slateText,
   },
   emoji: {
-    fontSize: 20,
+    fontSize: fontSizes.xl,
   },
 });

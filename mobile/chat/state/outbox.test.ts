@@ -68,6 +68,10 @@ const disconnect: Step = (run) => run.outbox.setConnected(false);
 const ack: Step = (run) => run.last.ack(storedAck(run.last));
 const refuse: Step = (run) => run.last.ack({ ok: false, error: 'not allowed' });
 const unavailable: Step = (run) => run.last.ack({ ok: false, error: 'unavailable' });
+const tooFast =
+  (retryAfterMs: number): Step =>
+  (run) =>
+    run.last.ack({ ok: false, error: 'too many messages', retryAfterMs });
 const wait =
   (ms: number): Step =>
   () =>
@@ -131,6 +135,46 @@ describe('the outbox', () => {
       [send('first'), send('second'), connect, refuse, disconnect, send('third'), reload],
       ['first:pending', 'second:failed:not allowed', 'third:pending'],
       ['first', 'third'],
+      [],
+    ],
+    [
+      'refused for its rate, it stays on its way until the server takes more',
+      true,
+      [send('hi'), tooFast(1000), wait(999)],
+      ['hi:pending'],
+      ['hi'],
+      [],
+    ],
+    [
+      'then it goes again by itself, and is delivered',
+      true,
+      [send('hi'), tooFast(1000), wait(1000), ack],
+      [],
+      ['hi', 'hi'],
+      ['hi'],
+    ],
+    [
+      'the wait holds what is written after it, and all go in order',
+      true,
+      [send('a'), tooFast(500), send('b'), wait(499)],
+      ['a:pending', 'b:pending'],
+      ['a'],
+      [],
+    ],
+    [
+      'after the wait they go in the order written',
+      true,
+      [send('a'), tooFast(500), send('b'), wait(500)],
+      ['a:pending', 'b:pending'],
+      ['a', 'a', 'b'],
+      [],
+    ],
+    [
+      'refused for its rate again and again, it never fails',
+      true,
+      [send('hi'), ...Array.from({ length: 5 }, (): Step[] => [tooFast(200), wait(200)]).flat()],
+      ['hi:pending'],
+      ['hi', 'hi', 'hi', 'hi', 'hi', 'hi'],
       [],
     ],
     ['retried, it goes again', true, [send('hi'), refuse, retry], ['hi:pending'], ['hi', 'hi'], []],

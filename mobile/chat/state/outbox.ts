@@ -60,6 +60,10 @@ export const UNANSWERED = 'unanswered';
 /** Sends at once at most this many; the next goes as an acknowledgement comes back. */
 const MAX_IN_FLIGHT = 20;
 
+// The wait a rate refusal asks for, held to a sane range whatever the server says.
+const MIN_RATE_WAIT_MS = 50;
+const MAX_RATE_WAIT_MS = 60_000;
+
 const NONE: readonly OutboxEntry[] = Object.freeze([]);
 
 type Delivered = (message: ChatMessage, entry: OutboxEntry) => void;
@@ -114,6 +118,9 @@ export class Outbox {
   private connected = false;
   private readonly inFlight = new Map<string, ReturnType<typeof setTimeout>>();
   private retry: ReturnType<typeof setTimeout> | undefined;
+  /** Refused for its rate: nothing is sent before this time, when the server takes more. */
+  private pausedUntil = 0;
+  private resume: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
   private readonly delivered = new Set<Delivered>();
   // Entries by chat, rebuilt on every change of the table; unchanged rows keep their entry
@@ -241,10 +248,12 @@ export class Outbox {
     this.inFlight.clear();
     clearTimeout(this.retry);
     this.retry = undefined;
+    clearTimeout(this.resume);
+    this.resume = undefined;
   }
 
   private flush(): void {
-    if (!this.connected || !this.userId) return;
+    if (!this.connected || !this.userId || Date.now() < this.pausedUntil) return;
     const waiting = [...this.entries.values()]
       .map(({ entry }) => entry)
       .filter(
@@ -283,6 +292,9 @@ export class Outbox {
     this.inFlight.delete(clientId);
     const ack = loadedWire()?.isSendMessageAck(answer) ? answer : null;
     if (ack?.ok) this.settle(clientId, ack.message);
+    // Refused for its rate: not a failure. It stays on its way and goes again once the server
+    // takes more, with those after it.
+    else if (ack?.retryAfterMs !== undefined) this.pause(ack.retryAfterMs);
     // An answer the app cannot read says nothing: sending again stores nothing twice.
     else if (!ack || ack.error === SEND_REFUSALS.unavailable) this.attemptFailed(clientId);
     else this.store?.setPartialRow(OUTBOX_TABLE, clientId, { state: 'failed', error: ack.error });
@@ -294,6 +306,16 @@ export class Outbox {
     if (!entry) return;
     this.store?.delRow(OUTBOX_TABLE, clientId);
     if (message) for (const listener of this.delivered) listener(message, entry);
+  }
+
+  private pause(retryAfterMs: number): void {
+    const wait = Math.min(Math.max(retryAfterMs, MIN_RATE_WAIT_MS), MAX_RATE_WAIT_MS);
+    this.pausedUntil = Math.max(this.pausedUntil, Date.now() + wait);
+    clearTimeout(this.resume);
+    this.resume = setTimeout(() => {
+      this.resume = undefined;
+      this.flush();
+    }, this.pausedUntil - Date.now());
   }
 
   private attemptFailed(clientId: string): void {

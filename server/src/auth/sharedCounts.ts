@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 
 import type { Redis } from 'ioredis';
 
-import { FAILURE_WINDOW_MS, KNOWN_ADDRESSES, type Earlier, type SignInCounts } from './throttle';
+import {
+  FAILURE_WINDOW_MS,
+  KNOWN_ADDRESSES,
+  MemorySignInCounts,
+  type Earlier,
+  type SignInCounts,
+} from './throttle';
 
 /** Addresses an account signed in from are kept this long after its last sign-in. */
 const KNOWN_FOR_MS = 30 * 24 * 3600 * 1000;
@@ -68,5 +74,57 @@ export class RedisSignInCounts implements SignInCounts {
       .ltrim(key, -KNOWN_ADDRESSES, -1)
       .pexpire(key, KNOWN_FOR_MS)
       .exec();
+  }
+}
+
+/**
+ * The counts of every process in `shared` (Redis), kept in `local` too (this process's own),
+ * which stand in while Redis is away or fails: sign-ins go on, held to the limits by what this
+ * process has seen. What Redis misses meanwhile (an attempt taken back, an address the account
+ * used) only makes it stricter, for the hour a failure lasts there.
+ */
+export class SignInCountsWithFallback implements SignInCounts {
+  constructor(
+    private readonly shared: SignInCounts,
+    private readonly sharedUp: () => boolean,
+    private readonly local: SignInCounts = new MemorySignInCounts(),
+  ) {}
+
+  /** `step` on the shared counts while they are up; null when they are not, or it failed. */
+  private async onShared<T>(step: (counts: SignInCounts) => Promise<T>): Promise<T | null> {
+    if (!this.sharedUp()) return null;
+    try {
+      return await step(this.shared);
+    } catch {
+      return null;
+    }
+  }
+
+  // A count's token names it to each store that took it: the local one, then the shared one.
+  async count(keys: string[], now: number) {
+    const local = await this.local.count(keys, now);
+    const shared = await this.onShared((counts) => counts.count(keys, now));
+    return shared ? { earlier: shared.earlier, token: `${local.token} ${shared.token}` } : local;
+  }
+
+  async release(keys: string[], token: string) {
+    const [local = '', shared] = token.split(' ');
+    await this.local.release(keys, local);
+    if (shared) await this.onShared((counts) => counts.release(keys, shared));
+  }
+
+  async clear(key: string) {
+    await this.local.clear(key);
+    await this.onShared((counts) => counts.clear(key));
+  }
+
+  async knows(account: string, address: string) {
+    if (await this.local.knows(account, address)) return true;
+    return (await this.onShared((counts) => counts.knows(account, address))) ?? false;
+  }
+
+  async remember(account: string, address: string) {
+    await this.local.remember(account, address);
+    await this.onShared((counts) => counts.remember(account, address));
   }
 }

@@ -123,6 +123,9 @@ describe('the chat rules report what happened, with no transport in between', ()
     await send(ben, ann.id, 'hello');
     const again = await send(ann, ben.id, 'hi', 'socket-2', clientId);
     assert.equal(again.id, first.id, 'the earlier message');
+    // In another chat the same client id is no resend: refused, never answered with this chat's message.
+    const eve = await user('eve');
+    assert.equal(await refusal(send(ann, eve.id, 'hi', 'socket-3', clientId)), 'invalid');
     assert.deepEqual(events.take(), [
       ['messageStored', first.conversationId, 'hi', { created: true, answered: 'socket-1' }],
       ['messageStored', first.conversationId, 'hello', { created: false, answered: undefined }],

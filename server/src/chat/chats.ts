@@ -1,7 +1,6 @@
 import {
   ACCESS_MEMBER,
   ACCESS_OWNER,
-  MAX_CATCH_UP,
   type ChatMessage,
   type ChatSettings,
   type Conversation,
@@ -57,18 +56,11 @@ export interface ResolvedChat {
   other: User | null;
 }
 
-/** Messages a watcher missed, oldest first, and the position read up to. */
-export interface MissedMessages {
-  messages: ChatMessage[];
-  /** Whether the chat goes on past them (they stopped at `MAX_CATCH_UP`). */
-  more: boolean;
-  upTo: number;
-}
-
 // Made once: a flood past a rate is refused event by event, and an error each would cost its stack.
 const OVER_RATE = {
   message: new ChatRefusal('rateLimited', 'too many messages'),
   action: new ChatRefusal('rateLimited', 'too many reactions and deletions'),
+  watch: new ChatRefusal('rateLimited', 'too many catch-ups'),
 };
 const noSuchMessage = () => new ChatRefusal('notFound', 'no such message');
 const noSuchChat = () => new ChatRefusal('notFound', 'no such chat');
@@ -85,6 +77,7 @@ export interface ReadMark {
   connection?: string;
 }
 const noSuchReply = () => new ChatRefusal('notFound', 'the answered message is not in this chat');
+const reusedClientId = () => new ChatRefusal('invalid', 'that client id names a message of another chat');
 
 /**
  * The chat's rules, shared by the HTTP routes and the socket handlers: who may read and write
@@ -96,6 +89,8 @@ export class Chats {
   /** Each user's rates: messages, reactions with deletions, new groups, renames. */
   private readonly messageRate: UserBuckets;
   private readonly actionRate: UserBuckets;
+  /** Catch-ups a user asks for by watching a chat: each reads and sends up to `MAX_CATCH_UP`. */
+  private readonly watchRate: UserBuckets;
   private readonly groupRate: UserBuckets;
   private readonly renameRate: UserBuckets;
   private readonly settingsRate: UserBuckets;
@@ -110,6 +105,7 @@ export class Chats {
   ) {
     this.messageRate = new UserBuckets(limits.messageBurst, limits.messagesPerSecond);
     this.actionRate = new UserBuckets(limits.reactionBurst, limits.reactionsPerSecond);
+    this.watchRate = new UserBuckets(limits.watchBurst, limits.watchesPerSecond);
     this.groupRate = new UserBuckets(limits.groupBurst, limits.groupsPerHour / 3600);
     this.renameRate = new UserBuckets(limits.renameBurst, limits.renamesPerHour / 3600);
     this.settingsRate = new UserBuckets(SETTINGS_BURST, SETTINGS_PER_HOUR / 3600);
@@ -119,10 +115,20 @@ export class Chats {
 
   /**
    * Takes one of the user's turns for a message, or for a reaction or deletion (`action`), as
-   * it arrives rather than when its turn to be stored comes; a refusal when they are over the rate.
+   * it arrives rather than when its turn to be stored comes, or for a catch-up (`watch`); a
+   * refusal when they are over the rate.
    */
   takeTurn(me: User, kind: keyof typeof OVER_RATE): ChatRefusal | null {
-    return (kind === 'message' ? this.messageRate : this.actionRate).take(me.id) ? null : OVER_RATE[kind];
+    return this.turns(kind).take(me.id) ? null : OVER_RATE[kind];
+  }
+
+  /** How long until the user has a turn of `kind` again, in ms (0: now). */
+  turnIn(me: User, kind: keyof typeof OVER_RATE): number {
+    return this.turns(kind).waitMs(me.id);
+  }
+
+  private turns(kind: keyof typeof OVER_RATE): UserBuckets {
+    return kind === 'message' ? this.messageRate : kind === 'action' ? this.actionRate : this.watchRate;
   }
 
   // -- look-ups -----------------------------------------------------------------------
@@ -224,30 +230,31 @@ export class Chats {
    * The position a cursor names in this chat; null for an id that is no message of it, so
    * a cursor from another chat reads nothing.
    */
-  private async positionOf(state: ConversationState, cursor: MessageCursor | undefined) {
+  async positionOf(state: ConversationState, cursor: MessageCursor | undefined) {
     if (typeof cursor !== 'string') return cursor;
     const message = await findMessage(this.db, cursor);
     return message?.conversation_id === state.id ? message.position : null;
   }
 
   /**
-   * Messages of a watched chat past `since` (what the client holds) and not past `upTo`,
-   * oldest first, at most `MAX_CATCH_UP`. Without `upTo`, up to the chat's newest committed
-   * position, read now: the caller holds the room's live messages from before this call, so
-   * every later message reaches it live. Null for an id cursor that is no message of this chat.
+   * The chat's newest committed position, read now: a caller that holds the room's live
+   * messages from before this call gets every later message live.
    */
-  async missedMessages(
+  newestPosition(state: ConversationState): Promise<number> {
+    return lastPosition(this.db, state.id);
+  }
+
+  /**
+   * A page of what a watcher missed: messages past position `after` and not past `upTo`,
+   * oldest first, at most `limit`.
+   */
+  async missedPage(
     state: ConversationState,
-    since: MessageCursor,
-    upTo?: number,
-  ): Promise<MissedMessages | null> {
-    const after = await this.positionOf(state, since);
-    if (after === null || after === undefined) return null;
-    const through = upTo ?? (await lastPosition(this.db, state.id));
-    // One more than is sent tells whether the chat goes on past this catch-up.
-    const rows = await messagesSince(this.db, state.id, after, through, MAX_CATCH_UP + 1);
-    const more = rows.length > MAX_CATCH_UP;
-    return { messages: await messageRecords(this.db, rows.slice(0, MAX_CATCH_UP)), more, upTo: through };
+    after: number,
+    upTo: number,
+    limit: number,
+  ): Promise<ChatMessage[]> {
+    return messageRecords(this.db, await messagesSince(this.db, state.id, after, upTo, limit));
   }
 
   // -- operations ---------------------------------------------------------------------
@@ -317,6 +324,8 @@ export class Chats {
     const stored = this.writer.write(row, newConversation).then(
       async (written) => {
         if (written.id !== row.id) {
+          // A client id names one message: sent again in another chat, it is no resend of it.
+          if (!(await this.sameChat(target, written.conversation_id))) throw reusedClientId();
           const [earlier] = await messageRecords(this.db, [written]);
           return earlier!;
         }
@@ -336,6 +345,15 @@ export class Chats {
       },
     );
     return { stored };
+  }
+
+  /**
+   * Whether the chat stored as `conversationId` is `state`'s: the same one, or, for a pair's chat
+   * that another server stored first, the one stored in its place.
+   */
+  private async sameChat(state: ConversationState, conversationId: string): Promise<boolean> {
+    if (conversationId === state.id) return true;
+    return state.directKey !== null && (await this.cache.direct(state.directKey))?.id === conversationId;
   }
 
   /** Sets, replaces or takes back (same reaction again, or null) the user's reaction. */

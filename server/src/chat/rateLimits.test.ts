@@ -7,6 +7,7 @@ import type { Conversation, SendMessageAck, SignedInUser } from '@calculator/pro
 import { TOO_MANY_MESSAGES } from '../realtime/answers';
 import { API, call, countRows, Peer, signUp, suiteServer } from '../test/clients';
 import { until } from '../test/wait';
+import { UserBuckets } from './rateLimits';
 
 const MESSAGE_BURST = 5;
 const REACTION_BURST = 3;
@@ -36,10 +37,8 @@ describe('per-user limits', () => {
       token: owner.token,
       body: { name, members: members.map((m) => m.id) },
     });
-  const send = (p: Peer, receiver: string, message: string) =>
-    p.socket
-      .timeout(3000)
-      .emitWithAck('message', { receiver, message, replyTo: null, clientId: randomUUID() });
+  const send = (p: Peer, receiver: string, message: string, clientId = randomUUID()) =>
+    p.socket.timeout(3000).emitWithAck('message', { receiver, message, replyTo: null, clientId });
 
   test('messages past the burst are refused through their acknowledgement, and pass again once it refills', async () => {
     const [ann, ben] = await Promise.all([
@@ -48,8 +47,9 @@ describe('per-user limits', () => {
     ]);
     const a = await peer(ann);
     const before = await countRows(suite.server, 'messages');
+    const clientIds = Array.from({ length: MESSAGE_BURST + 2 }, () => randomUUID());
     const acks: SendMessageAck[] = await Promise.all(
-      Array.from({ length: MESSAGE_BURST + 2 }, (_, i) => send(a, ben.id, `line ${i}`)),
+      clientIds.map((clientId, i) => send(a, ben.id, `line ${i}`, clientId)),
     );
     // Under and at the burst stored; over it refused with the reason, and nothing stored.
     assert.deepEqual(
@@ -57,10 +57,81 @@ describe('per-user limits', () => {
       [...Array<string>(MESSAGE_BURST).fill('stored'), TOO_MANY_MESSAGES, TOO_MANY_MESSAGES],
     );
     assert.equal((await countRows(suite.server, 'messages')) - before, MESSAGE_BURST);
-    await until(
-      async () => (await send(a, ben.id, 'after a pause')).ok,
-      'a message accepted after the refill',
+    // Each refusal says when a token is back: within one token's time (2 a second).
+    const waits = acks.flatMap((ack) => (ack.ok ? [] : [ack.retryAfterMs]));
+    for (const wait of waits) assert.ok(wait !== undefined && wait > 0 && wait <= 500, `waits ${wait} ms`);
+    await new Promise((resolve) => setTimeout(resolve, Math.max(...(waits as number[]))));
+    // The first refused, sent again after the wait it named, as the app sends it.
+    const again = await send(a, ben.id, `line ${MESSAGE_BURST}`, clientIds[MESSAGE_BURST]);
+    assert.deepEqual(again.ok, true);
+  });
+
+  test('a burst keeps the order it was written in: after a refusal, later messages wait for the refused one', async () => {
+    const [ann, ben] = await Promise.all([
+      signUp(suite.server.url, 'order'),
+      signUp(suite.server.url, 'orderTo'),
+    ]);
+    const a = await peer(ann);
+    const payload = (i: number) => ({
+      receiver: ben.id,
+      message: `m${i}`,
+      replyTo: null,
+      clientId: randomUUID(),
+    });
+    const emit = (sent: ReturnType<typeof payload>): Promise<SendMessageAck> =>
+      a.socket.timeout(3000).emitWithAck('message', sent);
+    const written = Array.from({ length: MESSAGE_BURST + 3 }, (_, i) => payload(i + 1));
+    const acks = await Promise.all(written.slice(0, MESSAGE_BURST + 2).map(emit));
+    assert.deepEqual(
+      acks.map((ack) => ack.ok),
+      [...Array<boolean>(MESSAGE_BURST).fill(true), false, false],
     );
+    // Once the bucket has a turn again, a newer message is still refused: the first refused
+    // one is owed it.
+    const wait = (acks.at(-2) as { retryAfterMs?: number }).retryAfterMs!;
+    await new Promise((resolve) => setTimeout(resolve, wait));
+    const newer = await emit(written.at(-1)!);
+    assert.equal(newer.ok, false);
+    // Sent again oldest first, as the app does, each after the wait it is told.
+    for (const sent of written.slice(MESSAGE_BURST)) {
+      for (;;) {
+        const ack = await emit(sent);
+        if (ack.ok) break;
+        await new Promise((resolve) => setTimeout(resolve, ack.retryAfterMs ?? 100));
+      }
+    }
+    const stored = await suite.server.app.db
+      .selectFrom('messages')
+      .select('content')
+      .where('sender_id', '=', ann.id)
+      .orderBy('position')
+      .execute();
+    assert.deepEqual(
+      stored.map((row) => row.content),
+      written.map((sent) => sent.message),
+    );
+  });
+
+  test('a bucket names the wait until its next token', () => {
+    const bucket = new UserBuckets(2, 4);
+    // [ms since the start, take or look, the answer]
+    const steps: Array<[number, 'take' | 'wait', boolean | number]> = [
+      [0, 'wait', 0],
+      [0, 'take', true],
+      [0, 'take', true],
+      [0, 'take', false],
+      [0, 'wait', 250],
+      [125, 'wait', 125],
+      [125, 'take', false],
+      [250, 'wait', 0],
+      [250, 'take', true],
+      [250, 'wait', 250],
+    ];
+    for (const [at, step, expected] of steps) {
+      const answer = step === 'take' ? bucket.take('ann', at) : bucket.waitMs('ann', at);
+      assert.equal(answer, expected, `${step} at ${at} ms`);
+    }
+    assert.equal(bucket.waitMs('ben', 0), 0, 'a user with no bucket yet waits for nothing');
   });
 
   test('reactions past their burst are dropped until it refills', async () => {

@@ -164,7 +164,7 @@ describe('migrating a database of earlier builds', () => {
       assert.equal(answer.body.id, ids.get(account), `${typed} signs in to ${account}`);
     }
     const taken = await call(server.url, 'POST', `${API}/users/create`, {
-      body: { username: 'b\u03BFb', password: 'x' }, // Greek ο: a third look-alike
+      body: { username: 'b\u03BFb', password: 'another password' }, // Greek ο: a third look-alike
     });
     assert.deepEqual(taken, { status: 409, body: 'username already used' });
   });

@@ -9,7 +9,9 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 
 import type { Conversation, GetWithMessagesAnswer, SignedInUser, User } from '@calculator/protocol';
 
-import { setSuspended } from '../db/users';
+import { PasswordHasher } from '../auth/passwords';
+import { insertUser, setSuspended } from '../db/users';
+import { newId } from '../ids';
 import { API, call, countRows, signUp } from '../test/clients';
 import { startTestServer, type TestServer } from '../test/server';
 
@@ -22,7 +24,7 @@ describe('accounts', () => {
 
   test('sign-up answers a user with a token, and the token signs the status request in', async () => {
     const created = await call<SignedInUser>(server.url, 'POST', `${API}/users/create`, {
-      body: { username: 'Alice', password: 'pw one' },
+      body: { username: 'Alice', password: 'pw one two' },
     });
     assert.equal(created.status, 200);
     assert.deepEqual(Object.keys(created.body).sort(), ['id', 'token', 'username']);
@@ -32,7 +34,7 @@ describe('accounts', () => {
     assert.deepEqual(status, { status: 200, body: { user: { id: created.body.id, username: 'Alice' } } });
 
     const signedIn = await call<SignedInUser>(server.url, 'POST', `${API}/login`, {
-      body: { username: 'Alice', password: 'pw one' },
+      body: { username: 'Alice', password: 'pw one two' },
     });
     assert.equal(signedIn.status, 200);
     assert.equal(signedIn.body.id, created.body.id);
@@ -52,7 +54,13 @@ describe('accounts', () => {
     await signUp(server.url, 'taken');
     const user = await signUp(server.url, 'carol', 'right password');
     const cases: Array<[string, string, unknown, number, unknown]> = [
-      ['a used name', '/users/create', { username: 'TAKEN1', password: 'x' }, 409, 'username already used'],
+      [
+        'a used name',
+        '/users/create',
+        { username: 'TAKEN1', password: 'long enough' },
+        409,
+        'username already used',
+      ],
       ['an unknown name', '/login', { username: 'nobody-here', password: 'x' }, 404, 'user not found'],
       [
         'a wrong password',
@@ -71,11 +79,64 @@ describe('accounts', () => {
     }
   });
 
+  test('a new account needs a password of 8 characters; an account made before signs in with a shorter one', async () => {
+    const cases: Array<[string, string, number]> = [
+      ['seven characters', 'seven77', 400],
+      ['seven accented letters (14 bytes)', '\u00E9'.repeat(7), 400],
+      ['four emoji (8 UTF-16 units)', '\u{1F600}'.repeat(4), 400],
+      ['eight characters', 'eight888', 200],
+      ['eight emoji', '\u{1F600}'.repeat(8), 200],
+    ];
+    const usersBefore = await countRows(server, 'users');
+    for (const [i, [label, password, status]] of cases.entries()) {
+      const answer = await call<{ message?: string }>(server.url, 'POST', `${API}/users/create`, {
+        body: { username: `newpw${i}`, password },
+      });
+      assert.equal(answer.status, status, label);
+      if (status === 400)
+        assert.deepEqual(answer.body, { message: 'Password must be at least 8 characters' });
+    }
+    assert.equal(await countRows(server, 'users'), 2 + usersBefore);
+
+    const hasher = new PasswordHasher(10, 1, 1);
+    try {
+      const id = newId();
+      await insertUser(server.app.db, { id, username: 'oldtimer', passwordHash: await hasher.hash('pw') });
+      const signedIn = await call<SignedInUser>(server.url, 'POST', `${API}/login`, {
+        body: { username: 'oldtimer', password: 'pw' },
+      });
+      assert.equal(signedIn.status, 200);
+      assert.equal(signedIn.body.id, id);
+    } finally {
+      await hasher.close();
+    }
+  });
+
+  test('answers of sign-up and sign-in, which carry the token, are kept by no cache', async () => {
+    const credentials = { username: 'cachy', password: 'cache-pass' };
+    const answers: Array<[string, string, unknown, number]> = [
+      ['sign-up', '/users/create', credentials, 200],
+      ['sign-in', '/login', credentials, 200],
+      ['a wrong password', '/login', { ...credentials, password: 'wrong-pass' }, 401],
+    ];
+    for (const [label, route, body, status] of answers) {
+      const answer = await fetch(`${server.url}${API}${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      assert.equal(answer.status, status, label);
+      assert.equal(answer.headers.get('cache-control'), 'no-store', label);
+    }
+  });
+
   test('a suspended user gets "suspended" and loses the tokens they held', async () => {
-    const user = await signUp(server.url, 'dave', 'pass');
+    const user = await signUp(server.url, 'dave', 'dave-pass');
     assert.ok(await setSuspended(server.app.db, user.username, true));
     assert.deepEqual(
-      await call(server.url, 'POST', `${API}/login`, { body: { username: user.username, password: 'pass' } }),
+      await call(server.url, 'POST', `${API}/login`, {
+        body: { username: user.username, password: 'dave-pass' },
+      }),
       { status: 403, body: 'suspended' },
     );
     assert.deepEqual((await call(server.url, 'GET', `${API}/login/status`, { token: user.token })).body, {
@@ -83,7 +144,7 @@ describe('accounts', () => {
     });
     assert.ok(await setSuspended(server.app.db, user.username, false));
     const back = await call(server.url, 'POST', `${API}/login`, {
-      body: { username: user.username, password: 'pass' },
+      body: { username: user.username, password: 'dave-pass' },
     });
     assert.equal(back.status, 200);
   });
@@ -199,10 +260,20 @@ describe('accounts', () => {
       ['POST', '/login', 'a number as name', { body: { username: 5, password: 'x' } }],
       ['POST', '/login', 'an empty password', { body: { username: 'a', password: '' } }],
       ['POST', '/login', 'an array', { body: [] }],
-      ['POST', '/users/create', 'a name with a space', { body: { username: 'a b', password: 'x' } }],
-      ['POST', '/users/create', 'a too long name', { body: { username: long, password: 'x' } }],
+      [
+        'POST',
+        '/users/create',
+        'a name with a space',
+        { body: { username: 'a b', password: 'long enough' } },
+      ],
+      ['POST', '/users/create', 'a too long name', { body: { username: long, password: 'long enough' } }],
       ['POST', '/users/create', 'a too long password', { body: { username: 'okname', password: long } }],
-      ['POST', '/users/create', 'a name with a newline', { body: { username: 'a\nb', password: 'x' } }],
+      [
+        'POST',
+        '/users/create',
+        'a name with a newline',
+        { body: { username: 'a\nb', password: 'long enough' } },
+      ],
       ['GET', '/users/getAll?limit=abc', 'a limit that is no number', {}],
       ['GET', '/users/getAll?limit=0', 'a zero limit', {}],
       ['POST', '/conversations/create', 'no members', { body: { name: 'g', members: [] } }],
@@ -224,12 +295,12 @@ describe('accounts', () => {
       ['GET', `/conversations/getWithMessages?id=${me.id}&before=x`, 'a cursor that is no id', {}],
       ['GET', `/users/getAll?search=${'s'.repeat(101)}`, 'a too long search', {}],
       ['POST', '/users/create', 'no password', { body: { username: 'nopass' } }],
-      ['POST', '/users/create', 'a name with a tab', { body: { username: 'a\tb', password: 'x' } }],
+      ['POST', '/users/create', 'a name with a tab', { body: { username: 'a\tb', password: 'long enough' } }],
       [
         'POST',
         '/users/create',
         'a name with a control character',
-        { body: { username: 'a\u0000b', password: 'x' } },
+        { body: { username: 'a\u0000b', password: 'long enough' } },
       ],
       ['POST', '/users/create', 'a text body', { rawBody: 'username=a&password=b', type: 'text/plain' }],
       [
@@ -520,11 +591,11 @@ describe('versions, limits and the web app', () => {
   test('repeated failed sign-ins of one account are refused even with the right password', async () => {
     const server = await startTestServer({ env: { FAILED_LOGINS_PER_ACCOUNT_HOUR: '3' } });
     try {
-      const user = await signUp(server.url, 'target', 'correct');
+      const user = await signUp(server.url, 'target', 'correct-pw');
       const attempt = (password: string) =>
         call(server.url, 'POST', `${API}/login`, { body: { username: user.username, password } });
       for (let i = 0; i < 3; i++) assert.equal((await attempt('wrong')).status, 401);
-      assert.equal((await attempt('correct')).status, 429);
+      assert.equal((await attempt('correct-pw')).status, 429);
     } finally {
       await server.close();
     }

@@ -3,6 +3,7 @@ import type {
   FastifyBaseLogger,
   FastifyInstance,
   FastifyReply,
+  FastifyRequest,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
@@ -34,6 +35,19 @@ export interface RouteContext {
   signIns: SignInGuard;
   /** Ends the open sockets of a token that was just deleted. */
   endSessionsOfToken: (tokenHash: string) => void;
+}
+
+/** Answers that carry a token: no cache, a shared one or the browser's, keeps them. */
+async function noStore(_request: FastifyRequest, reply: FastifyReply) {
+  void reply.header('cache-control', 'no-store');
+}
+
+/** What the routes that answer with a token (sign-in, sign-up) share: a rate per address, and no cache. */
+export function tokenRoute(ctx: RouteContext) {
+  return {
+    config: { rateLimit: { max: ctx.config.authRateLimitPerMinute, timeWindow: 60_000 } },
+    onRequest: noStore,
+  };
 }
 
 /** Error answers the app compares as texts go out as JSON strings. */

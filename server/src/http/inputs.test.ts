@@ -14,7 +14,7 @@ after(() => server.close());
 
 const create = (username: string) =>
   call<SignedInUser & { message?: string }>(server.url, 'POST', `${API}/users/create`, {
-    body: { username, password: 'pw' },
+    body: { username, password: 'pw-of-eight' },
   });
 
 describe('usernames', () => {
@@ -89,7 +89,7 @@ describe('usernames', () => {
   test('sign-in finds an account by any form of its name, and search by the folded form', async () => {
     const owner = await create('Darya');
     const signIn = (username: string) =>
-      call<SignedInUser>(server.url, 'POST', `${API}/login`, { body: { username, password: 'pw' } });
+      call<SignedInUser>(server.url, 'POST', `${API}/login`, { body: { username, password: 'pw-of-eight' } });
     for (const typed of ['darya', 'DARYA', 'D\u0430rya', '\uFF24arya']) {
       const answer = await signIn(typed);
       assert.equal(answer.body.id, owner.body.id, typed);

@@ -13,7 +13,7 @@ import type { SignInOutcome } from '../auth/signIn';
 import { hashToken, issueToken, tokenFromHeader } from '../auth/tokens';
 import { deleteToken } from '../db/tokens';
 import { findUserByName, usernameKey } from '../db/users';
-import { sendErrorText, type Api, type RouteContext } from './context';
+import { sendErrorText, tokenRoute, type Api, type RouteContext } from './context';
 import { requestUser } from './plugins/auth';
 
 export function loginRoutes(app: Api, ctx: RouteContext) {
@@ -35,7 +35,7 @@ export function loginRoutes(app: Api, ctx: RouteContext) {
           429: ErrorAnswerSchema,
         },
       },
-      config: { rateLimit: { max: ctx.config.authRateLimitPerMinute, timeWindow: 60_000 } },
+      ...tokenRoute(ctx),
     },
     async (request, reply) => {
       const { username, password } = request.body;

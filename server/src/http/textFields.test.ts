@@ -80,6 +80,47 @@ describe('unusual texts', () => {
     }
   });
 
+  test('a JSON body that is not UTF-8 is refused with a 400 that stores nothing; UTF-8 is taken', async () => {
+    const [owner, member] = await Promise.all([
+      signUp(suite.server.url, 'tfU'),
+      signUp(suite.server.url, 'tfV'),
+    ]);
+    const post = (route: string, body: Buffer, token?: string) =>
+      fetch(`${suite.server.url}${API}${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
+        body,
+      });
+    // Bytes inside a text field; read as text, each would turn into U+FFFD.
+    const notUtf8: Array<[string, number[]]> = [
+      ['a lone continuation byte', [0x80]],
+      ['a Latin-1 é', [0xe9]],
+      ['an overlong "/"', [0xc0, 0xaf]],
+      ['a surrogate half in UTF-8', [0xed, 0xa0, 0x80]],
+      ['a sequence cut short', [0xe2, 0x82]],
+      ['the byte FF', [0xff]],
+    ];
+    const groupNamed = (name: Buffer) =>
+      Buffer.concat([Buffer.from('{"name":"x'), name, Buffer.from(`y","members":["${member.id}"]}`)]);
+    const userNamed = (name: Buffer) =>
+      Buffer.concat([Buffer.from('{"username":"x'), name, Buffer.from('y","password":"long enough"}')]);
+    const [groups, users] = [
+      await countRows(suite.server, 'conversations'),
+      await countRows(suite.server, 'users'),
+    ];
+    for (const [label, bytes] of notUtf8) {
+      const created = await post('/conversations/create', groupNamed(Buffer.from(bytes)), owner.token);
+      assert.deepEqual([created.status, await created.json()], [400, { message: 'bad request' }], label);
+      assert.equal((await post('/users/create', userNamed(Buffer.from(bytes)))).status, 400, label);
+    }
+    assert.equal(await countRows(suite.server, 'conversations'), groups);
+    assert.equal(await countRows(suite.server, 'users'), users);
+
+    const taken = await post('/conversations/create', groupNamed(Buffer.from('café 😀')), owner.token);
+    assert.equal(taken.status, 200);
+    assert.equal(((await taken.json()) as { conversation: Conversation }).conversation.name, 'xcafé 😀y');
+  });
+
   test('searches and sign-ins with U+0000 are refused with a 400', async () => {
     const user = await signUp(suite.server.url, 'tfS');
     const search = await call<User[]>(suite.server.url, 'GET', `${API}/users/getAll?search=a%00b`, {
@@ -95,7 +136,7 @@ describe('unusual texts', () => {
     assert.equal(
       (
         await call(suite.server.url, 'POST', `${API}/users/create`, {
-          body: { username: 'nul\u0000name', password: 'x' },
+          body: { username: 'nul\u0000name', password: 'long enough' },
         })
       ).status,
       400,

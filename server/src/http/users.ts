@@ -1,4 +1,4 @@
-import { API_ERRORS } from '@calculator/protocol';
+import { API_ERRORS, NEW_PASSWORD_MIN_LENGTH, SHORT_PASSWORD } from '@calculator/protocol';
 import {
   ChangeSettingsAnswerSchema,
   ChangeSettingsBodySchema,
@@ -14,9 +14,14 @@ import { issueToken } from '../auth/tokens';
 import { usernameProblem } from '../names';
 import { insertUser, listUsers } from '../db/users';
 import { newId } from '../ids';
-import { sendErrorText, type Api, type RouteContext } from './context';
+import { sendErrorText, tokenRoute, type Api, type RouteContext } from './context';
 
 const MAX_DIRECTORY = 1000;
+
+/**
+ * Passwords of new accounts, in characters (code points, as the body's schema counts them).
+ * Sign-in takes any length: accounts made before this rule keep their passwords.
+ */
 
 /** Signing up: anyone may. */
 export function signUpRoutes(app: Api, ctx: RouteContext) {
@@ -32,13 +37,16 @@ export function signUpRoutes(app: Api, ctx: RouteContext) {
           429: ErrorAnswerSchema,
         },
       },
-      config: { rateLimit: { max: ctx.config.authRateLimitPerMinute, timeWindow: 60_000 } },
+      ...tokenRoute(ctx),
     },
     async (request, reply) => {
       const { username, password } = request.body;
       // A name others cannot read as it is, or that hides what it is, names nobody.
       const problem = usernameProblem(username);
       if (problem) return reply.code(400).send({ message: problem });
+      if ([...password].length < NEW_PASSWORD_MIN_LENGTH) {
+        return reply.code(400).send({ message: SHORT_PASSWORD });
+      }
       const id = newId();
       const passwordHash = await ctx.hasher.hash(password);
       if (!(await insertUser(ctx.db, { id, username, passwordHash }))) {

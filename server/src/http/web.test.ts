@@ -1,13 +1,25 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-import { API } from '../test/clients';
-import { startTestServer, type TestServer } from '../test/server';
+import WebSocket from 'ws';
 
+import { API } from '../test/clients';
+import { removeTestData } from '../test/database';
+import { startServerProcess, startTestServer, type TestServer } from '../test/server';
+
+/** What every answer says about framing, sniffing, referrers and what a page may load. */
+const SECURITY_HEADERS = [
+  'content-security-policy',
+  'x-frame-options',
+  'x-content-type-options',
+  'referrer-policy',
+  'cross-origin-opener-policy',
+];
 const PAGE = `<html>${'calculator '.repeat(200)}</html>`;
 const SECRET = 'DB_PASSWORD=hunter2';
 
@@ -85,6 +97,46 @@ describe('the web folder', () => {
   });
 });
 
+test("the socket path's own answers carry the headers of every other answer", async () => {
+  const server = await startTestServer();
+  try {
+    const page = await fetch(`${server.url}/`);
+    const expected = SECURITY_HEADERS.map((name) => [name, page.headers.get(name)]);
+    assert.ok(
+      expected.every(([, value]) => value),
+      'a page carries them all',
+    );
+    const refused: Array<[string, string]> = [
+      ['a polling request', '/socket.io/?EIO=4&transport=polling'],
+      ['an older protocol', '/socket.io/?EIO=3&transport=websocket'],
+      ['an unknown session', '/socket.io/?EIO=4&transport=websocket&sid=nobody'],
+      ['no transport', '/socket.io/'],
+    ];
+    for (const [label, route] of refused) {
+      const answer = await fetch(`${server.url}${route}`);
+      assert.equal(answer.status, 400, label);
+      assert.deepEqual(
+        SECURITY_HEADERS.map((name) => [name, answer.headers.get(name)]),
+        expected,
+        label,
+      );
+    }
+    // The WebSocket handshake's own answer (101) too.
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
+    const upgrade = await new Promise<IncomingMessage>((resolve, reject) => {
+      ws.once('upgrade', resolve);
+      ws.once('error', reject);
+    });
+    ws.terminate();
+    assert.deepEqual(
+      SECURITY_HEADERS.map((name) => [name, upgrade.headers[name] ?? null]),
+      expected,
+    );
+  } finally {
+    await server.close();
+  }
+});
+
 test('the pages may read an update package from the host that UPDATE_APK_URL names', async () => {
   const server = await startTestServer({
     env: { MIN_APP_VERSION: '2.0.0', UPDATE_APK_URL: 'https://downloads.example.org/app/new.apk' },
@@ -94,6 +146,38 @@ test('the pages may read an update package from the host that UPDATE_APK_URL nam
     assert.match(csp, /connect-src 'self' https:\/\/downloads\.example\.org(;|$)/);
   } finally {
     await server.close();
+  }
+});
+
+test('start-up warns when MIN_APP_VERSION is above the version of the web build it serves', async () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'calculator-webbuild-'));
+  const cases: Array<[label: string, built: string | null, minimum: string, warns: boolean]> = [
+    ['a build older than the minimum', '1.0.1', '1.0.2', true],
+    ['a build at the minimum', '1.0.2', '1.0.2', false],
+    ['a newer build', '1.1.0', '1.0.2', false],
+    ['a build that names no version', null, '1.0.2', false],
+  ];
+  try {
+    for (const [i, [label, built, minimum, warns]] of cases.entries()) {
+      const web = path.join(root, `web${i}`);
+      mkdirSync(web);
+      writeFileSync(path.join(web, 'index.html'), PAGE);
+      if (built) writeFileSync(path.join(web, 'version.json'), JSON.stringify({ version: built }));
+      const dataDir = path.join(root, `data${i}`);
+      const server = await startServerProcess({
+        DATA_DIR: dataDir,
+        PORT: '0',
+        WEB_DIR: web,
+        MIN_APP_VERSION: minimum,
+        LOG_LEVEL: 'warn',
+      });
+      await server.stop();
+      await removeTestData(dataDir);
+      const warning = `MIN_APP_VERSION ${minimum} is above the version of the web build served (${built})`;
+      assert.equal(server.output().includes(warning), warns, `${label}: ${server.output()}`);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
   }
 });
 

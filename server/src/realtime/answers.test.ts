@@ -17,6 +17,11 @@ test("a message that was not stored is acknowledged with why, in the app's words
     assert.deepEqual(refusedMessage(kind), { ok: false, error: text }, kind);
     assert.deepEqual(unsentMessage(new ChatRefusal(kind, 'why')), { ok: false, error: text }, kind);
   }
+  assert.deepEqual(refusedMessage('rateLimited', 180), {
+    ok: false,
+    error: 'too many messages',
+    retryAfterMs: 180,
+  });
   // A failure that is no refusal (the database, a dropped step) may pass when sent again.
   for (const error of [new Error('disk full'), undefined]) {
     assert.deepEqual(unsentMessage(error), { ok: false, error: 'unavailable' }, String(error));

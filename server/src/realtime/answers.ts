@@ -14,11 +14,14 @@ const SEND_REFUSED: Record<RefusalKind, string> = {
   rateLimited: TOO_MANY_MESSAGES,
 };
 
-/** The acknowledgement of a message the chat's rules refused. */
-export const refusedMessage = (kind: RefusalKind): SendMessageAck => ({
-  ok: false,
-  error: SEND_REFUSED[kind],
-});
+/**
+ * The acknowledgement of a message the chat's rules refused; one refused for its sender's
+ * rate says how long until the next may pass, so the app can send it again by itself.
+ */
+export const refusedMessage = (kind: RefusalKind, retryAfterMs?: number): SendMessageAck =>
+  retryAfterMs === undefined
+    ? { ok: false, error: SEND_REFUSED[kind] }
+    : { ok: false, error: SEND_REFUSED[kind], retryAfterMs };
 
 /**
  * The acknowledgement of a message that was not stored because of `error`: a refusal says

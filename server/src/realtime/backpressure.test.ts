@@ -1,10 +1,22 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import type { Conversation, SignedInUser } from '@calculator/protocol';
+import type { ChatMessage, Conversation, SignedInUser } from '@calculator/protocol';
 
-import { API, call, type Peer, signUp, suiteServer } from '../test/clients';
-import type { TestServer } from '../test/server';
+import {
+  API,
+  call,
+  connectPeer,
+  createGroup,
+  type Peer,
+  sendMessage,
+  signUp,
+  suiteServer,
+} from '../test/clients';
+import { startServerProcess, type TestServer } from '../test/server';
 import { slowReader } from '../test/slowReader';
 import { until } from '../test/wait';
 import type { SocketData } from './chatServer';
@@ -84,5 +96,66 @@ describe('slow readers and many sockets', () => {
       open.map((p) => p.socket.connected),
       [false, true, true, true, true],
     );
+  });
+});
+
+/** The resident memory of process `pid`, in MB. */
+const residentMb = (pid: number) =>
+  Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+
+describe('catch-ups asked for by sockets that stop reading', () => {
+  test('a flood of them keeps the server small, and the other members chat on', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'calculator-catchups-'));
+    // As `npm start` runs it: the default output bound and catch-up rate.
+    const server = await startServerProcess({ DATA_DIR: dataDir, PORT: '0' });
+    const peers: Peer[] = [];
+    const stalled: Array<Awaited<ReturnType<typeof slowReader>>> = [];
+    const timers: NodeJS.Timeout[] = [];
+    try {
+      const [ann, ben, ...flooders] = await Promise.all(
+        ['ann', 'ben', 'fl', 'fl'].map((name) => signUp(server.url, name)),
+      );
+      const group = await createGroup(
+        server.url,
+        ann!,
+        'History',
+        [ben!, ...flooders].map((u) => u.id),
+      );
+      const [a, b] = await Promise.all([connectPeer(server.url, ann!), connectPeer(server.url, ben!)]);
+      peers.push(a, b);
+      // A history of 500 messages of 4 KB: each catch-up from its start is about 2 MB.
+      const text = 'x'.repeat(3990);
+      for (let i = 0; i < 500; i += 50) {
+        await Promise.all(Array.from({ length: 50 }, (_, j) => sendMessage(a, group.id, `${i + j} ${text}`)));
+      }
+      b.socket.emit('watchSingle', group.id, 30);
+      for (const flooder of flooders) {
+        for (let i = 0; i < 10; i++) stalled.push(await slowReader(server.url, flooder.token, group.id));
+      }
+
+      const before = residentMb(server.child.pid!);
+      let peak = before;
+      timers.push(setInterval(() => (peak = Math.max(peak, residentMb(server.child.pid!))), 50));
+      let ack = 2;
+      for (const ws of stalled) {
+        timers.push(
+          setInterval(() => ws.send(`42${ack++}${JSON.stringify(['watchSingle', group.id, 30, 0])}`), 50),
+        );
+      }
+      // Four seconds of the flood, while Ann writes to Ben every 100 ms: each message reaches him.
+      const started = Date.now();
+      for (let i = 0; Date.now() - started < 4000; i++) {
+        a.socket.emit('message', { receiver: group.id, message: `live ${i}`, replyTo: null });
+        await b.next('message', (m: ChatMessage) => m.content === `live ${i}`, 5000);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      assert.ok(peak - before < 200, `the server grew from ${before.toFixed(0)} to ${peak.toFixed(0)} MB`);
+    } finally {
+      for (const timer of timers) clearInterval(timer);
+      for (const ws of stalled) ws.terminate();
+      for (const p of peers) p.close();
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

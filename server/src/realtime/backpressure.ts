@@ -19,14 +19,22 @@ const packetBytes = (data: unknown) =>
 /** How long output may stay past the bound, so a reader draining a burst is not cut. */
 const GRACE_MS = 1000;
 
+/** What waits to be sent to one socket, and the bound it is held to. */
+export interface SocketOutput {
+  maxBytes: number;
+  /** Bytes waiting: Engine.IO's queue and what the WebSocket has buffered. */
+  waiting(): number;
+}
+
 /**
  * Cuts a socket whose reader falls behind: once the output waiting for it (Engine.IO's queue
  * and what the WebSocket has buffered) stays past `maxBytes` for a second, or passes twice
  * that at all, the connection is dropped without a goodbye, so its memory goes at once and
  * the app connects again and catches up from the stored history. The grace lets a reader
- * take a burst written in one go (a catch-up, a batch of messages) without being cut.
+ * take a burst written in one go (a batch of messages) without being cut. Gives what waits,
+ * so that whoever sends much at once (a catch-up) can wait for room.
  */
-export function boundOutput(socket: Socket, maxBytes: number, onCut: () => void): void {
+export function boundOutput(socket: Socket, maxBytes: number, onCut: () => void): SocketOutput {
   const conn = socket.conn as unknown as EngineConnection;
   let queued = 0;
   let check: NodeJS.Timeout | undefined;
@@ -53,6 +61,7 @@ export function boundOutput(socket: Socket, maxBytes: number, onCut: () => void)
     }, GRACE_MS);
   });
   socket.once('disconnect', () => clearTimeout(check));
+  return { maxBytes, waiting };
 }
 
 /**

@@ -79,8 +79,8 @@ export async function joinCluster(
   { redisPrefix, streamMaxLen }: ClusterSettings,
   onError: (error: Error) => void,
 ): Promise<Cluster> {
-  const redis = await connectRedis(redisUrl);
-  redis.on('error', onError);
+  // Every connection, the adapter's and the stream reader's too, tells of an outage once.
+  const redis = await connectRedis(redisUrl, undefined, onError);
   const stopAdapter = await attachRedisAdapter(io, redis, serverAdapter(streamMaxLen), redisPrefix);
   const storedMessages = await PeerStream.open<StoredMessage>(
     redis,

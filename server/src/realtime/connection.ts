@@ -15,7 +15,7 @@ import { hashToken } from '../auth/tokens';
 import type { Chats } from '../chat/chats';
 import { UserBuckets } from '../chat/rateLimits';
 import { ChatRefusal } from '../chat/refusals';
-import type { Config } from '../config';
+import type { Config, Limits } from '../config';
 import type { Db } from '../db/database';
 import { checker } from '../schemas';
 import { refusedMessage, unsentMessage } from './answers';
@@ -36,6 +36,8 @@ const isMarkRead = checker(MarkReadPayloadSchema);
 const isTyping = checker(TypingPayloadSchema);
 
 const MAX_WATCHED = 50;
+/** How long a socket's messages wait for the one refused for rate to come again, at most. */
+const RATE_HOLD_MS = 60_000;
 const MAX_WAITING_EVENTS = 1000;
 /**
  * Read marks and typing a socket may send, past which they are dropped: far more than an app
@@ -45,6 +47,14 @@ const MARKS_BURST = 30;
 const MARKS_PER_SECOND = 10;
 const TYPING_BURST = 3;
 const TYPING_PER_SECOND = 1;
+
+/**
+ * Events of one socket that may wait for the ones before it: what its user's rates let in at
+ * once (messages, reactions and catch-ups), so an app's bursts fit and a flood does not. Each
+ * takes a look-up at most; a catch-up goes on apart, in its turn.
+ */
+const waitingEventsMax = (limits: Limits) =>
+  Math.min(MAX_WAITING_EVENTS, limits.messageBurst + limits.reactionBurst + limits.watchBurst);
 
 type Ack<T> = ((answer: T) => void) | undefined;
 
@@ -94,10 +104,11 @@ export function serveSockets(
     typingTurns: new UserBuckets(TYPING_BURST, TYPING_PER_SECOND),
   };
   io.on('connection', (socket) => {
-    boundOutput(socket, limits.socketBufferBytes, logCut);
+    const output = boundOutput(socket, limits.socketBufferBytes, logCut);
     userSockets.add(socket.data.user.id, socket);
     void socket.join(tokenRoom(socket.data.tokenHash));
-    handleConnection(chats, delivery, shared, socket, logError);
+    delivery.connect(socket, output, logError);
+    handleConnection(chats, delivery, shared, socket, waitingEventsMax(limits), logError);
   });
   const stopWatch = watchSessions(io, db, limits.sessionCheckMs, logError);
   return () => {
@@ -116,11 +127,11 @@ function handleConnection(
   delivery: Delivery,
   { reads, markTurns, typingTurns }: Shared,
   socket: ChatSocket,
+  maxWaiting: number,
   log: (error: unknown) => void,
 ) {
   const data = socket.data;
   const me = data.user;
-  delivery.connect(socket);
   chats.settingsOf(me.id).then((settings) => socket.emit('settings', settings), log);
   chats.conversationsOf(me.id).then((list) => socket.emit('conversations', list), log);
 
@@ -132,7 +143,7 @@ function handleConnection(
   let waiting = 0;
   const inOrder = (step: () => Promise<unknown> | unknown, failed: (error?: unknown) => void = () => {}) => {
     // A client that sends faster than it is served gets its excess dropped, not queued.
-    if (waiting >= MAX_WAITING_EVENTS) return failed();
+    if (waiting >= maxWaiting) return failed();
     waiting++;
     order = order
       .then(step)
@@ -168,12 +179,26 @@ function handleConnection(
     inOrder(() => delivery.unwatch(socket, id));
   });
 
+  // After a refusal for rate, the socket's later messages are refused as well until the first
+  // one refused comes again: sent on the way meanwhile, they would take the turns that come
+  // back before it does, and a burst would be stored out of the order it was written in. The
+  // app sends again what was refused, oldest first.
+  let waitingFor: { clientId: string; until: number } | null = null;
+  const refusedForRate = (clientId: string | undefined) => {
+    if (clientId && (!waitingFor || waitingFor.clientId === clientId)) {
+      waitingFor = { clientId, until: Date.now() + RATE_HOLD_MS };
+    }
+    return refusedMessage('rateLimited', chats.turnIn(me, 'message'));
+  };
+
   socket.on('message', (...args) => {
     const ack = acknowledgement<SendMessageAck>(args);
     const valid = isMessage(args[0]);
     if (!valid) return ack?.(refusedMessage('invalid'));
-    const refused = chats.takeTurn(me, 'message');
-    if (refused) return ack?.(refusedMessage(refused.kind));
+    if (waitingFor && Date.now() > waitingFor.until) waitingFor = null;
+    if (waitingFor && waitingFor.clientId !== valid.clientId) return ack?.(refusedForRate(valid.clientId));
+    if (chats.takeTurn(me, 'message')) return ack?.(refusedForRate(valid.clientId));
+    waitingFor = null;
     inOrder(
       async () => {
         // The next event waits until this message has its place, not until it is stored. A
@@ -182,7 +207,7 @@ function handleConnection(
         queued.stored.then(
           (message) => ack?.({ ok: true, message }),
           (error: unknown) => {
-            log(error);
+            if (!(error instanceof ChatRefusal)) log(error);
             ack?.(unsentMessage(error));
           },
         );

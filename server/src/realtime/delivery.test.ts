@@ -45,7 +45,11 @@ describe('sending exactly once', () => {
   });
 
   test('a client id is stored once per sender, and every send is acknowledged', async () => {
-    const [ann, ben] = await Promise.all([signUp(server.url, 'eoA'), signUp(server.url, 'eoB')]);
+    const [ann, ben, cat] = await Promise.all([
+      signUp(server.url, 'eoA'),
+      signUp(server.url, 'eoB'),
+      signUp(server.url, 'eoC'),
+    ]);
     const a = await peer(ann);
     const b = await peer(ben);
     // Ben's other device, which sends nothing.
@@ -54,6 +58,7 @@ describe('sending exactly once', () => {
     await watchAcked(other, ann.id, null);
     await sendAcked(a, { receiver: ben.id, message: 'first', replyTo: null });
     const shared = crypto.randomUUID();
+    const toCat = { receiver: cat.id };
 
     type Case = [string, SignedInUser, Peer, Record<string, unknown>, SendMessageAck['ok'], string];
     // [label, sender, its peer, payload, stored?, the content of the message acknowledged]
@@ -62,6 +67,7 @@ describe('sending exactly once', () => {
       ['the same id again', ann, a, { message: 'once', clientId: shared }, true, 'once'],
       ['the same id with another text', ann, a, { message: 'changed', clientId: shared }, true, 'once'],
       ['the same id from another sender', ben, b, { message: 'ben too', clientId: shared }, true, 'ben too'],
+      ['the same id to another chat', ann, a, { ...toCat, message: 'x', clientId: shared }, false, 'invalid'],
       ['no client id, as earlier apps send', ann, a, { message: 'plain' }, true, 'plain'],
       ['a client id that is no UUID', ann, a, { message: 'bad id', clientId: 'abc' }, false, 'invalid'],
       ['a number for a client id', ann, a, { message: 'bad id', clientId: 7 }, false, 'invalid'],
@@ -265,6 +271,29 @@ describe('sending exactly once', () => {
       socket.close();
       assert.equal(outcome, accepted ? 'connected' : 'unauthorized', label);
     }
+  });
+});
+
+describe('catch-ups past their rate', () => {
+  const suite = suiteServer({ env: { WATCH_BURST: '1', WATCHES_PER_SECOND: '1' } });
+
+  test('wait their turn; a later watch of the chat takes the place of one waiting, and each is answered', async () => {
+    const [ann, ben] = await Promise.all([signUp(suite.server.url, 'wrA'), signUp(suite.server.url, 'wrB')]);
+    const a = await suite.peer(ann);
+    const sent: ChatMessage[] = [];
+    for (let i = 0; i < 10; i++) {
+      sent.push(stored(await sendAcked(a, { receiver: ben.id, message: `m${i}`, replyTo: null })));
+    }
+    const b = await suite.peer(ben);
+    // The first goes at once; the second waits a second for its turn, and the third, sent
+    // meanwhile, takes its place: the chat is read once more, from the third's cursor.
+    const acks = await Promise.all([4, 1, 7].map((i) => watchAcked(b, ann.id, sent[i]!.position)));
+    const newest = { more: false, lastMessageId: sent[9]!.id, lastPosition: sent[9]!.position };
+    assert.deepEqual(acks, [newest, newest, newest]);
+    assert.deepEqual(
+      (b.pending('message') as ChatMessage[]).map((m) => m.content),
+      ['m5', 'm6', 'm7', 'm8', 'm9', 'm8', 'm9'],
+    );
   });
 });
 

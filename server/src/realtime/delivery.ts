@@ -1,5 +1,6 @@
 import {
   ACTIVITY_PUSHES_QUERY,
+  MAX_CATCH_UP,
   type ChatMessage,
   type ChatSettings,
   type ConversationActivityEvent,
@@ -14,12 +15,26 @@ import type { Chats, ResolvedChat } from '../chat/chats';
 import { conversationRecord, type ConversationState } from '../chat/conversationCache';
 import type { ChatEvents } from '../chat/events';
 import type { ChatReads } from '../chat/readState';
+import type { SocketOutput } from './backpressure';
 import type { ChatServer, ChatSocket } from './chatServer';
 import { PushThrottle } from './pushThrottle';
 import { activityRoom, fullPushRoom, userRoom, watcherRoom } from './rooms';
 
 const PEER_ANSWER_MS = 1000;
 const NO_SOCKETS: ReadonlySet<string> = new Set();
+/** Messages a catch-up reads and sends at a time, once the socket's output has room for them. */
+const CATCH_UP_PAGE = 50;
+/** How often a catch-up waiting for room (or for its user's turn) looks again. */
+const CATCH_UP_WAIT_MS = 50;
+/**
+ * Live messages held for a socket while it catches up; past it they are left to the
+ * database, and read from there once the catch-up is sent.
+ */
+const MAX_HELD = 1000;
+/** Positions past a watch's floor remembered as sent; past it the holes below are given up. */
+const MAX_SENT_AHEAD = 256;
+/** Watches of one chat waiting for the same catch-up, each answered with it. */
+const MAX_ANSWERS = 10;
 
 /** The answer of a watch that sent nothing: nothing missed, or nothing to watch. */
 export const NOTHING_MISSED: WatchAck = { more: false, lastMessageId: null, lastPosition: null };
@@ -37,14 +52,26 @@ export interface StoredMessage {
 /** How the messages stored on one process reach the others (a Redis stream). */
 export interface PeerMessages {
   publish(stored: StoredMessage): void;
-  /** Hands each message stored on another process to `take`, in order. */
-  start(take: (stored: StoredMessage) => void): void;
+  /**
+   * Hands each message stored on another process to `take`, in order; `missed` hears that
+   * some may not have come (before the one that follows).
+   */
+  start(take: (stored: StoredMessage) => void, missed: () => void): void;
 }
 
 /** What delivery reads of the chat's rules. */
 export type DeliveredChats = Pick<
   Chats,
-  'conversation' | 'changedElsewhere' | 'missedMessages' | 'readsOf' | 'settingsChangedElsewhere'
+  | 'conversation'
+  | 'changedElsewhere'
+  | 'resolveChat'
+  | 'positionOf'
+  | 'newestPosition'
+  | 'missedPage'
+  | 'takeTurn'
+  | 'turnIn'
+  | 'readsOf'
+  | 'settingsChangedElsewhere'
 >;
 
 /**
@@ -61,17 +88,10 @@ export class Delivery implements ChatEvents {
   private readonly pushes: PushThrottle<News>;
   /** "conversationActivity" per user: chat id → that chat's room and newest message. */
   private readonly activity: PushThrottle<Map<string, Activity>>;
-  /**
-   * Sockets catching up on a room, each with the live messages held for it meanwhile: sent
-   * live, they would overtake the older ones the catch-up is still reading.
-   */
-  private readonly catchingUp = new Map<string, Map<string, ChatMessage[]>>();
-  /**
-   * How far each watching socket's catch-up on a room went: a live copy of a message at or
-   * below that position (one stored on another process, say, that arrives late) would be its
-   * second copy, and a catch-up continued after `more` stops there too.
-   */
-  private readonly caughtUp = new Map<string, Map<string, number>>();
+  /** The watches of each room here, by socket id. */
+  private readonly watches = new Map<string, Map<string, Watch>>();
+  /** Each socket's catch-ups, by socket id. */
+  private readonly watchers = new Map<string, Watcher>();
   private chats: DeliveredChats | null = null;
 
   constructor(
@@ -107,10 +127,14 @@ export class Delivery implements ChatEvents {
   start(chats: DeliveredChats): void {
     this.chats = chats;
     if (!this.peers) return;
-    this.peers.start(({ room, message, pushTo }) => {
-      this.deliver(room, message);
-      this.pushLatest({ room, memberIds: pushTo, latest: message });
-    });
+    this.peers.start(
+      ({ room, message, pushTo }) => {
+        this.deliver(room, message);
+        this.pushLatest({ room, memberIds: pushTo, latest: message });
+      },
+      // Which chats they were in is not known: every watcher here reads what it was not sent.
+      () => this.catchUpWatchers(),
+    );
     this.io.on('latestChanged', (room, latest, memberIds) => this.pushLatest({ room, memberIds, latest }));
     this.io.on('conversationChanged', (id, dropped) => {
       chats.changedElsewhere(id);
@@ -133,27 +157,34 @@ export class Delivery implements ChatEvents {
   // -- sockets ------------------------------------------------------------------------
 
   /**
-   * Takes a new connection: its user's pushes, of the kind its app asked for in the handshake
-   * (apps of earlier builds ask for none, and take full ones). What it caught up on is
-   * forgotten when it goes.
+   * Takes a new connection, whose output waits in `output`: its user's pushes, of the kind
+   * its app asked for in the handshake (apps of earlier builds ask for none, and take full
+   * ones). Its watches and catch-ups are forgotten when it goes.
    */
-  connect(socket: ChatSocket): void {
+  connect(socket: ChatSocket, output: SocketOutput, log: (error: unknown) => void): void {
     const data = socket.data;
     const slim = socket.handshake.query.pushes === ACTIVITY_PUSHES_QUERY.pushes;
     void socket.join([
       userRoom(data.user.id),
       slim ? activityRoom(data.user.id) : fullPushRoom(data.user.id),
     ]);
+    const watcher: Watcher = { socket, output, log, watches: new Map(), pending: new Map(), running: false };
+    this.watchers.set(socket.id, watcher);
     socket.once('disconnect', () => {
-      for (const room of new Set(data.watching.values())) this.setCaughtUpTo(room, socket.id, null);
+      this.watchers.delete(socket.id);
+      for (const room of watcher.watches.keys()) this.forgetWatch(watcher, room);
+      watcher.pending.clear();
     });
   }
 
   /**
    * Has the socket watch `chat` (by route id `id`): first the messages it missed since
-   * `since`, then the live ones. The room's live messages are held for it until the catch-up
-   * is sent, then follow it, each once: those the catch-up sent (up to its bound) are not sent
-   * again. `answer` hears how far the catch-up went, before the held messages follow.
+   * `since`, then the live ones. Resolves once it watches; the catch-up follows in its turn:
+   * one at a time per socket, each in the user's rate, read and sent a page at a time as the
+   * socket's output has room. A later watch of the chat before its catch-up starts takes its
+   * place, and both are answered with it. The room's live messages wait for the catch-up, then
+   * follow it, each once: those it sent (up to its bound) are not sent again. `answer` hears
+   * how far the catch-up went, before the held messages follow.
    */
   async watch(
     socket: ChatSocket,
@@ -162,27 +193,42 @@ export class Delivery implements ChatEvents {
     since: MessageCursor | null,
     answer: (ack: WatchAck) => void,
   ): Promise<void> {
-    const data = socket.data;
-    data.watching.set(id, chat.room);
-    const release = this.holdLiveMessages(chat.room, socket.id);
-    let sentUpTo = -1;
-    try {
-      await socket.join([chat.room, watcherRoom(data.user.id, chat.room)]);
-      if (!chat.state || since === null) return answer(NOTHING_MISSED);
-      const missed = await this.rules.missedMessages(
-        chat.state,
-        since,
-        this.caughtUpTo(chat.room, socket.id),
-      );
-      if (!missed) return answer(NOTHING_MISSED);
-      this.setCaughtUpTo(chat.room, socket.id, missed.upTo);
-      sentUpTo = missed.upTo;
-      for (const message of missed.messages) socket.emit('message', message);
-      const last = missed.messages.at(-1);
-      answer({ more: missed.more, lastMessageId: last?.id ?? null, lastPosition: last?.position ?? null });
-    } finally {
-      for (const message of release()) if (message.position > sentUpTo) socket.emit('message', message);
+    const watcher = this.watchers.get(socket.id);
+    if (!watcher) return answer(NOTHING_MISSED);
+    // A cursor that names no message of this chat asks for nothing.
+    const after = chat.state && since !== null ? await this.rules.positionOf(chat.state, since) : null;
+    const asked = after !== null && after !== undefined;
+    if (socket.disconnected) return answer(NOTHING_MISSED);
+    socket.data.watching.set(id, chat.room);
+    let watch = watcher.watches.get(chat.room);
+    if (!watch) {
+      // A chat with no messages yet has missed none.
+      const floor = chat.state ? null : 0;
+      watch = {
+        id,
+        room: chat.room,
+        watcher,
+        bound: null,
+        floor,
+        ahead: new Set(),
+        held: null,
+        spilled: false,
+      };
+      watcher.watches.set(chat.room, watch);
+      const here = this.watches.get(chat.room) ?? new Map<string, Watch>();
+      here.set(socket.id, watch);
+      this.watches.set(chat.room, here);
     }
+    await socket.join([chat.room, watcherRoom(socket.data.user.id, chat.room)]);
+    if (!chat.state) return answer(NOTHING_MISSED);
+    const pending = watcher.pending.get(chat.room) ?? { id, heal: false };
+    const answers = pending.ask?.answers ?? [];
+    if (!asked || answers.length >= MAX_ANSWERS) answer(NOTHING_MISSED);
+    else answers.push(answer);
+    // Without a cursor it is sent everything from here on: where that starts is read in turn.
+    if (asked || !pending.ask) pending.ask = { chat, after: asked ? after : null, answers };
+    watcher.pending.set(chat.room, pending);
+    this.runCatchUps(watcher);
   }
 
   /** Stops the socket watching the chat of route id `id`, and forgets how far it caught up there. */
@@ -194,53 +240,241 @@ export class Delivery implements ChatEvents {
     if ([...data.watching.values()].includes(room)) return;
     void socket.leave(room);
     void socket.leave(watcherRoom(data.user.id, room));
-    this.setCaughtUpTo(room, socket.id, null);
+    const watcher = this.watchers.get(socket.id);
+    if (watcher) this.forgetWatch(watcher, room);
   }
 
   /**
-   * Holds the room's live messages for `socketId` from now on, until the returned release gives
-   * them back, in the order they were delivered.
+   * Has the sockets here that watch `rooms` (all of them when not given) catch up from what
+   * each was sent, as if they had asked: messages may have been stored that never reached
+   * them live (Redis was away, say).
    */
-  private holdLiveMessages(room: string, socketId: string): () => ChatMessage[] {
-    const rooms = this.catchingUp;
-    const sockets = rooms.get(room) ?? new Map<string, ChatMessage[]>();
-    rooms.set(room, sockets);
-    const waiting: ChatMessage[] = [];
-    sockets.set(socketId, waiting);
-    return () => {
-      if (sockets.get(socketId) === waiting) sockets.delete(socketId);
-      if (sockets.size === 0 && rooms.get(room) === sockets) rooms.delete(room);
-      return waiting;
-    };
+  catchUpWatchers(rooms?: Iterable<string>): void {
+    for (const room of rooms ?? [...this.watches.keys()]) {
+      for (const watch of this.watches.get(room)?.values() ?? []) this.healLater(watch);
+    }
   }
 
-  /** The position `socketId`'s catch-up on `room` went up to, if it caught up there. */
-  private caughtUpTo(room: string, socketId: string): number | undefined {
-    return this.caughtUp.get(room)?.get(socketId);
+  /** Has the socket of `watch` read, in its turn, what it was not sent of the chat. */
+  private healLater(watch: Watch): void {
+    const pending = watch.watcher.pending.get(watch.room) ?? { id: watch.id, heal: false };
+    pending.heal = true;
+    watch.watcher.pending.set(watch.room, pending);
+    this.runCatchUps(watch.watcher);
   }
 
-  /** Records how far `socketId`'s catch-up on `room` went; null forgets it (it left the room). */
-  private setCaughtUpTo(room: string, socketId: string, upTo: number | null): void {
-    const sockets = this.caughtUp.get(room) ?? new Map<string, number>();
-    if (upTo === null) sockets.delete(socketId);
-    else sockets.set(socketId, upTo);
-    if (sockets.size) this.caughtUp.set(room, sockets);
-    else this.caughtUp.delete(room);
+  private forgetWatch(watcher: Watcher, room: string): void {
+    watcher.watches.delete(room);
+    for (const answer of watcher.pending.get(room)?.ask?.answers ?? []) answer(NOTHING_MISSED);
+    watcher.pending.delete(room);
+    const here = this.watches.get(room);
+    here?.delete(watcher.socket.id);
+    if (here?.size === 0) this.watches.delete(room);
+  }
+
+  /** Runs the socket's catch-ups one after the other, until none is left. */
+  private runCatchUps(watcher: Watcher): void {
+    if (watcher.running) return;
+    watcher.running = true;
+    void (async () => {
+      for (const [room, waiting] of watcher.pending) {
+        try {
+          // A catch-up asked for waits for its user's turn still waiting, so that a later watch
+          // of the chat takes its place meanwhile.
+          if (waiting.ask && !(await this.turnOf(watcher))) break;
+          const pending = watcher.pending.get(room);
+          if (!pending) continue;
+          watcher.pending.delete(room);
+          if (pending.ask) await this.answerWatch(watcher, room, pending.ask);
+          if (pending.heal) await this.heal(watcher, room, pending.id);
+        } catch (error) {
+          watcher.log(error);
+        }
+      }
+      watcher.running = false;
+    })();
+  }
+
+  /** Waits for one of the socket's user's catch-up turns; false when the socket went first. */
+  private async turnOf(watcher: Watcher): Promise<boolean> {
+    const user = watcher.socket.data.user;
+    while (this.rules.takeTurn(user, 'watch')) {
+      await pause(Math.max(CATCH_UP_WAIT_MS, this.rules.turnIn(user, 'watch')));
+      if (!watcher.socket.connected) return false;
+    }
+    return true;
+  }
+
+  /** The watch of `room` while the socket is there and still watches it. */
+  private current(watcher: Watcher, watch: Watch): boolean {
+    return watcher.socket.connected && watcher.watches.get(watch.room) === watch;
+  }
+
+  /** A watch's catch-up, as its client asked for it; every watch it stands for hears how far it went. */
+  private async answerWatch(watcher: Watcher, room: string, ask: Ask): Promise<void> {
+    let answer = NOTHING_MISSED;
+    try {
+      const watch = watcher.watches.get(room);
+      const state = ask.chat.state;
+      const after = ask.after;
+      if (!watch || !state || !this.current(watcher, watch)) return;
+      if (after === null) {
+        // Nothing to send: what it holds is a page it fetched; from here on it is sent all.
+        if (watch.floor === null) this.passFloor(watch, await this.rules.newestPosition(state));
+        return;
+      }
+      answer = await this.catchUp(watch, async () => {
+        // A catch-up continued after `more` stops where the first one did: later messages came live.
+        const upTo = watch.bound ?? (await this.rules.newestPosition(state));
+        const sent = await this.sendPages(watch, state, after, upTo, MAX_CATCH_UP, null);
+        watch.bound = upTo;
+        this.passFloor(watch, upTo);
+        return { upTo, ack: sent };
+      });
+    } finally {
+      for (const reply of ask.answers) reply(answer);
+    }
+  }
+
+  /** Sends the socket what it was not sent of the chat of `room`, up to its newest message. */
+  private async heal(watcher: Watcher, room: string, id: string): Promise<void> {
+    const watch = watcher.watches.get(room);
+    if (!watch || !this.current(watcher, watch) || watch.floor === null) return;
+    const state = (await this.rules.resolveChat(watcher.socket.data.user, id))?.state;
+    if (!state) return;
+    await this.catchUp(watch, async () => {
+      const from = watch.floor ?? 0;
+      const upTo = await this.rules.newestPosition(state);
+      await this.sendPages(watch, state, from, upTo, Infinity, watch.ahead);
+      this.passFloor(watch, upTo);
+      return { upTo, ack: NOTHING_MISSED };
+    });
+  }
+
+  /**
+   * Runs a catch-up of `watch` with the room's live messages held meanwhile; they follow it,
+   * those past what it read (`upTo`) and not sent yet. Gives the catch-up's answer.
+   */
+  private async catchUp(
+    watch: Watch,
+    read: () => Promise<{ upTo: number; ack: WatchAck }>,
+  ): Promise<WatchAck> {
+    watch.held = [];
+    let upTo = -1;
+    try {
+      const done = await read();
+      upTo = done.upTo;
+      return done.ack;
+    } finally {
+      const held = watch.held;
+      watch.held = null;
+      if (this.current(watch.watcher, watch)) {
+        for (const message of held) {
+          if (message.position > upTo && !this.wasSent(watch, message.position)) {
+            this.markSent(watch, message.position);
+            watch.watcher.socket.emit('message', message);
+          }
+        }
+        // Live messages it let go while holding are read from the database after all.
+        if (watch.spilled) {
+          watch.spilled = false;
+          this.healLater(watch);
+        }
+      }
+    }
+  }
+
+  /**
+   * Sends the messages past `after` and not past `upTo`, oldest first, at most `max`, skipping
+   * the positions of `skip`; each page is read only once the socket's output has room for it
+   * (below half its bound), and the catch-up ends early when the socket stops watching.
+   */
+  private async sendPages(
+    watch: Watch,
+    state: ConversationState,
+    after: number,
+    upTo: number,
+    max: number,
+    skip: ReadonlySet<number> | null,
+  ): Promise<WatchAck> {
+    const { socket, output } = watch.watcher;
+    let last: ChatMessage | null = null;
+    let sent = 0;
+    for (;;) {
+      while (output.waiting() > output.maxBytes / 2) {
+        await pause(CATCH_UP_WAIT_MS);
+        if (!this.current(watch.watcher, watch)) return ackOf(true, last);
+      }
+      // A turn of the event loop between pages: reads that settle at once (SQLite's) would
+      // otherwise chain the catch-ups of many sockets ahead of everything else.
+      await new Promise(setImmediate);
+      if (!this.current(watch.watcher, watch)) return ackOf(true, last);
+      const want = Math.min(CATCH_UP_PAGE, max - sent);
+      // One more than is sent tells whether the chat goes on past this page.
+      const page = await this.rules.missedPage(state, after, upTo, want + 1);
+      for (const message of page.slice(0, want)) {
+        sent++;
+        if (skip?.has(message.position)) continue;
+        socket.emit('message', message);
+        last = message;
+      }
+      if (page.length <= want) return ackOf(false, last);
+      after = page[want - 1]!.position;
+      if (sent >= max) return ackOf(true, last);
+    }
+  }
+
+  /** Whether the message at `position` of the watched chat was sent to the socket. */
+  private wasSent(watch: Watch, position: number): boolean {
+    return (watch.floor !== null && position <= watch.floor) || watch.ahead.has(position);
+  }
+
+  private markSent(watch: Watch, position: number): void {
+    if (watch.floor !== null && position === watch.floor + 1) return this.passFloor(watch, position);
+    watch.ahead.add(position);
+    if (watch.ahead.size > MAX_SENT_AHEAD) this.passFloor(watch, Math.min(...watch.ahead));
+  }
+
+  /** Raises the watch's floor to `position` at least, and on past what was sent just above it. */
+  private passFloor(watch: Watch, position: number): void {
+    let floor = Math.max(watch.floor ?? position, position);
+    for (const at of watch.ahead) if (at <= floor) watch.ahead.delete(at);
+    while (watch.ahead.delete(floor + 1)) floor++;
+    watch.floor = floor;
   }
 
   /**
    * Sends a stored message to this process's sockets in `room`, except `answered` (which
-   * gets it through its acknowledgement); sockets catching up on the room get it once their
-   * catch-up is sent.
+   * gets it through its acknowledgement) and those it reached already; sockets catching up
+   * on the room get it once their catch-up is sent, and those about to catch up to the chat's
+   * newest read it then.
    */
   private deliver(room: string, message: ChatMessage, answered?: string): void {
-    const held = this.catchingUp.get(room);
-    for (const [socketId, waiting] of held ?? []) if (socketId !== answered) waiting.push(message);
-    const skipped = [...(held?.keys() ?? []), ...(answered ? [answered] : [])];
-    for (const [socketId, upTo] of this.caughtUp.get(room) ?? []) {
-      if (message.position <= upTo) skipped.push(socketId);
+    const skipped: string[] = [];
+    for (const [socketId, watch] of this.watches.get(room) ?? []) {
+      if (socketId === answered) {
+        this.markSent(watch, message.position);
+      } else if (watch.held) {
+        if (watch.held.length < MAX_HELD) watch.held.push(message);
+        else watch.spilled = true;
+      } else if (this.wasSent(watch, message.position) || this.awaitsCatchUp(watch)) {
+        // skipped: sent already, or soon read with the catch-up
+      } else {
+        this.markSent(watch, message.position);
+        continue;
+      }
+      skipped.push(socketId);
     }
+    if (answered && !skipped.includes(answered)) skipped.push(answered);
     this.io.local.to(room).except(skipped).emit('message', message);
+  }
+
+  /** Whether a catch-up is waiting to read the watched chat up to its newest message. */
+  private awaitsCatchUp(watch: Watch): boolean {
+    const pending = watch.watcher.pending.get(watch.room);
+    if (!pending) return false;
+    // Until it is known where a watch without a cursor starts, its live messages go as they come.
+    return (pending.heal && watch.floor !== null) || (pending.ask?.after != null && watch.bound === null);
   }
 
   // -- what the chat's rules report -----------------------------------------------------
@@ -439,3 +673,62 @@ function activityEvent(chats: Activity[]): ConversationActivityEvent {
     event.unread = Object.fromEntries(unread.map((c) => [c.latest.conversationId, c.unread]));
   return event;
 }
+
+/** One socket here, with its watches and the catch-ups it has waiting. */
+interface Watcher {
+  socket: ChatSocket;
+  output: SocketOutput;
+  /** Hears of a catch-up that failed. */
+  log: (error: unknown) => void;
+  /** By room. */
+  watches: Map<string, Watch>;
+  /** Catch-ups waiting for their turn, by room, in the order they came. */
+  pending: Map<string, PendingCatchUp>;
+  running: boolean;
+}
+
+/** What a socket is to be caught up on in one chat: what its client asked, and what was missed. */
+interface PendingCatchUp {
+  /** A route id of the chat, to look it up again. */
+  id: string;
+  ask?: Ask;
+  /** Messages may have been stored that did not reach the socket live. */
+  heal: boolean;
+}
+
+/** A client's watch, and the answers of every watch it stands for. */
+interface Ask {
+  chat: ResolvedChat;
+  /** The position its cursor names; null: no cursor, nothing to send. */
+  after: number | null;
+  answers: Array<(ack: WatchAck) => void>;
+}
+
+/** One socket's watch of one chat here, and what it was sent of it. */
+interface Watch {
+  /** A route id it was watched by, to look the chat up again. */
+  id: string;
+  room: string;
+  watcher: Watcher;
+  /** How far its catch-ups read: one continued after `more` stops there. */
+  bound: number | null;
+  /**
+   * Every message up to this position was sent, or is the client's to ask for (past a
+   * catch-up's `more`); null until known.
+   */
+  floor: number | null;
+  /** Positions past the floor that were sent. */
+  ahead: Set<number>;
+  /** While a catch-up reads: the live messages that wait for it. */
+  held: ChatMessage[] | null;
+  /** Live messages were let go while held: read them from the database after the catch-up. */
+  spilled: boolean;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const ackOf = (more: boolean, last: ChatMessage | null): WatchAck => ({
+  more,
+  lastMessageId: last?.id ?? null,
+  lastPosition: last?.position ?? null,
+});

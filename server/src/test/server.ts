@@ -83,6 +83,8 @@ export interface ServerProcess {
   url: string;
   /** Sends `signal` and resolves once the process has exited. */
   stop(signal?: NodeJS.Signals): Promise<void>;
+  /** What it has printed so far (its log, with `LOG_LEVEL` set). */
+  output(): string;
 }
 
 /**
@@ -90,9 +92,17 @@ export interface ServerProcess {
  * `env` gives its settings (`DATA_DIR`, `PORT`, ...); logging is off unless it says otherwise.
  * With `TEST_DATABASE_URL`, the data of `DATA_DIR` lives in that folder's schema.
  */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  { openFiles }: { openFiles?: number } = {},
+): Promise<ServerProcess> {
   const database = testDatabaseUrl && env.DATA_DIR ? await testDatabaseEnv(env.DATA_DIR) : {};
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const command = [process.execPath, '--import', 'tsx', 'src/server.ts'];
+  // `openFiles` lowers the process's open-file limit, as a shell's `ulimit -n` would.
+  const [file, ...args] = openFiles
+    ? ['/bin/sh', '-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, ...command]
+    : command;
+  const child = spawn(file!, args, {
     cwd: path.resolve(import.meta.dirname, '..', '..'),
     env: { ...process.env, LOG_LEVEL: 'silent', HOST: '127.0.0.1', ...UNTHROTTLED, ...database, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -102,12 +112,13 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
+  let out = '';
+  const output = () => out;
   return new Promise((resolve, reject) => {
-    let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve({ child, url: match[1]!.replace('localhost', '127.0.0.1'), stop });
+      if (match) resolve({ child, url: match[1]!.replace('localhost', '127.0.0.1'), stop, output });
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });

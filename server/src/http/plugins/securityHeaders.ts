@@ -1,4 +1,7 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import helmet from '@fastify/helmet';
+import Fastify from 'fastify';
 
 import { unscoped } from './unscoped';
 
@@ -42,3 +45,34 @@ export const securityHeaders = unscoped<{ updateApkUrl: string | null }>(async (
     strictTransportSecurity: false,
   });
 });
+
+/**
+ * The headers `securityHeaders` adds, for answers that Fastify does not write (the socket
+ * path's own: a refused polling request, a failed handshake). They are read once off an answer
+ * of a bare instance with the plugin and one without, so they stay exactly the plugin's.
+ */
+export async function securityHeaderValues(updateApkUrl: string | null): Promise<Map<string, string>> {
+  const headersOf = async (secured: boolean) => {
+    const probe = Fastify({ logger: false });
+    if (secured) await probe.register(securityHeaders, { updateApkUrl });
+    probe.get('/', async () => '');
+    try {
+      return (await probe.inject('/')).headers;
+    } finally {
+      await probe.close();
+    }
+  };
+  const [plain, secured] = await Promise.all([headersOf(false), headersOf(true)]);
+  return new Map(
+    Object.entries(secured)
+      .filter(([name]) => !(name in plain))
+      .map(([name, value]) => [name, String(value)]),
+  );
+}
+
+/** Sets `headers` on a raw answer before whoever writes it. */
+export const withHeaders =
+  (headers: Map<string, string>) => (_request: IncomingMessage, reply: ServerResponse, next: () => void) => {
+    for (const [name, value] of headers) reply.setHeader(name, value);
+    next();
+  };

@@ -1,10 +1,10 @@
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyRequest } from 'fastify';
 
-import { firstSegment, parseVersion } from '../../version';
+import { compareVersions, firstSegment, parseVersion } from '../../version';
 import { unscoped } from './unscoped';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -36,11 +36,41 @@ function servableWebPath(webRoot: string, pathname: string): boolean {
   return true;
 }
 
+/** The file beside the web export's page that names the app version it was built as. */
+const WEB_BUILD_VERSION_FILE = 'version.json';
+
+/** The app version the web export in `webDir` was built as, or null when it names none. */
+function webBuildVersion(webDir: string): string | null {
+  try {
+    const { version } = JSON.parse(readFileSync(path.join(webDir, WEB_BUILD_VERSION_FILE), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof version === 'string' && parseVersion(version) ? version : null;
+  } catch {
+    return null;
+  }
+}
+
+interface WebAppOptions {
+  webDir: string;
+  /** Requests under an older version get "old version": the web build should not be one. */
+  minAppVersion: string;
+}
+
 /**
  * The web export at "/": its files, and its page for every other GET that is no API or
  * socket path (a route of the single-page app). What is not found otherwise answers 404.
  */
-export const webApp = unscoped<{ webDir: string }>(async (app, { webDir }) => {
+export const webApp = unscoped<WebAppOptions>(async (app, { webDir, minAppVersion }) => {
+  // The web app asks under its own version: one older than the minimum gets only "old version".
+  const built = webBuildVersion(webDir);
+  if (built && compareVersions(parseVersion(built)!, parseVersion(minAppVersion)!) < 0) {
+    app.log.warn(
+      `MIN_APP_VERSION ${minAppVersion} is above the version of the web build served (${built}): ` +
+        `every request of the web app will be answered "old version". Build it again as ` +
+        `${minAppVersion} or later (EXPO_PUBLIC_APP_VERSION=${minAppVersion} npm run build:web)`,
+    );
+  }
   const refusedWebPaths = new WeakSet<FastifyRequest>();
   if (existsSync(webDir)) {
     const webRoot = realpathSync(webDir);
