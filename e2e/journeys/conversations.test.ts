@@ -89,8 +89,12 @@ describe('conversations and people in two browsers', () => {
     await groupCard.click();
     await a.getByTestId('send-button').waitFor();
     await send(a, 'welcome all');
-    await b.getByText('welcome all', { exact: true }).waitFor();
-    assert.match(await cards(b).first().innerText(), /Study Club\s*welcome all/);
+    // A group's preview names who wrote it.
+    await b.getByText(`${capital(ann.username)}: welcome all`, { exact: true }).waitFor();
+    assert.match(
+      await cards(b).first().innerText(),
+      new RegExp(`Study Club\\s*${capital(ann.username)}: welcome all`),
+    );
 
     assert.deepEqual(uncaughtErrors(a), []);
     assert.deepEqual(uncaughtErrors(b), []);

@@ -169,8 +169,11 @@ describe('who has read what, in two browsers', () => {
     await bubble(f, 'who reads this?').waitFor();
     await expectSoon(async () => readPositionOf(await chatOf(eve, group.id), fay) > 0);
 
+    // The message's info, from its long-press menu.
     const readBy = async (text: string) => {
       await longPress(e, bubble(e, text));
+      await e.getByRole('button', { name: 'Info', exact: true }).click();
+      await e.getByTestId('emoji-bar').waitFor({ state: 'detached' });
       const info = e.getByTestId('message-info');
       await info.waitFor();
       const shown = await info.innerText();
@@ -203,7 +206,7 @@ describe('who has read what, in two browsers', () => {
       0,
       'Eve is not told how far Fay read',
     );
-    assert.match(await readBy('and this?'), /^Read by 0$/);
+    assert.match(await readBy('and this?'), /Read by 0\s*$/);
     assert.deepEqual([...uncaughtErrors(e), ...uncaughtErrors(f)], []);
     await e.context().close();
     await f.context().close();

@@ -1,5 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 
+import type { Account } from './accounts';
+import type { AppHost } from './harness';
+
 /** A tab bar button: its icon glyph comes before its label, unlike the drawer's items. */
 export const tabButton = (page: Page, tab: 'Conversations' | 'People') =>
   page.getByRole('button', { name: new RegExp(`.${tab}$`) });
@@ -70,4 +73,14 @@ export async function tap(page: Page, locator: Locator) {
     }
     return false;
   });
+}
+
+/** The texts of the chat between two accounts as the server holds it, newest first. */
+export async function storedTexts(host: AppHost, reader: Account, other: Account) {
+  const response = await fetch(
+    `${host.url}/1.0.1/conversations/getWithMessages?id=${other.id}&limit=100`,
+    { headers: { authorization: `Bearer ${reader.token}` } },
+  );
+  const body = (await response.json()) as { messages: { content: string }[] };
+  return body.messages.map((m) => m.content);
 }

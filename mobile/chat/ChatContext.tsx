@@ -19,7 +19,8 @@ import { lazyOnce } from '../ui/lazyOnce';
 import { chatEvents } from './state/chatEvents';
 import { forgetChats } from './state/chatMemory';
 import { chatSettings } from './state/chatSettings';
-import { conversationUpdated, latestArrived } from './state/conversationList';
+import { conversationUpdated, latestArrived, latestEdited } from './state/conversationList';
+import { Drafts } from './state/drafts';
 import { Outbox } from './state/outbox';
 import { forgetMarks, onOwnRead } from './state/readMarks';
 import { keepReads, ownRead, patchChat, readArrived, unreadNews } from './state/readState';
@@ -36,6 +37,7 @@ export type ChatContextValue = {
 
 const ChatContext = createContext<ChatContextValue | null>(null);
 const OutboxContext = createContext<Outbox | null>(null);
+const DraftsContext = createContext<Drafts | null>(null);
 
 /**
  * The pause before the sign-in is checked after the server ended the connection; it doubles
@@ -49,6 +51,11 @@ const MAX_CHAT_FETCHES = 4;
 // One store for the whole run, whoever is signed in: entries carry their sender.
 export const openOutbox = lazyOnce(() =>
   import('./outboxStore').then(({ openOutboxStore }) => openOutboxStore()),
+);
+
+// Like the outbox's: one store for every user, whose drafts carry their user.
+export const openDrafts = lazyOnce(() =>
+  import('./draftsStore').then(({ openDraftsStore }) => openDraftsStore()),
 );
 
 type NewsApplier = (
@@ -127,6 +134,20 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     },
     [userId],
   );
+  const [drafts] = useState(() => new Drafts());
+  useEffect(() => {
+    drafts.setUser(user?.id ?? null);
+    let current = true;
+    openDrafts().then(
+      (store) => {
+        if (current) drafts.attach(store);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [drafts, user]);
 
   // Read when a check is due, so that a new function does not start the channel again.
   const getUserStatusRef = useRef(getUserStatus);
@@ -238,6 +259,8 @@ export function ChatProvider({ children }: { children: ReactNode }) {
           setConversations((held) =>
             patchChat(held, event.conversationId, (chat) => readArrived(chat, event, signedIn)),
           ),
+        // The watched chat's edits come as such, not as news: its latest message may be one.
+        messageEdited: (event) => setConversations((held) => latestEdited(held, event)),
       },
     });
     const offOwnReads = onOwnRead(({ conversationId, position, unreadLeft }) =>
@@ -289,7 +312,9 @@ export function ChatProvider({ children }: { children: ReactNode }) {
   );
   return (
     <ChatContext.Provider value={value}>
-      <OutboxContext.Provider value={outbox}>{children}</OutboxContext.Provider>
+      <OutboxContext.Provider value={outbox}>
+        <DraftsContext.Provider value={drafts}>{children}</DraftsContext.Provider>
+      </OutboxContext.Provider>
     </ChatContext.Provider>
   );
 }
@@ -307,4 +332,11 @@ export function useOutbox(): Outbox {
   return value;
 }
 
-export { ChatContext, OutboxContext };
+/** What is typed in each chat and not sent yet, for the composer and the conversation cards. */
+export function useDrafts(): Drafts {
+  const value = useContext(DraftsContext);
+  if (!value) throw new Error('useDrafts must be used inside a ChatProvider');
+  return value;
+}
+
+export { ChatContext, DraftsContext, OutboxContext };

@@ -16,7 +16,9 @@ import { type OutboxSend, testOutbox } from '../testing/chatOutbox';
 import { malformed, oddMessages } from '../testing/payloadFuzz';
 import { placeInWindow } from '../testing/layout';
 import type { ScreenTestSocket } from '../testing/screenTestSocket';
-import { type ChatContextValue, ChatContext, OutboxContext } from './ChatContext';
+import { testDrafts } from '../testing/chatDrafts';
+import type { Drafts } from './state/drafts';
+import { type ChatContextValue, ChatContext, DraftsContext, OutboxContext } from './ChatContext';
 import { ChatScreen } from './ChatScreen';
 import { type ChatRow, rowKey } from './list/messageCardRules';
 import { forgetChats } from './state/chatMemory';
@@ -103,6 +105,8 @@ function Other() {
   return <Text>other screen</Text>;
 }
 
+let drafts: Drafts;
+
 function Harness({ id, connected }: { id: string; connected: boolean }) {
   const [isConnected, setIsConnected] = useState(connected);
   useEffect(() => {
@@ -114,12 +118,14 @@ function Harness({ id, connected }: { id: string; connected: boolean }) {
   return (
     <ChatContext.Provider value={chatContextValue({ isConnected, setReplyTo, ...chatExtra })}>
       <OutboxContext.Provider value={outbox}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Chat" component={ChatScreen} initialParams={{ id }} />
-            <Stack.Screen name="Other" component={Other} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <DraftsContext.Provider value={drafts}>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Chat" component={ChatScreen} initialParams={{ id }} />
+              <Stack.Screen name="Other" component={Other} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </DraftsContext.Provider>
       </OutboxContext.Provider>
     </ChatContext.Provider>
   );
@@ -154,6 +160,7 @@ beforeEach(() => {
   setReplyTo.mockClear();
   forgetChats();
   ({ outbox, sends } = testOutbox('me'));
+  drafts = testDrafts('me');
 });
 afterEach(() => outbox.close());
 
@@ -760,8 +767,10 @@ describe('who has read what', () => {
     const bubble = screen.getByTestId('message-bubble');
     placeInWindow(bubble, [30, 400, 120, 40]);
     fireEvent(bubble, 'longPress');
-    expect(screen.getByText('Read by 1')).toBeTruthy();
-    expect(screen.getByText('Ann Smith')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Info' }));
+    const info = within(screen.getByTestId('message-info'));
+    expect(info.getByText('Read by 1')).toBeTruthy();
+    expect(info.getByText('Ann Smith')).toBeTruthy();
   });
 
   it('says under the title who is typing, while they are', async () => {

@@ -1,9 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { ChatMessage } from '@calculator/protocol';
 
 import { useAuth } from '../account/AuthContext';
 import type { HomeStackParams } from '../navigation/routes';
@@ -35,6 +37,14 @@ export function ChatScreen() {
   const room = useChatRoom(id, user?.id ?? '');
   const typists = useTypists(room.status === 'ready' ? room.conversation?.id : undefined);
   const [isOpen, setIsOpen] = useState(false);
+  // One's own message whose text the composer holds to change it.
+  const [editing, setEditing] = useState<ChatMessage | null>(null);
+  const endEdit = useCallback(() => setEditing(null), []);
+  const [editsOf, setEditsOf] = useState(id);
+  if (editsOf !== id) {
+    setEditsOf(id);
+    setEditing(null);
+  }
   // The closed panel stays mounted off-screen, so it keeps its state; once it has slid out it
   // leaves the layout, where keyboard focus and screen readers would still find it.
   const [panelGone, setPanelGone] = useState(true);
@@ -138,8 +148,14 @@ export function ChatScreen() {
           readFrom={room.readFrom}
           seekingUnread={room.seekingUnread}
           onSeen={room.seen}
+          onEdit={setEditing}
         />
-        <SendMessageInput conversation={conversation} receiver={receiver} />
+        <SendMessageInput
+          conversation={conversation}
+          receiver={receiver}
+          editing={editing}
+          onEditEnd={endEdit}
+        />
       </SafeAreaView>
     </Drawer>
   );

@@ -1,9 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
+import { DraftsContext } from '../chat/ChatContext';
+import type { Drafts } from '../chat/state/drafts';
 import { typists } from '../chat/state/typing';
+import { testDrafts } from '../testing/chatDrafts';
 import { fonts } from '../ui/fonts';
 import { CARD_TIME_REFRESH_MS, ConversationCard } from './ConversationCard';
 
@@ -53,11 +57,19 @@ function conversation(fields: Partial<Conversation>): Conversation {
 
 const navigation = { navigate: jest.fn() };
 
+let drafts: Drafts;
+const withDrafts = ({ children }: { children: ReactNode }) => (
+  <DraftsContext.Provider value={drafts}>{children}</DraftsContext.Provider>
+);
+
 function renderCard(held: Conversation | null) {
-  return render(<ConversationCard conversation={held} navigation={navigation} />);
+  return render(<ConversationCard conversation={held} navigation={navigation} />, {
+    wrapper: withDrafts,
+  });
 }
 
 beforeEach(() => {
+  drafts = testDrafts(me.id);
   jest.useFakeTimers({ now: NOW });
   navigation.navigate.mockClear();
 });
@@ -110,6 +122,42 @@ describe('a conversation card', () => {
     expect(screen.getByText(preview)).toBeTruthy();
     expect(screen.getByText('. 5m')).toBeTruthy();
     expect(screen.queryByText(/Created/)).toBeNull();
+  });
+
+  it.each([
+    ['my own with "You:"', me.id, 'You: see you'],
+    ["a member's with their name", 'u-zoe', 'Zoe Lane: see you'],
+    ['one of somebody no longer in it without a name', 'u-gone', 'see you'],
+  ])('in a group, previews %s', (_, senderId, preview) => {
+    renderCard(
+      conversation({
+        group: true,
+        name: 'trip',
+        Messages: [message(senderId, 'see you', ago(MINUTE))],
+      }),
+    );
+    expect(screen.getByText(preview)).toBeTruthy();
+  });
+
+  it.each([
+    ['a one-to-one chat, by its other user', {}, 'u-zoe'],
+    ['a group, by its id', { group: true, name: 'trip' }, 'c-1'],
+    ['a chat without messages', { Messages: [] }, 'u-zoe'],
+  ])('shows "Draft: …" in place of the preview of %s', (_, fields, routeId) => {
+    act(() => drafts.setText(routeId, 'half a thought'));
+    renderCard(conversation(fields));
+    expect(screen.getByText('Draft: half a thought')).toBeTruthy();
+    expect(screen.queryByText(/see you|Created/)).toBeNull();
+    act(() => drafts.clear(routeId));
+    expect(screen.queryByText(/^Draft:/)).toBeNull();
+  });
+
+  it('shows no draft of another chat, nor one of blank text', () => {
+    act(() => drafts.setText('u-other', 'elsewhere'));
+    act(() => drafts.setText('u-zoe', '  \n'));
+    renderCard(conversation({}));
+    expect(screen.queryByText(/^Draft:/)).toBeNull();
+    expect(screen.getByText('see you')).toBeTruthy();
   });
 
   it.each([
@@ -197,13 +245,13 @@ describe("a card's unread part", () => {
     renderCard(conversation({ id: 'c-group', group: true, name: 'club' }));
     act(() => typists.heard({ conversationId: 'c-group', userId: 'u-zoe' }));
     expect(screen.getByText('Zoe Lane is typing…')).toBeTruthy();
-    expect(screen.queryByText('see you')).toBeNull();
+    expect(screen.queryByText(/see you/)).toBeNull();
     act(() => jest.advanceTimersByTime(4 * SECOND));
     act(() => typists.heard({ conversationId: 'c-group', userId: 'u-zoe' }));
     act(() => jest.advanceTimersByTime(4 * SECOND));
     expect(screen.getByText('Zoe Lane is typing…')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1 * SECOND));
     expect(screen.queryByText(/typing/)).toBeNull();
-    expect(screen.getByText('see you')).toBeTruthy();
+    expect(screen.getByText('Zoe Lane: see you')).toBeTruthy();
   });
 });

@@ -1,15 +1,17 @@
-import { memo, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import type { ChatMessage, Conversation } from '@calculator/protocol';
 
 import { useAuth } from '../account/AuthContext';
+import { useDrafts } from '../chat/ChatContext';
 import { formatRelativeTime } from '../chat/list/dates';
 import { DELETED_TEXT } from '../chat/list/messageCardRules';
 import { chatRouteId, conversationTitle } from '../chat/state/conversationNames';
 import { unreadLabel } from '../chat/state/readState';
 import { typingText, useTypists } from '../chat/state/typing';
+import { memberName, membersMap } from '../chat/state/members';
 import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
@@ -71,9 +73,13 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
   const latest = latestMessage(conversation);
   const unread = conversation.unreadCount ?? 0;
   const typing = typingText(useTypists(conversation.id), conversation);
+  const routeId = chatRouteId(conversation, userId);
+  const drafts = useDrafts();
+  const draft = useSyncExternalStore(drafts.subscribe, () =>
+    routeId === undefined ? '' : drafts.draftOf(routeId).text,
+  );
   const open = () => {
-    const id = chatRouteId(conversation, userId);
-    if (id !== undefined) navigation.navigate('Chat', { id });
+    if (routeId !== undefined) navigation.navigate('Chat', { id: routeId });
   };
 
   return (
@@ -95,10 +101,12 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
           <Text style={styles.typing} numberOfLines={1}>
             {typing}
           </Text>
+        ) : draft.trim() !== '' ? (
+          <Preview prefix="Draft:" prefixStyle={styles.draft} content={draft} time={time} />
         ) : latest ? (
           <Preview
             unread={unread > 0}
-            mine={userId !== undefined && latest.senderId === userId}
+            prefix={authorLabel(conversation, latest, userId)}
             content={
               latest.deleted === true
                 ? DELETED_TEXT
@@ -133,21 +141,35 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
 }
 
 /**
+ * Who wrote the latest message, before its text: "You:" for one's own, and in a group the
+ * sender's name ("Ann:"); none in a one-to-one chat, or for someone no longer in the group.
+ */
+export function authorLabel(
+  conversation: Conversation,
+  latest: ChatMessage,
+  userId: string | undefined,
+): string | null {
+  if (userId !== undefined && latest.senderId === userId) return 'You:';
+  if (!conversation.group) return null;
+  const name = memberName(membersMap(conversation), latest.senderId);
+  return name ? `${capitalizeWords(name)}:` : null;
+}
+
+type PreviewProps = {
+  /** Drawn bold while the chat has something to read. */
+  unread?: boolean;
+  /** Bold before the text: who wrote it, or that it is a draft. */
+  prefix: string | null;
+  prefixStyle?: StyleProp<TextStyle>;
+  content: string;
+  time?: string;
+};
+
+/**
  * The preview is as wide as its text plus room for the time at its end, so a short preview
  * has the time right after it and a long one is cut before the time.
  */
-function Preview({
-  unread,
-  mine,
-  content,
-  time,
-}: {
-  /** Drawn bold while the chat has something to read. */
-  unread: boolean;
-  mine: boolean;
-  content: string;
-  time?: string;
-}) {
+function Preview({ unread, prefix, prefixStyle, content, time }: PreviewProps) {
   const timeText = time === undefined ? '' : '. ' + time;
   return (
     <View style={styles.previewRow}>
@@ -155,7 +177,7 @@ function Preview({
         style={[styles.previewBlock, { paddingRight: TIME_ROOM_PER_CHARACTER * timeText.length }]}
       >
         <Text style={[styles.preview, unread && styles.unreadPreview]} numberOfLines={1}>
-          {mine && <Text style={styles.you}>{'You: '}</Text>}
+          {prefix !== null && <Text style={[styles.you, prefixStyle]}>{`${prefix} `}</Text>}
           {content}
         </Text>
         {timeText !== '' && (
@@ -233,6 +255,9 @@ const styles = StyleSheet.create({
     fontFamily: fonts.bold,
     fontSize: fontSizes.xs,
     color: colors.white,
+  },
+  draft: {
+    color: colors.error,
   },
   time: {
     position: 'absolute',

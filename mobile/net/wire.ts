@@ -20,6 +20,7 @@ import {
   CreatedConversationEventSchema,
   DeleteMessageEventSchema,
   GetWithMessagesAnswerSchema,
+  MessageEditedEventSchema,
   OldVersionAnswerSchema,
   ReactionEventSchema,
   ReadEventSchema,
@@ -70,6 +71,7 @@ export const isTypingEvent = checker(TypingEventSchema);
 export const isChatSettings = checker(ChatSettingsSchema);
 /** The unread counts a "conversationActivity" adds, by chat. */
 export const isUnreadNews = checker(ConversationActivityEventSchema.properties.unread);
+export const isMessageEditedEvent = checker(MessageEditedEventSchema);
 
 /** How the app reads the answers of the API calls whose answer it reads. */
 export const answerReaders = {

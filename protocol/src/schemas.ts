@@ -32,7 +32,8 @@ export const IdSchema = Type.String({
 export type Id = string;
 
 /**
- * A message's place in its chat: 1, 2, 3, ... in the order the server stored them, with gaps.
+ * A message's place in its chat: 1, 2, 3, ... in the order the server stored them, with gaps
+ * (an edit takes the next place too, so a catch-up from a place finds the edits made after it).
  * Chats are ordered, paged and caught up by it, never by id or time, which come from clocks.
  */
 export const PositionSchema = Type.Integer({ minimum: 0, maximum: MAX_POSITION });
@@ -110,6 +111,8 @@ export const ChatMessageSchema = Type.Object({
   reactions: Type.Array(ReactionSchema),
   /** The id the sender's app gave the message, when it gave one. */
   clientId: Type.Optional(SentIdSchema),
+  /** When its sender last changed its text; null when never (servers of earlier builds send none). */
+  editedAt: Type.Optional(Type.Union([TimestampSchema, Type.Null()])),
 });
 export type ChatMessage = Static<typeof ChatMessageSchema>;
 
@@ -229,13 +232,20 @@ export type GetWithMessagesAnswer = Static<typeof GetWithMessagesAnswerSchema>;
 // Realtime (Socket.IO, WebSocket transport). Handshake: the auth data's "token" ("Bearer " +
 // token), or for apps of earlier builds the query's "token"; the query's "hi" (empty) always,
 // and `ACTIVITY_PUSHES_QUERY` from apps that take "conversationActivity".
-// "message" and "watchSingle" answer through an acknowledgement when the app asks for one.
+// "message", "editMessage" and "watchSingle" answer through an acknowledgement when the app
+// asks for one.
+
+// Not white space alone, and storable as `TextSchema` says; both checks run in linear time.
+const MessageTextSchema = Type.String({
+  minLength: 1,
+  maxLength: MAX_MESSAGE_LENGTH,
+  pattern: `^(?!\\s*$)${STORABLE}`,
+});
 
 export const SendMessagePayloadSchema = Type.Object({
   /** The other user's id for a one-to-one chat, else the conversation's id. */
   receiver: IdSchema,
-  // Not white space alone, and storable as `TextSchema` says; both checks run in linear time.
-  message: Type.String({ minLength: 1, maxLength: MAX_MESSAGE_LENGTH, pattern: `^(?!\\s*$)${STORABLE}` }),
+  message: MessageTextSchema,
   replyTo: Type.Union([IdSchema, Type.Null()]),
   /**
    * A random id the app gives the message, so that sending it again (after a lost
@@ -287,8 +297,8 @@ export const WatchLimitSchema = Type.Integer({ minimum: 0, maximum: MAX_MESSAGE_
 
 /**
  * The acknowledgement of "watchSingle": `more` when the catch-up stopped at its cap before
- * the newest message, and the newest message it sent (its id and position), to watch again
- * from.
+ * the newest message, the newest message it sent (its id), and the position it went up to
+ * (that message's, or an edit's after it), to watch again from.
  */
 export const WatchAckSchema = Type.Object({
   more: Type.Boolean(),
@@ -369,13 +379,36 @@ export const ChangeSettingsBodySchema = Type.Partial(ChatSettingsSchema, {
 });
 export type ChangeSettingsBody = Static<typeof ChangeSettingsBodySchema>;
 export const ChangeSettingsAnswerSchema = ChatSettingsSchema;
+/** A new text for one's own message, under the rules of a new message's text. */
+export const EditMessagePayloadSchema = Type.Object({
+  messageId: IdSchema,
+  message: MessageTextSchema,
+});
+export type EditMessagePayload = Static<typeof EditMessagePayloadSchema>;
+
+/**
+ * The acknowledgement of "editMessage", as the one of "message": the message with its new text,
+ * or why it was not changed (one of `SEND_REFUSALS`: "not allowed" for a message that is not
+ * the sender's, deleted, or older than the server lets be edited).
+ */
+export const EditMessageAckSchema = SendMessageAckSchema;
+export type EditMessageAck = SendMessageAck;
+
+/** A message's text changed: to every socket watching its chat, the sender's included. */
+export const MessageEditedEventSchema = Type.Object({
+  messageId: SentIdSchema,
+  content: Type.String(),
+  editedAt: TimestampSchema,
+});
+export type MessageEditedEvent = Static<typeof MessageEditedEventSchema>;
 
 export interface ClientToServerEvents {
   /**
    * Start receiving the chat's live events. `since`, when given, is the position of the newest
    * message the client holds (or, from earlier builds, its id): later ones are sent again as
-   * "message", oldest first, up to `MAX_CATCH_UP` at a time, and then the live ones, each once;
-   * the acknowledgement says whether more are left.
+   * "message", and the held ones edited since as "messageEdited", oldest first, up to
+   * `MAX_CATCH_UP` at a time, and then the live ones, each once; the acknowledgement says
+   * whether more are left.
    */
   watchSingle: (
     id: Id,
@@ -389,6 +422,7 @@ export interface ClientToServerEvents {
   deleteMessage: (payload: DeleteMessagePayload) => void;
   markRead: (payload: MarkReadPayload) => void;
   typing: (payload: TypingPayload) => void;
+  editMessage: (payload: EditMessagePayload, ack?: (answer: EditMessageAck) => void) => void;
 }
 
 export interface ServerToClientEvents {
@@ -408,4 +442,5 @@ export interface ServerToClientEvents {
   typing: (event: TypingEvent) => void;
   /** Sent on every (re)connection, and to every socket of the user after a change. */
   settings: (settings: ChatSettings) => void;
+  messageEdited: (event: MessageEditedEvent) => void;
 }

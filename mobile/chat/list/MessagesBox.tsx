@@ -53,6 +53,8 @@ type Props = {
   seekingUnread?: boolean;
   /** Told of the newest stored message on screen, by its position. */
   onSeen?: (position: number) => void;
+  /** "Edit" from a message's menu. */
+  onEdit?: (message: ChatMessage) => void;
 };
 
 /**
@@ -93,6 +95,7 @@ export const MessagesBox = memo(function MessagesBox({
   readFrom,
   seekingUnread = false,
   onSeen,
+  onEdit,
 }: Props) {
   const [reactsModalVisible, setReactsModalVisible] = useState(false);
   const [reactsModal, setReactsModal] = useState<ReactsTarget>(NO_TARGET);
@@ -200,6 +203,7 @@ export const MessagesBox = memo(function MessagesBox({
           message={reactsModal.message}
           position={reactsModal.position}
           readBy={readBy}
+          onEdit={onEdit}
         />
       ) : null}
     </View>

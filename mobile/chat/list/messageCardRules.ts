@@ -80,6 +80,8 @@ export type CardFace = {
   text: string;
   /** The answered message's text, or null for no preview. */
   preview: string | null;
+  /** Its sender changed its text after sending (a deleted message shows no such thing). */
+  edited: boolean;
   reactions: Reaction[];
   /** Own messages only: how far it has come. */
   delivery: Delivery | undefined;
@@ -107,6 +109,7 @@ export function cardFace(row: ChatRow, userId: string, readUpTo = 0): CardFace {
       kind: bubbleKind(message, userId),
       text: bubbleText(message),
       preview: replyPreview(message),
+      edited: !message.deleted && typeof message.editedAt === 'string',
       reactions: reactionsOf(message),
       delivery:
         own && !message.deleted ? (readByAll(row, userId, readUpTo) ? 'read' : 'sent') : undefined,
@@ -121,6 +124,7 @@ export function cardFace(row: ChatRow, userId: string, readUpTo = 0): CardFace {
     kind: bubbleKind({ senderId: entry.userId, deleted: false }, userId),
     text: entry.message,
     preview: replyPreview(entry),
+    edited: false,
     reactions: [],
     delivery: entry.state,
     failure: entry.state === 'failed' && entry.error ? failureReason(entry.error) : undefined,

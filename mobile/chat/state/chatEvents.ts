@@ -3,9 +3,9 @@
  * handed on typed: a payload that does not fit is dropped here, and nothing after this module
  * sees it. Lists keep the entries that fit, as the chat's lists do.
  *
- * A subscriber of one chat hears only that chat's messages and new conversation; a reaction or
- * a deletion names only its message, so it reaches every chat, and only the one holding the
- * message changes. The socket is listened to only while someone listens here.
+ * A subscriber of one chat hears only that chat's messages and new conversation; a reaction, a
+ * deletion or an edit names only its message, so it reaches every chat, and only the one holding
+ * the message changes. The socket is listened to only while someone listens here.
  */
 import type { ChatMessage, Conversation, ServerToClientEvents, User } from '@calculator/protocol';
 
@@ -58,6 +58,7 @@ const checks: {
   read: (payload, wire) => (wire.isReadEvent(payload) ? payload : undefined),
   typing: (payload, wire) => (wire.isTypingEvent(payload) ? payload : undefined),
   settings: (payload, wire) => (wire.isChatSettings(payload) ? payload : undefined),
+  messageEdited: (payload, wire) => (wire.isMessageEditedEvent(payload) ? payload : undefined),
 };
 
 /**

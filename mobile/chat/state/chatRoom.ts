@@ -12,6 +12,7 @@ import {
   mayPageOlder,
   messageArrived,
   messageDeleted,
+  messageEdited,
   PAGE_SIZE,
   pageAnswered,
   pageQuery,
@@ -182,6 +183,7 @@ export class ChatRoom {
         message: (message) => this.update(messageArrived(this.state, message)),
         reaction: (event) => this.update(reactionArrived(this.state, event)),
         deleteMessage: (event) => this.update(messageDeleted(this.state, event)),
+        messageEdited: (event) => this.update(messageEdited(this.state, event)),
         createdConversation: (event) => this.update(conversationCreated(this.state, event)),
       },
     });

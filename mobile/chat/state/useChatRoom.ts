@@ -1,8 +1,8 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useIsFocused } from '@react-navigation/native';
 
 import { appState } from '../../platform/appState';
-import { useChat, useOutbox } from '../ChatContext';
+import { useChat, useDrafts, useOutbox } from '../ChatContext';
 import { ChatRoom, type ChatRoomStatus } from './chatRoom';
 import type { OutboxEntry } from './outbox';
 
@@ -24,8 +24,10 @@ export type OpenChat = ChatRoomStatus & {
  * screen is shown and afresh on every change of the connection.
  */
 export function useChatRoom(id: string, userId: string): OpenChat {
-  const { isConnected, setReplyTo, conversations } = useChat();
+  const { isConnected, replyTo, setReplyTo, conversations } = useChat();
   const outbox = useOutbox();
+  const drafts = useDrafts();
+  const draftsIn = useSyncExternalStore(drafts.subscribe, drafts.attached);
   const focused = useIsFocused();
   const [room, setRoom] = useState(() => new ChatRoom(id, userId, conversations, outbox));
   if (room.id !== id || room.userId !== userId)
@@ -34,10 +36,17 @@ export function useChatRoom(id: string, userId: string): OpenChat {
   const outgoing = useSyncExternalStore(outbox.subscribe, () => outbox.entriesOf(id));
 
   useEffect(() => room.attach(), [room]);
-  // A reply started in another chat does not carry over.
+  // A reply started or dropped here is kept in the chat's draft, from the moment its own was
+  // taken up below: before that, the reply held is another chat's. (This runs first.)
+  const replyOf = useRef<string | null>(null);
   useEffect(() => {
-    setReplyTo(null);
-  }, [id, setReplyTo]);
+    if (replyOf.current === id) drafts.setReplyTo(id, replyTo);
+  }, [drafts, id, replyTo]);
+  // A reply started in another chat does not carry over: the chat opens with its draft's.
+  useEffect(() => {
+    setReplyTo(drafts.draftOf(id).replyTo);
+    replyOf.current = id;
+  }, [drafts, draftsIn, id, setReplyTo]);
   useEffect(() => (focused ? room.follow() : undefined), [room, focused, isConnected]);
   // Read only what the user can see: the chat in front, the app in sight. A lock takes the
   // chat off the navigation altogether.

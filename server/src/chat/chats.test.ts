@@ -18,7 +18,7 @@ import type { Db } from '../db/database';
 import { MessageWriter } from '../db/messageWriter';
 import { openTestDatabase, storeUser } from '../test/database';
 import { until } from '../test/wait';
-import { Chats } from './chats';
+import { Chats, type MissedChange } from './chats';
 import type { ConversationState } from './conversationCache';
 import type { ChatEvents } from './events';
 import { ChatRefusal, type RefusalKind } from './refusals';
@@ -40,6 +40,9 @@ class RecordedEvents implements ChatEvents {
   }
   messageDeleted(chat: ConversationState, messageId: string) {
     this.reported.push(['messageDeleted', chat.id, messageId]);
+  }
+  messageEdited(chat: ConversationState, message: ChatMessage, position: number) {
+    this.reported.push(['messageEdited', chat.id, message.id, message.content, position]);
   }
   latestChanged(chat: ConversationState, latest: ChatMessage) {
     this.reported.push(['latestChanged', chat.id, latest.id, latest.deleted]);
@@ -217,7 +220,7 @@ describe('the chat rules report what happened, with no transport in between', ()
   });
 
   test('a read position only rises, never past the newest message, and what is left to read leaves out one’s own', async () => {
-    const [ann, ben] = [await user('ann5'), await user('ben5')];
+    const [ann, ben] = [await user('ann15'), await user('ben15')];
     // Positions 1 to 4: Ann, Ben, Ann, Ann.
     const sent = [];
     for (const [from, text] of [
@@ -276,7 +279,7 @@ describe('the chat rules report what happened, with no transport in between', ()
   });
 
   test('unread counts stop at their cap, and a chat page carries the reader’s own', async () => {
-    const [ann, ben] = [await user('ann6'), await user('ben6')];
+    const [ann, ben] = [await user('ann16'), await user('ben16')];
     const sends = Array.from({ length: UNREAD_COUNT_MAX + 5 }, (_, i) => send(ann, ben.id, `n${i}`));
     const [first] = await Promise.all(sends);
     const lists = await Promise.all([ann, ben].map((reader) => chats.conversationsOf(reader.id)));
@@ -337,5 +340,53 @@ describe('the chat rules report what happened, with no transport in between', ()
 
     await chats.changeSettings(ben, { readReceipts: true });
     assert.deepEqual((await positionsSeenBy(ann))?.sort(), [ann.id, ben.id].sort());
+  });
+
+  test('an edit is reported with the position it took, and so is the newest message it changed', async () => {
+    const [ann, ben] = [await user('ann5'), await user('ben5')];
+    const older = await send(ann, ben.id, 'first');
+    const newest = await send(ann, ben.id, 'second');
+    events.take();
+    const edited = await chats.editMessage(ann, { messageId: older.id, message: 'first!' });
+    assert.equal(edited.content, 'first!');
+    await chats.editMessage(ann, { messageId: newest.id, message: 'second!' });
+    await chats.editMessage(ann, { messageId: newest.id, message: 'second!' });
+    assert.deepEqual(events.take(), [
+      ['messageEdited', older.conversationId, older.id, 'first!', newest.position + 1],
+      ['messageEdited', newest.conversationId, newest.id, 'second!', newest.position + 2],
+      ['latestChanged', newest.conversationId, newest.id, false],
+    ]);
+    const cases: Array<[string, () => Promise<unknown>, RefusalKind]> = [
+      [
+        "another's message",
+        () => chats.editMessage(ben, { messageId: older.id, message: 'mine' }),
+        'forbidden',
+      ],
+      ['nothing', () => chats.editMessage(ann, { messageId: randomUUID(), message: 'x' }), 'notFound'],
+    ];
+    for (const [label, work, kind] of cases) assert.equal(await refusal(work()), kind, label);
+    assert.deepEqual(events.take(), [], 'a refused edit reports nothing');
+  });
+
+  test('what a watcher missed is read as messages and edits in the chat’s order, a page at a time', async () => {
+    const [ann, ben] = [await user('ann6'), await user('ben6')];
+    const held = await Promise.all(Array.from({ length: 12 }, (_, i) => send(ann, ben.id, `held ${i}`)));
+    const since = Math.max(...held.map((m) => m.position));
+    const changes: string[] = [];
+    for (const [i, message] of held.entries()) {
+      await chats.editMessage(ann, { messageId: message.id, message: `held ${i}, edited` });
+      await send(ann, ben.id, `new ${i}`);
+      changes.push(`edit: held ${i}, edited`, `new ${i}`);
+    }
+    const { state } = (await chats.resolveChat(ben, ann.id))!;
+    const upTo = await chats.newestPosition(state!);
+    const read = (page: MissedChange[]) =>
+      page.map(({ message, edit }) => (edit ? `edit: ${message.content}` : message.content));
+
+    const first = await chats.missedPage(state!, since, upTo, 15);
+    assert.deepEqual(read(first), changes.slice(0, 15));
+    const rest = await chats.missedPage(state!, first.at(-1)!.position, upTo, 15);
+    assert.deepEqual(read(rest), changes.slice(15));
+    assert.deepEqual(await chats.missedPage(state!, rest.at(-1)!.position, upTo, 15), []);
   });
 });

@@ -4,6 +4,7 @@ import {
   type ChatMessage,
   type ChatSettings,
   type Conversation,
+  type EditMessagePayload,
   type GetWithMessagesAnswer,
   type MessageCursor,
   type ReactionPayload,
@@ -29,6 +30,7 @@ import {
   type NewConversation,
 } from '../db/conversations';
 import { inTransaction, type Db } from '../db/database';
+import { editsSince, storeEdit } from '../db/edits';
 import type { MessageWriter } from '../db/messageWriter';
 import { deleteReaction, reactionOf, upsertReaction } from '../db/reactions';
 import { raiseReadPosition, readPositionsIn, setChatSettings, unreadCounts } from '../db/reads';
@@ -56,6 +58,14 @@ export interface ResolvedChat {
   other: User | null;
 }
 
+/** A message a watcher missed, or a message's new text (`edit`) it missed. */
+export interface MissedChange {
+  message: ChatMessage;
+  edit: boolean;
+  /** Its place in the chat's order: the message's position, or the one its edit took. */
+  position: number;
+}
+
 // Made once: a flood past a rate is refused event by event, and an error each would cost its stack.
 const OVER_RATE = {
   message: new ChatRefusal('rateLimited', 'too many messages'),
@@ -77,6 +87,7 @@ export interface ReadMark {
   connection?: string;
 }
 const noSuchReply = () => new ChatRefusal('notFound', 'the answered message is not in this chat');
+const notEditable = () => new ChatRefusal('forbidden', 'a deleted message cannot be edited');
 const reusedClientId = () => new ChatRefusal('invalid', 'that client id names a message of another chat');
 
 /**
@@ -245,16 +256,32 @@ export class Chats {
   }
 
   /**
-   * A page of what a watcher missed: messages past position `after` and not past `upTo`,
-   * oldest first, at most `limit`.
+   * A page of what a watcher missed: messages past position `after` and not past `upTo`, and
+   * the edits made in that span, in the chat's order, at most `limit` in all. Each message is
+   * read as it is now.
    */
   async missedPage(
     state: ConversationState,
     after: number,
     upTo: number,
     limit: number,
-  ): Promise<ChatMessage[]> {
-    return messageRecords(this.db, await messagesSince(this.db, state.id, after, upTo, limit));
+  ): Promise<MissedChange[]> {
+    // The first `limit` of both lists together are among the first `limit` of each.
+    const [rows, edited] = await Promise.all([
+      messagesSince(this.db, state.id, after, upTo, limit),
+      editsSince(this.db, state.id, after, upTo, limit),
+    ]);
+    const merged = [
+      ...rows.map((row) => ({ row, edit: false, position: row.position })),
+      ...edited.map((row) => ({ row, edit: true, position: row.edit_position! })),
+    ]
+      .sort((a, b) => a.position - b.position)
+      .slice(0, limit);
+    const records = await messageRecords(
+      this.db,
+      merged.map((change) => change.row),
+    );
+    return merged.map(({ edit, position }, i) => ({ message: records[i]!, edit, position }));
   }
 
   // -- operations ---------------------------------------------------------------------
@@ -394,6 +421,39 @@ export class Chats {
     // The conversation lists show the latest message: a deleted one must not stay there as text.
     const latest = (await this.latestRecords([state.id])).get(state.id);
     if (latest?.id === message.id) this.events.latestChanged(state, latest);
+  }
+
+  /**
+   * Gives the sender's own message a new text, while it is not deleted and no older than
+   * `editWindowMs`; the same text again changes nothing. Gives the message as it is now.
+   */
+  async editMessage(me: User, payload: EditMessagePayload): Promise<ChatMessage> {
+    const message = await findMessage(this.db, payload.messageId);
+    if (!message) throw noSuchMessage();
+    const state = await this.cache.conversation(message.conversation_id);
+    if (!state || !state.memberIds.has(me.id)) throw noSuchMessage();
+    if (message.sender_id !== me.id) throw new ChatRefusal('forbidden', 'only its sender edits a message');
+    if (message.deleted === 1) throw notEditable();
+    if (Date.now() - Date.parse(message.created_at) > this.limits.editWindowMs) {
+      throw new ChatRefusal('forbidden', 'this message is too old to edit');
+    }
+    if (message.content === payload.message) return (await messageRecords(this.db, [message]))[0]!;
+
+    const edited = await storeEdit(this.db, {
+      messageId: message.id,
+      conversationId: message.conversation_id,
+      senderId: me.id,
+      content: payload.message,
+      editedAt: new Date().toISOString(),
+    });
+    // Deleted meanwhile.
+    if (!edited) throw notEditable();
+    const [record] = await messageRecords(this.db, [edited]);
+    this.events.messageEdited(state, record!, edited.edit_position!);
+    // The conversation lists show the latest message's text.
+    const latest = (await this.latestRecords([state.id])).get(state.id);
+    if (latest?.id === message.id) this.events.latestChanged(state, latest);
+    return record!;
   }
 
   async createGroup(me: User, name: string, memberIds: string[]): Promise<Conversation> {

@@ -21,7 +21,12 @@ export interface ChatEvents {
   reactionChanged(chat: ConversationState, change: ReactionEvent): void;
   /** A message of `chat` lost its text. */
   messageDeleted(chat: ConversationState, messageId: string): void;
-  /** The chat's newest message changed with no new one (it was deleted): the lists show it. */
+  /**
+   * A message of `chat` has a new text (`message` as it is now); `position` is the chat's
+   * position the edit took, in the same count as the messages'.
+   */
+  messageEdited(chat: ConversationState, message: ChatMessage, position: number): void;
+  /** The chat's newest message changed with no new one (deleted, or edited): the lists show it. */
   latestChanged(chat: ConversationState, latest: ChatMessage): void;
   /** A group was made. */
   conversationCreated(chat: ConversationState): void;

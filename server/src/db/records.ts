@@ -7,7 +7,9 @@ import type { MessagesTable } from './schema';
 
 export type MessageRow = Selectable<MessagesTable>;
 /** A message as it goes to the writer, which gives it its position. */
-export type NewMessage = Omit<MessageRow, 'position'>;
+export type NewMessage = Omit<MessageRow, 'position' | 'edited_at' | 'edit_position'>;
+/** What a new message's row holds of edits: none yet. */
+export const UNEDITED = { edited_at: null, edit_position: null } as const;
 
 /** What a reply shows of the message it answers once that message is deleted. */
 export const DELETED_REPLY_TEXT = 'Deleted Message';
@@ -35,6 +37,7 @@ export function messageRecord(
     position: row.position,
     replyTo: replyTo ? embeddedMessage(replyTo, true) : null,
     reactions,
+    editedAt: row.edited_at,
   };
   // The sender's app finds its sent message by it; messages sent without one carry none.
   if (row.client_id !== null) record.clientId = row.client_id;

@@ -66,6 +66,13 @@ export interface MessagesTable {
    * catch-up go by it. Given by the writer; the default is for rows of earlier builds.
    */
   position: Generated<number>;
+  /** When its sender last changed its text; null when never. */
+  edited_at: string | null;
+  /**
+   * The chat's position taken by the latest edit, from the same count as the messages', so a
+   * catch-up from a position finds the edits made after it; null when never edited.
+   */
+  edit_position: number | null;
 }
 
 export interface ReactionsTable {

@@ -156,6 +156,7 @@ describe('realtime chat', () => {
       'conversationId',
       'createdAt',
       'deleted',
+      'editedAt',
       'id',
       'position',
       'reactions',

@@ -5,13 +5,14 @@ import {
   type ChatSettings,
   type ConversationActivityEvent,
   type MessageCursor,
+  type MessageEditedEvent,
   type ReactionEvent,
   type ReadEvent,
   type TypingEvent,
   type WatchAck,
 } from '@calculator/protocol';
 
-import type { Chats, ResolvedChat } from '../chat/chats';
+import type { Chats, MissedChange, ResolvedChat } from '../chat/chats';
 import { conversationRecord, type ConversationState } from '../chat/conversationCache';
 import type { ChatEvents } from '../chat/events';
 import type { ChatReads } from '../chat/readState';
@@ -41,12 +42,35 @@ export const NOTHING_MISSED: WatchAck = { more: false, lastMessageId: null, last
 
 /**
  * A message stored on one process, for the others' sockets in `room`, and for the pushes to
- * their sockets of `pushTo` (the chat's members; none for a new chat, pushed whole).
+ * their sockets of `pushTo` (the chat's members; none for a new chat, pushed whole). With
+ * `edit`, the message is not new: its text changed, and `edit` is the position that took.
  */
 export interface StoredMessage {
   room: string;
   message: ChatMessage;
   pushTo: string[];
+  edit?: number;
+}
+
+/** A live message, or a message's new text (`edit`: the edit's position), as it reaches a room. */
+interface Live {
+  message: ChatMessage;
+  edit?: number;
+}
+
+const editOf = ({ id, content, editedAt }: ChatMessage): MessageEditedEvent => ({
+  messageId: id,
+  content,
+  editedAt: editedAt ?? '',
+});
+
+/** Where a live message or edit stands in its chat's order. */
+const placeOf = (live: Live) => live.edit ?? live.message.position;
+
+/** Sends a live message or edit to one socket, as the event it is. */
+function sendLive(socket: ChatSocket, { message, edit }: Live): void {
+  if (edit === undefined) socket.emit('message', message);
+  else socket.emit('messageEdited', editOf(message));
 }
 
 /** How the messages stored on one process reach the others (a Redis stream). */
@@ -128,9 +152,9 @@ export class Delivery implements ChatEvents {
     this.chats = chats;
     if (!this.peers) return;
     this.peers.start(
-      ({ room, message, pushTo }) => {
-        this.deliver(room, message);
-        this.pushLatest({ room, memberIds: pushTo, latest: message });
+      ({ room, message, pushTo, edit }) => {
+        this.deliver(room, { message, edit });
+        if (edit === undefined) this.pushLatest({ room, memberIds: pushTo, latest: message });
       },
       // Which chats they were in is not known: every watcher here reads what it was not sent.
       () => this.catchUpWatchers(),
@@ -369,10 +393,11 @@ export class Delivery implements ChatEvents {
       const held = watch.held;
       watch.held = null;
       if (this.current(watch.watcher, watch)) {
-        for (const message of held) {
-          if (message.position > upTo && !this.wasSent(watch, message.position)) {
-            this.markSent(watch, message.position);
-            watch.watcher.socket.emit('message', message);
+        for (const live of held) {
+          const at = placeOf(live);
+          if (at > upTo && !this.wasSent(watch, at)) {
+            this.markSent(watch, at);
+            sendLive(watch.watcher.socket, live);
           }
         }
         // Live messages it let go while holding are read from the database after all.
@@ -385,9 +410,10 @@ export class Delivery implements ChatEvents {
   }
 
   /**
-   * Sends the messages past `after` and not past `upTo`, oldest first, at most `max`, skipping
-   * the positions of `skip`; each page is read only once the socket's output has room for it
-   * (below half its bound), and the catch-up ends early when the socket stops watching.
+   * Sends the messages past `after` and not past `upTo`, and the new texts of messages edited
+   * in that span, in the chat's order, at most `max`, skipping the positions of `skip`; each
+   * page is read only once the socket's output has room for it (below half its bound), and the
+   * catch-up ends early when the socket stops watching.
    */
   private async sendPages(
     watch: Watch,
@@ -399,28 +425,34 @@ export class Delivery implements ChatEvents {
   ): Promise<WatchAck> {
     const { socket, output } = watch.watcher;
     let last: ChatMessage | null = null;
+    let lastAt: number | null = null;
     let sent = 0;
+    // A message this catch-up sends goes with its newest text: an edit of it would be a copy.
+    const from = after;
+    const sentWhole = ({ message, edit }: MissedChange) =>
+      edit && message.position > from && !skip?.has(message.position);
     for (;;) {
       while (output.waiting() > output.maxBytes / 2) {
         await pause(CATCH_UP_WAIT_MS);
-        if (!this.current(watch.watcher, watch)) return ackOf(true, last);
+        if (!this.current(watch.watcher, watch)) return ackOf(true, last, lastAt);
       }
       // A turn of the event loop between pages: reads that settle at once (SQLite's) would
       // otherwise chain the catch-ups of many sockets ahead of everything else.
       await new Promise(setImmediate);
-      if (!this.current(watch.watcher, watch)) return ackOf(true, last);
+      if (!this.current(watch.watcher, watch)) return ackOf(true, last, lastAt);
       const want = Math.min(CATCH_UP_PAGE, max - sent);
       // One more than is sent tells whether the chat goes on past this page.
       const page = await this.rules.missedPage(state, after, upTo, want + 1);
-      for (const message of page.slice(0, want)) {
+      for (const change of page.slice(0, want)) {
         sent++;
-        if (skip?.has(message.position)) continue;
-        socket.emit('message', message);
-        last = message;
+        if (skip?.has(change.position) || sentWhole(change)) continue;
+        sendLive(socket, { message: change.message, edit: change.edit ? change.position : undefined });
+        if (!change.edit) last = change.message;
+        lastAt = change.position;
       }
-      if (page.length <= want) return ackOf(false, last);
+      if (page.length <= want) return ackOf(false, last, lastAt);
       after = page[want - 1]!.position;
-      if (sent >= max) return ackOf(true, last);
+      if (sent >= max) return ackOf(true, last, lastAt);
     }
   }
 
@@ -444,29 +476,32 @@ export class Delivery implements ChatEvents {
   }
 
   /**
-   * Sends a stored message to this process's sockets in `room`, except `answered` (which
-   * gets it through its acknowledgement) and those it reached already; sockets catching up
-   * on the room get it once their catch-up is sent, and those about to catch up to the chat's
-   * newest read it then.
+   * Sends a stored message, or a message's new text, to this process's sockets in `room`,
+   * except `answered` (which gets it through its acknowledgement) and those it reached
+   * already; sockets catching up on the room get it once their catch-up is sent, and those
+   * about to catch up to the chat's newest read it then.
    */
-  private deliver(room: string, message: ChatMessage, answered?: string): void {
+  private deliver(room: string, live: Live, answered?: string): void {
+    const at = placeOf(live);
     const skipped: string[] = [];
     for (const [socketId, watch] of this.watches.get(room) ?? []) {
       if (socketId === answered) {
-        this.markSent(watch, message.position);
+        this.markSent(watch, at);
       } else if (watch.held) {
-        if (watch.held.length < MAX_HELD) watch.held.push(message);
+        if (watch.held.length < MAX_HELD) watch.held.push(live);
         else watch.spilled = true;
-      } else if (this.wasSent(watch, message.position) || this.awaitsCatchUp(watch)) {
+      } else if (this.wasSent(watch, at) || this.awaitsCatchUp(watch)) {
         // skipped: sent already, or soon read with the catch-up
       } else {
-        this.markSent(watch, message.position);
+        this.markSent(watch, at);
         continue;
       }
       skipped.push(socketId);
     }
     if (answered && !skipped.includes(answered)) skipped.push(answered);
-    this.io.local.to(room).except(skipped).emit('message', message);
+    const to = this.io.local.to(room).except(skipped);
+    if (live.edit === undefined) to.emit('message', live.message);
+    else to.emit('messageEdited', editOf(live.message));
   }
 
   /** Whether a catch-up is waiting to read the watched chat up to its newest message. */
@@ -491,7 +526,7 @@ export class Delivery implements ChatEvents {
       memberIds: created ? [] : chat.members.map((m) => m.user.id),
       latest: message,
     };
-    this.deliver(chat.room, message, answered);
+    this.deliver(chat.room, { message }, answered);
     this.peers?.publish({ room: chat.room, message, pushTo: news.memberIds });
     this.pushLatest(news);
     if (created) {
@@ -511,6 +546,15 @@ export class Delivery implements ChatEvents {
 
   messageDeleted(chat: ConversationState, messageId: string): void {
     this.io.to(chat.room).emit('deleteMessage', { messageId });
+  }
+
+  /**
+   * To the chat's watchers on every process, the sender's too, as a stored message goes: held
+   * for a socket catching up, never sent again to one whose catch-up read the text already.
+   */
+  messageEdited(chat: ConversationState, message: ChatMessage, position: number): void {
+    this.deliver(chat.room, { message, edit: position });
+    this.peers?.publish({ room: chat.room, message, pushTo: [], edit: position });
   }
 
   /** `pushLatest` on every process, each for its own sockets. */
@@ -719,16 +763,17 @@ interface Watch {
   floor: number | null;
   /** Positions past the floor that were sent. */
   ahead: Set<number>;
-  /** While a catch-up reads: the live messages that wait for it. */
-  held: ChatMessage[] | null;
+  /** While a catch-up reads: the live messages and edits that wait for it. */
+  held: Live[] | null;
   /** Live messages were let go while held: read them from the database after the catch-up. */
   spilled: boolean;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const ackOf = (more: boolean, last: ChatMessage | null): WatchAck => ({
+/** How far a catch-up went: the last new message it sent, and the place of the last change. */
+const ackOf = (more: boolean, last: ChatMessage | null, lastAt: number | null): WatchAck => ({
   more,
   lastMessageId: last?.id ?? null,
-  lastPosition: last?.position ?? null,
+  lastPosition: lastAt,
 });

@@ -259,6 +259,36 @@ if (!redisUrl || !testDatabaseUrl) {
         },
       ],
       [
+        'an edit made on one process reaches the watchers on both; one that comes back on the other catches up on it',
+        async () => {
+          const { ann, ben, annPeer, benPeer } = await pairAcross('edit');
+          await watch(annPeer, ben.id);
+          await watch(benPeer, ann.id);
+          const sent = await sendMessage(annPeer, ben.id, 'see you at 5');
+          await benPeer.next('message', (m) => m.id === sent.id);
+          const edit = (message: string) =>
+            annPeer.socket.timeout(ACK_MS).emitWithAck('editMessage', { messageId: sent.id, message });
+          const first = await edit('see you at 6');
+          assert.ok(first.ok);
+          for (const p of [annPeer, benPeer]) {
+            const heard = await p.next('messageEdited', (e) => e.messageId === sent.id);
+            assert.deepEqual(heard, {
+              messageId: sent.id,
+              content: 'see you at 6',
+              editedAt: first.message.editedAt,
+            });
+          }
+
+          benPeer.close();
+          const second = await edit('see you at 7');
+          assert.ok(second.ok);
+          const back = await peer(one, ben);
+          await watch(back, ann.id, sent.id);
+          const caught = await back.next('messageEdited', (e) => e.messageId === sent.id);
+          assert.equal(caught.content, 'see you at 7');
+        },
+      ],
+      [
         'a group renamed on one process: the other pushes the new name with its next message',
         async () => {
           const { ann, ben, annPeer, benPeer } = await pairAcross('rename');
