@@ -159,7 +159,9 @@ export class Delivery implements ChatEvents {
       // Which chats they were in is not known: every watcher here reads what it was not sent.
       () => this.catchUpWatchers(),
     );
-    this.io.on('latestChanged', (room, latest, memberIds) => this.pushLatest({ room, memberIds, latest }));
+    this.io.on('latestChanged', (room, latest, memberIds) =>
+      this.pushLatest({ room, memberIds, latest }, false),
+    );
     this.io.on('conversationChanged', (id, dropped) => {
       chats.changedElsewhere(id);
       dropped();
@@ -560,7 +562,7 @@ export class Delivery implements ChatEvents {
   /** `pushLatest` on every process, each for its own sockets. */
   latestChanged(chat: ConversationState, latest: ChatMessage): void {
     const memberIds = chat.members.map((m) => m.user.id);
-    this.pushLatest({ room: chat.room, memberIds, latest });
+    this.pushLatest({ room: chat.room, memberIds, latest }, false);
     if (this.peers) this.io.serverSideEmit('latestChanged', chat.room, latest, memberIds);
   }
 
@@ -649,14 +651,17 @@ export class Delivery implements ChatEvents {
     return this.io.sockets.adapter.rooms.get(room) ?? NO_SOCKETS;
   }
 
-  /** Tells the chat's members here of its newest message, soon, with their other chats' news. */
-  private pushLatest(news: News): void {
+  /**
+   * Tells the chat's members here of its newest message, soon, with their other chats' news.
+   * A message that is not `fresh` (the newest again, deleted or edited) is nothing more to read.
+   */
+  private pushLatest(news: News, fresh = true): void {
     if (news.memberIds.length === 0) return;
     this.pushes.soon(news.latest.conversationId, news);
     const { room, latest } = news;
     // A map each: the one that waits takes in what comes next.
     for (const id of news.memberIds) {
-      const chat: Activity = { room, latest, unread: id === latest.senderId ? 0 : 1 };
+      const chat: Activity = { room, latest, unread: fresh && id !== latest.senderId ? 1 : 0 };
       this.activity.soon(id, new Map([[latest.conversationId, chat]]));
     }
   }

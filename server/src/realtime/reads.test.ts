@@ -84,7 +84,7 @@ describe('who has read what, and who is typing, over the sockets', () => {
     return p.next('conversations');
   }
 
-  test('the slim pushes say how many more there are to read, counting no one’s own messages', async () => {
+  test('the slim pushes say how many more there are to read, counting no one’s own messages, nor one again', async () => {
     const [ann, ben] = await Promise.all([signUp(url(), 'ann'), signUp(url(), 'ben')]);
     const annPeer = await peer(ann);
     const first = await sendMessage(annPeer, ben.id, 'first');
@@ -102,6 +102,14 @@ describe('who has read what, and who is typing, over the sockets', () => {
     const news = await benPeer.next('conversationActivity', (e) => e.messages.some((m) => m.id === mine.id));
     assert.equal(news.unread?.[chat], undefined);
     assert.equal(added, 3);
+    // Ann's newest message deleted (or edited) is news again, and nothing more to read.
+    const oops = await sendMessage(annPeer, ben.id, 'oops');
+    await benPeer.next('conversationActivity', (e) => e.messages.some((m) => m.id === oops.id));
+    annPeer.socket.emit('deleteMessage', { messageId: oops.id });
+    const gone = await benPeer.next('conversationActivity', (e) =>
+      e.messages.some((m) => m.id === oops.id && m.deleted),
+    );
+    assert.equal(gone.unread?.[chat], undefined);
   });
 
   test('a group’s renamed record comes to each member with their own count', async () => {
