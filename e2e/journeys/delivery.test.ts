@@ -96,7 +96,10 @@ describe('nothing lost on the way', () => {
     await bubbles(a, 'before the stop').waitFor();
     await openPerson(b, ann.username);
     await bubbles(b, 'before the stop').waitFor();
-    assert.equal(await markOf(a, 'before the stop').getAttribute('aria-label'), 'Sent');
+    // Stored: sent, or read already by Bob, whose chat is open.
+    const stored = async (text: string) =>
+      ['Sent', 'Read'].includes((await markOf(a, text).getAttribute('aria-label')) ?? '');
+    assert.ok(await stored('before the stop'));
 
     // Stopped the ordinary way: both chats say they are connecting.
     await harness.stop('SIGTERM');
@@ -110,9 +113,7 @@ describe('nothing lost on the way', () => {
     // Started again: both come back by themselves, without a reload.
     await harness.start();
     await bubbles(b, 'during the outage').waitFor();
-    await expectSoon(
-      async () => (await markOf(a, 'during the outage').getAttribute('aria-label')) === 'Sent',
-    );
+    await expectSoon(() => stored('during the outage'));
     for (const page of [a, b]) await expectSoon(async () => (await connecting(page).count()) === 0);
     await shot(a, 'delivery-sent');
     await shot(b, 'delivery-received');
