@@ -1,4 +1,4 @@
-import type { ComponentProps } from 'react';
+import { type ComponentProps, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -16,6 +16,7 @@ import { spacing } from '../ui/spacing';
 import { HEADER_HEIGHT } from '../ui/TabHeader';
 import { fontSizes } from '../ui/typeScale';
 import { useAuth } from './AuthContext';
+import { ChangeUsernameModal } from './ChangeUsernameModal';
 import { ChatSettingsRows } from './ChatSettingsRows';
 
 type Navigation = NativeStackNavigationProp<HomeStackParams, 'Profile'>;
@@ -58,9 +59,11 @@ function ActionRow({
 export default function ProfileScreen() {
   const navigation = useNavigation<Navigation>();
   const { user, signOut, getUserStatus } = useAuth();
+  const [renaming, setRenaming] = useState(false);
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <ChangeUsernameModal modalVisible={renaming && user !== null} setModalVisible={setRenaming} />
       <Nav navigation={navigation} />
       <ScrollView contentContainerStyle={styles.body}>
         <Pressable
@@ -90,8 +93,7 @@ export default function ProfileScreen() {
           {user ? (
             <>
               <ChatSettingsRows />
-              {/* No server operation renames a user: the row stays, inert. */}
-              <ActionRow icon="logout" label="Change Username" />
+              <ActionRow icon="logout" label="Change Username" onPress={() => setRenaming(true)} />
               <ActionRow
                 icon="logout"
                 label="Logout"

@@ -17,10 +17,11 @@ import { api } from '../net/api';
 import { readToken } from '../net/tokenStore';
 import { lazyOnce } from '../ui/lazyOnce';
 import { chatEvents } from './state/chatEvents';
-import { forgetChats } from './state/chatMemory';
+import { forgetChat, forgetChats } from './state/chatMemory';
 import { chatSettings } from './state/chatSettings';
 import { conversationUpdated, latestArrived, latestEdited } from './state/conversationList';
 import { Drafts } from './state/drafts';
+import { conversationRemoved } from './state/groupChanges';
 import { Outbox } from './state/outbox';
 import { forgetMarks, onOwnRead } from './state/readMarks';
 import { keepReads, ownRead, patchChat, readArrived, unreadNews } from './state/readState';
@@ -165,6 +166,11 @@ export function ChatProvider({ children }: { children: ReactNode }) {
             setConversations((held) => conversationUpdated(held, keepReads(held, conversation))),
           typing: (event) => typists.heard(event),
           settings: (settings) => chatSettings.received(settings),
+          // The user is no longer in it: it leaves the list, and the device forgets it.
+          conversationRemoved: ({ id }) => {
+            forgetChat(id);
+            setConversations((held) => conversationRemoved(held, id));
+          },
         },
       }),
     [],

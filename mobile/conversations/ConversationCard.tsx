@@ -8,6 +8,7 @@ import { useAuth } from '../account/AuthContext';
 import { useDrafts } from '../chat/ChatContext';
 import { formatRelativeTime } from '../chat/list/dates';
 import { DELETED_TEXT } from '../chat/list/messageCardRules';
+import { isNotice, noticeText } from '../chat/list/noticeText';
 import { chatRouteId, conversationTitle } from '../chat/state/conversationNames';
 import { unreadLabel } from '../chat/state/readState';
 import { typingText, useTypists } from '../chat/state/typing';
@@ -103,6 +104,13 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
           </Text>
         ) : draft.trim() !== '' ? (
           <Preview prefix="Draft:" prefixStyle={styles.draft} content={draft} time={time} />
+        ) : latest && isNotice(latest) ? (
+          // A change of the group is no one's message: said as the chat says it.
+          <Preview
+            prefix={null}
+            content={noticeText(latest, membersMap(conversation))}
+            time={time}
+          />
         ) : latest ? (
           <Preview
             unread={unread > 0}

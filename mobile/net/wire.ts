@@ -13,9 +13,12 @@ import { Value } from '@sinclair/typebox/value';
 
 import {
   ChangeSettingsAnswerSchema,
+  ChangeUsernameAnswerSchema,
   ChatMessageSchema,
   ChatSettingsSchema,
   ConversationActivityEventSchema,
+  ConversationAnswerSchema,
+  ConversationRemovedEventSchema,
   ConversationSchema,
   CreatedConversationEventSchema,
   DeleteMessageEventSchema,
@@ -71,6 +74,7 @@ export const isTypingEvent = checker(TypingEventSchema);
 export const isChatSettings = checker(ChatSettingsSchema);
 /** The unread counts a "conversationActivity" adds, by chat. */
 export const isUnreadNews = checker(ConversationActivityEventSchema.properties.unread);
+export const isConversationRemovedEvent = checker(ConversationRemovedEventSchema);
 export const isMessageEditedEvent = checker(MessageEditedEventSchema);
 
 /** How the app reads the answers of the API calls whose answer it reads. */
@@ -81,6 +85,8 @@ export const answerReaders = {
   renamed: whole(checker(RenameConversationAnswerSchema)),
   chatPage: whole(checker(GetWithMessagesAnswerSchema)),
   settings: whole(checker(ChangeSettingsAnswerSchema)),
+  conversation: whole(checker(ConversationAnswerSchema)),
+  username: whole(checker(ChangeUsernameAnswerSchema)),
 };
 
 const { message: oldVersionMessage, ...offeredFields } = OldVersionAnswerSchema.properties;

@@ -31,6 +31,8 @@ import {
   type ReactsTarget,
   rowKey,
 } from './messageCardRules';
+import { NoticeCard } from './NoticeCard';
+import { isNotice } from './noticeText';
 import { FlingArmed, useArmedAfterIdle } from './useMessageGestures';
 
 type Props = {
@@ -120,22 +122,25 @@ export const MessagesBox = memo(function MessagesBox({
     useOpening(rows, unreadId, seekingUnread, onSeen);
 
   const renderItem = useCallback<ListRenderItem<ChatRow>>(
-    ({ item, index }) => (
-      <MessageCard
-        conversation={conversation}
-        index={index}
-        rows={rows}
-        user={user}
-        membersObj={membersObj}
-        setReactsModalVisible={setReactsModalVisible}
-        setReactsModal={setReactsModal}
-        onRetry={retry}
-        onDiscard={discard}
-        readUpTo={readUpTo}
-        unreadDivider={divider && rowKey(item) === unreadId}
-        onDividerLayout={onDividerLayout}
-      />
-    ),
+    ({ item, index }) =>
+      item.kind === 'message' && isNotice(item.message) ? (
+        <NoticeCard message={item.message} older={rows[index + 1]} membersObj={membersObj} />
+      ) : (
+        <MessageCard
+          conversation={conversation}
+          index={index}
+          rows={rows}
+          user={user}
+          membersObj={membersObj}
+          setReactsModalVisible={setReactsModalVisible}
+          setReactsModal={setReactsModal}
+          onRetry={retry}
+          onDiscard={discard}
+          readUpTo={readUpTo}
+          unreadDivider={divider && rowKey(item) === unreadId}
+          onDividerLayout={onDividerLayout}
+        />
+      ),
     [
       conversation,
       rows,

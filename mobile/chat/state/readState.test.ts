@@ -34,11 +34,15 @@ function chat(extra: Partial<Conversation> = {}): Conversation {
 }
 
 const unreadAfter = (list: Conversation[]) => list.map((c) => c.unreadCount);
+/** A notice of the group's changes, made by Ann. */
+const notice = (id: string) =>
+  chatMessage(id, { notice: { kind: 'added', actorId: 'ann', subjectId: 'bob' } });
 
 describe('unread counts from the news of chats', () => {
   it.each<[string, ChatMessage[], Record<string, number> | undefined, number]>([
     ['a new message of Ann’s adds one', [chatMessage('m6')], undefined, 3],
     ['one’s own adds nothing', [chatMessage('m6', { senderId: 'me' })], undefined, 2],
+    ['a notice of the group’s changes adds nothing', [notice('m6')], undefined, 2],
     ['the news the list shows already adds nothing', [chatMessage('m5')], undefined, 2],
     ['an older message caught up adds nothing', [chatMessage('m4')], undefined, 2],
     ['the server’s count for its news is taken as it says', [chatMessage('m9')], { c1: 4 }, 6],
@@ -166,5 +170,6 @@ describe('what the counts and positions show', () => {
     expect(firstUnread(held, 4, 'me')?.id).toBe('m6');
     expect(firstUnread(held, 6, 'me')).toBeUndefined();
     expect(firstUnread([chatMessage('m6', { senderId: 'me' })], 3, 'me')).toBeUndefined();
+    expect(firstUnread([chatMessage('m6'), notice('m5')], 4, 'me')?.id).toBe('m6');
   });
 });

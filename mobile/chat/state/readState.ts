@@ -13,6 +13,10 @@ import {
 
 import type { ChatState } from './chatState';
 
+/** Whether a message is one for `userId` to read: someone else's, and no notice of the group's changes. */
+export const toRead = (message: ChatMessage, userId: string): boolean =>
+  message.senderId !== userId && message.notice === undefined;
+
 /** The position of the newest message `userId` has read in the chat; 0 when not known. */
 export function readPositionOf(
   conversation: Conversation | null | undefined,
@@ -81,7 +85,7 @@ export function patchChat(
 /**
  * The list after news of chats' latest messages, counting what each adds to read. News newer
  * than what the list shows and than what the user has read adds the count the server says
- * came with it (`added`, by chat); without one, a single message of someone else's adds one.
+ * came with it (`added`, by chat); without one, a single message to read adds one.
  * Call it before the news moves the latest messages.
  */
 export function unreadNews(
@@ -96,7 +100,7 @@ export function unreadNews(
     next = patchChat(next, id, (held) => {
       if (message.position <= Math.max(latestPosition(held), readPositionOf(held, userId)))
         return held;
-      const more = added ? (added[id] ?? 0) : message.senderId === userId ? 0 : 1;
+      const more = added ? (added[id] ?? 0) : toRead(message, userId) ? 1 : 0;
       return withUnread(held, Math.min(UNREAD_COUNT_MAX, (held.unreadCount ?? 0) + more));
     });
   }
@@ -151,8 +155,8 @@ export function readersOf(
 }
 
 /**
- * Where the part to read starts: the oldest message held, newer than `readFrom`, that someone
- * else sent. `messages` are newest first.
+ * Where the part to read starts: the oldest message held, newer than `readFrom`, that is one to
+ * read. `messages` are newest first.
  */
 export function firstUnread(
   messages: readonly ChatMessage[],
@@ -162,7 +166,7 @@ export function firstUnread(
   let oldest: ChatMessage | undefined;
   for (const message of messages) {
     if (message.position <= readFrom) break;
-    if (message.senderId !== userId) oldest = message;
+    if (toRead(message, userId)) oldest = message;
   }
   return oldest;
 }

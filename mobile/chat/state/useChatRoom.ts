@@ -14,6 +14,10 @@ export type OpenChat = ChatRoomStatus & {
   renamed: (name: string) => void;
   /** The newest message on screen, by its position: read while the user can see it. */
   seen: (position: number) => void;
+  /** A change of the group's members, its leaving and its closing (see `ChatRoom`). */
+  changed: ChatRoom['changed'];
+  leaving: ChatRoom['leaving'];
+  close: ChatRoom['close'];
   /** A failed message of ours, by its client id: sent again, or given up. */
   retry: (clientId: string) => void;
   discard: (clientId: string) => void;
@@ -59,6 +63,9 @@ export function useChatRoom(id: string, userId: string): OpenChat {
     loadOlder: room.loadOlder,
     renamed: room.renamed,
     seen: room.seen,
+    changed: room.changed,
+    leaving: room.leaving,
+    close: room.close,
     retry: outbox.retryEntry,
     discard: outbox.discard,
   };

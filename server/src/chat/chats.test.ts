@@ -73,6 +73,21 @@ class RecordedEvents implements ChatEvents {
   settingsChanged(userId: string, settings: ChatSettings) {
     this.reported.push(['settingsChanged', userId, settings]);
   }
+  async membersChanged(
+    chat: ConversationState,
+    { removed, notices }: { removed: string[]; notices: ChatMessage[] },
+  ) {
+    this.reported.push([
+      'membersChanged',
+      chat.id,
+      [...chat.memberIds].sort(),
+      removed,
+      notices.map((n) => n.content),
+    ]);
+  }
+  async userRenamed(user: User, chats: Array<{ chat: ConversationState; latest: ChatMessage | null }>) {
+    this.reported.push(['userRenamed', user.id, user.username, chats.map(({ chat }) => chat.id).sort()]);
+  }
 
   /** What was reported since the last look. */
   take(): Reported[] {
@@ -199,7 +214,15 @@ describe('the chat rules report what happened, with no transport in between', ()
     assert.equal(settled, false, 'the rename waits until the change is seen');
     seen();
     assert.equal(await renamed, 'Trip 2');
-    assert.deepEqual(events.take(), [['conversationChanged', group.id, 'Trip 2', undefined, undefined]]);
+    // The new name is written in the chat, and the change goes out with that notice as its latest.
+    const [changed, notice] = events.take();
+    assert.deepEqual(changed?.slice(0, 3), ['conversationChanged', group.id, 'Trip 2']);
+    assert.deepEqual(notice, [
+      'messageStored',
+      group.id,
+      `${ben.username} renamed the group to Trip 2`,
+      { created: false },
+    ]);
 
     const message = await send(ann, ben.id, 'hi');
     events.take();
@@ -289,6 +312,23 @@ describe('the chat rules report what happened, with no transport in between', ()
     );
     const page = await chats.chatPage(ben, ann.id, { limit: 1, skip: 0 });
     assert.equal(page.conversation?.unreadCount, UNREAD_COUNT_MAX);
+  });
+
+  test('notices of a group’s changes are nothing to read, and someone added starts where the chat stands', async () => {
+    const [ann, ben, cat] = [await user('ann9'), await user('ben9'), await user('cat9')];
+    const group = await chats.createGroup(ann, 'Club', [ben.id]);
+    await send(ann, group.id, 'before cat');
+    await chats.addMembers(ann, group.id, [cat.id]);
+    const unread = async () =>
+      Promise.all(
+        [ann, ben, cat].map(
+          async (reader) =>
+            (await chats.conversationsOf(reader.id)).find((c) => c.id === group.id)?.unreadCount,
+        ),
+      );
+    assert.deepEqual(await unread(), [0, 1, 0]);
+    await send(ben, group.id, 'welcome, cat');
+    assert.deepEqual(await unread(), [1, 1, 1]);
   });
 
   test('a stranger’s marks and typing are dropped; a member’s typing is reported unless kept to oneself', async () => {

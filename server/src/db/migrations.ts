@@ -205,6 +205,21 @@ const migrations = (text: TextType, notice: MigrationNotice): Record<string, Mig
       await atOnce(db, (trx) => keyUsernames(trx, notice));
     },
   },
+  '0007_notices': {
+    // A change of a group is a message of its chat (its sentence as `content`, its actor as
+    // sender), with what it was kept here: a message with a row here is a notice.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('notices')
+        .addColumn('message_id', text, (col) =>
+          col.primaryKey().references('messages.id').onDelete('cascade'),
+        )
+        .addColumn('kind', text, (col) => col.notNull())
+        .addColumn('subject_id', text)
+        .addColumn('name', text)
+        .execute();
+    },
+  },
   '0008_read_positions_and_chat_settings': {
     // Chats stored before read positions count as read: an upgrade must not light up every badge.
     async up(db: Kysely<unknown>) {

@@ -57,9 +57,9 @@ export async function readPositionsIn(db: Db, conversationIds: string[]): Promis
 
 /**
  * Messages members have to read in these chats (of `userId` alone, when given): those after
- * their read position that someone else sent, each count stopping at `UNREAD_COUNT_MAX`, so a
- * chat left unread for long costs no more to count than a busy one. Conversation id → user id →
- * count.
+ * their read position that someone else sent, notices of the group's changes aside, each count
+ * stopping at `UNREAD_COUNT_MAX`, so a chat left unread for long costs no more to count than a
+ * busy one. Conversation id → user id → count.
  */
 export async function unreadCounts(
   db: Db,
@@ -76,6 +76,7 @@ export async function unreadCounts(
       sql<number | string>`(select count(*) from (select 1 from messages m
         where m.conversation_id = mb.conversation_id and m.position > mb.read_position
           and m.sender_id <> mb.user_id
+          and not exists (select 1 from notices n where n.message_id = m.id)
         limit ${UNREAD_COUNT_MAX}) as unread)`.as('unread'),
     ])
     .where('mb.conversation_id', 'in', conversationIds);

@@ -2,6 +2,8 @@ import { API_ERRORS, NEW_PASSWORD_MIN_LENGTH, SHORT_PASSWORD } from '@calculator
 import {
   ChangeSettingsAnswerSchema,
   ChangeSettingsBodySchema,
+  ChangeUsernameAnswerSchema,
+  ChangeUsernameBodySchema,
   CreateUserAnswerSchema,
   CredentialsBodySchema,
   ErrorAnswerSchema,
@@ -57,7 +59,7 @@ export function signUpRoutes(app: Api, ctx: RouteContext) {
   );
 }
 
-/** The directory of users, and the signed-in user's own chat settings. */
+/** The directory of users, and one's own name and chat settings, for a signed-in user. */
 export function userRoutes(app: Api, ctx: RouteContext) {
   app.get(
     '/users/getAll',
@@ -70,6 +72,27 @@ export function userRoutes(app: Api, ctx: RouteContext) {
     async (request) => {
       const { search, limit } = request.query;
       return listUsers(ctx.db, search, Math.min(limit ?? MAX_DIRECTORY, MAX_DIRECTORY));
+    },
+  );
+
+  app.put(
+    '/users/username',
+    {
+      schema: {
+        body: ChangeUsernameBodySchema,
+        response: {
+          200: ChangeUsernameAnswerSchema,
+          400: ErrorAnswerSchema,
+          401: ErrorAnswerSchema,
+          409: ErrorTextSchema,
+          429: ErrorAnswerSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = await ctx.chats.renameUser(request.user, request.body.username);
+      if (!user) return sendErrorText(reply, 409, API_ERRORS.usernameUsed);
+      return { user };
     },
   );
 

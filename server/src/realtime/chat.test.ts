@@ -24,7 +24,7 @@ import {
 
 import { PUSH_INTERVAL_MS } from './pushThrottle';
 import { setSuspended } from '../db/users';
-import { API, call, connectPeer, createGroup, Peer, signUp, suiteServer } from '../test/clients';
+import { API, call, connectPeer, createGroup, Peer, sendMessage, signUp, suiteServer } from '../test/clients';
 import { startServerProcess, startTestServer, type TestServer } from '../test/server';
 import { endRevokedSessions } from './handshake';
 
@@ -483,13 +483,39 @@ describe('realtime chat', () => {
     const stored = await page(server, ann, group.id);
     assert.deepEqual(
       stored.body.messages.map((m) => [m.content, m.deleted, m.reactions.length]),
-      [['secret', false, 0]],
+      [
+        ['secret', false, 0],
+        [`${ann.username} created the group Private`, false, 0],
+      ],
     );
     const eveChat = await page(server, eve, ann.id);
     assert.deepEqual(
       eveChat.body.messages.map((m) => m.content),
       ['second hello', 'plain hello'],
     );
+  });
+
+  test('a new username reaches whoever shows it: the lists and chats of every conversation, and what the socket does next', async () => {
+    const [ann, ben, cat] = await Promise.all(['uA', 'uB', 'uC'].map((n) => signUp(server.url, n)));
+    const [a, b] = [await peer(ann), await peer(ben)];
+    const pair = await sendMessage(a, ben.id, 'hi ben');
+    const group = await createGroup(server.url, ben, 'Named', [ann.id]);
+    const renamed = await call(server.url, 'PUT', `${API}/users/username`, {
+      token: ann.token,
+      body: { username: 'annabel' },
+    });
+    assert.equal(renamed.status, 200);
+    const annIn = (c: Conversation) => c.members.find((m) => m.user.id === ann.id)?.user.username;
+    for (const id of [pair.conversationId, group.id]) {
+      const pushed = await b.next('conversation', (c) => c.id === id && annIn(c) === 'annabel');
+      // With its latest message, so a list keeps its preview.
+      assert.ok(pushed.Messages.length === 1, `${id} pushed with its latest`);
+    }
+    // The socket goes by the new name: the chat it makes next names her so.
+    a.socket.emit('watchSingle', cat.id, 30);
+    await sendMessage(a, cat.id, 'hi cat');
+    const created = await a.next('createdConversation');
+    assert.equal(annIn(created.conversation), 'annabel');
   });
 
   test("a one-to-one chat's nickname is its giver's own: set, taken away, never seen by the other", async () => {

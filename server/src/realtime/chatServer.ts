@@ -12,6 +12,13 @@ export interface PeerEvents {
   conversationChanged: (id: string, dropped: () => void) => void;
   /** A user's chat settings changed there: what is held of them here is out of date. */
   settingsChanged: (userId: string) => void;
+  /**
+   * A group's members changed there: what is held of it here is out of date, and the users
+   * `removed` are out of the chat of `room`.
+   */
+  membersChanged: (id: string, room: string, removed: string[], done: () => void) => void;
+  /** A user was renamed there. */
+  userRenamed: (user: User, done: () => void) => void;
 }
 
 /** What the handshake keeps on every socket it lets in. */
