@@ -145,6 +145,8 @@ describe('realtime chat', () => {
       'id',
       'members',
       'name',
+      'readPositions',
+      'unreadCount',
     ]);
     assert.deepEqual(keys(read.body.conversation?.members[0]), ['accessId', 'id', 'user']);
     assert.deepEqual(keys(read.body.messages[0]), [
