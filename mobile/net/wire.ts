@@ -13,8 +13,11 @@ import { Value } from '@sinclair/typebox/value';
 
 import type { UsersPage } from '@calculator/protocol';
 import {
+  ChangeSettingsAnswerSchema,
   ChangeUsernameAnswerSchema,
   ChatMessageSchema,
+  ChatSettingsSchema,
+  ConversationActivityEventSchema,
   ConversationAnswerSchema,
   ConversationRemovedEventSchema,
   ConversationSchema,
@@ -24,10 +27,12 @@ import {
   MessageEditedEventSchema,
   OldVersionAnswerSchema,
   ReactionEventSchema,
+  ReadEventSchema,
   RenameConversationAnswerSchema,
   SendMessageAckSchema,
   SignedInUserSchema,
   StatusAnswerSchema,
+  TypingEventSchema,
   UserSchema,
   WatchAckSchema,
 } from '@calculator/protocol/schemas';
@@ -65,6 +70,11 @@ export const isDeleteMessageEvent = checker(DeleteMessageEventSchema);
 export const isCreatedConversationEvent = checker(CreatedConversationEventSchema);
 export const isSendMessageAck = checker(SendMessageAckSchema);
 export const isWatchAck = checker(WatchAckSchema);
+export const isReadEvent = checker(ReadEventSchema);
+export const isTypingEvent = checker(TypingEventSchema);
+export const isChatSettings = checker(ChatSettingsSchema);
+/** The unread counts a "conversationActivity" adds, by chat. */
+export const isUnreadNews = checker(ConversationActivityEventSchema.properties.unread);
 export const isConversationRemovedEvent = checker(ConversationRemovedEventSchema);
 export const isMessageEditedEvent = checker(MessageEditedEventSchema);
 
@@ -84,6 +94,7 @@ export const answerReaders = {
   usersPage,
   renamed: whole(checker(RenameConversationAnswerSchema)),
   chatPage: whole(checker(GetWithMessagesAnswerSchema)),
+  settings: whole(checker(ChangeSettingsAnswerSchema)),
   conversation: whole(checker(ConversationAnswerSchema)),
   username: whole(checker(ChangeUsernameAnswerSchema)),
 };

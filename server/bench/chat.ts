@@ -13,8 +13,9 @@
 //                      N > 1 the servers get REDIS_URL from the environment
 //   --db sqlite|postgres  the servers' database (postgres: TEST_DATABASE_URL, a schema per run)
 //   --workers N        load worker threads; --no-client-ids sends without the client ids and
-//                      acknowledgements the app always sends; --profile DIR writes CPU profiles
-//                      of the servers and the relay
+//                      acknowledgements the app always sends; --reads marks messages read as they
+//                      arrive, as the app does with the chat open (twice a second at most);
+//                      --profile DIR writes CPU profiles of the servers and the relay
 //
 // Both sides run with the node flags of `npm start`, and the relay sends the server's message
 // record and list pushes. Prints per round and as medians: messages a second (own messages back
@@ -22,7 +23,9 @@
 // pushes a second, p50/p99 from send to one's own echo, errors (messages refused or never
 // echoed), and per recipient the copies missing and those duplicated (a second copy, or one to a
 // user without the chat open), and the load workers' own busy share and lag, which say whether
-// the generator kept up. Only 127.0.0.1 is ever a target.
+// the generator kept up; with --reads, the read marks sent a second and the reads told to the
+// other members a second (each position the server writes is told to every other member of its
+// chat). Only 127.0.0.1 is ever a target.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -58,6 +61,7 @@ const plan: LoadPlan = {
   warmupMs: Number(option('warmup', '5')) * 1000,
   windowMs: Number(option('window', '30')) * 1000,
   clientIds: !process.argv.includes('--no-client-ids'),
+  reads: process.argv.includes('--reads'),
 };
 const rounds = Number(option('rounds', '3'));
 const processCounts = process.argv.includes('--processes') ? numbers(option('processes', '1,2,4')) : null;
@@ -167,6 +171,8 @@ interface Figures {
   /** The busiest load worker's busy share, and the latest send's lag (open loop). */
   generatorBusy: number;
   generatorLateMax: number;
+  marksPerSecond: number;
+  readsToldPerSecond: number;
 }
 
 /** Each measured message's copies, held against the watchers of its chat but its sender. */
@@ -280,6 +286,8 @@ async function drive(urls: string[], users: LoadUser[], chats: BenchChat[]): Pro
       seconds,
       generatorBusy: Math.max(...results.map((c) => c.utilization)),
       generatorLateMax: Math.max(...results.map((c) => c.lateMax)),
+      marksPerSecond: sum((c) => c.marks) / seconds,
+      readsToldPerSecond: sum((c) => c.readsTold) / seconds,
     };
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
@@ -432,7 +440,10 @@ const fmt = (f: Figures) =>
   `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, ` +
   `errors ${f.errors} of ${f.sent} (${((100 * f.errors) / Math.max(1, f.sent)).toFixed(3)} %), ` +
   `missing ${f.missing}, duplicated ${f.duplicated}; load workers ${(100 * f.generatorBusy).toFixed(0)} % busy` +
-  (plan.mode === 'open' ? `, latest send ${f.generatorLateMax.toFixed(0)} ms late` : '');
+  (plan.mode === 'open' ? `, latest send ${f.generatorLateMax.toFixed(0)} ms late` : '') +
+  (plan.reads
+    ? `; ${whole(f.marksPerSecond)} read marks/s, ${whole(f.readsToldPerSecond)} reads told/s`
+    : '');
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -512,7 +523,8 @@ async function main() {
   console.log(
     `chat benchmark: ${how}; ${workerCount} load workers, ${cpus().length} CPUs, ${backend}, ${rounds} rounds ` +
       (processCounts ? `of ${processCounts.join(', ')} server processes` : 'of relay then server') +
-      (plan.clientIds ? ', messages with client ids and acknowledgements' : ', messages without client ids'),
+      (plan.clientIds ? ', messages with client ids and acknowledgements' : ', messages without client ids') +
+      (plan.reads ? ', messages marked read as they arrive (twice a second at most)' : ''),
   );
   if (processCounts?.some((c) => c > 1) && !process.env.REDIS_URL)
     console.log('  (no REDIS_URL: the processes do not share rooms, deliveries across them are lost)');
