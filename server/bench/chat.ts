@@ -12,6 +12,7 @@
 //                      one of them (user i on process i mod N), alternating in each round; for
 //                      N > 1 the servers get REDIS_URL from the environment
 //   --db sqlite|postgres  the servers' database (postgres: TEST_DATABASE_URL, a schema per run)
+//   --only relay|server  runs one side alone (to find where each stops keeping up)
 //   --workers N        load worker threads; --no-client-ids sends without the client ids and
 //                      acknowledgements the app always sends; --reads marks messages read as they
 //                      arrive, as the app does with the chat open (twice a second at most);
@@ -64,6 +65,7 @@ const plan: LoadPlan = {
   reads: process.argv.includes('--reads'),
 };
 const rounds = Number(option('rounds', '3'));
+const only = option('only', '');
 const processCounts = process.argv.includes('--processes') ? numbers(option('processes', '1,2,4')) : null;
 const backend = option('db', 'sqlite');
 const { testDatabaseEnv, removeTestData } = await benchDatabase(backend);
@@ -474,15 +476,19 @@ async function compareRelay(n: number) {
   // Rounds alternate, so a change in the machine's load falls on both sides alike.
   for (let round = 1; round <= rounds; round++) {
     console.log(`  round ${round} (${load()})`);
-    const relay = await relayRun(n);
-    console.log(`    bare relay : ${fmt(relay)}`);
-    const { figures: server, stored } = await serverRun(n, 1);
-    console.log(`    server     : ${fmt(server)}; ${stored} messages stored`);
-    console.log(`    ratios     : ${versusRelay(server, relay)}`);
-    relays.push(relay);
-    servers.push(server);
+    if (only !== 'server') {
+      const relay = await relayRun(n);
+      console.log(`    bare relay : ${fmt(relay)}`);
+      relays.push(relay);
+    }
+    if (only !== 'relay') {
+      const { figures: server, stored } = await serverRun(n, 1);
+      console.log(`    server     : ${fmt(server)}; ${stored} messages stored`);
+      servers.push(server);
+    }
+    if (!only) console.log(`    ratios     : ${versusRelay(servers.at(-1)!, relays.at(-1)!)}`);
   }
-  if (rounds < 2) return;
+  if (rounds < 2 || only) return;
   const relay = medianFigures(relays);
   const server = medianFigures(servers);
   console.log(`  median of ${rounds} rounds`);
