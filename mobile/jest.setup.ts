@@ -28,6 +28,12 @@ jest.mock('react-native-blob-util', () => {
   };
 });
 
+// The haptic tick's native side: the feedback types are the library's own.
+jest.mock('expo-haptics', () => ({
+  ...jest.requireActual('expo-haptics/src/Haptics.types'),
+  performAndroidHapticsAsync: jest.fn(async () => undefined),
+}));
+
 // The hardware keyboard's native module: tests that type take the listener from the mock.
 jest.mock('expo-key-event', () => ({ useKeyEventListener: jest.fn() }));
 

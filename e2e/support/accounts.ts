@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { type AppHost, openApp, unlock } from './harness';
 
@@ -33,13 +33,14 @@ export async function signInThroughApp(page: Page, account: Account) {
   await page.getByText('Conversations', { exact: true }).first().waitFor();
 }
 
-/** A browser of its own, signed in as `account`. */
+/** A browser of its own, signed in as `account`; `device` as `openApp` takes it. */
 export async function signedInPage(
   harness: AppHost,
   account: Account,
   prepare?: (context: BrowserContext) => Promise<void>,
+  device?: BrowserContextOptions,
 ): Promise<Page> {
-  const page = await openApp(harness, prepare);
+  const page = await openApp(harness, prepare, device);
   await signInThroughApp(page, account);
   return page;
 }

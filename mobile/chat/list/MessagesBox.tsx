@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -7,6 +7,7 @@ import {
   Text,
   View,
 } from 'react-native';
+import { useSharedValue } from 'react-native-reanimated';
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
@@ -28,7 +29,7 @@ import {
   type ReactsTarget,
   rowKey,
 } from './messageCardRules';
-import { FlingArmed, useArmedAfterIdle } from './useMessageGestures';
+import { SwipeRows, useArmedAfterIdle } from './useMessageGestures';
 
 type Props = {
   conversation: Conversation | null;
@@ -83,8 +84,12 @@ export const MessagesBox = memo(function MessagesBox({
   const [reactsUsed, setReactsUsed] = useState(false);
   if (reactsModalVisible && !reactsUsed) setReactsUsed(true);
   const membersObj = useMemo(() => membersMap(conversation), [conversation]);
-  // The first screen draws without the rows' fling recognisers; they come at the first idle moment.
-  const flingArmed = useArmedAfterIdle();
+  // The first screen draws without the rows' swipe recognisers; they come at the first idle moment.
+  const swipeArmed = useArmedAfterIdle();
+  const menuOpen = useSharedValue(false);
+  useEffect(() => {
+    menuOpen.set(reactsModalVisible);
+  }, [menuOpen, reactsModalVisible]);
 
   const rows = useMemo(() => chatRows(messages, outgoing), [messages, outgoing]);
   const renderItem = useCallback<ListRenderItem<ChatRow>>(
@@ -118,7 +123,7 @@ export const MessagesBox = memo(function MessagesBox({
 
   return (
     <View style={styles.box}>
-      <FlingArmed value={flingArmed}>
+      <SwipeRows armed={swipeArmed} menuOpen={menuOpen}>
         <FlatList
           // A list first drawn without messages (a chat opened from what the device holds, its
           // page still to come) never reported its far end on the web once they came, so it
@@ -138,7 +143,7 @@ export const MessagesBox = memo(function MessagesBox({
           ListFooterComponent={topBlock}
           contentContainerStyle={styles.content}
         />
-      </FlingArmed>
+      </SwipeRows>
       {reactsUsed || reactsModalVisible ? (
         <ReactsModal
           modalVisible={reactsModalVisible}
