@@ -34,6 +34,11 @@ jest.mock('expo-haptics', () => ({
   performAndroidHapticsAsync: jest.fn(async () => undefined),
 }));
 
+// The keyboard's avoidance, by the library's own mock.
+jest.mock('react-native-keyboard-controller', () =>
+  require('react-native-keyboard-controller/jest'),
+);
+
 // The hardware keyboard's native module: tests that type take the listener from the mock.
 jest.mock('expo-key-event', () => ({ useKeyEventListener: jest.fn() }));
 

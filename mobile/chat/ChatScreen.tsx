@@ -3,6 +3,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { Drawer } from 'react-native-drawer-layout';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAuth } from '../account/AuthContext';
@@ -117,18 +118,22 @@ export function ChatScreen() {
             <Ionicons name="ellipsis-vertical" size={30} color={colors.black} />
           </Pressable>
         </View>
-        <MessagesBox
-          conversation={conversation}
-          receiver={receiver}
-          user={user}
-          messages={room.messages}
-          outgoing={room.outgoing}
-          olderMayExist={room.olderMayExist}
-          loadOlder={room.loadOlder}
-          retry={room.retry}
-          discard={room.discard}
-        />
-        <SendMessageInput conversation={conversation} receiver={receiver} />
+        {/* Drawn edge to edge, the page lies under the keyboard: the list gives up the room
+            it takes, and the composer stays just above it. */}
+        <KeyboardAvoidingView behavior="padding" style={styles.body}>
+          <MessagesBox
+            conversation={conversation}
+            receiver={receiver}
+            user={user}
+            messages={room.messages}
+            outgoing={room.outgoing}
+            olderMayExist={room.olderMayExist}
+            loadOlder={room.loadOlder}
+            retry={room.retry}
+            discard={room.discard}
+          />
+          <SendMessageInput conversation={conversation} receiver={receiver} />
+        </KeyboardAvoidingView>
       </SafeAreaView>
     </Drawer>
   );
@@ -169,6 +174,9 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
+  },
+  body: {
+    flex: 1,
   },
   titleColumn: {
     flex: 1,
