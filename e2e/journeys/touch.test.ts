@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
-import { io } from 'socket.io-client';
 
-import { type Account, createAccount, signedInPage } from '../support/accounts';
-import { cards, expectSoon, openTab } from '../support/chatPages';
+import { createAccount, signedInPage } from '../support/accounts';
+import { cards, expectSoon, messagesFrom, openTab } from '../support/chatPages';
 import { shot, suiteHarness, uncaughtErrors } from '../support/harness';
 import { centreOf, drag, hold, tapAt, TOUCH_PHONE } from '../support/touch';
 
@@ -17,28 +16,12 @@ const bubble = (page: Page, text: string) =>
 const emojiBar = (page: Page) => page.getByTestId('emoji-bar');
 const replyBanner = (page: Page) => page.getByText(/^Reply To /);
 
-/** `count` messages from `from` to `to`, each stored before the next: "Message 1" is the oldest. */
-async function history(from: Account, to: Account, count: number) {
-  const client = io(harness.url, {
-    transports: ['websocket'],
-    auth: { token: `Bearer ${from.token}` },
-    forceNew: true,
-  });
-  try {
-    for (let n = 1; n <= count; n++)
-      await client
-        .timeout(10_000)
-        .emitWithAck('message', { receiver: to.id, message: `Message ${n}`, replyTo: null });
-  } finally {
-    client.close();
-  }
-}
-
 /** Ann on a touch phone, in her chat with Bob, its newest message in sight. */
 async function chatOnTouch(stem: string) {
   const ann = await createAccount(harness, `${stem}ann`);
   const bob = await createAccount(harness, `${stem}bob`);
-  await history(bob, ann, EARLIER);
+  const history = Array.from({ length: EARLIER }, (_, n) => `Message ${n + 1}`);
+  await messagesFrom(harness.url, bob, ann, history);
   const page = await signedInPage(harness, ann, undefined, TOUCH_PHONE);
   await openTab(page, 'Conversations');
   await cards(page).first().click();

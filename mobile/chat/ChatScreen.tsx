@@ -16,6 +16,7 @@ import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { spacing } from '../ui/spacing';
 import { fontSizes } from '../ui/typeScale';
+import { READING_WIDTH } from '../ui/wideWindow';
 import { useChat } from './ChatContext';
 import { SendMessageInput } from './composer/SendMessageInput';
 import { ChatDrawerContent } from './drawer/ChatDrawerContent';
@@ -26,10 +27,23 @@ import { useChatRoom } from './state/useChatRoom';
 /** A little longer than the panel's slide. */
 const PANEL_SLIDE_MS = 350;
 
-/** One conversation: header, messages and composer, with the conversation panel on the right. */
+/** The route "Chat": the conversation its `id` names, left by going back. */
 export function ChatScreen() {
   const { id } = useRoute<RouteProp<HomeStackParams, 'Chat'>>().params;
   const navigation = useNavigation();
+  return <Chat id={id} onBack={() => navigation.goBack()} />;
+}
+
+type ChatProps = {
+  /** The other user's id for a one-to-one chat, the conversation's for a group. */
+  id: string;
+  /** What the back chevron does, and what a screen reader says it does where it is no way back. */
+  onBack: () => void;
+  backLabel?: string;
+};
+
+/** One conversation: header, messages and composer, with the conversation panel on the right. */
+export function Chat({ id, onBack, backLabel }: ChatProps) {
   const { user } = useAuth();
   const { isConnected } = useChat();
   const room = useChatRoom(id, user?.id ?? '');
@@ -53,7 +67,7 @@ export function ChatScreen() {
     });
   }, [isOpen]);
 
-  const back = <BackButton onPress={() => navigation.goBack()} />;
+  const back = <BackButton onPress={onBack} label={backLabel} />;
   const connecting = isConnected ? null : (
     <Text style={styles.connecting} accessibilityLiveRegion="polite">
       Connecting…
@@ -175,8 +189,12 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
   },
+  // On a wide window the messages and the composer keep to a column that reads well.
   body: {
     flex: 1,
+    width: '100%',
+    maxWidth: READING_WIDTH,
+    alignSelf: 'center',
   },
   titleColumn: {
     flex: 1,

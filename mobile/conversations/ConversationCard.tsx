@@ -15,6 +15,7 @@ import { fonts } from '../ui/fonts';
 import { spacing } from '../ui/spacing';
 import { fontSizes } from '../ui/typeScale';
 import type { TabScreenNavigation } from './Nav';
+import { useOpenChat } from './openChat';
 
 /** How often a card's "5m" is brought up to date. */
 export const CARD_TIME_REFRESH_MS = 30_000;
@@ -67,9 +68,14 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
 
   const title = conversationTitle(conversation, userId);
   const latest = latestMessage(conversation);
+  // Beside a chat on a wide window, the card opens its chat there and marks the one shown.
+  const beside = useOpenChat();
+  const routeId = chatRouteId(conversation, userId);
+  const selected = beside !== null && routeId !== undefined && beside.openId === routeId;
   const open = () => {
-    const id = chatRouteId(conversation, userId);
-    if (id !== undefined) navigation.navigate('Chat', { id });
+    if (routeId === undefined) return;
+    if (beside) beside.open(routeId);
+    else navigation.navigate('Chat', { id: routeId });
   };
 
   return (
@@ -77,8 +83,11 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
       testID="conversation-card"
       accessibilityRole="button"
       accessibilityLabel={capitalizeWords(title)}
+      accessibilityState={beside ? { selected } : undefined}
+      // A page reads the mark from aria-current, which a button may carry.
+      {...{ 'aria-current': selected || undefined }}
       onPress={open}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.card, selected && styles.selected, pressed && styles.pressed]}
     >
       <TextAvatar name={title} size={50} />
       <View style={styles.column}>
@@ -153,6 +162,9 @@ const styles = StyleSheet.create({
   },
   pressed: {
     backgroundColor: colors.line,
+  },
+  selected: {
+    backgroundColor: colors.violetFaint,
   },
   column: {
     flex: 1,

@@ -65,26 +65,34 @@ export default function DialogLayer({
       ) : (
         <BlurView intensity={3} tint="light" style={StyleSheet.absoluteFill} />
       )}
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        onPress={onClose}
-        accessibilityLabel="Close the dialog"
-        testID={backdropTestID}
-      />
       <View style={styles.middle} pointerEvents="box-none">
         {children}
       </View>
+      {/* After the card, so the dialog gives a keyboard's focus to the card's first control,
+          and drawn under it. A keyboard closes the dialog with Escape. */}
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.backdrop]}
+        onPress={onClose}
+        accessibilityRole="button"
+        accessibilityLabel="Close the dialog"
+        tabIndex={-1}
+        testID={backdropTestID}
+      />
       {overlay}
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
+  backdrop: {
+    zIndex: 0,
+  },
   plain: {
     backgroundColor: colors.white,
   },
   middle: {
     flex: 1,
+    zIndex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     padding: spacing.md,

@@ -53,11 +53,6 @@ export function ReactsModal({ modalVisible, setModalVisible, message, position }
       onRequestClose={() => setModalVisible(false)}
     >
       <View style={styles.screen}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          accessibilityLabel="Close"
-          onPress={() => setModalVisible(false)}
-        />
         <View testID="emoji-bar" style={[styles.emojiBar, { top: position.y - EMOJI_BAR_RISE }]}>
           {REACTIONS.map((emoji) => (
             <EmojiButton
@@ -79,6 +74,15 @@ export function ReactsModal({ modalVisible, setModalVisible, message, position }
             <Text style={styles.actionText}>Copy</Text>
           </Pressable>
         </View>
+        {/* After the bars, so the menu gives a keyboard's focus to the first reaction, and
+            drawn under them. A keyboard closes the menu with Escape. */}
+        <Pressable
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          tabIndex={-1}
+          onPress={() => setModalVisible(false)}
+        />
       </View>
     </Modal>
   );
@@ -88,8 +92,12 @@ const styles = StyleSheet.create({
   screen: {
     flex: 1,
   },
+  backdrop: {
+    zIndex: 0,
+  },
   emojiBar: {
     position: 'absolute',
+    zIndex: 1,
     alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
@@ -106,6 +114,7 @@ const styles = StyleSheet.create({
   },
   actionBar: {
     position: 'absolute',
+    zIndex: 1,
     left: 0,
     right: 0,
     bottom: 0,
