@@ -1,8 +1,9 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { AccessibilityInfo, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Modal, StyleSheet, View } from 'react-native';
 import { BlurView } from 'expo-blur';
 
 import { backAction } from '../platform/backAction';
+import { Backdrop, overBackdrop } from './Backdrop';
 import { colors } from './colors';
 import { spacing } from './spacing';
 
@@ -14,6 +15,8 @@ type Props = {
   overlay?: ReactNode;
   /** Names the backdrop for tests and journeys. */
   backdropTestID?: string;
+  /** What a screen reader names the dialog: its title. */
+  label?: string;
 };
 
 function useReduceTransparency(): boolean {
@@ -40,6 +43,7 @@ export default function DialogLayer({
   children,
   overlay,
   backdropTestID = 'dialog-backdrop',
+  label,
 }: Props) {
   const reduceTransparency = useReduceTransparency();
 
@@ -59,40 +63,28 @@ export default function DialogLayer({
       animationType="fade"
       onRequestClose={onClose}
       statusBarTranslucent
+      accessibilityLabel={label}
     >
       {reduceTransparency ? (
         <View style={[StyleSheet.absoluteFill, styles.plain]} />
       ) : (
         <BlurView intensity={3} tint="light" style={StyleSheet.absoluteFill} />
       )}
-      <View style={styles.middle} pointerEvents="box-none">
+      <View style={[styles.middle, overBackdrop]} pointerEvents="box-none">
         {children}
       </View>
-      {/* After the card, so the dialog gives a keyboard's focus to the card's first control,
-          and drawn under it. A keyboard closes the dialog with Escape. */}
-      <Pressable
-        style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={onClose}
-        accessibilityRole="button"
-        accessibilityLabel="Close the dialog"
-        tabIndex={-1}
-        testID={backdropTestID}
-      />
+      <Backdrop onPress={onClose} label="Close the dialog" testID={backdropTestID} />
       {overlay}
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    zIndex: 0,
-  },
   plain: {
     backgroundColor: colors.white,
   },
   middle: {
     flex: 1,
-    zIndex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     padding: spacing.md,

@@ -10,6 +10,7 @@ import { useAuth } from '../../account/AuthContext';
 import { backAction } from '../../platform/backAction';
 import { TextAvatar } from '../../ui/avatar';
 import { capitalizeWords } from '../../ui/capitalizeWords';
+import { Backdrop, overBackdrop } from '../../ui/Backdrop';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
 import { spacing } from '../../ui/spacing';
@@ -81,13 +82,7 @@ export function MemberCard({ member, conversation }: Props) {
         </Pressable>
       ) : null}
       <Modal visible={menuOpen} transparent animationType="fade" onRequestClose={closeMenu}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          accessibilityLabel="Close the menu"
-          testID="member-menu-backdrop"
-          onPress={closeMenu}
-        />
-        <View style={[styles.menu, anchor]} accessibilityRole="menu">
+        <View style={[styles.menu, overBackdrop, anchor]} accessibilityRole="menu">
           {ACTIONS.map(({ label, icon }) => (
             <Pressable
               key={label}
@@ -100,6 +95,7 @@ export function MemberCard({ member, conversation }: Props) {
             </Pressable>
           ))}
         </View>
+        <Backdrop onPress={closeMenu} label="Close the menu" testID="member-menu-backdrop" />
       </Modal>
     </View>
   );

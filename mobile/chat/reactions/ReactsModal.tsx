@@ -7,6 +7,7 @@ import * as Clipboard from 'expo-clipboard';
 import { type ChatMessage, REACTIONS } from '@calculator/protocol';
 
 import { backAction } from '../../platform/backAction';
+import { Backdrop, overBackdrop } from '../../ui/Backdrop';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
 import { spacing } from '../../ui/spacing';
@@ -51,9 +52,13 @@ export function ReactsModal({ modalVisible, setModalVisible, message, position }
       transparent
       animationType="fade"
       onRequestClose={() => setModalVisible(false)}
+      accessibilityLabel="Message menu"
     >
       <View style={styles.screen}>
-        <View testID="emoji-bar" style={[styles.emojiBar, { top: position.y - EMOJI_BAR_RISE }]}>
+        <View
+          testID="emoji-bar"
+          style={[styles.emojiBar, overBackdrop, { top: position.y - EMOJI_BAR_RISE }]}
+        >
           {REACTIONS.map((emoji) => (
             <EmojiButton
               key={emoji}
@@ -63,7 +68,7 @@ export function ReactsModal({ modalVisible, setModalVisible, message, position }
             />
           ))}
         </View>
-        <View style={styles.actionBar}>
+        <View style={[styles.actionBar, overBackdrop]}>
           <Pressable accessibilityRole="button" onPress={remove} style={styles.action}>
             <Ionicons name="trash" size={17} color={colors.black} />
             <Text style={styles.actionText}>Delete</Text>
@@ -74,15 +79,7 @@ export function ReactsModal({ modalVisible, setModalVisible, message, position }
             <Text style={styles.actionText}>Copy</Text>
           </Pressable>
         </View>
-        {/* After the bars, so the menu gives a keyboard's focus to the first reaction, and
-            drawn under them. A keyboard closes the menu with Escape. */}
-        <Pressable
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          tabIndex={-1}
-          onPress={() => setModalVisible(false)}
-        />
+        <Backdrop onPress={() => setModalVisible(false)} label="Close" />
       </View>
     </Modal>
   );
@@ -92,12 +89,8 @@ const styles = StyleSheet.create({
   screen: {
     flex: 1,
   },
-  backdrop: {
-    zIndex: 0,
-  },
   emojiBar: {
     position: 'absolute',
-    zIndex: 1,
     alignSelf: 'center',
     flexDirection: 'row',
     alignItems: 'center',
@@ -114,7 +107,6 @@ const styles = StyleSheet.create({
   },
   actionBar: {
     position: 'absolute',
-    zIndex: 1,
     left: 0,
     right: 0,
     bottom: 0,
