@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { Conversation } from '@calculator/protocol';
 
@@ -58,7 +58,8 @@ function renderIn(split: 'tab' | 'route') {
   );
 }
 
-const card = (name: string) => screen.getByLabelText(name);
+const card = (name: string) =>
+  screen.getAllByTestId('conversation-card').find((found) => within(found).queryByText(name))!;
 const selected = (name: string) => card(name).props.accessibilityState?.selected;
 
 beforeEach(() => {

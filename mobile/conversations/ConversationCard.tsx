@@ -20,9 +20,6 @@ import { useOpenChat } from './openChat';
 /** How often a card's "5m" is brought up to date. */
 export const CARD_TIME_REFRESH_MS = 30_000;
 
-/** Each character of the time text keeps this much room free at the end of the preview. */
-const TIME_ROOM_PER_CHARACTER = 9;
-
 type Props = {
   conversation: Conversation | null | undefined;
   navigation: Pick<TabScreenNavigation, 'navigate'>;
@@ -82,7 +79,7 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
     <Pressable
       testID="conversation-card"
       accessibilityRole="button"
-      accessibilityLabel={capitalizeWords(title)}
+      // Named by what it shows, the latest message too; the avatar's letters are passed over.
       accessibilityState={beside ? { selected } : undefined}
       // A page reads the mark from aria-current, which a button may carry.
       {...{ 'aria-current': selected || undefined }}
@@ -91,7 +88,7 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
     >
       <TextAvatar name={title} size={50} />
       <View style={styles.column}>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text testID="conversation-title" style={styles.title} numberOfLines={1}>
           {capitalizeWords(title)}
         </Text>
         {latest ? (
@@ -126,26 +123,21 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
 }
 
 /**
- * The preview is as wide as its text plus room for the time at its end, so a short preview
- * has the time right after it and a long one is cut before the time.
+ * The preview, cut where the row ends, then the time right after it: a short preview has the
+ * time beside it and a long one is cut before the time, at any size the text is drawn.
  */
 function Preview({ mine, content, time }: { mine: boolean; content: string; time?: string }) {
-  const timeText = time === undefined ? '' : '. ' + time;
   return (
     <View style={styles.previewRow}>
-      <View
-        style={[styles.previewBlock, { paddingRight: TIME_ROOM_PER_CHARACTER * timeText.length }]}
-      >
-        <Text style={styles.preview} numberOfLines={1}>
-          {mine && <Text style={styles.you}>{'You: '}</Text>}
-          {content}
+      <Text style={styles.preview} numberOfLines={1}>
+        {mine && <Text style={styles.you}>{'You: '}</Text>}
+        {content}
+      </Text>
+      {time !== undefined && (
+        <Text style={styles.time} numberOfLines={1}>
+          {'. ' + time}
         </Text>
-        {timeText !== '' && (
-          <Text style={styles.time} numberOfLines={1}>
-            {timeText}
-          </Text>
-        )}
-      </View>
+      )}
     </View>
   );
 }
@@ -184,10 +176,8 @@ const styles = StyleSheet.create({
   previewRow: {
     flexDirection: 'row',
   },
-  previewBlock: {
-    flexShrink: 1,
-  },
   preview: {
+    flexShrink: 1,
     fontFamily: fonts.medium,
     fontSize: fontSizes.sm,
     color: colors.grey,
@@ -197,9 +187,7 @@ const styles = StyleSheet.create({
     color: colors.black,
   },
   time: {
-    position: 'absolute',
-    right: 0,
-    top: 0,
+    flexShrink: 0,
     fontFamily: fonts.medium,
     fontSize: fontSizes.sm,
     color: colors.inkSoft,

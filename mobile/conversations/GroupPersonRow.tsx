@@ -23,7 +23,8 @@ export function GroupPersonRow({ person, ticked, onToggle }: Props) {
     <Pressable
       testID="group-person-row"
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: ticked }}
+      // A page reads the tick from aria-checked alone.
+      aria-checked={ticked}
       accessibilityLabel={name}
       onPress={() => onToggle(person.id)}
       style={({ pressed }) => [styles.person, pressed && styles.pressed]}

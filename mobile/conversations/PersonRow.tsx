@@ -22,7 +22,7 @@ export const PersonRow = memo(function PersonRow({ person, onOpen }: Props) {
     <Pressable
       testID="person-row"
       accessibilityRole="button"
-      accessibilityLabel={name}
+      // Named by the names it shows; the avatar's letters are passed over.
       onPress={() => onOpen(person.id)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
