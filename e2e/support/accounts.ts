@@ -27,10 +27,15 @@ export async function signInThroughApp(page: Page, account: Account) {
   await unlock(page);
   await page.getByTestId('menu-button').first().click();
   await page.getByRole('button', { name: 'Signin', exact: true }).click();
+  await submitSignIn(page, account);
+  await page.getByText('Conversations', { exact: true }).first().waitFor();
+}
+
+/** Fills the sign-in screen shown with `account` and submits it. */
+export async function submitSignIn(page: Page, account: Account) {
   await page.getByTestId('username-input').fill(account.username);
   await page.getByTestId('password-input').fill(account.password);
   await page.getByTestId('submit-button').click();
-  await page.getByText('Conversations', { exact: true }).first().waitFor();
 }
 
 /** A browser of its own, signed in as `account`; `device` as `openApp` takes it. */
