@@ -63,6 +63,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     favicon: './assets/images/icon.png',
     themeColor: '#e2e8f0',
     backgroundColor: '#e2e8f0',
+    // The web manifest's (scripts/web-shell.mjs): installed, the page opens on the calculator in a
+    // window of its own.
+    display: 'standalone',
+    startUrl: '/',
   },
   plugins: [
     'expo-font',

@@ -43,8 +43,8 @@ export function ensureInstalled() {
 }
 
 const webInputs = ['mobile', 'protocol'];
-// The export's last step: font preloads and compressed copies.
-const webExportStep = path.join(root, 'scripts', 'web-export.mjs');
+// The export's last step: font preloads, the installable shell and compressed copies.
+const webExportSteps = ['web-export.mjs', 'web-shell.mjs'].map((name) => path.join(root, 'scripts', name));
 const skipped = new Set(['node_modules', 'dist', 'dist-android', '.expo']);
 
 function hashTree(hash, dir) {
@@ -67,7 +67,7 @@ function hashTree(hash, dir) {
 export function ensureWebBuild({ force = false } = {}) {
   const hash = createHash('sha256');
   for (const dir of webInputs) hashTree(hash, path.join(root, dir));
-  hash.update(readFileSync(webExportStep));
+  for (const step of webExportSteps) hash.update(readFileSync(step));
   hash.update(readFileSync(path.join(root, 'package-lock.json')));
   for (const [name, value] of Object.entries(process.env).sort()) {
     if (name.startsWith('EXPO_PUBLIC_')) hash.update(`${name}=${value}`);

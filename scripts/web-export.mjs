@@ -1,11 +1,15 @@
 // The last step of a web export: the page names its fonts for the browser to fetch beside the
-// first scripts, and every text file gets Brotli and gzip copies for the server to send.
+// first scripts, the app gets its icons, manifest and service worker (web-shell.mjs), and every
+// text file gets Brotli and gzip copies for the server to send.
 // `node scripts/web-export.mjs <export folder>`; `npm run build:web` runs it after `expo export`.
+// Run again over a finished export, it gives the same files.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+
+import { addInstallableShell } from './web-shell.mjs';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -68,14 +72,20 @@ export async function precompress(dir) {
   return files.length;
 }
 
-/** Preloads first: the page is compressed with them. */
-export async function finishWebExport(dir) {
+/**
+ * Preloads first, then, with `installable`, the manifest's link and the worker, which keeps the
+ * page as it is final; the page is compressed with all of them.
+ */
+export async function finishWebExport(dir, { installable = false } = {}) {
   addFontPreloads(dir);
-  return precompress(dir);
+  const kept = installable ? await addInstallableShell(dir) : null;
+  return { kept, compressed: await precompress(dir) };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const dir = path.resolve(process.argv[2] ?? 'dist');
-  const count = await finishWebExport(dir);
-  console.log(`Compressed ${count} files of ${path.relative(process.cwd(), dir) || '.'}`);
+  const { kept, compressed } = await finishWebExport(dir, { installable: true });
+  const name = path.relative(process.cwd(), dir) || '.';
+  console.log(`Service worker keeps ${kept.count} files (${(kept.size / 1024).toFixed(0)} KB) of ${name}`);
+  console.log(`Compressed ${compressed} files of ${name}`);
 }

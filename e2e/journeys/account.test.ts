@@ -301,7 +301,8 @@ describe('the token', () => {
           sealed: sealed.map((entry) => new TextDecoder().decode(entry.data)),
         };
       });
-      assert.equal(seen.sealed.length, 1);
+      // The token and the user it signs in, each sealed.
+      assert.equal(seen.sealed.length, 2);
       for (const token of tokens) {
         assert.ok(token && token.length >= 16, 'the answers carried a token');
         for (const [where, text] of Object.entries({

@@ -66,6 +66,14 @@ describe('the calculator in a browser', () => {
     const expression = '123456789+987654321*55555-1234567890/77*24680%13579';
     await pressKeys(page, ['C', ...keysOf(expression)]);
     assert.deepEqual(await displayLines(page), ['0', expression]);
+    // The line measures itself once drawn, steps down from there and scrolls to its end.
+    await page.waitForFunction(() => {
+      const text = document.querySelector('[data-testid="calc-lower"]')!;
+      const box = text.parentElement!.parentElement!.getBoundingClientRect();
+      const drawn = text.getBoundingClientRect();
+      const size = parseFloat(getComputedStyle(text).fontSize);
+      return size === 18 && Math.abs(drawn.right - box.right) < 1;
+    });
     const long = await lineGeometry(page, 'calc-lower');
     assert.equal(long.fontSize, 18, 'the smallest size');
     assert.ok(long.scrolls);
@@ -161,9 +169,10 @@ describe('the calculator in a browser', () => {
     // Hold back the second bundle until the keys are in.
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    let held = false;
+    let requested!: () => void;
+    const held = new Promise<void>((resolve) => (requested = resolve));
     await page.route('**/_expo/static/js/web/navigationBundle-*.js', async (route) => {
-      held = true;
+      requested();
       await gate;
       await route.continue();
     });
@@ -172,7 +181,9 @@ describe('the calculator in a browser', () => {
     await pressKeys(page, keysOf('12+3'));
     assert.deepEqual(await displayLines(page), ['0', '12+3']);
     await pressKeys(page, ['C', ...keysOf('4/2/8=')]);
-    assert.ok(held, 'the second bundle was requested and held');
+    // The code asks for the bundle, which is still held: the calculator answered without it.
+    await held;
+    assert.equal(await page.getByTestId('menu-button').count(), 0);
     release();
     await page.getByTestId('menu-button').waitFor();
     assert.ok(await page.getByText('Notes', { exact: true }).first().isVisible());

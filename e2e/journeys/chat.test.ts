@@ -137,6 +137,9 @@ describe('two people chatting live', () => {
     assert.ok(Math.abs(pressed.y - 55 - bar.y) < 1.5, `bar at ${bar.y}, bubble at ${pressed.y}`);
     await shot(a, 'journey-reacts');
     await a.getByText('Delete', { exact: true }).click();
+    const question = a.getByTestId('delete-message-dialog');
+    await question.getByText('Delete for everyone?').waitFor();
+    await question.getByText('Delete', { exact: true }).click();
     await bubble(a, 'Deleted Message').waitFor();
     await bubble(b, 'Deleted Message').waitFor();
     await shot(b, 'journey-deleted');

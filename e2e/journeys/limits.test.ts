@@ -15,7 +15,7 @@ after(async () => {
 });
 
 describe('a message past the sender rate', () => {
-  it('shows as not sent, with the reason, and goes out on Retry', async () => {
+  it('stays on its way, never shown as failed, and goes out by itself once the server takes more', async () => {
     const ann = await createAccount(harness, 'ann');
     const bob = await createAccount(harness, 'bob');
     const page = await signedInPage(harness, ann);
@@ -25,21 +25,28 @@ describe('a message past the sender rate', () => {
       await page.getByPlaceholder('Aa').fill(text);
       await page.getByTestId('send-button').click();
     }
-    await page.getByText('Too many messages', { exact: true }).waitFor();
     const column = page
       .getByTestId('message-column')
       .filter({ has: page.getByTestId('message-bubble').filter({ hasText: 'second' }) });
-    assert.equal(await column.getByTestId('delivery-mark').getAttribute('aria-label'), 'Not sent');
-    await shot(page, 'limits-not-sent');
-
-    // Once the bucket holds one again (a second on), Retry sends it.
     const mark = column.getByTestId('delivery-mark');
+    // Refused for its rate, then sent again after the wait the server named (a second on).
+    const labels = new Set<string | null>();
     await expectSoon(async () => {
       const label = await mark.getAttribute('aria-label');
-      if (label === 'Not sent') await page.getByLabel('Retry sending').click();
+      labels.add(label);
       return label === 'Sent';
     });
+    assert.ok(!labels.has('Not sent'), `the marks it showed: ${[...labels].join(', ')}`);
     assert.equal(await page.getByText('Too many messages', { exact: true }).count(), 0);
+    await shot(page, 'limits-sent-later');
+    const stored = await fetch(
+      `${harness.url}/1.0.1/conversations/getWithMessages?id=${ann.id}&limit=10`,
+      { headers: { authorization: `Bearer ${bob.token}` } },
+    ).then((answer) => answer.json() as Promise<{ messages: { content: string }[] }>);
+    assert.deepEqual(
+      stored.messages.map((m) => m.content),
+      ['second', 'first'],
+    );
     assert.deepEqual(uncaughtErrors(page), []);
   });
 });

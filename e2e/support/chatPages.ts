@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { io } from 'socket.io-client';
 
 import type { Account } from './accounts';
+import type { AppHost } from './harness';
 
 /** A tab bar button: its icon glyph comes before its label, unlike the drawer's items. */
 export const tabButton = (page: Page, tab: 'Conversations' | 'People') =>
@@ -74,4 +75,37 @@ export async function messagesFrom(url: string, from: Account, to: Account, text
   } finally {
     client.close();
   }
+}
+
+/**
+ * Waits until `locator` has come to rest in sight: the same place on two looks in a row, inside
+ * the page (panels slide in from the side, toasts from above).
+ */
+export async function atRest(locator: Locator) {
+  await locator.waitFor();
+  let last = '';
+  await expectSoon(async () => {
+    const box = await locator.boundingBox();
+    const now = box && box.x >= 0 && box.y >= 0 ? `${box.x},${box.y}` : '';
+    const still = now !== '' && now === last;
+    last = now;
+    return still;
+  });
+}
+
+/** Opens the open chat's side panel, and waits until it has slid into its place. */
+export async function openPanel(page: Page) {
+  await tap(page, page.getByTestId('panel-button'));
+  await page.getByText('Manage', { exact: true }).waitFor();
+  await atRest(page.getByRole('button', { name: 'Close the panel' }));
+}
+
+/** The texts of the chat between two accounts as the server holds it, newest first. */
+export async function storedTexts(host: AppHost, reader: Account, other: Account) {
+  const response = await fetch(
+    `${host.url}/1.0.1/conversations/getWithMessages?id=${other.id}&limit=100`,
+    { headers: { authorization: `Bearer ${reader.token}` } },
+  );
+  const body = (await response.json()) as { messages: { content: string }[] };
+  return body.messages.map((m) => m.content);
 }

@@ -21,19 +21,20 @@ import {
 } from '@calculator/server/src/test/server';
 
 // A helper building its own export elsewhere points E2E_WEB_DIR at it.
-const webDir = process.env.E2E_WEB_DIR ?? new URL('../../mobile/dist', import.meta.url).pathname;
+export const webDir =
+  process.env.E2E_WEB_DIR ?? new URL('../../mobile/dist', import.meta.url).pathname;
 
 export type Harness = { server: TestServer; browser: Browser; url: string; close(): Promise<void> };
 
 /** What a page needs to open the app: a browser and the server's address. */
 export type AppHost = Pick<Harness, 'browser' | 'url'>;
 
-/** Chromium, headless, as every journey drives it. */
-function launchChromium(): Promise<Browser> {
+/** How every journey starts Chromium: headless, with nothing of its own going on. */
+export function chromiumOptions() {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath)
     throw new Error('CHROMIUM_PATH is not set: run the journeys through npm test');
-  return chromium.launch({
+  return {
     executablePath,
     args: [
       '--disable-gpu',
@@ -41,15 +42,20 @@ function launchChromium(): Promise<Browser> {
       '--disable-component-update',
       '--no-first-run',
     ],
-  });
+  };
 }
 
+const launchChromium = (): Promise<Browser> => chromium.launch(chromiumOptions());
+
 /**
- * A real server over a fresh database, serving the web export, and a headless Chromium. `env`
- * holds server settings as environment variables would give them.
+ * A real server over a fresh database, serving the web export (or the one in `web`), and a
+ * headless Chromium. `env` holds server settings as environment variables would give them.
  */
-export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
-  const server = await startTestServer({ webDir, env });
+export async function startHarness(
+  env: Record<string, string> = {},
+  { web = webDir }: { web?: string } = {},
+): Promise<Harness> {
+  const server = await startTestServer({ webDir: web, env });
   const browser = await launchChromium();
   return {
     server,

@@ -84,6 +84,59 @@ describe('the status check at start', () => {
   });
 });
 
+describe('the status check at start, for a user this device signed in', () => {
+  const ada = { id: 'u1', username: 'ada' };
+  const bob = { id: 'u2', username: 'bob' };
+  const kept = () => ({ token: entries.get('token'), user: entries.get('signedInUser') });
+  const remembered = (user: object) => ({ token: 'tok-ada', user: JSON.stringify(user) });
+
+  it.each([
+    ['no network', 'unreachable' as const, 'ada', remembered(ada)],
+    ['a server error', rejected(500, { message: 'internal' }), 'ada', remembered(ada)],
+    ['"old version"', rejected(426, OLD), 'ada', remembered(ada)],
+    // Only the server's word that the token is gone signs the device out, for good.
+    ['no user', ok({ user: null }), 'nobody', { token: undefined, user: undefined }],
+    ['another user', ok({ user: bob }), 'bob', remembered(bob)],
+  ])('answered with %s', async (_, answer, shown, left) => {
+    entries.set('token', 'tok-ada');
+    entries.set('signedInUser', JSON.stringify(ada));
+    await start(answer);
+    await waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
+    expect(kept()).toEqual(left);
+  });
+
+  it.each([
+    ['its token is gone', { signedInUser: JSON.stringify(ada) }],
+    ['what is remembered is no user', { token: 'tok-ada', signedInUser: '{"username":7}' }],
+    ['what is remembered is no JSON', { token: 'tok-ada', signedInUser: 'ada' }],
+  ])('signs nobody in without the server when %s', async (_, stored) => {
+    for (const [key, value] of Object.entries(stored)) entries.set(key, value);
+    await start('unreachable');
+    // The remembered user is read after the failed check: let that read land.
+    await act(async () => {});
+    expect(screen.getByText('nobody')).toBeTruthy();
+  });
+
+  it('keeps a user who signed in while the check was failing', async () => {
+    entries.set('token', 'tok-ada');
+    entries.set('signedInUser', JSON.stringify(ada));
+    const pending: ((answer: FakeAnswer) => void)[] = [];
+    installFakeBackend({
+      'GET /login/status': () => new Promise((resolve) => pending.push(resolve)),
+    });
+    render(
+      <AuthProvider loadUpdateFlow={loadUpdateFlow}>
+        <Probe />
+      </AuthProvider>,
+    );
+    await waitFor(() => expect(pending).toHaveLength(1));
+    await act(() => auth.signIn({ ...bob, token: 'tok-bob' }).then(() => undefined));
+    await act(async () => pending[0]!('unreachable'));
+    await act(async () => {});
+    expect(screen.getByText('bob')).toBeTruthy();
+  });
+});
+
 it('draws the update dialog on a later "old version" answer when its bundle failed to arrive', async () => {
   let offline = true;
   const flakyFlow = jest.fn(async () => {
@@ -128,6 +181,21 @@ describe('a later status check', () => {
     expect(result).toEqual(completion);
   });
 
+  it('takes no answer to a check sent before a sign-in as news of the new token', async () => {
+    const backend = await start(ok({ user: null }));
+    const pending: ((answer: FakeAnswer) => void)[] = [];
+    backend.answer('GET /login/status', () => new Promise((resolve) => pending.push(resolve)));
+    let result: unknown = 'not completed';
+    await act(async () => {
+      void auth.getUserStatus().then((answer) => (result = answer));
+    });
+    await act(() => auth.signIn({ ...bob, token: 'tok-bob' }).then(() => undefined));
+    await act(async () => pending[0]!(ok({ user: null })));
+    expect(screen.getByText('bob')).toBeTruthy();
+    expect(entries.get('token')).toBe('tok-bob');
+    expect(result).toBeUndefined();
+  });
+
   it('lets the last answer to arrive win', async () => {
     const backend = await start(ok({ user: null }));
     const pending: ((answer: FakeAnswer) => void)[] = [];
@@ -167,6 +235,17 @@ describe('the session', () => {
     expect(screen.getByText('ada')).toBeTruthy();
     expect(entries.get('token')).toBe('tok-ada');
     expect(await headerWithoutToken(backend)).toBe(header);
+  });
+
+  it('remembers who signed in on the device until they sign out', async () => {
+    const backend = await start(ok({ user: null }));
+    backend.answer('GET /login/status', ok({ user: null }));
+    await act(() => auth.signIn({ ...ada, token: 'tok-ada' }).then(() => undefined));
+    await waitFor(() => expect(entries.get('signedInUser')).toBe(JSON.stringify(ada)));
+    // Remembered as the user alone: the token is kept under its own key.
+    expect(entries.get('signedInUser')).not.toContain('tok-ada');
+    await act(() => auth.signOut({ tellServer: false }));
+    expect(entries.has('signedInUser')).toBe(false);
   });
 
   it('signs nobody in when the device refuses to keep the token', async () => {

@@ -5,6 +5,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
 } from 'react';
 
@@ -13,10 +14,12 @@ import type { SignedInUser, StatusAnswer, User } from '@calculator/protocol';
 import {
   api,
   clearDefaultAuthorization,
+  loadedWire,
   setDefaultAuthorization,
   type UpdateOffer,
 } from '../net/api';
 import { forgetToken, keepToken, readToken } from '../net/tokenStore';
+import { secureStore } from '../platform/secureStore';
 import type UpdateAppModal from '../update/UpdateAppModal';
 import type { updateApk } from '../update/updateApk';
 
@@ -36,7 +39,10 @@ export type AuthContextValue = {
    * it out when the server already said the token is gone.
    */
   signOut: (options: { tellServer: boolean }) => Promise<void>;
-  /** Asks the server who the stored token belongs to; the answer, or nothing on failure. */
+  /**
+   * Asks the server who the stored token belongs to; the answer, or nothing on failure or when
+   * a sign-in or sign-out came first. An answer without a user signs the device out.
+   */
   getUserStatus: () => Promise<StatusAnswer | undefined>;
   updateApk: (openPermissionDialog: () => void) => Promise<void>;
   updateModalVisible: boolean;
@@ -46,6 +52,24 @@ export type AuthContextValue = {
 };
 
 const AuthContext = createContext<AuthContextValue | null>(null);
+
+// Who is signed in, sealed beside the token: a start without the server keeps them signed in.
+const USER_KEY = 'signedInUser';
+
+const rememberUser = (user: User) =>
+  secureStore.setItem(USER_KEY, JSON.stringify(user)).catch(() => undefined);
+
+/** The user remembered on the device, while their token is still kept there too. */
+async function rememberedUser(): Promise<User | null> {
+  const [token, kept] = await Promise.all([readToken(), secureStore.getItem(USER_KEY)]);
+  if (!token || !kept) return null;
+  try {
+    const user: unknown = JSON.parse(kept);
+    return loadedWire()?.isUser(user) ? user : null;
+  } catch {
+    return null;
+  }
+}
 
 /** The update dialog and the download it starts, which only an outdated app needs. */
 export type UpdateFlow = { UpdateAppModal: typeof UpdateAppModal; updateApk: typeof updateApk };
@@ -77,40 +101,73 @@ export function AuthProvider({ children, loadUpdateFlow }: Props) {
     [loadUpdateFlow],
   );
 
-  const getUserStatus = useCallback(async () => {
-    const result = await api.status();
-    if (result.kind === 'ok') {
-      // An answer without a user signs the app out.
-      setUser(result.data.user ?? null);
-      return result.data;
-    }
-    if (result.kind === 'outdated') offerUpdate(result.update);
-    // Any other failure keeps whoever was signed in.
-    return undefined;
-  }, [offerUpdate]);
+  // Counts sign-ins and sign-outs: a status answer to a request sent before one of them speaks of
+  // a token the device no longer holds.
+  const sessionRef = useRef(0);
 
   const signIn = useCallback<AuthContextValue['signIn']>(async (answer, options = {}) => {
+    sessionRef.current += 1;
     const signedIn = await keepToken(answer);
     if (!signedIn) return false;
     if (options.defaultHeader) await setDefaultAuthorization(answer.token);
     setUser(signedIn);
+    void rememberUser(signedIn);
     return true;
   }, []);
 
   const signOut = useCallback<AuthContextValue['signOut']>(async ({ tellServer }) => {
+    sessionRef.current += 1;
     setUser(null);
     if (tellServer) {
       const token = await readToken().catch(() => null);
       if (token) void api.logout(token);
     }
-    // Nothing is left to tell whoever signed out when the device fails to forget.
-    await Promise.all([forgetToken(), clearDefaultAuthorization()]).catch(() => undefined);
+    // Nothing is left to tell whoever signed out when the device fails to forget. A remembered
+    // user without a token is never signed in again, whichever of the two stays behind.
+    await Promise.all([
+      forgetToken(),
+      secureStore.deleteItem(USER_KEY),
+      clearDefaultAuthorization(),
+    ]).catch(() => undefined);
   }, []);
 
+  const getUserStatus = useCallback(async () => {
+    const session = sessionRef.current;
+    const result = await api.status();
+    if (session !== sessionRef.current) return undefined;
+    if (result.kind === 'ok') {
+      const answered = result.data.user ?? null;
+      if (answered) {
+        setUser(answered);
+        // Also remembers a user signed in by a build that kept only the token.
+        void rememberUser(answered);
+      } else {
+        // The server no longer knows the token: only the device has to forget it.
+        await signOut({ tellServer: false });
+      }
+      return result.data;
+    }
+    if (result.kind === 'outdated') offerUpdate(result.update);
+    // Any other failure keeps whoever was signed in.
+    return undefined;
+  }, [offerUpdate, signOut]);
+
   useEffect(() => {
-    // The user is set when the answer arrives, not while the effect runs.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void getUserStatus();
+    let current = true;
+    const session = sessionRef.current;
+    // Without an answer (no network, the server down or failing, or too old an app to be
+    // answered) the user signed in on this device stays signed in; only the server's word that
+    // the token is gone signs them out. The user is set when the answer arrives, not while the
+    // effect runs.
+    void (async () => {
+      const answer = await getUserStatus().catch(() => undefined);
+      if (answer !== undefined) return;
+      const kept = await rememberedUser().catch(() => null);
+      if (kept && current && session === sessionRef.current) setUser((held) => held ?? kept);
+    })();
+    return () => {
+      current = false;
+    };
   }, [getUserStatus]);
 
   const value = useMemo<AuthContextValue>(

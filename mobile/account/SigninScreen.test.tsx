@@ -68,7 +68,7 @@ describe('signing in', () => {
       'Server unavailable, try again',
     ],
     ['a text of no meaning', rejected(400, 'nope'), 'An error occurred'],
-    ['no answer at all', 'unreachable' as const, 'An error occurred'],
+    ['no answer at all', 'unreachable' as const, 'The server cannot be reached'],
   ])('answers %s with its line, keeping the fields', async (_, answer, line) => {
     const backend = await renderAccountScreen('Signin');
     backend.answer('POST /login', answer);

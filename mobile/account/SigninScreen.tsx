@@ -28,6 +28,8 @@ const REFUSAL_LINES: Record<string, string> = {
   [API_ERRORS.suspended]: 'Account suspended, please contact the administrator',
 };
 const UNKNOWN_FAILURE = 'An error occurred';
+// The app itself opens without the server; signing in needs it.
+const UNREACHABLE = 'The server cannot be reached';
 
 /** A failed sign-in as the line under the form; an outdated app also gets the update dialog. */
 const FAILURE_LINES = {
@@ -35,7 +37,7 @@ const FAILURE_LINES = {
   outdated: () => UNKNOWN_FAILURE,
   unavailable: () => SERVER_UNAVAILABLE,
   malformed: () => UNKNOWN_FAILURE,
-  unreachable: () => UNKNOWN_FAILURE,
+  unreachable: () => UNREACHABLE,
 } satisfies FailureTexts;
 
 /** Signs an existing account in, keeps its token and makes it the app's user. */

@@ -8,6 +8,7 @@ import { CalculatorStateProvider } from '../calculator/CalculatorState';
 import { ChatProvider } from '../chat/ChatContext';
 import { NoteStoreProvider } from '../notes/noteStore';
 import { screenSecurity } from '../platform/screenSecurity';
+import { webBuild } from '../platform/webBuild';
 import { colors } from '../ui/colors';
 import { useFacesSettled } from '../ui/fontLoading';
 import { lazyOnce } from '../ui/lazyOnce';
@@ -56,7 +57,12 @@ export default function App() {
   // drawing the tree yields to them instead of running with their answer in one long task.
   const showNavigation = useCallback(() => {
     loadNavigationTree().then(
-      (tree) => startTransition(() => setNavigation(() => tree)),
+      (tree) => {
+        startTransition(() => setNavigation(() => tree));
+        // Once the page holds what it runs: the worker's install takes those files from the HTTP
+        // cache and fetches only the rest.
+        webBuild.keepOffline();
+      },
       () => {},
     );
   }, []);

@@ -90,6 +90,14 @@ const rows: [string, Row][] = [
     },
   ],
   [
+    "the drafts' store",
+    {
+      module: '../chat/draftsStore',
+      loader: () => require('../chat/ChatContext').openDrafts,
+      loaded: (value) => expect((value as import('tinybase').Store).getTableIds()).toEqual([]),
+    },
+  ],
+  [
     'the navigation tree',
     {
       module: './navigationBundle',

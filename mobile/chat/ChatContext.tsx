@@ -17,8 +17,10 @@ import { api } from '../net/api';
 import { readToken } from '../net/tokenStore';
 import { lazyOnce } from '../ui/lazyOnce';
 import { chatEvents } from './state/chatEvents';
-import { forgetChats } from './state/chatMemory';
-import { conversationUpdated, latestArrived } from './state/conversationList';
+import { forgetChat, forgetChats } from './state/chatMemory';
+import { conversationUpdated, latestArrived, latestEdited } from './state/conversationList';
+import { Drafts } from './state/drafts';
+import { conversationRemoved } from './state/groupChanges';
 import { Outbox } from './state/outbox';
 import { setSocketToken, socket } from './state/socket';
 
@@ -32,6 +34,7 @@ export type ChatContextValue = {
 
 const ChatContext = createContext<ChatContextValue | null>(null);
 const OutboxContext = createContext<Outbox | null>(null);
+const DraftsContext = createContext<Drafts | null>(null);
 
 /**
  * The pause before the sign-in is checked after the server ended the connection; it doubles
@@ -45,6 +48,11 @@ const MAX_CHAT_FETCHES = 4;
 // One store for the whole run, whoever is signed in: entries carry their sender.
 export const openOutbox = lazyOnce(() =>
   import('./outboxStore').then(({ openOutboxStore }) => openOutboxStore()),
+);
+
+// Like the outbox's: one store for every user, whose drafts carry their user.
+export const openDrafts = lazyOnce(() =>
+  import('./draftsStore').then(({ openDraftsStore }) => openDraftsStore()),
 );
 
 /** Where news of chats' latest messages goes: the current run's list, or nowhere between runs. */
@@ -103,6 +111,20 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     outbox.setUser(user?.id ?? null);
     if (!user) forgetChats();
   }, [outbox, user]);
+  const [drafts] = useState(() => new Drafts());
+  useEffect(() => {
+    drafts.setUser(user?.id ?? null);
+    let current = true;
+    openDrafts().then(
+      (store) => {
+        if (current) drafts.attach(store);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [drafts, user]);
 
   // Read when a check is due, so that a new function does not start the channel again.
   const getUserStatusRef = useRef(getUserStatus);
@@ -118,6 +140,11 @@ export function ChatProvider({ children }: { children: ReactNode }) {
         on: {
           conversation: (conversation) =>
             setConversations((held) => conversationUpdated(held, conversation)),
+          // The user is no longer in it: it leaves the list, and the device forgets it.
+          conversationRemoved: ({ id }) => {
+            forgetChat(id);
+            setConversations((held) => conversationRemoved(held, id));
+          },
         },
       }),
     [],
@@ -202,6 +229,8 @@ export function ChatProvider({ children }: { children: ReactNode }) {
         message: (message) => news.arrived([message]),
         createdConversation: ({ conversation }) =>
           setConversations((held) => conversationUpdated(held, conversation)),
+        // The watched chat's edits come as such, not as news: its latest message may be one.
+        messageEdited: (event) => setConversations((held) => latestEdited(held, event)),
       },
     });
     // The sender's own message comes in its acknowledgement, not as an echo.
@@ -247,7 +276,9 @@ export function ChatProvider({ children }: { children: ReactNode }) {
   );
   return (
     <ChatContext.Provider value={value}>
-      <OutboxContext.Provider value={outbox}>{children}</OutboxContext.Provider>
+      <OutboxContext.Provider value={outbox}>
+        <DraftsContext.Provider value={drafts}>{children}</DraftsContext.Provider>
+      </OutboxContext.Provider>
     </ChatContext.Provider>
   );
 }
@@ -265,4 +296,11 @@ export function useOutbox(): Outbox {
   return value;
 }
 
-export { ChatContext, OutboxContext };
+/** What is typed in each chat and not sent yet, for the composer and the conversation cards. */
+export function useDrafts(): Drafts {
+  const value = useContext(DraftsContext);
+  if (!value) throw new Error('useDrafts must be used inside a ChatProvider');
+  return value;
+}
+
+export { ChatContext, DraftsContext, OutboxContext };

@@ -14,7 +14,9 @@ import { chatContextValue, chatMessage as message } from '../testing/chatFixture
 import { type OutboxSend, testOutbox } from '../testing/chatOutbox';
 import { malformed, oddMessages } from '../testing/payloadFuzz';
 import type { ScreenTestSocket } from '../testing/screenTestSocket';
-import { type ChatContextValue, ChatContext, OutboxContext } from './ChatContext';
+import { testDrafts } from '../testing/chatDrafts';
+import type { Drafts } from './state/drafts';
+import { type ChatContextValue, ChatContext, DraftsContext, OutboxContext } from './ChatContext';
 import { ChatScreen } from './ChatScreen';
 import { forgetChats } from './state/chatMemory';
 import type { Outbox } from './state/outbox';
@@ -85,6 +87,8 @@ function Other() {
   return <Text>other screen</Text>;
 }
 
+let drafts: Drafts;
+
 function Harness({ id, connected }: { id: string; connected: boolean }) {
   const [isConnected, setIsConnected] = useState(connected);
   useEffect(() => {
@@ -96,12 +100,14 @@ function Harness({ id, connected }: { id: string; connected: boolean }) {
   return (
     <ChatContext.Provider value={chatContextValue({ isConnected, setReplyTo, ...chatExtra })}>
       <OutboxContext.Provider value={outbox}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Chat" component={ChatScreen} initialParams={{ id }} />
-            <Stack.Screen name="Other" component={Other} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <DraftsContext.Provider value={drafts}>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Chat" component={ChatScreen} initialParams={{ id }} />
+              <Stack.Screen name="Other" component={Other} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </DraftsContext.Provider>
       </OutboxContext.Provider>
     </ChatContext.Provider>
   );
@@ -136,6 +142,7 @@ beforeEach(() => {
   setReplyTo.mockClear();
   forgetChats();
   ({ outbox, sends } = testOutbox('me'));
+  drafts = testDrafts('me');
 });
 afterEach(() => outbox.close());
 

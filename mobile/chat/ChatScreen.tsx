@@ -1,10 +1,13 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import { type RouteProp, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import { Drawer } from 'react-native-drawer-layout';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
+
+import type { ChatMessage } from '@calculator/protocol';
 
 import { useAuth } from '../account/AuthContext';
 import type { HomeStackParams } from '../navigation/routes';
@@ -21,17 +24,32 @@ import { useChat } from './ChatContext';
 import { SendMessageInput } from './composer/SendMessageInput';
 import { ChatDrawerContent } from './drawer/ChatDrawerContent';
 import { MessagesBox } from './list/MessagesBox';
+import type { GoneReason } from './state/chatRoom';
 import { chatTitle } from './state/chatState';
 import { useChatRoom } from './state/useChatRoom';
 
 /** A little longer than the panel's slide. */
 const PANEL_SLIDE_MS = 350;
 
+/** What the user is told as a chat they are no longer in closes. */
+const GONE_TOASTS: Record<GoneReason, { type: 'success' | 'error'; text1: string }> = {
+  left: { type: 'success', text1: 'You left the group' },
+  deleted: { type: 'success', text1: 'Group deleted successfully' },
+  removed: { type: 'error', text1: 'You are no longer in this group' },
+};
+
 /** The route "Chat": the conversation its `id` names, left by going back. */
 export function ChatScreen() {
   const { id } = useRoute<RouteProp<HomeStackParams, 'Chat'>>().params;
   const navigation = useNavigation();
-  return <Chat id={id} onBack={() => navigation.goBack()} />;
+  return (
+    <Chat
+      id={id}
+      onBack={() => {
+        if (navigation.canGoBack()) navigation.goBack();
+      }}
+    />
+  );
 }
 
 type ChatProps = {
@@ -47,7 +65,16 @@ export function Chat({ id, onBack, backLabel }: ChatProps) {
   const { user } = useAuth();
   const { isConnected } = useChat();
   const room = useChatRoom(id, user?.id ?? '');
+  const focused = useIsFocused();
   const [isOpen, setIsOpen] = useState(false);
+  // One's own message whose text the composer holds to change it.
+  const [editing, setEditing] = useState<ChatMessage | null>(null);
+  const endEdit = useCallback(() => setEditing(null), []);
+  const [editsOf, setEditsOf] = useState(id);
+  if (editsOf !== id) {
+    setEditsOf(id);
+    setEditing(null);
+  }
   // The closed panel stays mounted off-screen, so it keeps its state; once it has slid out it
   // leaves the layout, where keyboard focus and screen readers would still find it.
   const [panelGone, setPanelGone] = useState(true);
@@ -57,6 +84,16 @@ export function Chat({ id, onBack, backLabel }: ChatProps) {
     const slidOut = setTimeout(() => setPanelGone(true), PANEL_SLIDE_MS);
     return () => clearTimeout(slidOut);
   }, [isOpen]);
+
+  // A chat the user is no longer in closes, saying why, once it is in front; the way it
+  // closes is the one its back chevron takes, whatever that is at the time.
+  const gone = room.status === 'gone' ? room.why : null;
+  const close = useEffectEvent(onBack);
+  useEffect(() => {
+    if (!gone || !focused) return;
+    Toast.show({ ...GONE_TOASTS[gone], visibilityTime: 2000 });
+    close();
+  }, [gone, focused]);
 
   // The back action closes an open panel before it leaves the chat.
   useEffect(() => {
@@ -74,8 +111,9 @@ export function Chat({ id, onBack, backLabel }: ChatProps) {
     </Text>
   );
 
-  // Nothing known of the chat yet: the way back stays, and so does the word on the connection.
-  if (!user || room.status === 'loading') {
+  // Nothing known of the chat yet (or nothing left of it): the way back stays, and so does the
+  // word on the connection.
+  if (!user || room.status === 'loading' || room.status === 'gone') {
     return (
       <SafeAreaView style={styles.loadingPage} edges={['top', 'left', 'right', 'bottom']}>
         <View style={styles.loadingHeader}>
@@ -106,6 +144,7 @@ export function Chat({ id, onBack, backLabel }: ChatProps) {
           <ChatDrawerContent
             conversation={conversation}
             onRenamed={room.renamed}
+            group={room}
             isOpen={isOpen}
             setIsOpen={setIsOpen}
           />
@@ -145,8 +184,14 @@ export function Chat({ id, onBack, backLabel }: ChatProps) {
             loadOlder={room.loadOlder}
             retry={room.retry}
             discard={room.discard}
+            onEdit={setEditing}
           />
-          <SendMessageInput conversation={conversation} receiver={receiver} />
+          <SendMessageInput
+            conversation={conversation}
+            receiver={receiver}
+            editing={editing}
+            onEditEnd={endEdit}
+          />
         </KeyboardAvoidingView>
       </SafeAreaView>
     </Drawer>

@@ -3,7 +3,8 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 
 import type { Conversation } from '@calculator/protocol';
 
-import { ChatContext } from '../chat/ChatContext';
+import { ChatContext, DraftsContext } from '../chat/ChatContext';
+import { testDrafts } from '../testing/chatDrafts';
 import { chatContextValue } from '../testing/chatFixtures';
 import { pressBack, resetBackAction } from '../testing/fakeBackAction';
 import { ChatRoute, ConversationsTab } from './ChatSplit';
@@ -53,7 +54,9 @@ function renderIn(split: 'tab' | 'route') {
         conversations: [chatWith('u-zoe', 'zoe'), chatWith('u-max', 'max')],
       })}
     >
-      {split === 'tab' ? <ConversationsTab /> : <ChatRoute />}
+      <DraftsContext.Provider value={testDrafts('u-me')}>
+        {split === 'tab' ? <ConversationsTab /> : <ChatRoute />}
+      </DraftsContext.Provider>
     </ChatContext.Provider>,
   );
 }

@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
+import { DraftsContext } from '../chat/ChatContext';
+import type { Drafts } from '../chat/state/drafts';
+import { testDrafts } from '../testing/chatDrafts';
 import { CARD_TIME_REFRESH_MS, ConversationCard } from './ConversationCard';
 
 const me: User = { id: 'u-me', username: 'mia' };
@@ -50,11 +54,19 @@ function conversation(fields: Partial<Conversation>): Conversation {
 
 const navigation = { navigate: jest.fn() };
 
+let drafts: Drafts;
+const withDrafts = ({ children }: { children: ReactNode }) => (
+  <DraftsContext.Provider value={drafts}>{children}</DraftsContext.Provider>
+);
+
 function renderCard(held: Conversation | null) {
-  return render(<ConversationCard conversation={held} navigation={navigation} />);
+  return render(<ConversationCard conversation={held} navigation={navigation} />, {
+    wrapper: withDrafts,
+  });
 }
 
 beforeEach(() => {
+  drafts = testDrafts(me.id);
   jest.useFakeTimers({ now: NOW });
   navigation.navigate.mockClear();
 });
@@ -107,6 +119,63 @@ describe('a conversation card', () => {
     expect(screen.getByText(preview)).toBeTruthy();
     expect(screen.getByText('. 5m')).toBeTruthy();
     expect(screen.queryByText(/Created/)).toBeNull();
+  });
+
+  it.each([
+    ['my own', me.id, 'Mia added Zoe Lane'],
+    ["somebody else's", 'u-zoe', 'Zoe Lane added Mia'],
+  ])(
+    'previews a change of the group (%s) as the chat says it, with no prefix',
+    (_, actorId, preview) => {
+      const subjectId = actorId === me.id ? 'u-zoe' : me.id;
+      const content = actorId === me.id ? 'mia added zoe' : 'zoe added mia';
+      const notice = { kind: 'added', actorId, subjectId };
+      renderCard(
+        conversation({
+          group: true,
+          name: 'club',
+          Messages: [{ ...message(actorId, content, ago(5 * MINUTE)), notice }],
+        }),
+      );
+      expect(screen.getByText(preview)).toBeTruthy();
+      expect(screen.getByText('. 5m')).toBeTruthy();
+    },
+  );
+
+  it.each([
+    ['my own with "You:"', me.id, 'You: see you'],
+    ["a member's with their name", 'u-zoe', 'Zoe Lane: see you'],
+    ['one of somebody no longer in it without a name', 'u-gone', 'see you'],
+  ])('in a group, previews %s', (_, senderId, preview) => {
+    renderCard(
+      conversation({
+        group: true,
+        name: 'trip',
+        Messages: [message(senderId, 'see you', ago(MINUTE))],
+      }),
+    );
+    expect(screen.getByText(preview)).toBeTruthy();
+  });
+
+  it.each([
+    ['a one-to-one chat, by its other user', {}, 'u-zoe'],
+    ['a group, by its id', { group: true, name: 'trip' }, 'c-1'],
+    ['a chat without messages', { Messages: [] }, 'u-zoe'],
+  ])('shows "Draft: …" in place of the preview of %s', (_, fields, routeId) => {
+    act(() => drafts.setText(routeId, 'half a thought'));
+    renderCard(conversation(fields));
+    expect(screen.getByText('Draft: half a thought')).toBeTruthy();
+    expect(screen.queryByText(/see you|Created/)).toBeNull();
+    act(() => drafts.clear(routeId));
+    expect(screen.queryByText(/^Draft:/)).toBeNull();
+  });
+
+  it('shows no draft of another chat, nor one of blank text', () => {
+    act(() => drafts.setText('u-other', 'elsewhere'));
+    act(() => drafts.setText('u-zoe', '  \n'));
+    renderCard(conversation({}));
+    expect(screen.queryByText(/^Draft:/)).toBeNull();
+    expect(screen.getByText('see you')).toBeTruthy();
   });
 
   it.each([

@@ -1,13 +1,16 @@
-import { memo, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import type { ChatMessage, Conversation } from '@calculator/protocol';
 
 import { useAuth } from '../account/AuthContext';
+import { useDrafts } from '../chat/ChatContext';
 import { formatRelativeTime } from '../chat/list/dates';
 import { DELETED_TEXT } from '../chat/list/messageCardRules';
+import { isNotice, noticeText } from '../chat/list/noticeText';
 import { chatRouteId, conversationTitle } from '../chat/state/conversationNames';
+import { memberName, membersMap } from '../chat/state/members';
 import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
 import { colors } from '../ui/colors';
@@ -69,6 +72,10 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
   const beside = useOpenChat();
   const routeId = chatRouteId(conversation, userId);
   const selected = beside !== null && routeId !== undefined && beside.openId === routeId;
+  const drafts = useDrafts();
+  const draft = useSyncExternalStore(drafts.subscribe, () =>
+    routeId === undefined ? '' : drafts.draftOf(routeId).text,
+  );
   const open = () => {
     if (routeId === undefined) return;
     if (beside) beside.open(routeId);
@@ -91,9 +98,18 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
         <Text testID="conversation-title" style={styles.title} numberOfLines={1}>
           {capitalizeWords(title)}
         </Text>
-        {latest ? (
+        {draft.trim() !== '' ? (
+          <Preview prefix="Draft:" prefixStyle={styles.draft} content={draft} time={time} />
+        ) : latest && isNotice(latest) ? (
+          // A change of the group is no one's message: said as the chat says it.
           <Preview
-            mine={userId !== undefined && latest.senderId === userId}
+            prefix={null}
+            content={noticeText(latest, membersMap(conversation))}
+            time={time}
+          />
+        ) : latest ? (
+          <Preview
+            prefix={authorLabel(conversation, latest, userId)}
             content={
               latest.deleted === true
                 ? DELETED_TEXT
@@ -123,14 +139,37 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
 }
 
 /**
+ * Who wrote the latest message, before its text: "You:" for one's own, and in a group the
+ * sender's name ("Ann:"); none in a one-to-one chat, or for someone no longer in the group.
+ */
+export function authorLabel(
+  conversation: Conversation,
+  latest: ChatMessage,
+  userId: string | undefined,
+): string | null {
+  if (userId !== undefined && latest.senderId === userId) return 'You:';
+  if (!conversation.group) return null;
+  const name = memberName(membersMap(conversation), latest.senderId);
+  return name ? `${capitalizeWords(name)}:` : null;
+}
+
+type PreviewProps = {
+  /** Bold before the text: who wrote it, or that it is a draft. */
+  prefix: string | null;
+  prefixStyle?: StyleProp<TextStyle>;
+  content: string;
+  time?: string;
+};
+
+/**
  * The preview, cut where the row ends, then the time right after it: a short preview has the
  * time beside it and a long one is cut before the time, at any size the text is drawn.
  */
-function Preview({ mine, content, time }: { mine: boolean; content: string; time?: string }) {
+function Preview({ prefix, prefixStyle, content, time }: PreviewProps) {
   return (
     <View style={styles.previewRow}>
       <Text style={styles.preview} numberOfLines={1}>
-        {mine && <Text style={styles.you}>{'You: '}</Text>}
+        {prefix !== null && <Text style={[styles.you, prefixStyle]}>{`${prefix} `}</Text>}
         {content}
       </Text>
       {time !== undefined && (
@@ -185,6 +224,9 @@ const styles = StyleSheet.create({
   you: {
     fontFamily: fonts.bold,
     color: colors.black,
+  },
+  draft: {
+    color: colors.error,
   },
   time: {
     flexShrink: 0,

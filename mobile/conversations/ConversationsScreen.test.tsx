@@ -2,7 +2,8 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 
 import type { Conversation, User } from '@calculator/protocol';
 
-import { type ChatContextValue, ChatContext } from '../chat/ChatContext';
+import { type ChatContextValue, ChatContext, DraftsContext } from '../chat/ChatContext';
+import { testDrafts } from '../testing/chatDrafts';
 import { oddConversations } from '../testing/payloadFuzz';
 import { readAloud } from '../testing/readAloud';
 import ConversationsScreen from './ConversationsScreen';
@@ -53,7 +54,9 @@ function renderScreen(chat: Partial<ChatContextValue>) {
   };
   return render(
     <ChatContext.Provider value={value}>
-      <ConversationsScreen />
+      <DraftsContext.Provider value={testDrafts('me')}>
+        <ConversationsScreen />
+      </DraftsContext.Provider>
     </ChatContext.Provider>,
   );
 }

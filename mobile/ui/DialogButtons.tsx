@@ -74,6 +74,15 @@ export const dialogCard = StyleSheet.create({
   },
 }).card;
 
+/** A dialog card's title line. */
+export const dialogTitle = StyleSheet.create({
+  title: {
+    fontFamily: fonts.black,
+    fontSize: fontSizes.xl,
+    color: colors.black,
+  },
+}).title;
+
 const styles = StyleSheet.create({
   buttons: {
     flexDirection: 'row',

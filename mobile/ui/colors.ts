@@ -19,6 +19,8 @@ export const colors = {
   // Colours that belong to one place each, named by where they are drawn.
   /** A note card's check box in selection mode. */
   selectionMark: 'orangered',
+  /** An address in another person's message bubble. */
+  messageLink: '#2563eb',
   /** The check boxes of the group dialog's people search. */
   memberCheck: '#2563eb',
   /** The filled part of the update dialog's download bar. */

@@ -11,6 +11,9 @@
 import { Type, type Static, type StringOptions } from '@sinclair/typebox';
 
 import {
+  ACCESS_ADMIN,
+  ACCESS_MEMBER,
+  ACCESS_OWNER,
   API_ERRORS,
   MAX_ASKED_LIMIT,
   MAX_GROUP_MEMBERS,
@@ -32,7 +35,8 @@ export const IdSchema = Type.String({
 export type Id = string;
 
 /**
- * A message's place in its chat: 1, 2, 3, ... in the order the server stored them, with gaps.
+ * A message's place in its chat: 1, 2, 3, ... in the order the server stored them, with gaps
+ * (an edit takes the next place too, so a catch-up from a place finds the edits made after it).
  * Chats are ordered, paged and caught up by it, never by id or time, which come from clocks.
  */
 export const PositionSchema = Type.Integer({ minimum: 0, maximum: MAX_POSITION });
@@ -98,6 +102,22 @@ export const EmbeddedMessageSchema = Type.Object({
 export type EmbeddedMessage = Static<typeof EmbeddedMessageSchema>;
 
 /**
+ * A change of a group, written in its chat as a message whose `content` is the plain sentence
+ * (`noticeSentence`), so that apps of earlier builds show it as a message. `kind` is one of
+ * `NOTICE_KINDS`, or one of a later server, which an app shows by its sentence.
+ */
+export const NoticeSchema = Type.Object({
+  kind: Type.String(),
+  /** Who made the change (the message's sender). */
+  actorId: SentIdSchema,
+  /** The member it was made to, for a change made to one. */
+  subjectId: Type.Optional(SentIdSchema),
+  /** The group's name, for its creation and a rename. */
+  name: Type.Optional(Type.String()),
+});
+export type Notice = Static<typeof NoticeSchema>;
+
+/**
  * A deleted message comes with `deleted` and no text; embedded as the message a reply
  * answers, its `content` is "Deleted Message".
  */
@@ -110,6 +130,10 @@ export const ChatMessageSchema = Type.Object({
   reactions: Type.Array(ReactionSchema),
   /** The id the sender's app gave the message, when it gave one. */
   clientId: Type.Optional(SentIdSchema),
+  /** A change of the group rather than a message: it takes no reactions, replies or deletion. */
+  notice: Type.Optional(NoticeSchema),
+  /** When its sender last changed its text; null when never (servers of earlier builds send none). */
+  editedAt: Type.Optional(Type.Union([TimestampSchema, Type.Null()])),
 });
 export type ChatMessage = Static<typeof ChatMessageSchema>;
 
@@ -214,13 +238,20 @@ export type GetWithMessagesAnswer = Static<typeof GetWithMessagesAnswerSchema>;
 // Realtime (Socket.IO, WebSocket transport). Handshake: the auth data's "token" ("Bearer " +
 // token), or for apps of earlier builds the query's "token"; the query's "hi" (empty) always,
 // and `ACTIVITY_PUSHES_QUERY` from apps that take "conversationActivity".
-// "message" and "watchSingle" answer through an acknowledgement when the app asks for one.
+// "message", "editMessage" and "watchSingle" answer through an acknowledgement when the app
+// asks for one.
+
+// Not white space alone, and storable as `TextSchema` says; both checks run in linear time.
+const MessageTextSchema = Type.String({
+  minLength: 1,
+  maxLength: MAX_MESSAGE_LENGTH,
+  pattern: `^(?!\\s*$)${STORABLE}`,
+});
 
 export const SendMessagePayloadSchema = Type.Object({
   /** The other user's id for a one-to-one chat, else the conversation's id. */
   receiver: IdSchema,
-  // Not white space alone, and storable as `TextSchema` says; both checks run in linear time.
-  message: Type.String({ minLength: 1, maxLength: MAX_MESSAGE_LENGTH, pattern: `^(?!\\s*$)${STORABLE}` }),
+  message: MessageTextSchema,
   replyTo: Type.Union([IdSchema, Type.Null()]),
   /**
    * A random id the app gives the message, so that sending it again (after a lost
@@ -272,8 +303,8 @@ export const WatchLimitSchema = Type.Integer({ minimum: 0, maximum: MAX_MESSAGE_
 
 /**
  * The acknowledgement of "watchSingle": `more` when the catch-up stopped at its cap before
- * the newest message, and the newest message it sent (its id and position), to watch again
- * from.
+ * the newest message, the newest message it sent (its id), and the position it went up to
+ * (that message's, or an edit's after it), to watch again from.
  */
 export const WatchAckSchema = Type.Object({
   more: Type.Boolean(),
@@ -305,12 +336,36 @@ export const ConversationActivityEventSchema = Type.Object({
 });
 export type ConversationActivityEvent = Static<typeof ConversationActivityEventSchema>;
 
+/** A new text for one's own message, under the rules of a new message's text. */
+export const EditMessagePayloadSchema = Type.Object({
+  messageId: IdSchema,
+  message: MessageTextSchema,
+});
+export type EditMessagePayload = Static<typeof EditMessagePayloadSchema>;
+
+/**
+ * The acknowledgement of "editMessage", as the one of "message": the message with its new text,
+ * or why it was not changed (one of `SEND_REFUSALS`: "not allowed" for a message that is not
+ * the sender's, deleted, or older than the server lets be edited).
+ */
+export const EditMessageAckSchema = SendMessageAckSchema;
+export type EditMessageAck = SendMessageAck;
+
+/** A message's text changed: to every socket watching its chat, the sender's included. */
+export const MessageEditedEventSchema = Type.Object({
+  messageId: SentIdSchema,
+  content: Type.String(),
+  editedAt: TimestampSchema,
+});
+export type MessageEditedEvent = Static<typeof MessageEditedEventSchema>;
+
 export interface ClientToServerEvents {
   /**
    * Start receiving the chat's live events. `since`, when given, is the position of the newest
    * message the client holds (or, from earlier builds, its id): later ones are sent again as
-   * "message", oldest first, up to `MAX_CATCH_UP` at a time, and then the live ones, each once;
-   * the acknowledgement says whether more are left.
+   * "message", and the held ones edited since as "messageEdited", oldest first, up to
+   * `MAX_CATCH_UP` at a time, and then the live ones, each once; the acknowledgement says
+   * whether more are left.
    */
   watchSingle: (
     id: Id,
@@ -322,6 +377,7 @@ export interface ClientToServerEvents {
   message: (payload: SendMessagePayload, ack?: (answer: SendMessageAck) => void) => void;
   reaction: (payload: ReactionPayload) => void;
   deleteMessage: (payload: DeleteMessagePayload) => void;
+  editMessage: (payload: EditMessagePayload, ack?: (answer: EditMessageAck) => void) => void;
 }
 
 export interface ServerToClientEvents {
@@ -337,4 +393,56 @@ export interface ServerToClientEvents {
   reaction: (event: ReactionEvent) => void;
   deleteMessage: (payload: DeleteMessageEvent) => void;
   createdConversation: (event: CreatedConversationEvent) => void;
+  /**
+   * The user is no longer in the conversation (removed from the group, or it was deleted): its
+   * sockets left the chat, which now answers as one that does not exist.
+   */
+  conversationRemoved: (event: ConversationRemovedEvent) => void;
+  messageEdited: (event: MessageEditedEvent) => void;
 }
+
+// ---------------------------------------------------------------------------------------
+// Groups run by their people (`GROUP_RULES`): each change answers with the group as it is
+// now and reaches every member as "conversation"; those no longer in it get
+// "conversationRemoved".
+
+/** The group as it is after a change. */
+export const ConversationAnswerSchema = Type.Object({ conversation: ConversationSchema });
+export type ConversationAnswer = Static<typeof ConversationAnswerSchema>;
+
+/** POST /conversations/addMembers: those already in the group are left as they are. */
+export const AddMembersBodySchema = Type.Object({
+  id: IdSchema,
+  members: Type.Array(IdSchema, { minItems: 1, maxItems: MAX_GROUP_MEMBERS }),
+});
+export type AddMembersBody = Static<typeof AddMembersBodySchema>;
+
+/** POST /conversations/removeMember */
+export const RemoveMemberBodySchema = Type.Object({ id: IdSchema, member: IdSchema });
+export type RemoveMemberBody = Static<typeof RemoveMemberBodySchema>;
+
+/** POST /conversations/leave and POST /conversations/delete: answered 204. */
+export const GroupBodySchema = Type.Object({ id: IdSchema });
+export type GroupBody = Static<typeof GroupBodySchema>;
+
+/**
+ * PUT /conversations/role: `ACCESS_MEMBER` or `ACCESS_ADMIN`, or `ACCESS_OWNER` to hand the
+ * group over (its owner becomes an admin).
+ */
+export const SetRoleBodySchema = Type.Object({
+  id: IdSchema,
+  member: IdSchema,
+  accessId: Type.Union([Type.Literal(ACCESS_MEMBER), Type.Literal(ACCESS_ADMIN), Type.Literal(ACCESS_OWNER)]),
+});
+export type SetRoleBody = Static<typeof SetRoleBodySchema>;
+
+/** PUT /users/username: sign-up's rules; a name taken by another is 409 "username already used". */
+export const ChangeUsernameBodySchema = Type.Object({
+  username: TextSchema({ minLength: 1, maxLength: USERNAME_MAX_LENGTH }),
+});
+export type ChangeUsernameBody = Static<typeof ChangeUsernameBodySchema>;
+export const ChangeUsernameAnswerSchema = Type.Object({ user: UserSchema });
+export type ChangeUsernameAnswer = Static<typeof ChangeUsernameAnswerSchema>;
+
+export const ConversationRemovedEventSchema = Type.Object({ id: SentIdSchema });
+export type ConversationRemovedEvent = Static<typeof ConversationRemovedEventSchema>;

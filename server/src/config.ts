@@ -95,6 +95,11 @@ export interface Limits {
   groupsPerHour: number;
   renameBurst: number;
   renamesPerHour: number;
+  /** Changes of groups' members (adding, removing, roles, leaving, deleting) by one user. */
+  membershipBurst: number;
+  membershipChangesPerHour: number;
+  /** How long after sending a message its sender may still change its text (0: never). */
+  editWindowMs: number;
   /** Catch-ups (`watchSingle`) per user: how many at once, and how fast they come back. */
   watchBurst: number;
   watchesPerSecond: number;
@@ -141,6 +146,11 @@ function limitSettings(env: Env): Limits {
     // Each rename is pushed to every member at once.
     renameBurst: intSetting(env, 'RENAME_BURST', 10, 1, 1_000_000),
     renamesPerHour: intSetting(env, 'RENAMES_PER_HOUR', 60, 1, 1_000_000),
+    // Each change is written in the chat and pushed to every member at once.
+    membershipBurst: intSetting(env, 'MEMBERSHIP_BURST', 20, 1, 1_000_000),
+    membershipChangesPerHour: intSetting(env, 'MEMBERSHIP_CHANGES_PER_HOUR', 120, 1, 1_000_000),
+    // A day: long enough to mend a typo, short enough that old history stays as it was read.
+    editWindowMs: intSetting(env, 'EDIT_WINDOW_MINUTES', 24 * 60, 0, 10 * 365 * 24 * 60) * 60_000,
     groupMembersMax: intSetting(env, 'GROUP_MEMBERS_MAX', MAX_GROUP_MEMBERS + 1, 2, MAX_GROUP_MEMBERS + 1),
     conversationsListMax: intSetting(env, 'CONVERSATIONS_LIST_MAX', 500, 1, 100_000),
     sessionCheckMs: intSetting(env, 'SESSION_CHECK_MS', 1000, 50, 60_000),

@@ -1,16 +1,23 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { TextInput } from 'react-native';
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
 import { wireLoaded } from '../../net/api';
+import { pressBack, resetBackAction } from '../../testing/fakeBackAction';
+import type { ScreenTestSocket } from '../../testing/screenTestSocket';
 import { type OutboxSend, testOutbox } from '../../testing/chatOutbox';
-import { ChatContext, type ChatContextValue, OutboxContext } from '../ChatContext';
+import { testDrafts } from '../../testing/chatDrafts';
+import { ChatContext, type ChatContextValue, DraftsContext, OutboxContext } from '../ChatContext';
+import type { Drafts } from '../state/drafts';
+import { socket as realSocket } from '../state/socket';
 import type { Outbox } from '../state/outbox';
 import { SendMessageInput } from './SendMessageInput';
 
 let outbox: Outbox;
+let drafts: Drafts;
 let sends: OutboxSend[];
 /** What the composer handed the outbox to send, without the client id it was given. */
 const sent = () =>
@@ -42,16 +49,30 @@ const answered: ChatMessage = {
   reactions: [],
 };
 
+// Icon faces count as loaded, so no icon redraws after the test.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+jest.mock('../../platform/backAction', () => require('../../testing/fakeBackAction'));
+jest.mock('../state/socket', () => ({
+  socket: require('../../testing/screenTestSocket').createScreenTestSocket(),
+}));
+const socket = realSocket as unknown as ScreenTestSocket;
+
 let setReply: (message: ChatMessage | null) => void = () => {};
 
-function Harness(props: { receiver: User | null; conversation: Conversation | null }) {
+function Harness(props: {
+  receiver: User | null;
+  conversation: Conversation | null;
+  editing?: ChatMessage | null;
+  onEditEnd?: () => void;
+  connected?: boolean;
+}) {
   const [replyTo, setReplyTo] = useState<ChatMessage | null>(null);
   useEffect(() => {
     setReply = setReplyTo;
   }, []);
   const value: ChatContextValue = {
     conversations: [],
-    isConnected: true,
+    isConnected: props.connected ?? true,
     conversationsLoading: false,
     replyTo,
     setReplyTo,
@@ -59,7 +80,9 @@ function Harness(props: { receiver: User | null; conversation: Conversation | nu
   return (
     <ChatContext.Provider value={value}>
       <OutboxContext.Provider value={outbox}>
-        <SendMessageInput {...props} />
+        <DraftsContext.Provider value={drafts}>
+          <SendMessageInput {...props} />
+        </DraftsContext.Provider>
       </OutboxContext.Provider>
     </ChatContext.Provider>
   );
@@ -69,6 +92,9 @@ let focus: jest.SpyInstance;
 beforeAll(() => wireLoaded);
 beforeEach(() => {
   ({ outbox, sends } = testOutbox('me'));
+  drafts = testDrafts('me');
+  socket.reset();
+  resetBackAction();
   focus = jest.spyOn(TextInput.prototype, 'focus').mockImplementation(() => {});
 });
 afterEach(() => {
@@ -179,5 +205,136 @@ describe('the length limit', () => {
     send();
     expect(sent()).toEqual([]);
     expect(String(count()!.props.children)).toBe('4,002 / 4,000: too long to send');
+  });
+});
+
+describe('editing', () => {
+  const own: ChatMessage = {
+    ...answered,
+    id: 'm8',
+    senderId: 'me',
+    content: 'see you at 5\nbring snacks',
+  };
+  const field = () => screen.getByPlaceholderText('Aa');
+  /** The edits sent, and the acknowledgement each waits for. */
+  const edits = () =>
+    socket.sent('editMessage') as [
+      { messageId: string; message: string },
+      (ack: unknown) => void,
+    ][];
+  const answer = (ack: unknown) => act(() => edits().at(-1)![1](ack));
+
+  function editing(onEditEnd = jest.fn(), connected = true) {
+    render(
+      <Harness
+        receiver={null}
+        conversation={group}
+        editing={own}
+        onEditEnd={onEditEnd}
+        connected={connected}
+      />,
+    );
+    return onEditEnd;
+  }
+
+  it('shows "Editing" with the first line, holds the message\'s text and takes the focus', () => {
+    act(() => drafts.setText('g1', 'my draft'));
+    editing();
+    expect(screen.getByTestId('edit-banner')).toBeTruthy();
+    expect(screen.getByText('Editing')).toBeTruthy();
+    expect(screen.getByText('see you at 5')).toBeTruthy();
+    expect(field().props.value).toBe(own.content);
+    expect(focus).toHaveBeenCalled();
+    expect(screen.queryByText(/Reply To/)).toBeNull();
+  });
+
+  it('sends the new text as an edit, never as a message, and ends once the server took it', async () => {
+    const onEditEnd = editing();
+    fireEvent.changeText(field(), 'see you at 6');
+    send();
+    expect(edits().map(([payload]) => payload)).toEqual([
+      { messageId: 'm8', message: 'see you at 6' },
+    ]);
+    expect(sent()).toEqual([]);
+    expect(onEditEnd).not.toHaveBeenCalled();
+    answer({
+      ok: true,
+      message: { ...own, content: 'see you at 6', editedAt: '2024-06-01T10:05:00.000Z' },
+    });
+    await waitFor(() => expect(onEditEnd).toHaveBeenCalled());
+  });
+
+  it.each([
+    ['not allowed', { ok: false, error: 'not allowed' }, 'This message can no longer be edited'],
+    ['over the rate', { ok: false, error: 'too many messages' }, 'Not saved: too many messages'],
+    ['no answer the app reads', 'nonsense', 'Not saved: no answer from the server'],
+  ])('refused (%s), keeps the text and says why', async (_, ack, why) => {
+    const onEditEnd = editing();
+    fireEvent.changeText(field(), 'see you at 6');
+    send();
+    answer(ack);
+    expect(await screen.findByText(why)).toBeTruthy();
+    expect(field().props.value).toBe('see you at 6');
+    expect(onEditEnd).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the close button', () => fireEvent.press(screen.getByLabelText('Cancel editing'))],
+    ['Escape or the back action', pressBack],
+    ['the text sent unchanged', send],
+  ])('%s ends it without a request', (_, end) => {
+    const onEditEnd = editing();
+    end();
+    expect(onEditEnd).toHaveBeenCalled();
+    expect(socket.emitted).toEqual([]);
+  });
+
+  it.each([
+    ['blank', ' \n '],
+    ['too long', 'x'.repeat(4001)],
+  ])('a %s text is not sent, as a new message would not be', (_, text) => {
+    const onEditEnd = editing();
+    fireEvent.changeText(field(), text);
+    send();
+    expect(socket.emitted).toEqual([]);
+    expect(onEditEnd).not.toHaveBeenCalled();
+  });
+
+  it('offline, sends nothing and says so', () => {
+    editing(jest.fn(), false);
+    fireEvent.changeText(field(), 'see you at 6');
+    send();
+    expect(socket.emitted).toEqual([]);
+    expect(screen.getByTestId('edit-problem').props.children).toBe('Not saved: no connection');
+  });
+
+  it('leaves the draft as it was, and shows it again once the edit ends', () => {
+    act(() => drafts.setText('g1', 'my draft'));
+    const view = render(<Harness receiver={null} conversation={group} editing={own} />);
+    fireEvent.changeText(field(), 'see you at 6');
+    expect(drafts.draftOf('g1').text).toBe('my draft');
+    view.rerender(<Harness receiver={null} conversation={group} editing={null} />);
+    expect(field().props.value).toBe('my draft');
+  });
+});
+
+describe('drafts', () => {
+  it("what is typed is the chat's draft; sending or emptying the field removes it", () => {
+    render(<Harness receiver={null} conversation={group} />);
+    type('half a thought');
+    expect(drafts.draftOf('g1').text).toBe('half a thought');
+    send();
+    expect(drafts.draftOf('g1').text).toBe('');
+    type('another');
+    type('');
+    expect(drafts.draftOf('g1')).toEqual({ text: '', replyTo: null });
+  });
+
+  it("a chat opens with its own draft, not another chat's", () => {
+    act(() => drafts.setText('ann', 'for ann'));
+    const view = render(<Harness receiver={null} conversation={group} />);
+    expect(screen.getByPlaceholderText('Aa').props.value).toBe('');
+    view.rerender(<Harness receiver={ann} conversation={null} />);
+    expect(screen.getByPlaceholderText('Aa').props.value).toBe('for ann');
   });
 });

@@ -1,21 +1,42 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 
-import { type Conversation, MAX_MESSAGE_LENGTH, type User } from '@calculator/protocol';
+import {
+  type ChatMessage,
+  type Conversation,
+  MAX_MESSAGE_LENGTH,
+  SEND_REFUSALS,
+  type User,
+} from '@calculator/protocol';
 
+import { backAction } from '../../platform/backAction';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
 import { spacing } from '../../ui/spacing';
 import { fontSizes, lineHeights } from '../../ui/typeScale';
-import { useChat, useOutbox } from '../ChatContext';
+import { useSingleFlight } from '../../ui/useSingleFlight';
+import { useChat, useDrafts, useOutbox } from '../ChatContext';
+import { failureReason } from '../list/messageCardRules';
+import { firstLine } from '../reactions/DeleteMessageModal';
+import { editMessage } from '../state/messageActions';
 import { membersMap } from '../state/members';
 import { sendsOnEnter } from './SendMessageInputKeys';
 
 type Props = {
   receiver: User | null;
   conversation: Conversation | null;
+  /** One's own message being given a new text, in place of a new message; none mostly. */
+  editing?: ChatMessage | null;
+  /** The edit is saved, or given up. */
+  onEditEnd?: () => void;
 };
+
+/** Why an edit was not saved, in words. */
+function editProblem(error: string | null): string {
+  if (error === SEND_REFUSALS.notAllowed) return 'This message can no longer be edited';
+  return `Not saved: ${failureReason(error ?? 'unanswered').toLowerCase()}`;
+}
 
 const MAX_FIELD_HEIGHT = 100;
 const MIN_FIELD_HEIGHT = 40;
@@ -30,32 +51,70 @@ const count = new Intl.NumberFormat('en-US');
 /**
  * The composer. What is sent goes to the outbox, which keeps it on the device and shows it in
  * the list as on its way until the server has stored it. A text longer than the server takes
- * is not sent and stays in the field, with its count.
+ * is not sent and stays in the field, with its count. What is typed is the chat's draft, kept
+ * on the device as it is typed. While one's own message is being edited the field holds its
+ * text instead, under an "Editing" banner, and the draft waits for the edit to end.
  */
-export function SendMessageInput({ receiver, conversation }: Props) {
-  const { replyTo, setReplyTo } = useChat();
+export function SendMessageInput({ receiver, conversation, editing = null, onEditEnd }: Props) {
+  const { replyTo, setReplyTo, isConnected } = useChat();
   const outbox = useOutbox();
-  const [text, setText] = useState('');
+  const drafts = useDrafts();
+  // A one-to-one chat is addressed to the other user, so its first message can create it.
+  const target = receiver?.id ?? conversation?.id;
+  const draft = useSyncExternalStore(drafts.subscribe, () =>
+    target ? drafts.draftOf(target).text : '',
+  );
+  const [edited, setEdited] = useState({ of: editing, text: editing?.content ?? '' });
+  const [problem, setProblem] = useState<string | null>(null);
+  if (edited.of !== editing) {
+    setEdited({ of: editing, text: editing?.content ?? '' });
+    setProblem(null);
+  }
+  const saving = useSingleFlight();
+  const text = editing ? edited.text : draft;
+  const setText = (value: string) => {
+    if (editing) setEdited({ of: editing, text: value });
+    else if (target) drafts.setText(target, value);
+  };
   const [height, setHeight] = useState(MIN_FIELD_HEIGHT);
   const inputRef = useRef<TextInput>(null);
   const membersObj = useMemo(() => membersMap(conversation), [conversation]);
 
   useEffect(() => {
-    if (replyTo) inputRef.current?.focus();
-  }, [replyTo]);
+    if (replyTo || editing) inputRef.current?.focus();
+  }, [replyTo, editing]);
+
+  // Escape, or the back action, gives the edit up.
+  useEffect(() => {
+    if (!editing) return;
+    return backAction.subscribe(() => {
+      onEditEnd?.();
+      return true;
+    });
+  }, [editing, onEditEnd]);
 
   const tooLong = text.length > MAX_MESSAGE_LENGTH;
+  const saveEdit = async (message: ChatMessage) => {
+    if (text.trim() === '' || tooLong || saving.running()) return;
+    if (text === message.content) return onEditEnd?.();
+    // Sent while offline it would go out whenever the connection comes back: not at all.
+    if (!isConnected) return setProblem(editProblem('no connection'));
+    saving.start();
+    const answer = await editMessage(message.id, text);
+    saving.finish();
+    if (answer?.ok) onEditEnd?.();
+    else setProblem(editProblem(answer?.error ?? null));
+  };
   const send = () => {
+    if (editing) return void saveEdit(editing);
     if (text.trim() === '') {
-      setText('');
+      if (target) drafts.setText(target, '');
       return;
     }
     if (tooLong) return;
-    // A one-to-one chat is addressed to the other user, so its first message can create it.
-    const target = receiver?.id ?? conversation?.id;
     if (!target) return;
     outbox.send(target, text, replyTo);
-    setText('');
+    drafts.clear(target);
     // An emptied field may not report a smaller content size (a web text area reports at
     // least its own height), so it shrinks back here.
     setHeight(MIN_FIELD_HEIGHT);
@@ -70,7 +129,26 @@ export function SendMessageInput({ receiver, conversation }: Props) {
 
   return (
     <View style={styles.composer}>
-      {replyTo ? (
+      {editing ? (
+        <View testID="edit-banner" style={styles.banner}>
+          <View style={styles.bannerText}>
+            <Text style={styles.replyTitle} numberOfLines={1}>
+              Editing
+            </Text>
+            <Text style={styles.replyContent} numberOfLines={1} ellipsizeMode="tail">
+              {firstLine(editing.content)}
+            </Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Cancel editing"
+            hitSlop={8}
+            onPress={onEditEnd}
+          >
+            <Ionicons name="close" size={23} color={colors.black} />
+          </Pressable>
+        </View>
+      ) : replyTo ? (
         <View style={styles.banner}>
           <View style={styles.bannerText}>
             <Text style={styles.replyTitle} numberOfLines={1}>
@@ -117,18 +195,23 @@ export function SendMessageInput({ receiver, conversation }: Props) {
         <Pressable
           testID="send-button"
           accessibilityRole="button"
-          accessibilityLabel="Send"
-          accessibilityState={{ disabled: tooLong }}
+          accessibilityLabel={editing ? 'Save edit' : 'Send'}
+          accessibilityState={{ disabled: tooLong, busy: saving.busy }}
           hitSlop={6}
           onPress={send}
         >
           <Ionicons
-            name="send"
+            name={editing ? 'checkmark-circle' : 'send'}
             size={SEND_GLYPH}
             color={tooLong ? colors.placeholder : colors.violet}
           />
         </Pressable>
       </View>
+      {editing && problem ? (
+        <Text testID="edit-problem" accessibilityLiveRegion="polite" style={styles.problem}>
+          {problem}
+        </Text>
+      ) : null}
       {text.length >= COUNT_FROM ? (
         <Text
           testID="length-count"
@@ -188,6 +271,14 @@ const styles = StyleSheet.create({
     color: colors.hint,
   },
   countOver: {
+    color: colors.error,
+  },
+  problem: {
+    marginTop: -spacing.xxs,
+    marginBottom: spacing.xs,
+    marginHorizontal: spacing.xl,
+    fontFamily: fonts.bold,
+    fontSize: fontSizes.xs,
     color: colors.error,
   },
   field: {

@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Alert, StyleSheet } from 'react-native';
 import type { SharedValue } from 'react-native-reanimated';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { State } from 'react-native-gesture-handler';
@@ -167,6 +167,49 @@ describe('bubbles', () => {
     expect(screen.getAllByText(/./).map((node) => node.props.children)).not.toContain(
       'Deleted Message',
     );
+  });
+});
+
+describe('the text of a bubble', () => {
+  it('draws its addresses as links that ask before opening, and the rest as it is', () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    renderCard([message('m1', { content: 'see https://example.org/x. or ann@example.org' })]);
+    const links = screen.getAllByTestId('message-link');
+    expect(links.map((link) => [link.props.children, link.props.accessibilityRole])).toEqual([
+      ['https://example.org/x', 'link'],
+      ['ann@example.org', 'link'],
+    ]);
+    expect(
+      within(screen.getByTestId('message-bubble')).getByText(
+        'see https://example.org/x. or ann@example.org',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(links[0]!);
+    expect(alert).toHaveBeenCalledWith(
+      'Open this link?',
+      'https://example.org/x',
+      expect.any(Array),
+    );
+    alert.mockRestore();
+  });
+
+  it('links nothing in a deleted message', () => {
+    renderCard([message('m1', { deleted: true, content: 'https://example.org' })]);
+    expect(screen.queryByTestId('message-link')).toBeNull();
+  });
+
+  it.each([
+    ['an edited message', { editedAt: '2024-06-01T10:05:00.000Z' }, true],
+    ['one never edited', { editedAt: null }, false],
+    ['one from a server that says nothing of edits', {}, false],
+    [
+      'a deleted one, edited before',
+      { editedAt: '2024-06-01T10:05:00.000Z', deleted: true },
+      false,
+    ],
+  ])('%s shows "edited": %p', (_, extra, shown) => {
+    renderCard([message('m1', extra)]);
+    expect(screen.queryByText(/^\s*edited$/) !== null).toBe(shown);
   });
 });
 

@@ -31,6 +31,7 @@ import {
   sameCard,
   senderLabel,
 } from './messageCardRules';
+import { MessageText } from './MessageText';
 import { ReactionSummary } from './ReactionSummary';
 import { useBubblePresses, useReplySwipe, useSwipeArmed } from './useMessageGestures';
 
@@ -69,7 +70,13 @@ function MessageCardView({
       style={[styles.bubble, bubbleStyles[kind], !stored && styles.unsent]}
       pressedStyle={styles.pressed}
     >
-      <Text style={[styles.text, textStyles[kind]]}>{face.text}</Text>
+      <MessageText
+        text={face.text}
+        kind={kind}
+        edited={face.edited}
+        style={[styles.text, textStyles[kind]]}
+        onLongPress={bubble.onLongPress}
+      />
     </BubblePress>
   );
 

@@ -29,6 +29,8 @@ import {
   type ReactsTarget,
   rowKey,
 } from './messageCardRules';
+import { NoticeCard } from './NoticeCard';
+import { isNotice } from './noticeText';
 import { SwipeRows, useArmedAfterIdle } from './useMessageGestures';
 
 type Props = {
@@ -45,6 +47,8 @@ type Props = {
   loadOlder: () => void;
   retry?: (clientId: string) => void;
   discard?: (clientId: string) => void;
+  /** "Edit" from a message's menu. */
+  onEdit?: (message: ChatMessage) => void;
 };
 
 /** Rows drawn at once when the list is first shown; the rest as they scroll into view. */
@@ -76,6 +80,7 @@ export const MessagesBox = memo(function MessagesBox({
   loadOlder,
   retry,
   discard,
+  onEdit,
 }: Props) {
   const [reactsModalVisible, setReactsModalVisible] = useState(false);
   const [reactsModal, setReactsModal] = useState<ReactsTarget>(NO_TARGET);
@@ -93,19 +98,22 @@ export const MessagesBox = memo(function MessagesBox({
 
   const rows = useMemo(() => chatRows(messages, outgoing), [messages, outgoing]);
   const renderItem = useCallback<ListRenderItem<ChatRow>>(
-    ({ index }) => (
-      <MessageCard
-        conversation={conversation}
-        index={index}
-        rows={rows}
-        user={user}
-        membersObj={membersObj}
-        setReactsModalVisible={setReactsModalVisible}
-        setReactsModal={setReactsModal}
-        onRetry={retry}
-        onDiscard={discard}
-      />
-    ),
+    ({ item, index }) =>
+      item.kind === 'message' && isNotice(item.message) ? (
+        <NoticeCard message={item.message} older={rows[index + 1]} membersObj={membersObj} />
+      ) : (
+        <MessageCard
+          conversation={conversation}
+          index={index}
+          rows={rows}
+          user={user}
+          membersObj={membersObj}
+          setReactsModalVisible={setReactsModalVisible}
+          setReactsModal={setReactsModal}
+          onRetry={retry}
+          onDiscard={discard}
+        />
+      ),
     [conversation, rows, user, membersObj, retry, discard],
   );
 
@@ -150,6 +158,7 @@ export const MessagesBox = memo(function MessagesBox({
           setModalVisible={setReactsModalVisible}
           message={reactsModal.message}
           position={reactsModal.position}
+          onEdit={onEdit}
         />
       ) : null}
     </View>

@@ -90,7 +90,7 @@ describe('texts for times that are not dates', () => {
 describe('formatDate', () => {
   // Jest runs with TZ unset on this machine: assert the shape, not a zone's digits, except
   // where the zone cannot matter.
-  const time = '2024-03-05T14:07:00.000Z';
+  const time = '2024-03-05T14:07:09.000Z';
   const local = new Date(time);
   const hh = String(local.getHours()).padStart(2, '0');
   const mm = String(local.getMinutes()).padStart(2, '0');
@@ -100,6 +100,7 @@ describe('formatDate', () => {
     [undefined, new RegExp(`^\\d{1,2} [A-Z][a-z]{2} 2024, ${hh}:${mm}$`)],
     ['day', new RegExp(`^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) ${hh}:${mm}$`)],
     [false, new RegExp(`^${hh}:${mm}$`)],
+    ['exact', new RegExp(`^\\d{1,2} [A-Z][a-z]{2} 2024, ${hh}:${mm}:09$`)],
   ] as const)('mode %p has the form %p', (mode, pattern) => {
     expect(formatDate(time, mode)).toMatch(pattern);
   });

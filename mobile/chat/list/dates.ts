@@ -31,10 +31,18 @@ const FORMATTERS = {
     hourCycle: 'h23',
   }),
   time: new Intl.DateTimeFormat(LOCALE, { timeStyle: 'short', hourCycle: 'h23' }),
+  exact: new Intl.DateTimeFormat(LOCALE, {
+    dateStyle: 'medium',
+    timeStyle: 'medium',
+    hourCycle: 'h23',
+  }),
 };
 
-/** `true` (default): date and time; "day": weekday and time; `false`: time of day only. */
-export type DateMode = true | false | 'day';
+/**
+ * `true` (default): date and time; "day": weekday and time; `false`: time of day only;
+ * "exact": date and time to the second.
+ */
+export type DateMode = true | false | 'day' | 'exact';
 
 export type RelativeStyle = 'long' | 'short';
 
@@ -48,7 +56,14 @@ function parseTime(time: string | null | undefined): number | undefined {
 export function formatDate(time: string, mode: DateMode = true): string | undefined {
   const ms = parseTime(time);
   if (ms === undefined) return undefined;
-  const formatter = mode === 'day' ? FORMATTERS.day : mode ? FORMATTERS.full : FORMATTERS.time;
+  const formatter =
+    mode === 'day'
+      ? FORMATTERS.day
+      : mode === 'exact'
+        ? FORMATTERS.exact
+        : mode
+          ? FORMATTERS.full
+          : FORMATTERS.time;
   return formatter.format(ms);
 }
 

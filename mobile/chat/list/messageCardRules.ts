@@ -78,6 +78,8 @@ export type CardFace = {
   text: string;
   /** The answered message's text, or null for no preview. */
   preview: string | null;
+  /** Its sender changed its text after sending (a deleted message shows no such thing). */
+  edited: boolean;
   reactions: Reaction[];
   /** Own messages only: how far it has come. */
   delivery: Delivery | undefined;
@@ -97,6 +99,7 @@ export function cardFace(row: ChatRow, userId: string): CardFace {
       kind: bubbleKind(message, userId),
       text: bubbleText(message),
       preview: replyPreview(message),
+      edited: !message.deleted && typeof message.editedAt === 'string',
       reactions: reactionsOf(message),
       delivery: own && !message.deleted ? 'sent' : undefined,
       failure: undefined,
@@ -110,6 +113,7 @@ export function cardFace(row: ChatRow, userId: string): CardFace {
     kind: bubbleKind({ senderId: entry.userId, deleted: false }, userId),
     text: entry.message,
     preview: replyPreview(entry),
+    edited: false,
     reactions: [],
     delivery: entry.state,
     failure: entry.state === 'failed' && entry.error ? failureReason(entry.error) : undefined,

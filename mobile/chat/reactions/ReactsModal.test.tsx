@@ -1,11 +1,14 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
+import Toast from 'react-native-toast-message';
 
 import type { ChatMessage } from '@calculator/protocol';
 
+import { chatContextValue } from '../../testing/chatFixtures';
 import type { ScreenTestSocket } from '../../testing/screenTestSocket';
+import { ChatContext } from '../ChatContext';
 import { socket as realSocket } from '../state/socket';
 import { ReactsModal } from './ReactsModal';
 import { ViewReactsModal, type WhoReacted } from './ViewReactsModal';
@@ -31,23 +34,36 @@ const message: ChatMessage = {
   reactions: [],
 };
 
+const toast = jest.spyOn(Toast, 'show').mockImplementation(() => {});
+const setReplyTo = jest.fn();
+const onEdit = jest.fn();
 beforeEach(() => {
   socket.reset();
   jest.mocked(Clipboard.setStringAsync).mockClear();
+  for (const mock of [toast, setReplyTo, onEdit]) mock.mockClear();
 });
 
-function renderReacts(position = { x: 20, y: 300 }) {
+function renderReacts(position = { x: 20, y: 300 }, pressed: ChatMessage = message) {
   const setModalVisible = jest.fn();
   render(
-    <ReactsModal
-      modalVisible
-      setModalVisible={setModalVisible}
-      message={message}
-      position={position}
-    />,
+    <ChatContext.Provider value={chatContextValue({ setReplyTo })}>
+      <ReactsModal
+        modalVisible
+        setModalVisible={setModalVisible}
+        message={pressed}
+        position={position}
+        onEdit={onEdit}
+      />
+    </ChatContext.Provider>,
   );
   return setModalVisible;
 }
+
+const actions = () =>
+  screen
+    .getAllByRole('button')
+    .flatMap((b) => within(b).queryAllByText(/^\w+$/))
+    .map((t) => t.props.children);
 
 describe('the reactions dialog', () => {
   it('offers the seven reactions in order', () => {
@@ -81,19 +97,76 @@ describe('the reactions dialog', () => {
     expect(StyleSheet.flatten(screen.getByTestId('emoji-bar').props.style).top).toBe(top);
   });
 
-  it('"Delete" sends deleteMessage and closes', () => {
+  it('"Delete" asks "Delete for everyone?" with the first line, and only its "Delete" sends deleteMessage', () => {
     const setModalVisible = renderReacts();
     fireEvent.press(screen.getByText('Delete'));
-    expect(socket.sent('deleteMessage')).toEqual([[{ messageId: 'm1' }]]);
     expect(setModalVisible).toHaveBeenCalledWith(false);
+    expect(socket.emitted).toEqual([]);
+    const dialog = within(screen.getByTestId('delete-message-dialog'));
+    expect(dialog.getByText('Delete for everyone?')).toBeTruthy();
+    expect(dialog.getByText('copy me')).toBeTruthy();
+    fireEvent.press(dialog.getByText('Delete'));
+    expect(socket.sent('deleteMessage')).toEqual([[{ messageId: 'm1' }]]);
+    expect(screen.queryByTestId('delete-message-dialog')).toBeNull();
   });
 
-  it('"Copy" puts exactly the content on the clipboard and sends nothing', () => {
+  it('"Cancel" on the question deletes nothing', () => {
+    renderReacts();
+    fireEvent.press(screen.getByText('Delete'));
+    fireEvent.press(within(screen.getByTestId('delete-message-dialog')).getByText('Cancel'));
+    expect(socket.emitted).toEqual([]);
+    expect(screen.queryByTestId('delete-message-dialog')).toBeNull();
+  });
+
+  it('"Copy" puts exactly the content on the clipboard, says "Copied" and sends nothing', () => {
     const setModalVisible = renderReacts();
     fireEvent.press(screen.getByText('Copy'));
     expect(Clipboard.setStringAsync).toHaveBeenCalledWith('  copy me\nexactly ');
+    expect(toast).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'success', text1: 'Copied' }),
+    );
     expect(socket.emitted).toEqual([]);
     expect(setModalVisible).toHaveBeenCalledWith(false);
+  });
+
+  it('"Reply" answers the message as the fling does, and closes', () => {
+    const setModalVisible = renderReacts();
+    fireEvent.press(screen.getByText('Reply'));
+    expect(setReplyTo).toHaveBeenCalledWith(message);
+    expect(setModalVisible).toHaveBeenCalledWith(false);
+  });
+
+  it.each([
+    ["another's message", message, ['Reply', 'Copy', 'Info', 'Delete']],
+    ['one of ours', { ...message, senderId: 'me' }, ['Reply', 'Edit', 'Copy', 'Info', 'Delete']],
+    [
+      'one of ours, deleted',
+      { ...message, senderId: 'me', deleted: true },
+      ['Reply', 'Copy', 'Info', 'Delete'],
+    ],
+  ])('on %s offers %p', (_, pressed, offered) => {
+    renderReacts(undefined, pressed);
+    expect(actions()).toEqual(offered);
+  });
+
+  it('"Edit" hands one\'s own message to the composer and closes', () => {
+    const own = { ...message, senderId: 'me' };
+    const setModalVisible = renderReacts(undefined, own);
+    fireEvent.press(screen.getByText('Edit'));
+    expect(onEdit).toHaveBeenCalledWith(own);
+    expect(setModalVisible).toHaveBeenCalledWith(false);
+  });
+
+  it.each([
+    ['never edited', message, ['Sent']],
+    ['edited', { ...message, editedAt: '2024-06-01T10:20:30.000Z' }, ['Sent', 'Edited']],
+  ])('"Info" on a message %s tells when to the second', (_, pressed, labels) => {
+    renderReacts(undefined, pressed);
+    fireEvent.press(screen.getByText('Info'));
+    const info = within(screen.getByTestId('message-info'));
+    for (const label of labels) expect(info.getByText(label)).toBeTruthy();
+    expect(info.getAllByText(/^\d{1,2} Jun 2024, \d{2}:\d{2}:\d{2}$/)).toHaveLength(labels.length);
+    expect(info.queryAllByText(/:30$/)).toHaveLength(labels.length - 1);
   });
 
   it('a press beside the bars closes it', () => {

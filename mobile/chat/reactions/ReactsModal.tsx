@@ -1,32 +1,57 @@
-import { useEffect } from 'react';
+import { type ComponentProps, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as Clipboard from 'expo-clipboard';
+import Toast from 'react-native-toast-message';
 
 import { type ChatMessage, REACTIONS } from '@calculator/protocol';
 
+import { useAuth } from '../../account/AuthContext';
 import { backAction } from '../../platform/backAction';
 import { Backdrop, overBackdrop } from '../../ui/Backdrop';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
 import { spacing } from '../../ui/spacing';
 import { fontSizes } from '../../ui/typeScale';
-import { deleteMessage } from '../state/messageActions';
+import { useChat } from '../ChatContext';
+import { DeleteMessageModal } from './DeleteMessageModal';
 import { EmojiButton } from './EmojiButton';
+import { MessageInfoModal } from './MessageInfoModal';
 
 type Props = {
   modalVisible: boolean;
   setModalVisible: (visible: boolean) => void;
   message: ChatMessage | null;
   position: { x: number; y: number };
+  /** "Edit" on one's own message: its text goes to the composer. */
+  onEdit?: (message: ChatMessage) => void;
+};
+
+/** Each action's least width: five fit side by side on a phone. */
+const ACTION_WIDTH = 56;
+
+/** How long "Copied" shows. */
+export const COPIED_TOAST_MS = 1500;
+
+type Action = {
+  label: string;
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  act: (message: ChatMessage) => void;
 };
 
 /** The emoji bar sits this far above the top of the pressed bubble. */
 export const EMOJI_BAR_RISE = 55;
 
-/** Reactions above a long-pressed bubble, and "Delete" and "Copy" at the bottom. */
-export function ReactsModal({ modalVisible, setModalVisible, message, position }: Props) {
+/**
+ * Reactions above a long-pressed bubble, and the message's actions at the bottom: "Reply",
+ * "Edit" (one's own), "Copy", "Info" and "Delete". Deleting asks first; the question and the
+ * message's info are dialogs of their own, which stay when this one closes.
+ */
+export function ReactsModal({ modalVisible, setModalVisible, message, position, onEdit }: Props) {
+  const { user } = useAuth();
+  const { setReplyTo } = useChat();
+  const [deleting, setDeleting] = useState<ChatMessage | null>(null);
+  const [informing, setInforming] = useState<ChatMessage | null>(null);
   useEffect(() => {
     if (!modalVisible) return;
     return backAction.subscribe(() => {
@@ -35,53 +60,74 @@ export function ReactsModal({ modalVisible, setModalVisible, message, position }
     });
   }, [modalVisible, setModalVisible]);
 
-  // Offered on every message: whether it may be deleted is the server's answer.
-  const remove = () => {
-    if (message) deleteMessage(message.id);
-    setModalVisible(false);
-  };
-
-  const copy = () => {
-    if (message) void Clipboard.setStringAsync(message.content);
-    setModalVisible(false);
-  };
+  const own = message !== null && message.senderId === user?.id;
+  const actions: Action[] = [
+    // As the fling does: the composer shows it and takes the focus.
+    { label: 'Reply', icon: 'reply', act: setReplyTo },
+    ...(own && !message.deleted && onEdit
+      ? [{ label: 'Edit', icon: 'edit', act: onEdit } as const]
+      : []),
+    {
+      label: 'Copy',
+      icon: 'content-copy',
+      act: (copied) => {
+        void Clipboard.setStringAsync(copied.content);
+        Toast.show({ type: 'success', text1: 'Copied', visibilityTime: COPIED_TOAST_MS });
+      },
+    },
+    { label: 'Info', icon: 'info-outline', act: setInforming },
+    // Offered on every message: whether it may be deleted is the server's answer.
+    { label: 'Delete', icon: 'delete', act: setDeleting },
+  ];
 
   return (
-    <Modal
-      visible={modalVisible}
-      transparent
-      animationType="fade"
-      onRequestClose={() => setModalVisible(false)}
-      accessibilityLabel="Message menu"
-    >
-      <View style={styles.screen}>
-        <View
-          testID="emoji-bar"
-          style={[styles.emojiBar, overBackdrop, { top: position.y - EMOJI_BAR_RISE }]}
-        >
-          {REACTIONS.map((emoji) => (
-            <EmojiButton
-              key={emoji}
-              emoji={emoji}
-              message={message}
-              setModalVisible={setModalVisible}
-            />
-          ))}
+    <>
+      <Modal
+        visible={modalVisible}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setModalVisible(false)}
+        accessibilityLabel="Message menu"
+      >
+        <View style={styles.screen}>
+          <View
+            testID="emoji-bar"
+            style={[styles.emojiBar, overBackdrop, { top: position.y - EMOJI_BAR_RISE }]}
+          >
+            {REACTIONS.map((emoji) => (
+              <EmojiButton
+                key={emoji}
+                emoji={emoji}
+                message={message}
+                setModalVisible={setModalVisible}
+              />
+            ))}
+          </View>
+          <View style={[styles.actionBar, overBackdrop]}>
+            {actions.map(({ label, icon, act }, i) => (
+              <View key={label} style={styles.actionSlot}>
+                {i > 0 ? <View style={styles.divider} /> : null}
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={label}
+                  onPress={() => {
+                    if (message) act(message);
+                    setModalVisible(false);
+                  }}
+                  style={styles.action}
+                >
+                  <MaterialIcons name={icon} size={17} color={colors.black} />
+                  <Text style={styles.actionText}>{label}</Text>
+                </Pressable>
+              </View>
+            ))}
+          </View>
+          <Backdrop onPress={() => setModalVisible(false)} label="Close" />
         </View>
-        <View style={[styles.actionBar, overBackdrop]}>
-          <Pressable accessibilityRole="button" onPress={remove} style={styles.action}>
-            <Ionicons name="trash" size={17} color={colors.black} />
-            <Text style={styles.actionText}>Delete</Text>
-          </Pressable>
-          <View style={styles.divider} />
-          <Pressable accessibilityRole="button" onPress={copy} style={styles.action}>
-            <MaterialIcons name="content-copy" size={17} color={colors.black} />
-            <Text style={styles.actionText}>Copy</Text>
-          </Pressable>
-        </View>
-        <Backdrop onPress={() => setModalVisible(false)} label="Close" />
-      </View>
-    </Modal>
+      </Modal>
+      <DeleteMessageModal message={deleting} onClose={() => setDeleting(null)} />
+      <MessageInfoModal message={informing} onClose={() => setInforming(null)} />
+    </>
   );
 }
 
@@ -113,24 +159,28 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'center',
     alignItems: 'center',
-    gap: spacing.xl,
-    paddingVertical: spacing.md,
+    paddingVertical: spacing.sm,
     backgroundColor: colors.white,
     shadowColor: colors.black,
     shadowOpacity: 0.1,
     shadowRadius: 6,
     elevation: 6,
   },
-  action: {
+  // Five side by side on a phone: the label under its icon.
+  actionSlot: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: spacing.xs,
-    paddingHorizontal: spacing.sm,
+  },
+  action: {
+    alignItems: 'center',
+    gap: spacing.xxxs,
+    minWidth: ACTION_WIDTH,
+    paddingHorizontal: spacing.xs,
     paddingVertical: spacing.xxs,
   },
   actionText: {
     fontFamily: fonts.bold,
-    fontSize: fontSizes.body,
+    fontSize: fontSizes.xs,
     color: colors.black,
   },
   divider: {

@@ -9,6 +9,7 @@ import {
   initialChatState,
   messageArrived,
   messageDeleted,
+  messageEdited,
   pageAnswered,
   pageQuery,
   reactionArrived,
@@ -191,6 +192,41 @@ describe('deletions', () => {
   it('one of an unknown message changes nothing', () => {
     const held = holding([message('m1')]);
     expect(messageDeleted(held, { messageId: 'nope' })).toBe(held);
+  });
+});
+
+describe('edits', () => {
+  const embedded = (m: ChatMessage) => ({
+    id: m.id,
+    senderId: m.senderId,
+    content: m.content,
+    createdAt: m.createdAt,
+    deleted: m.deleted,
+  });
+  const edit = { messageId: 'm1', content: 'see you at 6', editedAt: '2024-06-01T10:05:00.000Z' };
+
+  it('give the message its new text and time, and every reply held quotes the new text', () => {
+    const typo = message('m1', { content: 'see you at 5' });
+    const reply = message('m3', { replyTo: embedded(typo) });
+    const other = message('m2', { replyTo: embedded(message('m0')) });
+    const state = messageEdited(holding([reply, other, typo]), edit);
+    expect(
+      state.messages.map((m) => [m.id, m.content, m.editedAt ?? null, m.replyTo?.content ?? null]),
+    ).toEqual([
+      ['m3', 'text m3', null, 'see you at 6'],
+      ['m2', 'text m2', null, 'text m0'],
+      ['m1', 'see you at 6', edit.editedAt, null],
+    ]);
+    expect(state.messages[1]).toBe(other);
+  });
+
+  it.each([
+    ['an unknown message', [message('m2')]],
+    ['a deleted message', [message('m1', { deleted: true, content: '' })]],
+    ['the same text again', [message('m1', { content: 'see you at 6', editedAt: edit.editedAt })]],
+  ])('of %s change nothing', (_, messages) => {
+    const held = holding(messages);
+    expect(messageEdited(held, edit)).toBe(held);
   });
 });
 

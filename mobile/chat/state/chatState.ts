@@ -12,6 +12,7 @@ import type {
   CreatedConversationEvent,
   DeleteMessageEvent,
   GetWithMessagesAnswer,
+  MessageEditedEvent,
   ReactionEvent,
   User,
 } from '@calculator/protocol';
@@ -150,6 +151,26 @@ export function messageDeleted(state: ChatState, event: DeleteMessageEvent): Cha
   return patchMessage(state, event.messageId, (message) =>
     message.deleted ? message : { ...message, deleted: true },
   );
+}
+
+/**
+ * A message's new text, and the quote of it in every reply held: a reply shows what it answers
+ * as it reads now. A deleted message keeps none.
+ */
+export function messageEdited(state: ChatState, event: MessageEditedEvent): ChatState {
+  const { messageId, content, editedAt } = event;
+  let changed = false;
+  const messages = state.messages.map((message) => {
+    let next = message;
+    if (message.id === messageId && !message.deleted && message.content !== content)
+      next = { ...message, content, editedAt };
+    const quoted = message.replyTo;
+    if (quoted?.id === messageId && !quoted.deleted && quoted.content !== content)
+      next = { ...next, replyTo: { ...quoted, content } };
+    changed ||= next !== message;
+    return next;
+  });
+  return changed ? { ...state, messages } : state;
 }
 
 /** The first message of a new one-to-one chat brings its conversation and messages. */

@@ -1,6 +1,6 @@
 import type { Conversation } from '@calculator/protocol';
 
-import { activityTime, conversationUpdated, latestArrived } from './conversationList';
+import { activityTime, conversationUpdated, latestArrived, latestEdited } from './conversationList';
 
 /**
  * A conversation record; without `createdAt` it carries a time that is no date. Its latest
@@ -141,5 +141,27 @@ describe('latestArrived', () => {
   ])('keeps the very same list for %s', (_, messages) => {
     expect(latestArrived(list, messages)).toEqual({ list, missing: [] });
     expect(latestArrived(list, messages).list).toBe(list);
+  });
+});
+
+describe('latestEdited', () => {
+  const edit = (messageId: string) => ({ messageId, content: 'edited', editedAt: T(9) });
+
+  it('gives the chat whose latest message it is the new text, in its place', () => {
+    const list = [conversation('a', T(1), T(3)), conversation('b', T(1), T(2))];
+    const edited = latestEdited(list, edit('m-b'));
+    expect(edited.map((c) => [c.id, c.Messages[0]?.content])).toEqual([
+      ['a', 'hi'],
+      ['b', 'edited'],
+    ]);
+    expect(edited[0]).toBe(list[0]);
+  });
+
+  it('leaves the very same list when no chat shows the message, or shows it deleted', () => {
+    const deleted = conversation('d', T(1), T(2));
+    deleted.Messages[0] = { ...deleted.Messages[0]!, deleted: true };
+    const list = [conversation('a', T(1), T(3)), deleted];
+    expect(latestEdited(list, edit('m-older'))).toBe(list);
+    expect(latestEdited(list, edit('m-d'))).toBe(list);
   });
 });

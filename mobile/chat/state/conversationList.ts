@@ -2,7 +2,7 @@
  * The conversation list's rules: the order by latest activity, and how events move its
  * entries. They take what `chatEvents` has checked.
  */
-import type { ChatMessage, Conversation } from '@calculator/protocol';
+import type { ChatMessage, Conversation, MessageEditedEvent } from '@calculator/protocol';
 
 function timeOf(value: string | undefined): number {
   return value === undefined ? Number.NaN : new Date(value).getTime();
@@ -76,4 +76,24 @@ export function latestArrived(
   if (changed.size === 0) return { list: conversations, missing: [...missing] };
   const list = byActivity(conversations.map((held) => changed.get(held.id) ?? held));
   return { list, missing: [...missing] };
+}
+
+/**
+ * The list after a message's new text: a chat showing that message as its latest shows the new
+ * text. The very same list comes back when no chat shows it.
+ */
+export function latestEdited(
+  conversations: Conversation[],
+  event: MessageEditedEvent,
+): Conversation[] {
+  let changed = false;
+  const list = conversations.map((held) => {
+    const latest = held.Messages[0];
+    if (latest?.id !== event.messageId || latest.deleted || latest.content === event.content)
+      return held;
+    changed = true;
+    const edited = { ...latest, content: event.content, editedAt: event.editedAt };
+    return { ...held, Messages: [edited, ...held.Messages.slice(1)] };
+  });
+  return changed ? list : conversations;
 }

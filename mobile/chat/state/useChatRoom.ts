@@ -1,7 +1,7 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useIsFocused } from '@react-navigation/native';
 
-import { useChat, useOutbox } from '../ChatContext';
+import { useChat, useDrafts, useOutbox } from '../ChatContext';
 import { ChatRoom, type ChatRoomStatus } from './chatRoom';
 import type { OutboxEntry } from './outbox';
 
@@ -11,6 +11,10 @@ export type OpenChat = ChatRoomStatus & {
   outgoing: readonly OutboxEntry[];
   loadOlder: () => void;
   renamed: (name: string) => void;
+  /** A change of the group's members, its leaving and its closing (see `ChatRoom`). */
+  changed: ChatRoom['changed'];
+  leaving: ChatRoom['leaving'];
+  close: ChatRoom['close'];
   /** A failed message of ours, by its client id: sent again, or given up. */
   retry: (clientId: string) => void;
   discard: (clientId: string) => void;
@@ -21,8 +25,10 @@ export type OpenChat = ChatRoomStatus & {
  * screen is shown and afresh on every change of the connection.
  */
 export function useChatRoom(id: string, userId: string): OpenChat {
-  const { isConnected, setReplyTo, conversations } = useChat();
+  const { isConnected, replyTo, setReplyTo, conversations } = useChat();
   const outbox = useOutbox();
+  const drafts = useDrafts();
+  const draftsIn = useSyncExternalStore(drafts.subscribe, drafts.attached);
   const focused = useIsFocused();
   const [room, setRoom] = useState(() => new ChatRoom(id, userId, conversations, outbox));
   if (room.id !== id || room.userId !== userId)
@@ -31,10 +37,17 @@ export function useChatRoom(id: string, userId: string): OpenChat {
   const outgoing = useSyncExternalStore(outbox.subscribe, () => outbox.entriesOf(id));
 
   useEffect(() => room.attach(), [room]);
-  // A reply started in another chat does not carry over.
+  // A reply started or dropped here is kept in the chat's draft, from the moment its own was
+  // taken up below: before that, the reply held is another chat's. (This runs first.)
+  const replyOf = useRef<string | null>(null);
   useEffect(() => {
-    setReplyTo(null);
-  }, [id, setReplyTo]);
+    if (replyOf.current === id) drafts.setReplyTo(id, replyTo);
+  }, [drafts, id, replyTo]);
+  // A reply started in another chat does not carry over: the chat opens with its draft's.
+  useEffect(() => {
+    setReplyTo(drafts.draftOf(id).replyTo);
+    replyOf.current = id;
+  }, [drafts, draftsIn, id, setReplyTo]);
   useEffect(() => (focused ? room.follow() : undefined), [room, focused, isConnected]);
 
   return {
@@ -42,6 +55,9 @@ export function useChatRoom(id: string, userId: string): OpenChat {
     outgoing,
     loadOlder: room.loadOlder,
     renamed: room.renamed,
+    changed: room.changed,
+    leaving: room.leaving,
+    close: room.close,
     retry: outbox.retryEntry,
     discard: outbox.discard,
   };

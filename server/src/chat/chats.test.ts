@@ -10,7 +10,7 @@ import type { Db } from '../db/database';
 import { MessageWriter } from '../db/messageWriter';
 import { openTestDatabase, storeUser } from '../test/database';
 import { until } from '../test/wait';
-import { Chats } from './chats';
+import { Chats, type MissedChange } from './chats';
 import type { ConversationState } from './conversationCache';
 import type { ChatEvents } from './events';
 import { ChatRefusal, type RefusalKind } from './refusals';
@@ -33,6 +33,9 @@ class RecordedEvents implements ChatEvents {
   messageDeleted(chat: ConversationState, messageId: string) {
     this.reported.push(['messageDeleted', chat.id, messageId]);
   }
+  messageEdited(chat: ConversationState, message: ChatMessage, position: number) {
+    this.reported.push(['messageEdited', chat.id, message.id, message.content, position]);
+  }
   latestChanged(chat: ConversationState, latest: ChatMessage) {
     this.reported.push(['latestChanged', chat.id, latest.id, latest.deleted]);
   }
@@ -48,6 +51,21 @@ class RecordedEvents implements ChatEvents {
       viewers,
     ]);
     await this.renamesSeen;
+  }
+  async membersChanged(
+    chat: ConversationState,
+    { removed, notices }: { removed: string[]; notices: ChatMessage[] },
+  ) {
+    this.reported.push([
+      'membersChanged',
+      chat.id,
+      [...chat.memberIds].sort(),
+      removed,
+      notices.map((n) => n.content),
+    ]);
+  }
+  async userRenamed(user: User, chats: Array<{ chat: ConversationState; latest: ChatMessage | null }>) {
+    this.reported.push(['userRenamed', user.id, user.username, chats.map(({ chat }) => chat.id).sort()]);
   }
 
   /** What was reported since the last look. */
@@ -175,7 +193,15 @@ describe('the chat rules report what happened, with no transport in between', ()
     assert.equal(settled, false, 'the rename waits until the change is seen');
     seen();
     assert.equal(await renamed, 'Trip 2');
-    assert.deepEqual(events.take(), [['conversationChanged', group.id, 'Trip 2', undefined, undefined]]);
+    // The new name is written in the chat, and the change goes out with that notice as its latest.
+    const [changed, notice] = events.take();
+    assert.deepEqual(changed?.slice(0, 3), ['conversationChanged', group.id, 'Trip 2']);
+    assert.deepEqual(notice, [
+      'messageStored',
+      group.id,
+      `${ben.username} renamed the group to Trip 2`,
+      { created: false },
+    ]);
 
     const message = await send(ann, ben.id, 'hi');
     events.take();
@@ -193,5 +219,53 @@ describe('the chat rules report what happened, with no transport in between', ()
     ];
     for (const [label, work, kind] of cases) assert.equal(await refusal(work()), kind, label);
     assert.deepEqual(events.take(), [], 'a refused change reports nothing');
+  });
+
+  test('an edit is reported with the position it took, and so is the newest message it changed', async () => {
+    const [ann, ben] = [await user('ann5'), await user('ben5')];
+    const older = await send(ann, ben.id, 'first');
+    const newest = await send(ann, ben.id, 'second');
+    events.take();
+    const edited = await chats.editMessage(ann, { messageId: older.id, message: 'first!' });
+    assert.equal(edited.content, 'first!');
+    await chats.editMessage(ann, { messageId: newest.id, message: 'second!' });
+    await chats.editMessage(ann, { messageId: newest.id, message: 'second!' });
+    assert.deepEqual(events.take(), [
+      ['messageEdited', older.conversationId, older.id, 'first!', newest.position + 1],
+      ['messageEdited', newest.conversationId, newest.id, 'second!', newest.position + 2],
+      ['latestChanged', newest.conversationId, newest.id, false],
+    ]);
+    const cases: Array<[string, () => Promise<unknown>, RefusalKind]> = [
+      [
+        "another's message",
+        () => chats.editMessage(ben, { messageId: older.id, message: 'mine' }),
+        'forbidden',
+      ],
+      ['nothing', () => chats.editMessage(ann, { messageId: randomUUID(), message: 'x' }), 'notFound'],
+    ];
+    for (const [label, work, kind] of cases) assert.equal(await refusal(work()), kind, label);
+    assert.deepEqual(events.take(), [], 'a refused edit reports nothing');
+  });
+
+  test('what a watcher missed is read as messages and edits in the chat’s order, a page at a time', async () => {
+    const [ann, ben] = [await user('ann6'), await user('ben6')];
+    const held = await Promise.all(Array.from({ length: 12 }, (_, i) => send(ann, ben.id, `held ${i}`)));
+    const since = Math.max(...held.map((m) => m.position));
+    const changes: string[] = [];
+    for (const [i, message] of held.entries()) {
+      await chats.editMessage(ann, { messageId: message.id, message: `held ${i}, edited` });
+      await send(ann, ben.id, `new ${i}`);
+      changes.push(`edit: held ${i}, edited`, `new ${i}`);
+    }
+    const { state } = (await chats.resolveChat(ben, ann.id))!;
+    const upTo = await chats.newestPosition(state!);
+    const read = (page: MissedChange[]) =>
+      page.map(({ message, edit }) => (edit ? `edit: ${message.content}` : message.content));
+
+    const first = await chats.missedPage(state!, since, upTo, 15);
+    assert.deepEqual(read(first), changes.slice(0, 15));
+    const rest = await chats.missedPage(state!, first.at(-1)!.position, upTo, 15);
+    assert.deepEqual(read(rest), changes.slice(15));
+    assert.deepEqual(await chats.missedPage(state!, rest.at(-1)!.position, upTo, 15), []);
   });
 });

@@ -3,6 +3,7 @@ import {
   ACCESS_OWNER,
   type ChatMessage,
   type Conversation,
+  type EditMessagePayload,
   type GetWithMessagesAnswer,
   type MessageCursor,
   type ReactionPayload,
@@ -28,12 +29,14 @@ import {
   type NewConversation,
 } from '../db/conversations';
 import { inTransaction, type Db } from '../db/database';
+import { isNotice, storeNotices } from '../db/groups';
+import { editsSince, storeEdit } from '../db/edits';
 import type { MessageWriter } from '../db/messageWriter';
 import { deleteReaction, reactionOf, upsertReaction } from '../db/reactions';
 import { messageRecord, messageRecords, type MessageRow, type NewMessage } from '../db/records';
-import { activeUsersIn } from '../db/users';
+import { activeUsersIn, renameUser } from '../db/users';
 import { MessageIds, newId } from '../ids';
-import { displayNameProblem, groupNameProblem } from '../names';
+import { displayNameProblem, groupNameProblem, usernameProblem } from '../names';
 import {
   ConversationCache,
   conversationRecord,
@@ -41,6 +44,7 @@ import {
   type ConversationState,
 } from './conversationCache';
 import type { ChatEvents } from './events';
+import { Groups } from './groups';
 import { UserBuckets } from './rateLimits';
 import { ChatRefusal } from './refusals';
 import { pairRoom, selfRoom } from './rooms';
@@ -53,6 +57,14 @@ export interface ResolvedChat {
   other: User | null;
 }
 
+/** A message a watcher missed, or a message's new text (`edit`) it missed. */
+export interface MissedChange {
+  message: ChatMessage;
+  edit: boolean;
+  /** Its place in the chat's order: the message's position, or the one its edit took. */
+  position: number;
+}
+
 // Made once: a flood past a rate is refused event by event, and an error each would cost its stack.
 const OVER_RATE = {
   message: new ChatRefusal('rateLimited', 'too many messages'),
@@ -61,6 +73,9 @@ const OVER_RATE = {
 };
 const noSuchMessage = () => new ChatRefusal('notFound', 'no such message');
 const noSuchReply = () => new ChatRefusal('notFound', 'the answered message is not in this chat');
+// A notice tells of a change of its group: nobody wrote it to be answered, reacted to or taken back.
+const aNotice = (what: string) => new ChatRefusal('invalid', `a notice takes no ${what}`);
+const notEditable = () => new ChatRefusal('forbidden', 'a deleted message cannot be edited');
 const reusedClientId = () => new ChatRefusal('invalid', 'that client id names a message of another chat');
 
 /**
@@ -77,6 +92,7 @@ export class Chats {
   private readonly watchRate: UserBuckets;
   private readonly groupRate: UserBuckets;
   private readonly renameRate: UserBuckets;
+  private readonly groups: Groups;
 
   constructor(
     private readonly db: Db,
@@ -91,6 +107,7 @@ export class Chats {
     this.groupRate = new UserBuckets(limits.groupBurst, limits.groupsPerHour / 3600);
     this.renameRate = new UserBuckets(limits.renameBurst, limits.renamesPerHour / 3600);
     this.cache = new ConversationCache(db);
+    this.groups = new Groups(db, this.cache, limits, events, messageIds);
   }
 
   /**
@@ -141,6 +158,11 @@ export class Chats {
   /** Another server process changed conversation `id`: what is held of it here is read again. */
   changedElsewhere(id: string): void {
     this.cache.drop(id);
+  }
+
+  /** Another server process renamed user `id`: what is held of them here is read again. */
+  renamedElsewhere(id: string): void {
+    this.cache.dropUser(id);
   }
 
   private async latestRecords(ids: string[]): Promise<Map<string, ChatMessage>> {
@@ -199,16 +221,32 @@ export class Chats {
   }
 
   /**
-   * A page of what a watcher missed: messages past position `after` and not past `upTo`,
-   * oldest first, at most `limit`.
+   * A page of what a watcher missed: messages past position `after` and not past `upTo`, and
+   * the edits made in that span, in the chat's order, at most `limit` in all. Each message is
+   * read as it is now.
    */
   async missedPage(
     state: ConversationState,
     after: number,
     upTo: number,
     limit: number,
-  ): Promise<ChatMessage[]> {
-    return messageRecords(this.db, await messagesSince(this.db, state.id, after, upTo, limit));
+  ): Promise<MissedChange[]> {
+    // The first `limit` of both lists together are among the first `limit` of each.
+    const [rows, edited] = await Promise.all([
+      messagesSince(this.db, state.id, after, upTo, limit),
+      editsSince(this.db, state.id, after, upTo, limit),
+    ]);
+    const merged = [
+      ...rows.map((row) => ({ row, edit: false, position: row.position })),
+      ...edited.map((row) => ({ row, edit: true, position: row.edit_position! })),
+    ]
+      .sort((a, b) => a.position - b.position)
+      .slice(0, limit);
+    const records = await messageRecords(
+      this.db,
+      merged.map((change) => change.row),
+    );
+    return merged.map(({ edit, position }, i) => ({ message: records[i]!, edit, position }));
   }
 
   // -- operations ---------------------------------------------------------------------
@@ -262,6 +300,7 @@ export class Chats {
       reply = (await findMessage(this.db, payload.replyTo)) ?? null;
       // A reply may only embed a message of the same conversation.
       if (!reply || reply.conversation_id !== state.id) throw noSuchReply();
+      if (await isNotice(this.db, reply.id)) throw aNotice('replies');
     }
 
     const row: NewMessage = {
@@ -316,6 +355,7 @@ export class Chats {
     if (!message) throw noSuchMessage();
     const state = await this.cache.conversation(message.conversation_id);
     if (!state || !state.memberIds.has(me.id)) throw noSuchMessage();
+    if (await isNotice(this.db, message.id)) throw aNotice('reactions');
 
     const stored = await inTransaction(this.db, async (trx) => {
       const present = await reactionOf(this.db, message.id, me.id, trx);
@@ -343,11 +383,46 @@ export class Chats {
     if (message.sender_id !== me.id) throw new ChatRefusal('forbidden', 'only its sender deletes a message');
     const state = await this.cache.conversation(message.conversation_id);
     if (!state || !state.memberIds.has(me.id)) throw noSuchMessage();
+    if (await isNotice(this.db, message.id)) throw aNotice('deletion');
     await markMessageDeleted(this.db, message.id);
     this.events.messageDeleted(state, message.id);
     // The conversation lists show the latest message: a deleted one must not stay there as text.
     const latest = (await this.latestRecords([state.id])).get(state.id);
     if (latest?.id === message.id) this.events.latestChanged(state, latest);
+  }
+
+  /**
+   * Gives the sender's own message a new text, while it is not deleted and no older than
+   * `editWindowMs`; the same text again changes nothing. Gives the message as it is now.
+   */
+  async editMessage(me: User, payload: EditMessagePayload): Promise<ChatMessage> {
+    const message = await findMessage(this.db, payload.messageId);
+    if (!message) throw noSuchMessage();
+    const state = await this.cache.conversation(message.conversation_id);
+    if (!state || !state.memberIds.has(me.id)) throw noSuchMessage();
+    if (message.sender_id !== me.id) throw new ChatRefusal('forbidden', 'only its sender edits a message');
+    if (message.deleted === 1) throw notEditable();
+    if (await isNotice(this.db, message.id)) throw aNotice('edits');
+    if (Date.now() - Date.parse(message.created_at) > this.limits.editWindowMs) {
+      throw new ChatRefusal('forbidden', 'this message is too old to edit');
+    }
+    if (message.content === payload.message) return (await messageRecords(this.db, [message]))[0]!;
+
+    const edited = await storeEdit(this.db, {
+      messageId: message.id,
+      conversationId: message.conversation_id,
+      senderId: me.id,
+      content: payload.message,
+      editedAt: new Date().toISOString(),
+    });
+    // Deleted meanwhile.
+    if (!edited) throw notEditable();
+    const [record] = await messageRecords(this.db, [edited]);
+    this.events.messageEdited(state, record!, edited.edit_position!);
+    // The conversation lists show the latest message's text.
+    const latest = (await this.latestRecords([state.id])).get(state.id);
+    if (latest?.id === message.id) this.events.latestChanged(state, latest);
+    return record!;
   }
 
   async createGroup(me: User, name: string, memberIds: string[]): Promise<Conversation> {
@@ -371,19 +446,28 @@ export class Chats {
       { user: pick(me), accessId: ACCESS_OWNER },
       ...others.map((id) => ({ user: byId.get(id)!, accessId: ACCESS_MEMBER })),
     ].map((m) => ({ id: newId(), ...m }));
-    await insertConversation(this.db, {
-      conversation: row,
-      members: members.map((m) => ({
-        id: m.id,
-        conversation_id: row.id,
-        user_id: m.user.id,
-        access_id: m.accessId,
-        created_at: now,
-      })),
+    const created = this.groups.notice(row.id, 'created', me, undefined, name);
+    const [stored] = await inTransaction(this.db, async (trx) => {
+      await insertConversation(
+        this.db,
+        {
+          conversation: row,
+          members: members.map((m) => ({
+            id: m.id,
+            conversation_id: row.id,
+            user_id: m.user.id,
+            access_id: m.accessId,
+            created_at: now,
+          })),
+        },
+        trx,
+      );
+      return storeNotices(trx, row.id, [created]);
     });
     const state = this.cache.remember(conversationState(row, members));
-    this.events.conversationCreated(state);
-    return conversationRecord(state, null, me.id);
+    const latest = this.groups.record(stored!, created);
+    this.events.conversationCreated(state, latest);
+    return conversationRecord(state, latest, me.id);
   }
 
   /**
@@ -402,16 +486,70 @@ export class Chats {
     if (!this.renameRate.take(me.id))
       throw new ChatRefusal('rateLimited', 'too many renames, try again later');
     if (state.group) {
-      await renameConversation(this.db, id, name);
+      // Everyone's name for the group: the change is written in its chat.
+      const renamed = this.groups.notice(id, 'renamed', me, undefined, name);
+      const [stored] = await inTransaction(this.db, async (trx) => {
+        await renameConversation(trx, id, name);
+        return storeNotices(trx, id, [renamed]);
+      });
       state.name = name;
-    } else {
-      await setNickname(this.db, id, me.id, name);
-      if (name) state.nicknames.set(me.id, name);
-      else state.nicknames.delete(me.id);
+      const notice = this.groups.record(stored!, renamed);
+      await this.events.conversationChanged(state, notice);
+      this.events.messageStored(state, notice, { created: false });
+      return name;
     }
+    await setNickname(this.db, id, me.id, name);
+    if (name) state.nicknames.set(me.id, name);
+    else state.nicknames.delete(me.id);
     const latest = await this.latestRecords([id]);
-    await this.events.conversationChanged(state, latest.get(id) ?? null, state.group ? undefined : [me.id]);
+    await this.events.conversationChanged(state, latest.get(id) ?? null, [me.id]);
     return name;
+  }
+
+  // -- groups run by their people (`GROUP_RULES`) ----------------------------------------
+
+  addMembers(me: User, id: string, members: string[]): Promise<Conversation> {
+    return this.groups.addMembers(me, id, members);
+  }
+
+  removeMember(me: User, id: string, member: string): Promise<Conversation> {
+    return this.groups.removeMember(me, id, member);
+  }
+
+  setRole(me: User, id: string, member: string, accessId: number): Promise<Conversation> {
+    return this.groups.setRole(me, id, member, accessId);
+  }
+
+  leave(me: User, id: string): Promise<void> {
+    return this.groups.leave(me, id);
+  }
+
+  deleteGroup(me: User, id: string): Promise<void> {
+    return this.groups.deleteGroup(me, id);
+  }
+
+  /**
+   * Gives the user a new name, by sign-up's rules; null when another account holds it. The
+   * conversations their lists hold go to their members again with it, and it settles once
+   * every process reads it.
+   */
+  async renameUser(me: User, username: string): Promise<User | null> {
+    const problem = usernameProblem(username);
+    if (problem) throw new ChatRefusal('invalid', problem);
+    if (!this.renameRate.take(me.id))
+      throw new ChatRefusal('rateLimited', 'too many renames, try again later');
+    if (!(await renameUser(this.db, me.id, username))) return null;
+    const user = { id: me.id, username };
+    this.cache.renameUser(user);
+    const ids = await recentConversationIds(this.db, me.id, this.limits.conversationsListMax);
+    await this.cache.loadAll(ids);
+    const latest = await this.latestRecords(ids);
+    const chats = ids
+      .map((id) => this.cache.held(id))
+      .filter((chat): chat is ConversationState => chat !== undefined)
+      .map((chat) => ({ chat, latest: latest.get(chat.id) ?? null }));
+    await this.events.userRenamed(user, chats);
+    return user;
   }
 }
 

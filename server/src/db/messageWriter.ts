@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 
 import { insertConversation, type NewConversation } from './conversations';
 import { inTransaction, sqliteOf, type Db, type Trx } from './database';
-import type { MessageRow, NewMessage } from './records';
+import { type MessageRow, type NewMessage, UNEDITED } from './records';
 
 interface Pending {
   message: NewMessage;
@@ -151,7 +151,7 @@ export class MessageWriter {
     return rows.map((row) => {
       const position = next.get(row.conversation_id)!;
       next.set(row.conversation_id, position + 1);
-      return { ...row, position };
+      return { ...row, position, ...UNEDITED };
     });
   }
 
@@ -231,7 +231,7 @@ async function storeInOneStatement(db: Db, rows: NewMessage[]): Promise<Array<Me
   return Promise.all(
     rows.map(async (row): Promise<MessageRow | Error> => {
       const position = positions.get(row.id);
-      if (position !== undefined) return { ...row, position };
+      if (position !== undefined) return { ...row, position, ...UNEDITED };
       if (!chats.has(row.conversation_id))
         return new Error(`conversation ${row.conversation_id} is not stored`);
       return storedBefore(db, row);

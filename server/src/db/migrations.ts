@@ -205,6 +205,37 @@ const migrations = (text: TextType, notice: MigrationNotice): Record<string, Mig
       await atOnce(db, (trx) => keyUsernames(trx, notice));
     },
   },
+  '0007_notices': {
+    // A change of a group is a message of its chat (its sentence as `content`, its actor as
+    // sender), with what it was kept here: a message with a row here is a notice.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('notices')
+        .addColumn('message_id', text, (col) =>
+          col.primaryKey().references('messages.id').onDelete('cascade'),
+        )
+        .addColumn('kind', text, (col) => col.notNull())
+        .addColumn('subject_id', text)
+        .addColumn('name', text)
+        .execute();
+    },
+  },
+  '0009_message_edits': {
+    // An edit takes the chat's next position, so a catch-up past a position sends the edits
+    // made after it again, whatever the position of the message they change.
+    async up(db: Kysely<unknown>) {
+      await atOnce(db, async (trx) => {
+        await trx.schema.alterTable('messages').addColumn('edited_at', text).execute();
+        await trx.schema.alterTable('messages').addColumn('edit_position', 'integer').execute();
+        await trx.schema
+          .createIndex('messages_conversation_edit_position')
+          .on('messages')
+          .columns(['conversation_id', 'edit_position'])
+          .where(sql.ref('edit_position'), 'is not', null)
+          .execute();
+      });
+    },
+  },
 });
 
 const reportToStderr: MigrationNotice = (text) => process.stderr.write(`migration: ${text}\n`);
@@ -235,6 +266,9 @@ export async function migrateToLatest(
     // Kysely looks for its bookkeeping tables in every schema unless told which: another
     // schema's (another app's) would pass for ours.
     migrationTableSchema: backend === 'postgres' ? await currentSchema(db) : undefined,
+    // Work done side by side may land a migration numbered below one a database already ran;
+    // each stands on its own, so one not yet run runs whatever its number.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) throw error instanceof Error ? error : new Error(String(error));

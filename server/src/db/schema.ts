@@ -60,6 +60,13 @@ export interface MessagesTable {
    * catch-up go by it. Given by the writer; the default is for rows of earlier builds.
    */
   position: Generated<number>;
+  /** When its sender last changed its text; null when never. */
+  edited_at: string | null;
+  /**
+   * The chat's position taken by the latest edit, from the same count as the messages', so a
+   * catch-up from a position finds the edits made after it; null when never edited.
+   */
+  edit_position: number | null;
 }
 
 export interface ReactionsTable {
@@ -69,6 +76,17 @@ export interface ReactionsTable {
   created_at: string;
 }
 
+/** What a notice (a message that tells of a change of its group) says; its actor is the message's sender. */
+export interface NoticesTable {
+  message_id: string;
+  /** One of the protocol's `NOTICE_KINDS`. */
+  kind: string;
+  /** The member the change was made to, for a change made to one. */
+  subject_id: string | null;
+  /** The group's name, for its creation and a rename. */
+  name: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -76,4 +94,5 @@ export interface Database {
   members: MembersTable;
   messages: MessagesTable;
   reactions: ReactionsTable;
+  notices: NoticesTable;
 }

@@ -1,7 +1,8 @@
-import type { SendMessageAck, WatchAck } from '@calculator/protocol';
+import type { EditMessageAck, SendMessageAck, WatchAck } from '@calculator/protocol';
 
 import {
   DeleteMessagePayloadSchema,
+  EditMessagePayloadSchema,
   IdSchema,
   MessageCursorSchema,
   ReactionPayloadSchema,
@@ -28,6 +29,7 @@ const isLimit = checker(WatchLimitSchema);
 const isMessage = checker(SendMessagePayloadSchema);
 const isReaction = checker(ReactionPayloadSchema);
 const isDelete = checker(DeleteMessagePayloadSchema);
+const isEdit = checker(EditMessagePayloadSchema);
 
 const MAX_WATCHED = 50;
 /** How long a socket's messages wait for the one refused for rate to come again, at most. */
@@ -88,8 +90,8 @@ export function serveSockets(
 
 /**
  * Wires one connection. Payloads that do not fit their schema, and operations the user
- * may not do, are ignored; "message" and "watchSingle" say so through their acknowledgement
- * when the client asked for one, and work as well without.
+ * may not do, are ignored; "message", "editMessage" and "watchSingle" say so through their
+ * acknowledgement when the client asked for one, and work as well without.
  */
 function handleConnection(
   chats: Chats,
@@ -191,5 +193,21 @@ function handleConnection(
   socket.on('deleteMessage', (payload) => {
     const valid = isDelete(payload);
     if (valid && !chats.takeTurn(me, 'action')) inOrder(() => chats.deleteMessage(me, valid.messageId));
+  });
+
+  // A new text costs a turn of the sender's messages: it reaches the chat as a message does.
+  socket.on('editMessage', (...args) => {
+    const ack = acknowledgement<EditMessageAck>(args);
+    const valid = isEdit(args[0]);
+    if (!valid) return ack?.(refusedMessage('invalid'));
+    const refused = chats.takeTurn(me, 'message');
+    if (refused) return ack?.(refusedMessage(refused.kind, chats.turnIn(me, 'message')));
+    inOrder(
+      async () => {
+        const message = await chats.editMessage(me, valid);
+        ack?.({ ok: true, message });
+      },
+      (error) => ack?.(unsentMessage(error)),
+    );
   });
 }

@@ -3,11 +3,13 @@ import {
   MAX_CATCH_UP,
   type ChatMessage,
   type MessageCursor,
+  type MessageEditedEvent,
   type ReactionEvent,
+  type User,
   type WatchAck,
 } from '@calculator/protocol';
 
-import type { Chats, ResolvedChat } from '../chat/chats';
+import type { Chats, MissedChange, ResolvedChat } from '../chat/chats';
 import { conversationRecord, type ConversationState } from '../chat/conversationCache';
 import type { ChatEvents } from '../chat/events';
 import type { SocketOutput } from './backpressure';
@@ -36,12 +38,35 @@ export const NOTHING_MISSED: WatchAck = { more: false, lastMessageId: null, last
 
 /**
  * A message stored on one process, for the others' sockets in `room`, and for the pushes to
- * their sockets of `pushTo` (the chat's members; none for a new chat, pushed whole).
+ * their sockets of `pushTo` (the chat's members; none for a new chat, pushed whole). With
+ * `edit`, the message is not new: its text changed, and `edit` is the position that took.
  */
 export interface StoredMessage {
   room: string;
   message: ChatMessage;
   pushTo: string[];
+  edit?: number;
+}
+
+/** A live message, or a message's new text (`edit`: the edit's position), as it reaches a room. */
+interface Live {
+  message: ChatMessage;
+  edit?: number;
+}
+
+const editOf = ({ id, content, editedAt }: ChatMessage): MessageEditedEvent => ({
+  messageId: id,
+  content,
+  editedAt: editedAt ?? '',
+});
+
+/** Where a live message or edit stands in its chat's order. */
+const placeOf = (live: Live) => live.edit ?? live.message.position;
+
+/** Sends a live message or edit to one socket, as the event it is. */
+function sendLive(socket: ChatSocket, { message, edit }: Live): void {
+  if (edit === undefined) socket.emit('message', message);
+  else socket.emit('messageEdited', editOf(message));
 }
 
 /** How the messages stored on one process reach the others (a Redis stream). */
@@ -59,6 +84,7 @@ export type DeliveredChats = Pick<
   Chats,
   | 'conversation'
   | 'changedElsewhere'
+  | 'renamedElsewhere'
   | 'resolveChat'
   | 'positionOf'
   | 'newestPosition'
@@ -102,7 +128,16 @@ export class Delivery implements ChatEvents {
       const to = memberIds.filter((id) => this.socketsHere(fullPushRoom(id)).size !== 0);
       if (to.length === 0) return false;
       void this.rules.conversation(latest.conversationId).then(
-        (current) => current && this.pushConversation(current, latest, to, fullPushRoom, this.io.local),
+        (current) =>
+          current &&
+          // Not to whoever left the group meanwhile.
+          this.pushConversation(
+            current,
+            latest,
+            to.filter((id) => current.memberIds.has(id)),
+            fullPushRoom,
+            this.io.local,
+          ),
         () => undefined,
       );
     });
@@ -120,9 +155,9 @@ export class Delivery implements ChatEvents {
     this.chats = chats;
     if (!this.peers) return;
     this.peers.start(
-      ({ room, message, pushTo }) => {
-        this.deliver(room, message);
-        this.pushLatest({ room, memberIds: pushTo, latest: message });
+      ({ room, message, pushTo, edit }) => {
+        this.deliver(room, { message, edit });
+        if (edit === undefined) this.pushLatest({ room, memberIds: pushTo, latest: message });
       },
       // Which chats they were in is not known: every watcher here reads what it was not sent.
       () => this.catchUpWatchers(),
@@ -131,6 +166,16 @@ export class Delivery implements ChatEvents {
     this.io.on('conversationChanged', (id, dropped) => {
       chats.changedElsewhere(id);
       dropped();
+    });
+    this.io.on('membersChanged', (id, room, removed, done) => {
+      chats.changedElsewhere(id);
+      this.leaveChat(id, room, removed);
+      done();
+    });
+    this.io.on('userRenamed', (user, done) => {
+      chats.renamedElsewhere(user.id);
+      this.renameSockets(user);
+      done();
     });
   }
 
@@ -211,6 +256,13 @@ export class Delivery implements ChatEvents {
       this.watches.set(chat.room, here);
     }
     await socket.join([chat.room, watcherRoom(socket.data.user.id, chat.room)]);
+    // A removal from the group that came while it was looked up did not find this socket in
+    // its room: it goes now.
+    const group = chat.state?.group ? await this.rules.conversation(chat.state.id) : null;
+    if (chat.state?.group && !group?.memberIds.has(socket.data.user.id)) {
+      this.leaveRoom(socket, chat.room);
+      return answer(NOTHING_MISSED);
+    }
     if (!chat.state) return answer(NOTHING_MISSED);
     const pending = watcher.pending.get(chat.room) ?? { id, heal: false };
     const answers = pending.ask?.answers ?? [];
@@ -233,6 +285,45 @@ export class Delivery implements ChatEvents {
     void socket.leave(watcherRoom(data.user.id, room));
     const watcher = this.watchers.get(socket.id);
     if (watcher) this.forgetWatch(watcher, room);
+  }
+
+  /**
+   * Takes the users' sockets here out of the chat of `room` (they are no longer in it) and
+   * tells them so: their watches there end, catch-ups and what they held with them, and the
+   * news of the chat waiting for them is dropped.
+   */
+  private leaveChat(id: string, room: string, userIds: string[]): void {
+    for (const userId of userIds) {
+      this.activity.amend(userId, (due) => {
+        due.delete(id);
+        return due;
+      });
+      for (const socketId of this.socketsHere(userRoom(userId))) {
+        const socket = this.io.sockets.sockets.get(socketId);
+        if (!socket) continue;
+        this.leaveRoom(socket, room);
+        socket.emit('conversationRemoved', { id });
+      }
+    }
+  }
+
+  /** The socket stops watching the chat of `room`, by whichever route ids it watched it. */
+  private leaveRoom(socket: ChatSocket, room: string): void {
+    const data = socket.data;
+    for (const [id, watched] of data.watching) if (watched === room) data.watching.delete(id);
+    void socket.leave(room);
+    void socket.leave(watcherRoom(data.user.id, room));
+    const watcher = this.watchers.get(socket.id);
+    if (watcher) this.forgetWatch(watcher, room);
+  }
+
+  /** The user's sockets here go by the new name in what they do next. */
+  private renameSockets(user: User): void {
+    for (const socketId of this.socketsHere(userRoom(user.id))) {
+      const socket = this.io.sockets.sockets.get(socketId);
+      // In place: the socket's handlers hold this very record.
+      if (socket) socket.data.user.username = user.username;
+    }
   }
 
   /**
@@ -360,10 +451,11 @@ export class Delivery implements ChatEvents {
       const held = watch.held;
       watch.held = null;
       if (this.current(watch.watcher, watch)) {
-        for (const message of held) {
-          if (message.position > upTo && !this.wasSent(watch, message.position)) {
-            this.markSent(watch, message.position);
-            watch.watcher.socket.emit('message', message);
+        for (const live of held) {
+          const at = placeOf(live);
+          if (at > upTo && !this.wasSent(watch, at)) {
+            this.markSent(watch, at);
+            sendLive(watch.watcher.socket, live);
           }
         }
         // Live messages it let go while holding are read from the database after all.
@@ -376,9 +468,10 @@ export class Delivery implements ChatEvents {
   }
 
   /**
-   * Sends the messages past `after` and not past `upTo`, oldest first, at most `max`, skipping
-   * the positions of `skip`; each page is read only once the socket's output has room for it
-   * (below half its bound), and the catch-up ends early when the socket stops watching.
+   * Sends the messages past `after` and not past `upTo`, and the new texts of messages edited
+   * in that span, in the chat's order, at most `max`, skipping the positions of `skip`; each
+   * page is read only once the socket's output has room for it (below half its bound), and the
+   * catch-up ends early when the socket stops watching.
    */
   private async sendPages(
     watch: Watch,
@@ -390,28 +483,36 @@ export class Delivery implements ChatEvents {
   ): Promise<WatchAck> {
     const { socket, output } = watch.watcher;
     let last: ChatMessage | null = null;
+    let lastAt: number | null = null;
     let sent = 0;
+    // A message this catch-up sends goes with its newest text: an edit of it would be a copy.
+    const from = after;
+    const sentWhole = ({ message, edit }: MissedChange) =>
+      edit && message.position > from && !skip?.has(message.position);
     for (;;) {
       while (output.waiting() > output.maxBytes / 2) {
         await pause(CATCH_UP_WAIT_MS);
-        if (!this.current(watch.watcher, watch)) return ackOf(true, last);
+        if (!this.current(watch.watcher, watch)) return ackOf(true, last, lastAt);
       }
       // A turn of the event loop between pages: reads that settle at once (SQLite's) would
       // otherwise chain the catch-ups of many sockets ahead of everything else.
       await new Promise(setImmediate);
-      if (!this.current(watch.watcher, watch)) return ackOf(true, last);
+      if (!this.current(watch.watcher, watch)) return ackOf(true, last, lastAt);
       const want = Math.min(CATCH_UP_PAGE, max - sent);
       // One more than is sent tells whether the chat goes on past this page.
       const page = await this.rules.missedPage(state, after, upTo, want + 1);
-      for (const message of page.slice(0, want)) {
+      // Nor once it stopped while the page was read (it left the group, say).
+      if (!this.current(watch.watcher, watch)) return ackOf(true, last, lastAt);
+      for (const change of page.slice(0, want)) {
         sent++;
-        if (skip?.has(message.position)) continue;
-        socket.emit('message', message);
-        last = message;
+        if (skip?.has(change.position) || sentWhole(change)) continue;
+        sendLive(socket, { message: change.message, edit: change.edit ? change.position : undefined });
+        if (!change.edit) last = change.message;
+        lastAt = change.position;
       }
-      if (page.length <= want) return ackOf(false, last);
+      if (page.length <= want) return ackOf(false, last, lastAt);
       after = page[want - 1]!.position;
-      if (sent >= max) return ackOf(true, last);
+      if (sent >= max) return ackOf(true, last, lastAt);
     }
   }
 
@@ -435,29 +536,32 @@ export class Delivery implements ChatEvents {
   }
 
   /**
-   * Sends a stored message to this process's sockets in `room`, except `answered` (which
-   * gets it through its acknowledgement) and those it reached already; sockets catching up
-   * on the room get it once their catch-up is sent, and those about to catch up to the chat's
-   * newest read it then.
+   * Sends a stored message, or a message's new text, to this process's sockets in `room`,
+   * except `answered` (which gets it through its acknowledgement) and those it reached
+   * already; sockets catching up on the room get it once their catch-up is sent, and those
+   * about to catch up to the chat's newest read it then.
    */
-  private deliver(room: string, message: ChatMessage, answered?: string): void {
+  private deliver(room: string, live: Live, answered?: string): void {
+    const at = placeOf(live);
     const skipped: string[] = [];
     for (const [socketId, watch] of this.watches.get(room) ?? []) {
       if (socketId === answered) {
-        this.markSent(watch, message.position);
+        this.markSent(watch, at);
       } else if (watch.held) {
-        if (watch.held.length < MAX_HELD) watch.held.push(message);
+        if (watch.held.length < MAX_HELD) watch.held.push(live);
         else watch.spilled = true;
-      } else if (this.wasSent(watch, message.position) || this.awaitsCatchUp(watch)) {
+      } else if (this.wasSent(watch, at) || this.awaitsCatchUp(watch)) {
         // skipped: sent already, or soon read with the catch-up
       } else {
-        this.markSent(watch, message.position);
+        this.markSent(watch, at);
         continue;
       }
       skipped.push(socketId);
     }
     if (answered && !skipped.includes(answered)) skipped.push(answered);
-    this.io.local.to(room).except(skipped).emit('message', message);
+    const to = this.io.local.to(room).except(skipped);
+    if (live.edit === undefined) to.emit('message', live.message);
+    else to.emit('messageEdited', editOf(live.message));
   }
 
   /** Whether a catch-up is waiting to read the watched chat up to its newest message. */
@@ -482,7 +586,7 @@ export class Delivery implements ChatEvents {
       memberIds: created ? [] : chat.members.map((m) => m.user.id),
       latest: message,
     };
-    this.deliver(chat.room, message, answered);
+    this.deliver(chat.room, { message }, answered);
     this.peers?.publish({ room: chat.room, message, pushTo: news.memberIds });
     this.pushLatest(news);
     if (created) {
@@ -504,6 +608,15 @@ export class Delivery implements ChatEvents {
     this.io.to(chat.room).emit('deleteMessage', { messageId });
   }
 
+  /**
+   * To the chat's watchers on every process, the sender's too, as a stored message goes: held
+   * for a socket catching up, never sent again to one whose catch-up read the text already.
+   */
+  messageEdited(chat: ConversationState, message: ChatMessage, position: number): void {
+    this.deliver(chat.room, { message, edit: position });
+    this.peers?.publish({ room: chat.room, message, pushTo: [], edit: position });
+  }
+
   /** `pushLatest` on every process, each for its own sockets. */
   latestChanged(chat: ConversationState, latest: ChatMessage): void {
     const memberIds = chat.members.map((m) => m.user.id);
@@ -511,8 +624,8 @@ export class Delivery implements ChatEvents {
     if (this.peers) this.io.serverSideEmit('latestChanged', chat.room, latest, memberIds);
   }
 
-  conversationCreated(chat: ConversationState): void {
-    this.pushConversation(chat, null);
+  conversationCreated(chat: ConversationState, latest?: ChatMessage): void {
+    this.pushConversation(chat, latest ?? null);
   }
 
   async conversationChanged(chat: ConversationState, latest: ChatMessage | null, viewers?: string[]) {
@@ -521,15 +634,42 @@ export class Delivery implements ChatEvents {
   }
 
   /**
-   * Has every other process drop what it holds of conversation `id`, and waits until they
-   * have (a second at most: a process that does not answer is stopping or gone), so that
-   * whatever follows the change reads it there as well.
+   * Those removed leave the chat here and on every other process, which also drop what they
+   * hold of it, before the notices go to the room and the group to the members left.
    */
-  private async dropElsewhere(id: string): Promise<void> {
+  async membersChanged(
+    chat: ConversationState,
+    { removed, notices }: { removed: string[]; notices: ChatMessage[] },
+  ) {
+    this.leaveChat(chat.id, chat.room, removed);
+    await this.peersHeard(() => this.io.serverSideEmitWithAck('membersChanged', chat.id, chat.room, removed));
+    for (const notice of notices) this.messageStored(chat, notice, { created: false });
+    if (chat.members.length) this.pushConversation(chat, notices.at(-1) ?? null);
+  }
+
+  async userRenamed(user: User, chats: Array<{ chat: ConversationState; latest: ChatMessage | null }>) {
+    this.renameSockets(user);
+    await this.peersHeard(() => this.io.serverSideEmitWithAck('userRenamed', user));
+    for (const { chat, latest } of chats) this.pushConversation(chat, latest);
+  }
+
+  /**
+   * Has every other process drop what it holds of conversation `id`, and waits until they
+   * have, so that whatever follows the change reads it there as well.
+   */
+  private dropElsewhere(id: string): Promise<void> {
+    return this.peersHeard(() => this.io.serverSideEmitWithAck('conversationChanged', id));
+  }
+
+  /**
+   * Tells the other processes (`ask`) and waits until they have answered: a second at most, since
+   * a process that does not answer is stopping or gone.
+   */
+  private async peersHeard(ask: () => Promise<unknown>): Promise<void> {
     if (!this.peers) return;
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
-      this.io.serverSideEmitWithAck('conversationChanged', id).catch(() => undefined),
+      ask().catch(() => undefined),
       new Promise((resolve) => (timer = setTimeout(resolve, PEER_ANSWER_MS))),
     ]);
     clearTimeout(timer);
@@ -579,6 +719,8 @@ export class Delivery implements ChatEvents {
    * watches (rarely more than one).
    */
   private pushActivity(userId: string, chats: Activity[]): boolean {
+    // All of it was of a chat the user has left meanwhile.
+    if (chats.length === 0) return false;
     const rooms = chats.map((chat) => chat.room);
     // A user who has only the chat open, or is away, needs nothing.
     const here = this.socketsHere(activityRoom(userId));
@@ -664,16 +806,17 @@ interface Watch {
   floor: number | null;
   /** Positions past the floor that were sent. */
   ahead: Set<number>;
-  /** While a catch-up reads: the live messages that wait for it. */
-  held: ChatMessage[] | null;
+  /** While a catch-up reads: the live messages and edits that wait for it. */
+  held: Live[] | null;
   /** Live messages were let go while held: read them from the database after the catch-up. */
   spilled: boolean;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const ackOf = (more: boolean, last: ChatMessage | null): WatchAck => ({
+/** How far a catch-up went: the last new message it sent, and the place of the last change. */
+const ackOf = (more: boolean, last: ChatMessage | null, lastAt: number | null): WatchAck => ({
   more,
   lastMessageId: last?.id ?? null,
-  lastPosition: last?.position ?? null,
+  lastPosition: lastAt,
 });

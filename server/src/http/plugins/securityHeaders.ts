@@ -6,9 +6,10 @@ import Fastify from 'fastify';
 import { unscoped } from './unscoped';
 
 /**
- * What the pages may load and who may frame them. The app's scripts, styles, fonts and images
- * all come from this server; styles may be inline, since the page's reset and the editor's
- * styles are written into the page, but scripts never are, and nothing is evaluated from text.
+ * What the pages may load and who may frame them. The app's scripts, styles, fonts, images, web
+ * manifest and service worker all come from this server; styles may be inline, since the page's
+ * reset and the editor's styles are written into the page, but scripts never are, and nothing is
+ * evaluated from text.
  * No other origin may frame the app: a frame could watch the access code being typed.
  */
 function contentSecurityPolicy(updateApkUrl: string | null) {
@@ -26,7 +27,10 @@ function contentSecurityPolicy(updateApkUrl: string | null) {
       fontSrc: ["'self'", 'data:'],
       connectSrc: ["'self'", ...packageOrigin],
       frameSrc: ["'self'"],
-      workerSrc: ["'self'", 'blob:'],
+      // The service worker that keeps the app for offline use, from this server's root; the app
+      // makes no other worker.
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
       objectSrc: ["'none'"],
       baseUri: ["'self'"],
       formAction: ["'self'"],

@@ -86,6 +86,10 @@ export const webApp = unscoped<WebAppOptions>(async (app, { webDir, minAppVersio
       // Text files go out as their precompressed copy when the browser takes one: compressing
       // per request would cost the server time on every page load.
       preCompressed: true,
+      // Files named by their content never change; every other file is asked for again each
+      // time. The service worker (`/sw.js`, at the root so that it serves every page) is among
+      // those: a browser compares it byte for byte to find a new build, and a cached copy would
+      // hide one.
       setHeaders(res, filePath) {
         const relative = path.relative(webDir, filePath).split(path.sep).join('/');
         res.setHeader('cache-control', relative.startsWith('_expo/static/') ? IMMUTABLE : 'no-cache');
