@@ -16,7 +16,7 @@ type Props = {
   /** Names the backdrop for tests and journeys. */
   backdropTestID?: string;
   /** What a screen reader names the dialog: its title. */
-  label?: string;
+  label: string;
 };
 
 function useReduceTransparency(): boolean {
