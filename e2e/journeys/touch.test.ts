@@ -11,6 +11,7 @@ import { centreOf, drag, hold, tapAt, TOUCH_PHONE } from '../support/touch';
 const harness = suiteHarness();
 
 const EARLIER = 40;
+const UNREAD = 3;
 const bubble = (page: Page, text: string) =>
   page.getByTestId('message-bubble').filter({ hasText: text }).first();
 const emojiBar = (page: Page) => page.getByTestId('emoji-bar');
@@ -21,7 +22,10 @@ async function chatOnTouch(stem: string) {
   const ann = await createAccount(harness, `${stem}ann`);
   const bob = await createAccount(harness, `${stem}bob`);
   const history = Array.from({ length: EARLIER }, (_, n) => `Message ${n + 1}`);
-  await messagesFrom(harness.url, bob, ann, history);
+  // Ann's own, then the last few Bob's: what she has not read is in sight, so the chat opens
+  // at its newest message.
+  await messagesFrom(harness.url, ann, bob, history.slice(0, -UNREAD));
+  await messagesFrom(harness.url, bob, ann, history.slice(-UNREAD));
   const page = await signedInPage(harness, ann, undefined, TOUCH_PHONE);
   await openTab(page, 'Conversations');
   await cards(page).first().click();

@@ -53,7 +53,10 @@ export function overlappingTexts(page: Page): Promise<string[]> {
     const pieces: Piece[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent?.trim() ?? '';
+      // An icon is a glyph of a font, a picture: a badge may lie over it.
+      const text = (node.textContent ?? '')
+        .replace(/[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/gu, '')
+        .trim();
       const owner = node.parentElement;
       if (!text || !owner || owner.closest('[aria-hidden="true"], style, script')) continue;
       const range = document.createRange();

@@ -26,6 +26,7 @@ import { ChatDrawerContent } from './drawer/ChatDrawerContent';
 import { MessagesBox } from './list/MessagesBox';
 import type { GoneReason } from './state/chatRoom';
 import { chatTitle } from './state/chatState';
+import { typingText, useTypists } from './state/typing';
 import { useChatRoom } from './state/useChatRoom';
 
 /** A little longer than the panel's slide. */
@@ -65,6 +66,7 @@ export function Chat({ id, onBack, backLabel }: ChatProps) {
   const { user } = useAuth();
   const { isConnected } = useChat();
   const room = useChatRoom(id, user?.id ?? '');
+  const typists = useTypists(room.status === 'ready' ? room.conversation?.id : undefined);
   const focused = useIsFocused();
   const [isOpen, setIsOpen] = useState(false);
   // One's own message whose text the composer holds to change it.
@@ -130,6 +132,7 @@ export function Chat({ id, onBack, backLabel }: ChatProps) {
 
   const { conversation, receiver } = room;
   const title = chatTitle(conversation, receiver);
+  const typing = isConnected ? typingText(typists, conversation) : null;
   return (
     <Drawer
       open={isOpen}
@@ -160,6 +163,11 @@ export function Chat({ id, onBack, backLabel }: ChatProps) {
               {capitalizeWords(title)}
             </Text>
             {connecting}
+            {typing ? (
+              <Text style={styles.typing} numberOfLines={1} accessibilityLiveRegion="polite">
+                {typing}
+              </Text>
+            ) : null}
           </View>
           <Pressable
             testID="panel-button"
@@ -184,6 +192,9 @@ export function Chat({ id, onBack, backLabel }: ChatProps) {
             loadOlder={room.loadOlder}
             retry={room.retry}
             discard={room.discard}
+            readFrom={room.readFrom}
+            seekingUnread={room.seekingUnread}
+            onSeen={room.seen}
             onEdit={setEditing}
           />
           <SendMessageInput
@@ -253,6 +264,11 @@ const styles = StyleSheet.create({
     fontFamily: fonts.bold,
     fontSize: fontSizes.xs,
     color: colors.hint,
+  },
+  typing: {
+    fontFamily: fonts.medium,
+    fontSize: fontSizes.xs,
+    color: colors.violet,
   },
   panel: {
     backgroundColor: colors.page,

@@ -10,6 +10,8 @@ import { formatRelativeTime } from '../chat/list/dates';
 import { DELETED_TEXT } from '../chat/list/messageCardRules';
 import { isNotice, noticeText } from '../chat/list/noticeText';
 import { chatRouteId, conversationTitle } from '../chat/state/conversationNames';
+import { unreadLabel } from '../chat/state/readState';
+import { typingText, useTypists } from '../chat/state/typing';
 import { memberName, membersMap } from '../chat/state/members';
 import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
@@ -68,6 +70,8 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
 
   const title = conversationTitle(conversation, userId);
   const latest = latestMessage(conversation);
+  const unread = conversation.unreadCount ?? 0;
+  const typing = typingText(useTypists(conversation.id), conversation);
   // Beside a chat on a wide window, the card opens its chat there and marks the one shown.
   const beside = useOpenChat();
   const routeId = chatRouteId(conversation, userId);
@@ -86,10 +90,12 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
     <Pressable
       testID="conversation-card"
       accessibilityRole="button"
-      // Named by what it shows, the latest message too; the avatar's letters are passed over.
+      // Named by what it shows, the latest message too: a name of its own would hide that.
       accessibilityState={beside ? { selected } : undefined}
       // A page reads the mark from aria-current, which a button may carry.
       {...{ 'aria-current': selected || undefined }}
+      // Read out after the title: how much there is to read.
+      accessibilityValue={unread > 0 ? { text: `${unreadLabel(unread)} unread` } : undefined}
       onPress={open}
       style={({ pressed }) => [styles.card, selected && styles.selected, pressed && styles.pressed]}
     >
@@ -98,7 +104,11 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
         <Text testID="conversation-title" style={styles.title} numberOfLines={1}>
           {capitalizeWords(title)}
         </Text>
-        {draft.trim() !== '' ? (
+        {typing ? (
+          <Text style={styles.typing} numberOfLines={1}>
+            {typing}
+          </Text>
+        ) : draft.trim() !== '' ? (
           <Preview prefix="Draft:" prefixStyle={styles.draft} content={draft} time={time} />
         ) : latest && isNotice(latest) ? (
           // A change of the group is no one's message: said as the chat says it.
@@ -109,6 +119,7 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
           />
         ) : latest ? (
           <Preview
+            unread={unread > 0}
             prefix={authorLabel(conversation, latest, userId)}
             content={
               latest.deleted === true
@@ -125,6 +136,11 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
           </Text>
         )}
       </View>
+      {unread > 0 && (
+        <View style={styles.count} testID="unread-count">
+          <Text style={styles.countText}>{unreadLabel(unread)}</Text>
+        </View>
+      )}
       {conversation.group && (
         <MaterialIcons
           name="group"
@@ -154,6 +170,8 @@ export function authorLabel(
 }
 
 type PreviewProps = {
+  /** Drawn bold while the chat has something to read. */
+  unread?: boolean;
   /** Bold before the text: who wrote it, or that it is a draft. */
   prefix: string | null;
   prefixStyle?: StyleProp<TextStyle>;
@@ -165,10 +183,10 @@ type PreviewProps = {
  * The preview, cut where the row ends, then the time right after it: a short preview has the
  * time beside it and a long one is cut before the time, at any size the text is drawn.
  */
-function Preview({ prefix, prefixStyle, content, time }: PreviewProps) {
+function Preview({ unread, prefix, prefixStyle, content, time }: PreviewProps) {
   return (
     <View style={styles.previewRow}>
-      <Text style={styles.preview} numberOfLines={1}>
+      <Text style={[styles.preview, unread && styles.unreadPreview]} numberOfLines={1}>
         {prefix !== null && <Text style={[styles.you, prefixStyle]}>{`${prefix} `}</Text>}
         {content}
       </Text>
@@ -221,9 +239,32 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.sm,
     color: colors.grey,
   },
+  unreadPreview: {
+    fontFamily: fonts.bold,
+    color: colors.black,
+  },
   you: {
     fontFamily: fonts.bold,
     color: colors.black,
+  },
+  typing: {
+    fontFamily: fonts.medium,
+    fontSize: fontSizes.sm,
+    color: colors.violet,
+  },
+  count: {
+    minWidth: 22,
+    height: 22,
+    paddingHorizontal: spacing.xxs,
+    borderRadius: 11,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.violet,
+  },
+  countText: {
+    fontFamily: fonts.bold,
+    fontSize: fontSizes.xs,
+    color: colors.white,
   },
   draft: {
     color: colors.error,

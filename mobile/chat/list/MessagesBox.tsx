@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -6,6 +6,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type ViewToken,
 } from 'react-native';
 import { useSharedValue } from 'react-native-reanimated';
 
@@ -18,9 +19,11 @@ import { fonts } from '../../ui/fonts';
 import { spacing } from '../../ui/spacing';
 import { fontSizes } from '../../ui/typeScale';
 import { ReactsModal } from '../reactions/ReactsModal';
+import { useChatSettings } from '../state/chatSettings';
 import { chatTitle } from '../state/chatState';
 import { membersMap } from '../state/members';
 import type { OutboxEntry } from '../state/outbox';
+import { firstUnread, readByAllUpTo, readersOf } from '../state/readState';
 import { MessageCard, MessageRow } from './MessageCard';
 import {
   type ChatRow,
@@ -47,9 +50,21 @@ type Props = {
   loadOlder: () => void;
   retry?: (clientId: string) => void;
   discard?: (clientId: string) => void;
+  /** How far the user had read when the chat opened; unknown for a chat with nothing stored. */
+  readFrom?: number;
+  /** Older pages are still coming to reach the first message to read: the list waits to open. */
+  seekingUnread?: boolean;
+  /** Told of the newest stored message on screen, by its position. */
+  onSeen?: (position: number) => void;
   /** "Edit" from a message's menu. */
   onEdit?: (message: ChatMessage) => void;
 };
+
+/**
+ * How the list opened: at its newest end (everything to read fits on the screen), or at the
+ * first message to read under the "Unread messages" divider; undecided until it has rows.
+ */
+type Opening = 'undecided' | 'newest' | 'divider';
 
 /** Rows drawn at once when the list is first shown; the rest as they scroll into view. */
 export const FIRST_ROWS = 50;
@@ -80,6 +95,9 @@ export const MessagesBox = memo(function MessagesBox({
   loadOlder,
   retry,
   discard,
+  readFrom,
+  seekingUnread = false,
+  onSeen,
   onEdit,
 }: Props) {
   const [reactsModalVisible, setReactsModalVisible] = useState(false);
@@ -97,6 +115,17 @@ export const MessagesBox = memo(function MessagesBox({
   }, [menuOpen, reactsModalVisible]);
 
   const rows = useMemo(() => chatRows(messages, outgoing), [messages, outgoing]);
+
+  // Whoever keeps their reads to themselves sees nobody's.
+  const { readReceipts } = useChatSettings();
+  const readUpTo = readReceipts ? readByAllUpTo(conversation, user.id) : 0;
+  const unreadId = useMemo(
+    () => (readFrom === undefined ? undefined : firstUnread(messages, readFrom, user.id)?.id),
+    [messages, readFrom, user.id],
+  );
+  const { listRef, divider, onViewableItemsChanged, onScrollToIndexFailed, onDividerLayout } =
+    useOpening(rows, unreadId, seekingUnread, onSeen);
+
   const renderItem = useCallback<ListRenderItem<ChatRow>>(
     ({ item, index }) =>
       item.kind === 'message' && isNotice(item.message) ? (
@@ -112,9 +141,31 @@ export const MessagesBox = memo(function MessagesBox({
           setReactsModal={setReactsModal}
           onRetry={retry}
           onDiscard={discard}
+          readUpTo={readUpTo}
+          unreadDivider={divider && rowKey(item) === unreadId}
+          onDividerLayout={onDividerLayout}
         />
       ),
-    [conversation, rows, user, membersObj, retry, discard],
+    [
+      conversation,
+      rows,
+      user,
+      membersObj,
+      retry,
+      discard,
+      readUpTo,
+      divider,
+      unreadId,
+      onDividerLayout,
+    ],
+  );
+  const target = reactsModal.message;
+  const readBy = useMemo(
+    () =>
+      readReceipts && conversation?.group && target?.senderId === user.id
+        ? readersOf(target, conversation).map((member) => member.user.username)
+        : null,
+    [readReceipts, conversation, target, user.id],
   );
 
   const title = chatTitle(conversation, receiver);
@@ -133,6 +184,9 @@ export const MessagesBox = memo(function MessagesBox({
     <View style={styles.box}>
       <SwipeRows armed={swipeArmed} menuOpen={menuOpen}>
         <FlatList
+          ref={listRef}
+          onViewableItemsChanged={onViewableItemsChanged}
+          onScrollToIndexFailed={onScrollToIndexFailed}
           // A list first drawn without messages (a chat opened from what the device holds, its
           // page still to come) never reported its far end on the web once they came, so it
           // never paged: the first messages held draw it afresh.
@@ -158,12 +212,96 @@ export const MessagesBox = memo(function MessagesBox({
           setModalVisible={setReactsModalVisible}
           message={reactsModal.message}
           position={reactsModal.position}
+          readBy={readBy}
           onEdit={onEdit}
         />
       ) : null}
     </View>
   );
 });
+
+/**
+ * Where the list opens, and what it tells of the rows on screen. With more to read than fits
+ * (the first message to read is not on screen at the newest end), it scrolls there under the
+ * divider; nothing is told as seen before that, so the newest messages shown for a moment
+ * first are not taken as read.
+ */
+function useOpening(
+  rows: readonly ChatRow[],
+  unreadId: string | undefined,
+  seeking: boolean,
+  onSeen: ((position: number) => void) | undefined,
+) {
+  const listRef = useRef<FlatList<ChatRow>>(null);
+  const [opening, setOpening] = useState<Opening>('undecided');
+  const shown = useRef<readonly ViewToken<ChatRow>[]>([]);
+  const latest = useRef({ rows, unreadId, seeking, onSeen, opening });
+  useLayoutEffect(() => {
+    latest.current = { rows, unreadId, seeking, onSeen, opening };
+  });
+
+  const look = useCallback(() => {
+    const now = latest.current;
+    if (now.seeking || shown.current.length === 0) return;
+    const onScreen = shown.current.map((token) => token.item);
+    if (now.opening === 'undecided') {
+      const at = now.rows.findIndex((row) => rowKey(row) === now.unreadId);
+      if (at >= 0 && !onScreen.some((row) => rowKey(row) === now.unreadId)) {
+        latest.current.opening = 'divider';
+        setOpening('divider');
+        // Near it now (which draws its row, if it was not), to the divider once that is drawn.
+        listRef.current?.scrollToIndex({ index: at, viewPosition: 1, animated: false });
+        return;
+      }
+      latest.current.opening = 'newest';
+      setOpening('newest');
+    }
+    const positions = onScreen.flatMap((row) =>
+      row.kind === 'message' ? [row.message.position] : [],
+    );
+    if (positions.length) now.onSeen?.(Math.max(...positions));
+  }, []);
+
+  // The list wants the same function for as long as it lives.
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<ChatRow>[] }) => {
+      shown.current = viewableItems;
+      look();
+    },
+    [look],
+  );
+  // The rows on screen may stay the same as the pages to reach the divider come in.
+  useEffect(look, [look, seeking, unreadId]);
+
+  const onScrollToIndexFailed = useCallback(
+    ({ index, averageItemLength }: { index: number; averageItemLength: number }) => {
+      // Not drawn yet: near it, which draws it and then its divider.
+      listRef.current?.scrollToOffset({ offset: averageItemLength * index, animated: false });
+    },
+    [],
+  );
+
+  // The divider's row was measured without it when the list first went there: once it is
+  // drawn, and the list has measured its row again, the divider goes to the top of the screen
+  // (the list being upside down). Once: later layouts leave the reader where they are.
+  const aligned = useRef(false);
+  const onDividerLayout = useCallback(() => {
+    if (aligned.current) return;
+    aligned.current = true;
+    requestAnimationFrame(() => {
+      const at = latest.current.rows.findIndex((row) => rowKey(row) === latest.current.unreadId);
+      if (at >= 0) listRef.current?.scrollToIndex({ index: at, viewPosition: 1, animated: false });
+    });
+  }, []);
+
+  return {
+    listRef,
+    divider: opening === 'divider',
+    onViewableItemsChanged,
+    onScrollToIndexFailed,
+    onDividerLayout,
+  };
+}
 
 const styles = StyleSheet.create({
   box: {
