@@ -109,7 +109,9 @@ export const MessagesBox = memo(function MessagesBox({
   const membersObj = useMemo(() => membersMap(conversation), [conversation]);
   // The first screen draws without the rows' swipe recognisers; they come at the first idle moment.
   const swipeArmed = useArmedAfterIdle();
-  const menuOpen = useSharedValue(false);
+  // Pinned to the first, so the rows under it never see it change: a stand-in for the library
+  // (in the tests and benchmarks) makes a new one each render, which drew every row anew.
+  const [menuOpen] = useState(useSharedValue(false));
   useEffect(() => {
     menuOpen.set(reactsModalVisible);
   }, [menuOpen, reactsModalVisible]);
