@@ -1,12 +1,14 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
 import type { ReactNode } from 'react';
+import { Text } from 'react-native';
 
 import type { User } from '@calculator/protocol';
 
 import { ChatContext } from '../chat/ChatContext';
 import { api } from '../net/api';
 import { chatContextValue } from '../testing/chatFixtures';
+import { readAloud } from '../testing/readAloud';
 import { http } from '../net/http';
 import PeopleScreen, { PEOPLE_PAGE } from './PeopleScreen';
 
@@ -63,8 +65,11 @@ function serveDirectory(names: string[], pageSize: number) {
   }) as AxiosAdapter;
 }
 
+/** Each row's name as drawn, capitalised: the first text after the avatar's letters. */
 const drawnNames = () =>
-  screen.getAllByTestId('person-row').map((row) => row.props.accessibilityLabel as string);
+  screen
+    .getAllByTestId('person-row')
+    .map((row) => String(row.findAllByType(Text)[1]!.props.children));
 
 beforeEach(() => {
   requests.length = 0;
@@ -81,9 +86,10 @@ describe('the people screen', () => {
     expect(requests[0]!.url).toBe('/users/getAll');
     expect(requests[0]!.params).toEqual({ cursor: '', limit: PEOPLE_PAGE });
     expect(requests[0]!.headers.Authorization).toBe('Bearer tok-mia');
-    expect(screen.getAllByTestId('person-row').map((row) => row.props.accessibilityLabel)).toEqual([
-      'Mia',
-      'Zoe Lane',
+    // Read aloud as shown: the avatar's letters, the name capitalised and as stored.
+    expect(screen.getAllByTestId('person-row').map(readAloud)).toEqual([
+      'MI Mia mia',
+      'ZO Zoe Lane zoe lane',
     ]);
     // The name as stored below the capitalised one, and the avatar label.
     expect(screen.getByText('zoe lane')).toBeTruthy();
@@ -130,11 +136,9 @@ describe('the people screen', () => {
       PEOPLE_PAGE,
     );
     render(<PeopleScreen />, { wrapper: Connected });
-    const drawn = (await screen.findAllByTestId('person-row')).map(
-      (row) => row.props.accessibilityLabel,
-    );
+    const drawn = (await screen.findAllByTestId('person-row')).map(readAloud);
     expect(drawn.length).toBeLessThan(100);
-    expect(drawn).toEqual(drawn.map((_, i) => `Person ${number(i)}`));
+    expect(drawn).toEqual(drawn.map((_, i) => `PE Person ${number(i)} person ${number(i)}`));
     expect(requests).toHaveLength(1);
   });
 });

@@ -1,7 +1,8 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
 export type TabParams = {
-  Conversations: undefined;
+  /** `open`: on a wide window, the route id of the chat shown beside the list. */
+  Conversations: { open?: string } | undefined;
   People: undefined;
   Notes: undefined;
 };

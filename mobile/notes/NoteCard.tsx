@@ -95,7 +95,11 @@ export const NoteCard = memo(function NoteCard({
       ) : (
         <Title name={item.name} query={query} />
       )}
-      <Text style={styles.preview} numberOfLines={2} selectable={false}>
+      <Text
+        style={[styles.preview, isSelected && styles.selectedPreview]}
+        numberOfLines={2}
+        selectable={false}
+      >
         {item.preview === '' ? cardPreview(item.preview) : marked(item.preview, query)}
       </Text>
     </Pressable>
@@ -151,6 +155,10 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.sm,
     color: colors.hint,
     textAlign: 'center',
+  },
+  // The grey is too faint to read on the violet of a selected card.
+  selectedPreview: {
+    color: colors.slateText,
   },
   // Violet on a faint wash, which still shows on a selected card's paler violet.
   marked: {

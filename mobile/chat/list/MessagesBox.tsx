@@ -8,6 +8,7 @@ import {
   View,
   type ViewToken,
 } from 'react-native';
+import { useSharedValue } from 'react-native-reanimated';
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
@@ -33,7 +34,7 @@ import {
 } from './messageCardRules';
 import { NoticeCard } from './NoticeCard';
 import { isNotice } from './noticeText';
-import { FlingArmed, useArmedAfterIdle } from './useMessageGestures';
+import { SwipeRows, useArmedAfterIdle } from './useMessageGestures';
 
 type Props = {
   conversation: Conversation | null;
@@ -106,8 +107,14 @@ export const MessagesBox = memo(function MessagesBox({
   const [reactsUsed, setReactsUsed] = useState(false);
   if (reactsModalVisible && !reactsUsed) setReactsUsed(true);
   const membersObj = useMemo(() => membersMap(conversation), [conversation]);
-  // The first screen draws without the rows' fling recognisers; they come at the first idle moment.
-  const flingArmed = useArmedAfterIdle();
+  // The first screen draws without the rows' swipe recognisers; they come at the first idle moment.
+  const swipeArmed = useArmedAfterIdle();
+  // Pinned to the first, so the rows under it never see it change: a stand-in for the library
+  // (in the tests and benchmarks) makes a new one each render, which drew every row anew.
+  const [menuOpen] = useState(useSharedValue(false));
+  useEffect(() => {
+    menuOpen.set(reactsModalVisible);
+  }, [menuOpen, reactsModalVisible]);
 
   const rows = useMemo(() => chatRows(messages, outgoing), [messages, outgoing]);
 
@@ -177,7 +184,7 @@ export const MessagesBox = memo(function MessagesBox({
 
   return (
     <View style={styles.box}>
-      <FlingArmed value={flingArmed}>
+      <SwipeRows armed={swipeArmed} menuOpen={menuOpen}>
         <FlatList
           ref={listRef}
           onViewableItemsChanged={onViewableItemsChanged}
@@ -200,7 +207,7 @@ export const MessagesBox = memo(function MessagesBox({
           ListFooterComponent={topBlock}
           contentContainerStyle={styles.content}
         />
-      </FlingArmed>
+      </SwipeRows>
       {reactsUsed || reactsModalVisible ? (
         <ReactsModal
           modalVisible={reactsModalVisible}
