@@ -193,9 +193,11 @@ export const RenameConversationAnswerSchema = Type.Object({ name: Type.String() 
  * GET /conversations/getWithMessages. `id` is a user's id (one-to-one chat) or a
  * conversation's id. Messages are newest first: `skip` are passed over, at most `limit`
  * returned (cut to `MAX_PAGE_LIMIT`). `before` (a position, or a message id of this chat)
- * instead pages strictly older than it and `after` returns the newest messages strictly past
- * it, so a client that held messages across a dropped connection can catch up without gaps or
- * doubles. An id that is no message of this chat gives no messages.
+ * instead pages strictly older than it and `after` returns the `limit` messages just past it,
+ * so a client can page towards the newest, or catch up after a dropped connection, without
+ * gaps or doubles. `around` answers the page with the message at that position in its middle
+ * (at its end when the chat has fewer newer ones). An id that is no message of this chat gives
+ * no messages.
  */
 export const GetWithMessagesQuerySchema = Type.Object({
   id: IdSchema,
@@ -203,6 +205,8 @@ export const GetWithMessagesQuerySchema = Type.Object({
   skip: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_MESSAGE_OFFSET })),
   before: Type.Optional(MessageCursorSchema),
   after: Type.Optional(MessageCursorSchema),
+  /** The page around this position: the message there (or the nearest older), and its neighbours. */
+  around: Type.Optional(PositionSchema),
 });
 export type GetWithMessagesQuery = Static<typeof GetWithMessagesQuerySchema>;
 export const GetWithMessagesAnswerSchema = Type.Object({

@@ -56,12 +56,13 @@ export function conversationRoutes(app: Api, ctx: RouteContext) {
       },
     },
     async (request) => {
-      const { id, limit, skip, before, after } = request.query;
+      const { id, limit, skip, before, after, around } = request.query;
       return ctx.chats.chatPage(request.user, id, {
         limit: pageLimit(limit, 30),
         skip: skip ?? 0,
         before,
         after,
+        around,
       });
     },
   );
