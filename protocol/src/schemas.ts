@@ -18,6 +18,8 @@ import {
   MAX_MESSAGE_OFFSET,
   MAX_NAME_LENGTH,
   MAX_POSITION,
+  MAX_SEARCH_LENGTH,
+  MAX_SEARCH_LIMIT,
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
   REACTIONS,
@@ -378,3 +380,34 @@ export interface ServerToClientEvents {
   createdConversation: (event: CreatedConversationEvent) => void;
   messageEdited: (event: MessageEditedEvent) => void;
 }
+
+// ---------------------------------------------------------------------------------------
+// Search of one's chats
+
+/**
+ * GET /conversations/search: the messages of the chats the caller is in now, not deleted, that
+ * have a word beginning with each word of `q` (case and accents aside), newest first. `q` is
+ * text, never query syntax: quotes, stars, dashes, colons and operator words are words or
+ * separators like any other. `before` is the `next` of the previous answer.
+ */
+export const SearchMessagesQuerySchema = Type.Object({
+  q: TextSchema({ minLength: 1, maxLength: MAX_SEARCH_LENGTH }),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_SEARCH_LIMIT })),
+  before: Type.Optional(IdSchema),
+});
+export type SearchMessagesQuery = Static<typeof SearchMessagesQuerySchema>;
+
+export const SearchResultSchema = Type.Object({
+  conversationId: SentIdSchema,
+  message: ChatMessageSchema,
+});
+export type SearchResult = Static<typeof SearchResultSchema>;
+
+export const SearchMessagesAnswerSchema = Type.Object({
+  results: Type.Array(SearchResultSchema),
+  /** Where the following page starts (its `before`), or null when this page is the last. */
+  next: Type.Union([SentIdSchema, Type.Null()]),
+  /** The chats the results are in, as the caller sees them (names, members), without messages. */
+  conversations: Type.Array(ConversationSchema),
+});
+export type SearchMessagesAnswer = Static<typeof SearchMessagesAnswerSchema>;

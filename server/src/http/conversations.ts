@@ -1,3 +1,4 @@
+import { MAX_SEARCH_LIMIT } from '@calculator/protocol';
 import {
   CreateConversationAnswerSchema,
   CreateConversationBodySchema,
@@ -6,12 +7,17 @@ import {
   GetWithMessagesQuerySchema,
   RenameConversationAnswerSchema,
   RenameConversationBodySchema,
+  SearchMessagesAnswerSchema,
+  SearchMessagesQuerySchema,
 } from '@calculator/protocol/schemas';
 
 import { pageLimit } from '../schemas';
 import type { Api, RouteContext } from './context';
 
-/** A signed-in user's conversations: new groups, renames, and pages of a chat. */
+/** Results of a search page when the app names no `limit`. */
+const SEARCH_PAGE = 20;
+
+/** A signed-in user's conversations: new groups, renames, pages of a chat, and searches of them. */
 export function conversationRoutes(app: Api, ctx: RouteContext) {
   app.post(
     '/conversations/create',
@@ -63,6 +69,28 @@ export function conversationRoutes(app: Api, ctx: RouteContext) {
         before,
         after,
         around,
+      });
+    },
+  );
+
+  app.get(
+    '/conversations/search',
+    {
+      schema: {
+        querystring: SearchMessagesQuerySchema,
+        response: {
+          200: SearchMessagesAnswerSchema,
+          400: ErrorAnswerSchema,
+          401: ErrorAnswerSchema,
+          429: ErrorAnswerSchema,
+        },
+      },
+    },
+    async (request) => {
+      const { q, limit, before } = request.query;
+      return ctx.chats.searchMessages(request.user, q, {
+        limit: Math.min(limit ?? SEARCH_PAGE, MAX_SEARCH_LIMIT),
+        before,
       });
     },
   );
