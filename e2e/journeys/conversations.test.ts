@@ -79,7 +79,11 @@ describe('conversations and people in two browsers', () => {
     assert.equal(created.status, 200, await created.clone().text());
     const groupCard = cards(a).filter({ hasText: 'Study Club' });
     await groupCard.waitFor();
-    assert.match(await groupCard.innerText(), /Created \d+ seconds? ago/);
+    // Its making is written in it, as nobody's message, and the card shows that.
+    assert.match(
+      await groupCard.innerText(),
+      new RegExp(`Study Club\\s*${capital(ann.username)} created the group Study Club`),
+    );
     assert.equal(await groupCard.getByLabel('Group').count(), 1);
     assert.equal(await annCard.getByLabel('Group').count(), 0);
     assert.deepEqual(await cardLabels(a), ['Study Club', capital(bob.username)]);

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { type Account, createAccount, signedInPage } from '../support/accounts';
-import { capital, cards, expectSoon, openTab, send, tap } from '../support/chatPages';
+import { capital, cards, expectSoon, openPanel, openTab, send, tap } from '../support/chatPages';
 import { shot, suiteHarness, uncaughtErrors } from '../support/harness';
 
 const harness = suiteHarness();
@@ -22,12 +22,6 @@ async function signedIn(account: Account) {
     void dialog.accept();
   });
   return page;
-}
-
-async function openPanel(page: Page) {
-  await tap(page, page.getByTestId('panel-button'));
-  await page.getByText('Manage', { exact: true }).waitFor();
-  await page.waitForTimeout(400);
 }
 
 /** What the dialog's result rows say, in order. */
@@ -143,7 +137,7 @@ describe('groups in three browsers', () => {
 
     // Cleo, a member, sees the roles and no actions; she renames the group.
     await openPanel(c);
-    await c.getByRole('button', { name: 'Members' }).click();
+    await c.getByRole('button', { name: 'Members', exact: true }).click();
     await c.getByTestId('member-card').nth(2).waitFor();
     await c.getByTestId('member-card').getByText('Owner', { exact: true }).waitFor();
     const roles = await c.getByTestId('member-card').allInnerTexts();
@@ -183,20 +177,27 @@ describe('groups in three browsers', () => {
     await tap(a, cards(a).filter({ hasText: 'Ski Trip' }));
     await a.getByTestId('message-bubble').filter({ hasText: 'who brings the tent?' }).waitFor();
     await openPanel(a);
-    await a.getByRole('button', { name: 'Members' }).click();
+    await a.getByRole('button', { name: 'Members', exact: true }).click();
     await a.getByTestId('member-card').nth(2).waitFor();
     assert.equal(await a.getByTestId('member-actions').count(), 2);
     await a.getByTestId('member-actions').first().click();
     await a.getByText('Make Admin').waitFor();
+    // The owner may do all of it to a member.
+    const entries = await a.getByRole('menuitem').allInnerTexts();
+    assert.deepEqual(
+      // Their icons are glyphs of the icon fonts' private-use characters.
+      entries.map((entry) => entry.replace(/\p{Co}/gu, '').trim()),
+      ['Make Admin', 'Make Owner', 'Remove'],
+    );
     await shot(a, 'member-menu');
-    await a.getByText('Remove').click();
+    await a.getByTestId('member-menu-backdrop').click();
     await a.getByText('Make Admin').waitFor({ state: 'hidden' });
 
     // Ben sets a nickname on his chat with Ann and sees it in the header.
     await tap(b, cards(b).filter({ hasText: capital(ann.username) }));
     await b.getByTestId('message-bubble').filter({ hasText: 'hi ann' }).waitFor();
     await openPanel(b);
-    assert.equal(await b.getByRole('button', { name: 'Members' }).count(), 0);
+    assert.equal(await b.getByRole('button', { name: 'Members', exact: true }).count(), 0);
     await b.getByRole('button', { name: 'Change Nickname' }).click();
     await b.getByText('Change nickname', { exact: true }).waitFor();
     await b.getByPlaceholder('Name', { exact: true }).fill('annie');

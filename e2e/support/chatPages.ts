@@ -59,6 +59,29 @@ export async function tap(page: Page, locator: Locator) {
   });
 }
 
+/**
+ * Waits until `locator` has come to rest in sight: the same place on two looks in a row, inside
+ * the page (panels slide in from the side, toasts from above).
+ */
+export async function atRest(locator: Locator) {
+  await locator.waitFor();
+  let last = '';
+  await expectSoon(async () => {
+    const box = await locator.boundingBox();
+    const now = box && box.x >= 0 && box.y >= 0 ? `${box.x},${box.y}` : '';
+    const still = now !== '' && now === last;
+    last = now;
+    return still;
+  });
+}
+
+/** Opens the open chat's side panel, and waits until it has slid into its place. */
+export async function openPanel(page: Page) {
+  await tap(page, page.getByTestId('panel-button'));
+  await page.getByText('Manage', { exact: true }).waitFor();
+  await atRest(page.getByRole('button', { name: 'Close the panel' }));
+}
+
 /** The texts of the chat between two accounts as the server holds it, newest first. */
 export async function storedTexts(host: AppHost, reader: Account, other: Account) {
   const response = await fetch(

@@ -89,11 +89,63 @@ describe('the profile', () => {
     expect(screen.getByText('Ada Renamed')).toBeTruthy();
     expect(backend.sent).toHaveLength(2);
   });
+});
 
-  it('changes nothing and sends nothing on "Change Username"', async () => {
+describe('"Change Username"', () => {
+  const field = () => screen.getByTestId('new-username-input');
+  async function typeAndSave(
+    backend: Awaited<ReturnType<typeof renderAccountScreen>>,
+    typed: string,
+  ) {
+    fireEvent.changeText(field(), typed);
+    await act(async () => fireEvent.press(screen.getByText('Save')));
+    return backend.sent.filter((request) => request.path === '/users/username');
+  }
+
+  it('opens a dialog with the name as it is; "Cancel" changes nothing and sends nothing', async () => {
     const backend = await renderAccountScreen('Profile', signedIn('ada'));
     await act(async () => fireEvent.press(row('Change Username')!));
+    expect(screen.getAllByText('Change Username')).toHaveLength(2);
+    expect(field().props.value).toBe('ada');
+    fireEvent.changeText(field(), 'ada two');
+    await act(async () => fireEvent.press(screen.getByText('Cancel')));
     expect(backend.sent).toHaveLength(1);
     expect(auth.current!.user).toEqual({ id: 'u1', username: 'ada' });
+  });
+
+  it.each<[string, string, FakeAnswer | null, string]>([
+    ['nothing typed', '  ', null, 'Please fill all the fields'],
+    ['a space', 'ada b', null, 'Username cannot contain spaces'],
+    ['a name in use', 'grace', rejected(409, 'username already used'), 'Username already used'],
+    [
+      'a name the server refuses',
+      'ada\u200b',
+      rejected(400, { message: 'a username cannot contain invisible characters' }),
+      'A username cannot contain invisible characters',
+    ],
+    ['no answer', 'adele', 'unreachable', 'An error occured'],
+  ])(
+    'refuses %s with the line sign-up shows, and keeps the user',
+    async (_, typed, reply, line) => {
+      const backend = await renderAccountScreen('Profile', signedIn('ada'));
+      if (reply) backend.answer('PUT /users/username', reply);
+      await act(async () => fireEvent.press(row('Change Username')!));
+      const sent = await typeAndSave(backend, typed);
+      expect(sent).toHaveLength(reply ? 1 : 0);
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(auth.current!.user).toEqual({ id: 'u1', username: 'ada' });
+    },
+  );
+
+  it('makes the answered name the signed-in user’s, shown at once, with a toast', async () => {
+    const backend = await renderAccountScreen('Profile', signedIn('ada'));
+    backend.answer('PUT /users/username', ok({ user: { id: 'u1', username: 'ada l' } }));
+    await act(async () => fireEvent.press(row('Change Username')!));
+    const sent = await typeAndSave(backend, 'ada.l');
+    expect(sent.map((request) => request.body)).toEqual([{ username: 'ada.l' }]);
+    expect(auth.current!.user).toEqual({ id: 'u1', username: 'ada l' });
+    expect(screen.getByText('Ada L')).toBeTruthy();
+    expect(screen.getByText('Username changed successfully')).toBeTruthy();
+    expect(screen.queryByTestId('new-username-input')).toBeNull();
   });
 });

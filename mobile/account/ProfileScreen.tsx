@@ -1,4 +1,4 @@
-import type { ComponentProps } from 'react';
+import { type ComponentProps, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
@@ -16,6 +16,7 @@ import { spacing } from '../ui/spacing';
 import { HEADER_HEIGHT } from '../ui/TabHeader';
 import { fontSizes } from '../ui/typeScale';
 import { useAuth } from './AuthContext';
+import { ChangeUsernameModal } from './ChangeUsernameModal';
 
 type Navigation = NativeStackNavigationProp<HomeStackParams, 'Profile'>;
 
@@ -57,9 +58,11 @@ function ActionRow({
 export default function ProfileScreen() {
   const navigation = useNavigation<Navigation>();
   const { user, signOut, getUserStatus } = useAuth();
+  const [renaming, setRenaming] = useState(false);
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <ChangeUsernameModal modalVisible={renaming && user !== null} setModalVisible={setRenaming} />
       <Nav navigation={navigation} />
       <ScrollView contentContainerStyle={styles.body}>
         <Pressable
@@ -88,8 +91,7 @@ export default function ProfileScreen() {
         <View style={styles.rows}>
           {user ? (
             <>
-              {/* No server operation renames a user: the row stays, inert. */}
-              <ActionRow icon="logout" label="Change Username" />
+              <ActionRow icon="logout" label="Change Username" onPress={() => setRenaming(true)} />
               <ActionRow
                 icon="logout"
                 label="Logout"

@@ -9,19 +9,15 @@ import {
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import Toast from 'react-native-toast-message';
 
-import {
-  API_ERRORS,
-  NEW_PASSWORD_MIN_LENGTH,
-  SHORT_PASSWORD,
-  USERNAME_REFUSALS,
-} from '@calculator/protocol';
+import { NEW_PASSWORD_MIN_LENGTH, SHORT_PASSWORD } from '@calculator/protocol';
 
 import type { HomeStackParams, TabParams } from '../navigation/routes';
-import { api, errorMessage, failureText, type FailureTexts, SERVER_UNAVAILABLE } from '../net/api';
+import { api, failureText } from '../net/api';
 import { spacing } from '../ui/spacing';
 import { useSingleFlight } from '../ui/useSingleFlight';
 import { AccountFormPage, ErrorLine, Field, formStyles, SubmitButton } from './AccountForm';
 import { useAuth } from './AuthContext';
+import { CREDENTIAL_FAILURES, FILL_ALL, UNKNOWN_FAILURE, usernameProblem } from './usernameRules';
 
 type Navigation = CompositeNavigationProp<
   NativeStackNavigationProp<HomeStackParams, 'Signup'>,
@@ -30,37 +26,13 @@ type Navigation = CompositeNavigationProp<
 
 type Form = { username: string; password: string; confirmPassword: string };
 
-// The sign-up answers keep their own wording, "occured" included.
-const UNKNOWN_FAILURE = 'An error occured';
-
-const NAME_REFUSALS: readonly string[] = Object.values(USERNAME_REFUSALS);
-
-/** The server's reason for refusing the name or the password, as a line, when that is what it answered. */
-function refusedCredentials(body: unknown): string | undefined {
-  const message = errorMessage(body);
-  if (message === SHORT_PASSWORD) return message;
-  if (!message || !NAME_REFUSALS.includes(message)) return undefined;
-  return message[0]!.toUpperCase() + message.slice(1);
-}
-
-/** A failed sign-up as the line under the form. An outdated app is left to the status check. */
-const FAILURE_LINES = {
-  rejected: ({ body }) =>
-    body === API_ERRORS.usernameUsed
-      ? 'Username already used'
-      : (refusedCredentials(body) ?? UNKNOWN_FAILURE),
-  outdated: () => UNKNOWN_FAILURE,
-  unavailable: () => SERVER_UNAVAILABLE,
-  malformed: () => UNKNOWN_FAILURE,
-  unreachable: () => UNKNOWN_FAILURE,
-} satisfies FailureTexts;
-
 /** The first broken rule of the form, in the order they are checked, or null. */
 function formProblem(form: Form): string | null {
   if (!form.username.trim() || !form.password.trim() || !form.confirmPassword.trim())
-    return 'Please fill all the fields';
+    return FILL_ALL;
   if (form.password !== form.confirmPassword) return 'Passwords do not match';
-  if (/\s/u.test(form.username)) return 'Username cannot contain spaces';
+  const nameProblem = usernameProblem(form.username);
+  if (nameProblem) return nameProblem;
   // Characters as the server counts them: an emoji is one, not two UTF-16 units.
   if ([...form.password].length < NEW_PASSWORD_MIN_LENGTH) return SHORT_PASSWORD;
   return null;
@@ -110,7 +82,7 @@ export default function SignupScreen() {
     }
 
     flight.finish();
-    setError(failureText(FAILURE_LINES, result));
+    setError(failureText(CREDENTIAL_FAILURES, result));
   };
 
   return (

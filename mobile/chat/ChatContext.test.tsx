@@ -12,6 +12,8 @@ import {
   useChat,
   useOutbox,
 } from './ChatContext';
+import { recallChat, rememberChat } from './state/chatMemory';
+import { initialChatState } from './state/chatState';
 import type { Outbox } from './state/outbox';
 import { loadConnection } from './state/socket';
 
@@ -306,6 +308,21 @@ describe('"conversation" events', () => {
     });
     expect(ids()).toEqual(['c-new', 'c-b', 'c-a']);
     expect(chatNow().conversations[1]!.Messages[0]!.createdAt).toBe('2024-04-01T00:00:00.000Z');
+  });
+});
+
+describe('"conversationRemoved" events', () => {
+  it('take the conversation out of the list, and the device forgets what it showed of it', async () => {
+    await signedIn([
+      conversation('c-a', '2024-01-01T00:00:00.000Z'),
+      conversation('c-b', '2024-01-01T00:00:00.000Z'),
+    ]);
+    rememberChat(ann.id, 'c-b', { ...initialChatState, receiver: null });
+    serve('conversationRemoved', { id: 'c-b' });
+    serve('conversationRemoved', { id: 'c-none' });
+    serve('conversationRemoved', { nothing: true });
+    expect(ids()).toEqual(['c-a']);
+    expect(recallChat(ann.id, 'c-b')).toBeUndefined();
   });
 });
 

@@ -17,9 +17,10 @@ import { api } from '../net/api';
 import { readToken } from '../net/tokenStore';
 import { lazyOnce } from '../ui/lazyOnce';
 import { chatEvents } from './state/chatEvents';
-import { forgetChats } from './state/chatMemory';
+import { forgetChat, forgetChats } from './state/chatMemory';
 import { conversationUpdated, latestArrived, latestEdited } from './state/conversationList';
 import { Drafts } from './state/drafts';
+import { conversationRemoved } from './state/groupChanges';
 import { Outbox } from './state/outbox';
 import { setSocketToken, socket } from './state/socket';
 
@@ -139,6 +140,11 @@ export function ChatProvider({ children }: { children: ReactNode }) {
         on: {
           conversation: (conversation) =>
             setConversations((held) => conversationUpdated(held, conversation)),
+          // The user is no longer in it: it leaves the list, and the device forgets it.
+          conversationRemoved: ({ id }) => {
+            forgetChat(id);
+            setConversations((held) => conversationRemoved(held, id));
+          },
         },
       }),
     [],

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import { type RouteProp, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
 
 import type { ChatMessage } from '@calculator/protocol';
 
@@ -21,11 +22,19 @@ import { useChat } from './ChatContext';
 import { SendMessageInput } from './composer/SendMessageInput';
 import { ChatDrawerContent } from './drawer/ChatDrawerContent';
 import { MessagesBox } from './list/MessagesBox';
+import type { GoneReason } from './state/chatRoom';
 import { chatTitle } from './state/chatState';
 import { useChatRoom } from './state/useChatRoom';
 
 /** A little longer than the panel's slide. */
 const PANEL_SLIDE_MS = 350;
+
+/** What the user is told as a chat they are no longer in closes. */
+const GONE_TOASTS: Record<GoneReason, { type: 'success' | 'error'; text1: string }> = {
+  left: { type: 'success', text1: 'You left the group' },
+  deleted: { type: 'success', text1: 'Group deleted successfully' },
+  removed: { type: 'error', text1: 'You are no longer in this group' },
+};
 
 /** One conversation: header, messages and composer, with the conversation panel on the right. */
 export function ChatScreen() {
@@ -34,6 +43,7 @@ export function ChatScreen() {
   const { user } = useAuth();
   const { isConnected } = useChat();
   const room = useChatRoom(id, user?.id ?? '');
+  const focused = useIsFocused();
   const [isOpen, setIsOpen] = useState(false);
   // One's own message whose text the composer holds to change it.
   const [editing, setEditing] = useState<ChatMessage | null>(null);
@@ -53,6 +63,14 @@ export function ChatScreen() {
     return () => clearTimeout(slidOut);
   }, [isOpen]);
 
+  // A chat the user is no longer in closes, saying why, once it is in front.
+  const gone = room.status === 'gone' ? room.why : null;
+  useEffect(() => {
+    if (!gone || !focused) return;
+    Toast.show({ ...GONE_TOASTS[gone], visibilityTime: 2000 });
+    if (navigation.canGoBack()) navigation.goBack();
+  }, [gone, focused, navigation]);
+
   // The back action closes an open panel before it leaves the chat.
   useEffect(() => {
     if (!isOpen) return;
@@ -69,8 +87,9 @@ export function ChatScreen() {
     </Text>
   );
 
-  // Nothing known of the chat yet: the way back stays, and so does the word on the connection.
-  if (!user || room.status === 'loading') {
+  // Nothing known of the chat yet (or nothing left of it): the way back stays, and so does the
+  // word on the connection.
+  if (!user || room.status === 'loading' || room.status === 'gone') {
     return (
       <SafeAreaView style={styles.loadingPage} edges={['top', 'left', 'right', 'bottom']}>
         <View style={styles.loadingHeader}>
@@ -101,6 +120,7 @@ export function ChatScreen() {
           <ChatDrawerContent
             conversation={conversation}
             onRenamed={room.renamed}
+            group={room}
             isOpen={isOpen}
             setIsOpen={setIsOpen}
           />

@@ -1,6 +1,5 @@
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, Text, View } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { useAuth } from '../account/AuthContext';
@@ -15,8 +14,7 @@ import { spacing } from '../ui/spacing';
 import { fontSizes } from '../ui/typeScale';
 import { useSingleFlight } from '../ui/useSingleFlight';
 import { toggleMember } from './groupMembers';
-import { GroupPersonRow } from './GroupPersonRow';
-import { MemberChips } from './MemberChips';
+import { PeoplePicker } from './PeoplePicker';
 import { useUserSearch } from './useUserSearch';
 
 type Props = {
@@ -72,42 +70,7 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
           onChangeText={(name) => setForm((held) => ({ ...held, name }))}
         />
 
-        <View style={styles.membersRow}>
-          <Text style={styles.label}>Members</Text>
-          {picked.length > 0 ? <Text style={styles.label}>({picked.length})</Text> : null}
-          {search.searching ? (
-            <ActivityIndicator testID="search-spinner" size="small" color={colors.black} />
-          ) : null}
-        </View>
-
-        {picked.length > 0 ? (
-          <MemberChips members={picked} known={search.known} onRemove={toggle} />
-        ) : null}
-
-        <View style={styles.searchRow}>
-          <Ionicons name="search" size={20} color={colors.placeholder} />
-          <TextInput
-            style={styles.searchField}
-            placeholder="Search"
-            placeholderTextColor={colors.placeholder}
-            value={search.text}
-            onChangeText={search.type}
-            autoCapitalize="none"
-            autoCorrect={false}
-            spellCheck={false}
-          />
-        </View>
-
-        <ScrollView style={styles.results} keyboardShouldPersistTaps="handled">
-          {search.results.map((person) => (
-            <GroupPersonRow
-              key={person.id}
-              person={person}
-              ticked={picked.includes(person.id)}
-              onToggle={toggle}
-            />
-          ))}
-        </ScrollView>
+        <PeoplePicker picked={picked} onToggle={toggle} search={search} />
 
         <DialogButtons
           confirmLabel="Create"
@@ -136,30 +99,5 @@ const styles = StyleSheet.create({
     fontFamily: fonts.bold,
     fontSize: fontSizes.md,
     color: colors.black,
-  },
-  membersRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.xxs,
-    marginTop: spacing.xxs,
-  },
-  searchRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.xs,
-    paddingHorizontal: spacing.sm,
-    borderRadius: 10,
-    backgroundColor: colors.field,
-  },
-  searchField: {
-    flex: 1,
-    fontFamily: fonts.medium,
-    fontSize: fontSizes.md,
-    color: colors.black,
-    paddingVertical: spacing.xs,
-  },
-  results: {
-    maxHeight: 150,
-    flexGrow: 0,
   },
 });

@@ -122,6 +122,27 @@ describe('a conversation card', () => {
   });
 
   it.each([
+    ['my own', me.id, 'Mia added Zoe Lane'],
+    ["somebody else's", 'u-zoe', 'Zoe Lane added Mia'],
+  ])(
+    'previews a change of the group (%s) as the chat says it, with no prefix',
+    (_, actorId, preview) => {
+      const subjectId = actorId === me.id ? 'u-zoe' : me.id;
+      const content = actorId === me.id ? 'mia added zoe' : 'zoe added mia';
+      const notice = { kind: 'added', actorId, subjectId };
+      renderCard(
+        conversation({
+          group: true,
+          name: 'club',
+          Messages: [{ ...message(actorId, content, ago(5 * MINUTE)), notice }],
+        }),
+      );
+      expect(screen.getByText(preview)).toBeTruthy();
+      expect(screen.getByText('. 5m')).toBeTruthy();
+    },
+  );
+
+  it.each([
     ['my own with "You:"', me.id, 'You: see you'],
     ["a member's with their name", 'u-zoe', 'Zoe Lane: see you'],
     ['one of somebody no longer in it without a name', 'u-gone', 'see you'],

@@ -8,6 +8,7 @@ import { useAuth } from '../account/AuthContext';
 import { useDrafts } from '../chat/ChatContext';
 import { formatRelativeTime } from '../chat/list/dates';
 import { DELETED_TEXT } from '../chat/list/messageCardRules';
+import { isNotice, noticeText } from '../chat/list/noticeText';
 import { chatRouteId, conversationTitle } from '../chat/state/conversationNames';
 import { memberName, membersMap } from '../chat/state/members';
 import { TextAvatar } from '../ui/avatar';
@@ -93,6 +94,13 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
         </Text>
         {draft.trim() !== '' ? (
           <Preview prefix="Draft:" prefixStyle={styles.draft} content={draft} time={time} />
+        ) : latest && isNotice(latest) ? (
+          // A change of the group is no one's message: said as the chat says it.
+          <Preview
+            prefix={null}
+            content={noticeText(latest, membersMap(conversation))}
+            time={time}
+          />
         ) : latest ? (
           <Preview
             prefix={authorLabel(conversation, latest, userId)}

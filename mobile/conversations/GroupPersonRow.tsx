@@ -13,18 +13,21 @@ import { fontSizes } from '../ui/typeScale';
 type Props = {
   person: User;
   ticked: boolean;
+  /** In the group already: shown ticked, as a member, and not to be picked. */
+  member?: boolean;
   onToggle: (id: string) => void;
 };
 
 /** One search result of the group dialog: a checkbox that picks the person or takes them off. */
-export function GroupPersonRow({ person, ticked, onToggle }: Props) {
+export function GroupPersonRow({ person, ticked, member = false, onToggle }: Props) {
   const name = capitalizeWords(person.username);
   return (
     <Pressable
       testID="group-person-row"
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: ticked }}
+      accessibilityState={{ checked: ticked || member, disabled: member }}
       accessibilityLabel={name}
+      disabled={member}
       onPress={() => onToggle(person.id)}
       style={({ pressed }) => [styles.person, pressed && styles.pressed]}
     >
@@ -32,10 +35,11 @@ export function GroupPersonRow({ person, ticked, onToggle }: Props) {
       <Text style={styles.name} numberOfLines={1}>
         {name}
       </Text>
+      {member ? <Text style={styles.member}>Member</Text> : null}
       <MaterialCommunityIcons
-        name={ticked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+        name={ticked || member ? 'checkbox-marked' : 'checkbox-blank-outline'}
         size={30}
-        color={colors.memberCheck}
+        color={member ? colors.placeholder : colors.memberCheck}
       />
     </Pressable>
   );
@@ -53,6 +57,11 @@ const styles = StyleSheet.create({
     fontFamily: fonts.medium,
     fontSize: fontSizes.md,
     color: colors.black,
+  },
+  member: {
+    fontFamily: fonts.medium,
+    fontSize: fontSizes.xs,
+    color: colors.hint,
   },
   pressed: {
     opacity: 0.7,

@@ -1,13 +1,18 @@
 import type { AxiosInstance } from 'axios';
 
 import {
+  type AddMembersBody,
   API_PATHS,
+  type ChangeUsernameBody,
   type CreateConversationBody,
   type CredentialsBody,
   type GetAllUsersQuery,
   type GetWithMessagesQuery,
+  type GroupBody,
   type OldVersionAnswer,
+  type RemoveMemberBody,
   type RenameConversationBody,
+  type SetRoleBody,
 } from '@calculator/protocol';
 
 import { lazyOnce } from '../ui/lazyOnce';
@@ -120,6 +125,20 @@ export const api = {
     settle('renamed', (http) => http.put(API_PATHS.renameConversation, body)),
   getWithMessages: (params: GetWithMessagesQuery) =>
     settle('chatPage', (http) => http.get(API_PATHS.getWithMessages, { params })),
+  // A change of a group's members answers with the group as it is now; leaving and deleting
+  // answer nothing, and the chat closes when the server says the user is out of it.
+  addMembers: (body: AddMembersBody) =>
+    settle('conversation', (http) => http.post(API_PATHS.addMembers, body)),
+  removeMember: (body: RemoveMemberBody) =>
+    settle('conversation', (http) => http.post(API_PATHS.removeMember, body)),
+  setRole: (body: SetRoleBody) =>
+    settle('conversation', (http) => http.put(API_PATHS.setRole, body)),
+  leaveConversation: (body: GroupBody) =>
+    settle(null, (http) => http.post(API_PATHS.leaveConversation, body)),
+  deleteConversation: (body: GroupBody) =>
+    settle(null, (http) => http.post(API_PATHS.deleteConversation, body)),
+  changeUsername: (body: ChangeUsernameBody) =>
+    settle('username', (http) => http.put(API_PATHS.changeUsername, body)),
   // Ends the token on the server. The token goes with the request itself, since sign-out
   // forgets the stored one meanwhile; a server that does not answer soon is given up on. The
   // body is an empty JSON object: with none, the client sends an empty form, which the server

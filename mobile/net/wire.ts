@@ -12,7 +12,10 @@ import type { Static, TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 
 import {
+  ChangeUsernameAnswerSchema,
   ChatMessageSchema,
+  ConversationAnswerSchema,
+  ConversationRemovedEventSchema,
   ConversationSchema,
   CreatedConversationEventSchema,
   DeleteMessageEventSchema,
@@ -61,6 +64,7 @@ export const isDeleteMessageEvent = checker(DeleteMessageEventSchema);
 export const isCreatedConversationEvent = checker(CreatedConversationEventSchema);
 export const isSendMessageAck = checker(SendMessageAckSchema);
 export const isWatchAck = checker(WatchAckSchema);
+export const isConversationRemovedEvent = checker(ConversationRemovedEventSchema);
 export const isMessageEditedEvent = checker(MessageEditedEventSchema);
 
 /** How the app reads the answers of the API calls whose answer it reads. */
@@ -70,6 +74,8 @@ export const answerReaders = {
   users: entries(isUser),
   renamed: whole(checker(RenameConversationAnswerSchema)),
   chatPage: whole(checker(GetWithMessagesAnswerSchema)),
+  conversation: whole(checker(ConversationAnswerSchema)),
+  username: whole(checker(ChangeUsernameAnswerSchema)),
 };
 
 const { message: oldVersionMessage, ...offeredFields } = OldVersionAnswerSchema.properties;

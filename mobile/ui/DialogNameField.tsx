@@ -5,14 +5,21 @@ import { fonts } from './fonts';
 import { spacing } from './spacing';
 import { fontSizes } from './typeScale';
 
-type Props = { value: string; onChangeText: (text: string) => void };
+type Props = {
+  value: string;
+  onChangeText: (text: string) => void;
+  /** "Name" unless given. */
+  placeholder?: string;
+  testID?: string;
+};
 
 /** A dialog's "Name" field: the text as typed, neither capitalised nor corrected. */
-export function DialogNameField({ value, onChangeText }: Props) {
+export function DialogNameField({ value, onChangeText, placeholder = 'Name', testID }: Props) {
   return (
     <TextInput
+      testID={testID}
       style={styles.field}
-      placeholder="Name"
+      placeholder={placeholder}
       placeholderTextColor={colors.placeholder}
       value={value}
       onChangeText={onChangeText}

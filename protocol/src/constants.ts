@@ -24,6 +24,12 @@ export const API_PATHS = {
   renameConversation: '/conversations/rename',
   getWithMessages: '/conversations/getWithMessages',
   logout: '/logout',
+  addMembers: '/conversations/addMembers',
+  removeMember: '/conversations/removeMember',
+  leaveConversation: '/conversations/leave',
+  setRole: '/conversations/role',
+  deleteConversation: '/conversations/delete',
+  changeUsername: '/users/username',
   searchMessages: '/conversations/search',
 } as const;
 

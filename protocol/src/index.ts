@@ -9,4 +9,5 @@
  * Both sides consume it as TypeScript source (Metro and Jest in the app, tsx in the server).
  */
 export * from './constants';
+export * from './groups';
 export type * from './schemas';

@@ -11,6 +11,9 @@
 import { Type, type Static, type StringOptions } from '@sinclair/typebox';
 
 import {
+  ACCESS_ADMIN,
+  ACCESS_MEMBER,
+  ACCESS_OWNER,
   API_ERRORS,
   MAX_ASKED_LIMIT,
   MAX_GROUP_MEMBERS,
@@ -101,6 +104,22 @@ export const EmbeddedMessageSchema = Type.Object({
 export type EmbeddedMessage = Static<typeof EmbeddedMessageSchema>;
 
 /**
+ * A change of a group, written in its chat as a message whose `content` is the plain sentence
+ * (`noticeSentence`), so that apps of earlier builds show it as a message. `kind` is one of
+ * `NOTICE_KINDS`, or one of a later server, which an app shows by its sentence.
+ */
+export const NoticeSchema = Type.Object({
+  kind: Type.String(),
+  /** Who made the change (the message's sender). */
+  actorId: SentIdSchema,
+  /** The member it was made to, for a change made to one. */
+  subjectId: Type.Optional(SentIdSchema),
+  /** The group's name, for its creation and a rename. */
+  name: Type.Optional(Type.String()),
+});
+export type Notice = Static<typeof NoticeSchema>;
+
+/**
  * A deleted message comes with `deleted` and no text; embedded as the message a reply
  * answers, its `content` is "Deleted Message".
  */
@@ -113,6 +132,8 @@ export const ChatMessageSchema = Type.Object({
   reactions: Type.Array(ReactionSchema),
   /** The id the sender's app gave the message, when it gave one. */
   clientId: Type.Optional(SentIdSchema),
+  /** A change of the group rather than a message: it takes no reactions, replies or deletion. */
+  notice: Type.Optional(NoticeSchema),
   /** When its sender last changed its text; null when never (servers of earlier builds send none). */
   editedAt: Type.Optional(Type.Union([TimestampSchema, Type.Null()])),
 });
@@ -378,8 +399,59 @@ export interface ServerToClientEvents {
   reaction: (event: ReactionEvent) => void;
   deleteMessage: (payload: DeleteMessageEvent) => void;
   createdConversation: (event: CreatedConversationEvent) => void;
+  /**
+   * The user is no longer in the conversation (removed from the group, or it was deleted): its
+   * sockets left the chat, which now answers as one that does not exist.
+   */
+  conversationRemoved: (event: ConversationRemovedEvent) => void;
   messageEdited: (event: MessageEditedEvent) => void;
 }
+
+// ---------------------------------------------------------------------------------------
+// Groups run by their people (`GROUP_RULES`): each change answers with the group as it is
+// now and reaches every member as "conversation"; those no longer in it get
+// "conversationRemoved".
+
+/** The group as it is after a change. */
+export const ConversationAnswerSchema = Type.Object({ conversation: ConversationSchema });
+export type ConversationAnswer = Static<typeof ConversationAnswerSchema>;
+
+/** POST /conversations/addMembers: those already in the group are left as they are. */
+export const AddMembersBodySchema = Type.Object({
+  id: IdSchema,
+  members: Type.Array(IdSchema, { minItems: 1, maxItems: MAX_GROUP_MEMBERS }),
+});
+export type AddMembersBody = Static<typeof AddMembersBodySchema>;
+
+/** POST /conversations/removeMember */
+export const RemoveMemberBodySchema = Type.Object({ id: IdSchema, member: IdSchema });
+export type RemoveMemberBody = Static<typeof RemoveMemberBodySchema>;
+
+/** POST /conversations/leave and POST /conversations/delete: answered 204. */
+export const GroupBodySchema = Type.Object({ id: IdSchema });
+export type GroupBody = Static<typeof GroupBodySchema>;
+
+/**
+ * PUT /conversations/role: `ACCESS_MEMBER` or `ACCESS_ADMIN`, or `ACCESS_OWNER` to hand the
+ * group over (its owner becomes an admin).
+ */
+export const SetRoleBodySchema = Type.Object({
+  id: IdSchema,
+  member: IdSchema,
+  accessId: Type.Union([Type.Literal(ACCESS_MEMBER), Type.Literal(ACCESS_ADMIN), Type.Literal(ACCESS_OWNER)]),
+});
+export type SetRoleBody = Static<typeof SetRoleBodySchema>;
+
+/** PUT /users/username: sign-up's rules; a name taken by another is 409 "username already used". */
+export const ChangeUsernameBodySchema = Type.Object({
+  username: TextSchema({ minLength: 1, maxLength: USERNAME_MAX_LENGTH }),
+});
+export type ChangeUsernameBody = Static<typeof ChangeUsernameBodySchema>;
+export const ChangeUsernameAnswerSchema = Type.Object({ user: UserSchema });
+export type ChangeUsernameAnswer = Static<typeof ChangeUsernameAnswerSchema>;
+
+export const ConversationRemovedEventSchema = Type.Object({ id: SentIdSchema });
+export type ConversationRemovedEvent = Static<typeof ConversationRemovedEventSchema>;
 
 // ---------------------------------------------------------------------------------------
 // Search of one's chats

@@ -95,6 +95,9 @@ export interface Limits {
   groupsPerHour: number;
   renameBurst: number;
   renamesPerHour: number;
+  /** Changes of groups' members (adding, removing, roles, leaving, deleting) by one user. */
+  membershipBurst: number;
+  membershipChangesPerHour: number;
   /** How long after sending a message its sender may still change its text (0: never). */
   editWindowMs: number;
   /** Searches of one's chats per user: how many at once, and how fast they come back. */
@@ -146,6 +149,9 @@ function limitSettings(env: Env): Limits {
     // Each rename is pushed to every member at once.
     renameBurst: intSetting(env, 'RENAME_BURST', 10, 1, 1_000_000),
     renamesPerHour: intSetting(env, 'RENAMES_PER_HOUR', 60, 1, 1_000_000),
+    // Each change is written in the chat and pushed to every member at once.
+    membershipBurst: intSetting(env, 'MEMBERSHIP_BURST', 20, 1, 1_000_000),
+    membershipChangesPerHour: intSetting(env, 'MEMBERSHIP_CHANGES_PER_HOUR', 120, 1, 1_000_000),
     // A day: long enough to mend a typo, short enough that old history stays as it was read.
     editWindowMs: intSetting(env, 'EDIT_WINDOW_MINUTES', 24 * 60, 0, 10 * 365 * 24 * 60) * 60_000,
     // The app searches as one pauses typing: a burst covers a query typed and mended, and one a

@@ -213,3 +213,76 @@ describe('the conversation panel', () => {
     expect(dialogShown()).toBe(true);
   });
 });
+
+describe("a group's own actions in the panel", () => {
+  const asRole = (accessId: number): Conversation => ({
+    ...group,
+    members: [member('me', 'mia', accessId), member('ann', 'ann smith', accessId === 2 ? 1 : 2)],
+  });
+  const rows = () =>
+    ['Add Members', 'Leave Group', 'Delete Group'].filter((label) => screen.queryByText(label));
+
+  it.each<[string, number, string[]]>([
+    ['the owner', 2, ['Add Members', 'Leave Group', 'Delete Group']],
+    ['an admin', 1, ['Add Members', 'Leave Group']],
+    ['a member', 0, ['Leave Group']],
+  ])('offers %s what that role may do', (_, accessId, offered) => {
+    render(<Host initial={asRole(accessId)} />);
+    expect(rows()).toEqual(offered);
+  });
+
+  it('adds people from the search, where those in the group already show as its members', async () => {
+    const answered = { ...group, members: [...group.members, member('cy', 'cy', 0)] };
+    backend.answer(
+      'GET /users/getAll',
+      ok([
+        { id: 'ann', username: 'ann smith' },
+        { id: 'cy', username: 'cy' },
+      ]),
+    );
+    backend.answer('POST /conversations/addMembers', ok({ conversation: answered }));
+    const changed = jest.fn();
+    render(
+      <ChatDrawerContent
+        conversation={group}
+        onRenamed={() => {}}
+        group={{ changed, leaving: jest.fn(), close: jest.fn() }}
+        isOpen
+        setIsOpen={() => {}}
+      />,
+    );
+    fireEvent.press(screen.getByText('Add Members'));
+    await settle();
+    const personRows = screen.getAllByTestId('group-person-row');
+    expect(
+      personRows.map((row) => [row.props.accessibilityLabel, row.props.accessibilityState]),
+    ).toEqual([
+      ['Ann Smith', { checked: true, disabled: true }],
+      ['Cy', { checked: false, disabled: false }],
+    ]);
+    fireEvent.press(personRows[0]!);
+    fireEvent.press(personRows[1]!);
+    fireEvent.press(screen.getByText('Add'));
+    await settle();
+    expect(backend.sent.filter((r) => r.method === 'POST').map((r) => [r.path, r.body])).toEqual([
+      ['/conversations/addMembers', { id: 'g1', members: ['cy'] }],
+    ]);
+    expect(changed).toHaveBeenCalledWith(answered);
+    expect(toast).toHaveBeenCalledWith({
+      type: 'success',
+      text1: 'Members added successfully',
+      visibilityTime: 2000,
+    });
+    expect(screen.queryByText('Add')).toBeNull();
+  });
+
+  it('asks for someone to add before it sends anything', async () => {
+    backend.answer('GET /users/getAll', ok([]));
+    render(<Host initial={group} />);
+    fireEvent.press(screen.getByText('Add Members'));
+    fireEvent.press(screen.getByText('Add'));
+    await settle();
+    expect(alert).toHaveBeenCalledWith('Error', 'Please pick someone to add');
+    expect(backend.sent.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+});

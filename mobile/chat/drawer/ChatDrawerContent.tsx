@@ -1,10 +1,10 @@
-import { type ReactNode, useEffect, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import type { Conversation, ConversationMember } from '@calculator/protocol';
+import { type Conversation, type ConversationMember, mayDo } from '@calculator/protocol';
 
 import { useAuth } from '../../account/AuthContext';
 import { TextAvatar } from '../../ui/avatar';
@@ -14,7 +14,11 @@ import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
 import { spacing } from '../../ui/spacing';
 import { fontSizes } from '../../ui/typeScale';
-import { panelAvatarName, panelTitle } from './drawerLabels';
+import type { ChatRoom } from '../state/chatRoom';
+import { ActionRow } from './ActionRow';
+import { AddMembersModal } from './AddMembersModal';
+import { ownRole, panelAvatarName, panelTitle } from './drawerLabels';
+import { GroupExits } from './GroupExits';
 import { MemberCard } from './MemberCard';
 import { RenameGroupModal } from './RenameGroupModal';
 
@@ -26,6 +30,8 @@ export type ChatDrawerContentProps = {
   conversation: Conversation | null;
   /** The conversation was renamed: the name the server answered with. */
   onRenamed: (name: string) => void;
+  /** The open chat, for the group's changes made here and the user's going from it. */
+  group?: Pick<ChatRoom, 'changed' | 'leaving' | 'close'>;
   isOpen: boolean;
   setIsOpen: (open: boolean) => void;
 };
@@ -47,39 +53,23 @@ function Nav({ setIsOpen }: Pick<ChatDrawerContentProps, 'setIsOpen'>) {
   );
 }
 
-function ActionRow({
-  icon,
-  label,
-  onPress,
-  end,
-}: {
-  icon: ReactNode;
-  label: string;
-  onPress: () => void;
-  end?: ReactNode;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={capitalizeWords(label)}
-      onPress={onPress}
-      style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
-    >
-      {icon}
-      <Text style={styles.actionText}>{capitalizeWords(label)}</Text>
-      {end}
-    </Pressable>
-  );
-}
-
 /**
  * The chat's side panel: who or what the conversation is, its renaming, and for a group its
  * members with their roles. Its flags live with the chat screen, so closing the panel keeps them.
  */
-export function ChatDrawerContent({ conversation, onRenamed, setIsOpen }: ChatDrawerContentProps) {
+export function ChatDrawerContent({
+  conversation,
+  onRenamed,
+  group: room,
+  setIsOpen,
+}: ChatDrawerContentProps) {
   const { user } = useAuth();
   const [modalVisible, setModalVisible] = useState(false);
   const [unfolded, setUnfolded] = useState(false);
+  // Placed once first opened: its search goes out as it is placed, not with every chat.
+  const [adding, setAdding] = useState(false);
+  const [addingUsed, setAddingUsed] = useState(false);
+  if (adding && !addingUsed) setAddingUsed(true);
 
   const turn = useSharedValue(0);
   useEffect(() => {
@@ -92,6 +82,7 @@ export function ChatDrawerContent({ conversation, onRenamed, setIsOpen }: ChatDr
   const title = panelTitle(conversation, user?.id);
   const group = conversation?.group === true;
   const members = Array.isArray(conversation?.members) ? conversation.members : [];
+  const role = ownRole(conversation, user?.id);
 
   return (
     <View style={styles.panel}>
@@ -101,6 +92,14 @@ export function ChatDrawerContent({ conversation, onRenamed, setIsOpen }: ChatDr
         conversation={conversation}
         onRenamed={onRenamed}
       />
+      {conversation && addingUsed ? (
+        <AddMembersModal
+          modalVisible={adding}
+          setModalVisible={setAdding}
+          conversation={conversation}
+          onAdded={(changed) => room?.changed(changed)}
+        />
+      ) : null}
       <Nav setIsOpen={setIsOpen} />
       <View style={styles.identity}>
         <TextAvatar name={panelAvatarName(conversation, user?.id)} size={100} />
@@ -108,13 +107,20 @@ export function ChatDrawerContent({ conversation, onRenamed, setIsOpen }: ChatDr
           {capitalizeWords(title)}
         </Text>
       </View>
-      {group ? (
+      {group && conversation ? (
         <>
           <ActionRow
             icon={<MaterialIcons name="edit" size={22} color={colors.black} />}
             label="Rename group"
             onPress={() => setModalVisible(true)}
           />
+          {role && mayDo('addMembers', role) ? (
+            <ActionRow
+              icon={<Ionicons name="person-add" size={22} color={colors.black} />}
+              label="Add members"
+              onPress={() => setAdding(true)}
+            />
+          ) : null}
           <ActionRow
             icon={<Ionicons name="people" size={22} color={colors.black} />}
             label="Members"
@@ -130,7 +136,16 @@ export function ChatDrawerContent({ conversation, onRenamed, setIsOpen }: ChatDr
               style={styles.members}
               data={members}
               keyExtractor={keyOf}
-              renderItem={({ item }) => <MemberCard member={item} conversation={conversation} />}
+              renderItem={({ item }) => (
+                <MemberCard member={item} conversation={conversation} onChanged={room?.changed} />
+              )}
+            />
+          ) : null}
+          {role ? (
+            <GroupExits
+              conversation={conversation}
+              mayDelete={mayDo('deleteGroup', role)}
+              going={room}
             />
           ) : null}
         </>
@@ -178,22 +193,6 @@ const styles = StyleSheet.create({
     color: colors.black,
     textAlign: 'center',
     paddingHorizontal: spacing.md,
-  },
-  action: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.sm,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
-  },
-  actionPressed: {
-    backgroundColor: colors.page,
-  },
-  actionText: {
-    flex: 1,
-    fontFamily: fonts.bold,
-    fontSize: fontSizes.md,
-    color: colors.black,
   },
   chevron: {
     width: 22,

@@ -1,40 +1,107 @@
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import Feather from '@expo/vector-icons/Feather';
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import type { Conversation, ConversationMember } from '@calculator/protocol';
+import {
+  ACCESS_SET_BY,
+  type Conversation,
+  type ConversationAnswer,
+  type ConversationMember,
+  type MemberAction,
+} from '@calculator/protocol';
 
 import { useAuth } from '../../account/AuthContext';
+import { api, type ApiResult } from '../../net/api';
 import { backAction } from '../../platform/backAction';
 import { TextAvatar } from '../../ui/avatar';
 import { capitalizeWords } from '../../ui/capitalizeWords';
 import { colors } from '../../ui/colors';
+import { ConfirmModal } from '../../ui/ConfirmModal';
 import { fonts } from '../../ui/fonts';
 import { spacing } from '../../ui/spacing';
 import { fontSizes } from '../../ui/typeScale';
-import { roleLabel, showsMemberActions } from './drawerLabels';
+import { useSingleFlight } from '../../ui/useSingleFlight';
+import { offeredActions, roleLabel, showsMemberActions } from './drawerLabels';
+import { changeGroup } from './groupRequests';
 
 type Props = {
   member: ConversationMember | null | undefined;
   conversation: Conversation | null | undefined;
+  /** The group as a change made here was answered with. */
+  onChanged?: (conversation: Conversation) => void;
 };
 
-// The server has no role change or removal yet: both entries only close the menu.
-const ACTIONS = [
-  { label: 'Make Admin', icon: <Feather name="chevrons-up" size={18} color={colors.green} /> },
-  { label: 'Remove', icon: <FontAwesome name="ban" size={16} color={colors.error} /> },
-];
+/** What is asked before a change that whoever makes it cannot take back. */
+type Confirmation = {
+  title: string;
+  message: (name: string, group: string) => string;
+  label: string;
+};
+
+/** Each menu entry: how it is drawn, what it asks first, what it says once made. */
+const ENTRIES: Record<
+  MemberAction,
+  { label: string; icon: ReactNode; confirm?: Confirmation; done: string }
+> = {
+  makeAdmin: {
+    label: 'Make Admin',
+    icon: <Feather name="chevrons-up" size={18} color={colors.green} />,
+    done: 'Role changed successfully',
+  },
+  makeMember: {
+    label: 'Make Member',
+    icon: <Feather name="chevrons-down" size={18} color={colors.hint} />,
+    done: 'Role changed successfully',
+  },
+  makeOwner: {
+    label: 'Make Owner',
+    icon: <MaterialCommunityIcons name="crown" size={18} color={colors.violet} />,
+    // The owner becomes an admin, and no admin can give the group back.
+    confirm: {
+      title: 'Make Owner',
+      message: (name, group) => `Make ${name} the owner of ${group}? You will be an admin.`,
+      label: 'Make Owner',
+    },
+    done: 'Owner changed successfully',
+  },
+  remove: {
+    label: 'Remove',
+    icon: <FontAwesome name="ban" size={16} color={colors.error} />,
+    confirm: {
+      title: 'Remove Member',
+      message: (name, group) => `Remove ${name} from ${group}?`,
+      label: 'Remove',
+    },
+    done: 'Member removed successfully',
+  },
+};
+
+/** The request of each entry. */
+function send(
+  action: MemberAction,
+  id: string,
+  member: string,
+): Promise<ApiResult<ConversationAnswer>> {
+  if (action === 'remove') return api.removeMember({ id, member });
+  return api.setRole({ id, member, accessId: ACCESS_SET_BY[action] });
+}
 
 /** Where the menu hangs: under the icon, its right edge on the icon's, in window points. */
 type Anchor = { right: number; top: number };
 
-/** One member of a conversation with their role, and for lower roles a menu of actions. */
-export function MemberCard({ member, conversation }: Props) {
+/**
+ * One member of a conversation with their role, and for lower roles a menu of what the
+ * signed-in user's role may do to them.
+ */
+export function MemberCard({ member, conversation, onChanged }: Props) {
   const { user } = useAuth();
   const { width } = useWindowDimensions();
   const [menuOpen, setMenuOpen] = useState(false);
+  const [asking, setAsking] = useState<MemberAction | null>(null);
+  const changing = useSingleFlight();
   const [anchor, setAnchor] = useState<Anchor>({ right: 16, top: 0 });
   const iconRef = useRef<View>(null);
 
@@ -57,6 +124,24 @@ export function MemberCard({ member, conversation }: Props) {
     );
   };
   const closeMenu = () => setMenuOpen(false);
+
+  const make = async (action: MemberAction) => {
+    if (changing.running() || !conversation) return;
+    changing.start();
+    const made = await changeGroup(
+      () => send(action, conversation.id, member.user.id),
+      ENTRIES[action].done,
+    );
+    changing.finish();
+    setAsking(null);
+    if (made) onChanged?.(made.data.conversation);
+  };
+  const choose = (action: MemberAction) => {
+    closeMenu();
+    if (ENTRIES[action].confirm) setAsking(action);
+    else void make(action);
+  };
+  const confirmation = asking && ENTRIES[asking].confirm;
 
   return (
     <View style={styles.row} testID="member-card" accessibilityLabel={name}>
@@ -88,19 +173,29 @@ export function MemberCard({ member, conversation }: Props) {
           onPress={closeMenu}
         />
         <View style={[styles.menu, anchor]} accessibilityRole="menu">
-          {ACTIONS.map(({ label, icon }) => (
+          {offeredActions(member, conversation, user?.id).map((action) => (
             <Pressable
-              key={label}
+              key={action}
               accessibilityRole="menuitem"
-              onPress={closeMenu}
+              onPress={() => choose(action)}
               style={({ pressed }) => [styles.entry, pressed && styles.entryPressed]}
             >
-              {icon}
-              <Text style={styles.entryText}>{label}</Text>
+              {ENTRIES[action].icon}
+              <Text style={styles.entryText}>{ENTRIES[action].label}</Text>
             </Pressable>
           ))}
         </View>
       </Modal>
+      <ConfirmModal
+        visible={confirmation != null}
+        title={confirmation?.title ?? ''}
+        message={confirmation?.message(name, capitalizeWords(conversation?.name)) ?? ''}
+        confirmLabel={confirmation?.label ?? ''}
+        confirmColor={asking === 'remove' ? colors.error : colors.green}
+        onConfirm={() => asking && void make(asking)}
+        onCancel={() => setAsking(null)}
+        busy={changing.busy}
+      />
     </View>
   );
 }

@@ -8,6 +8,10 @@ import {
   ACCESS_MEMBER,
   type Conversation,
   type ConversationMember,
+  type GroupRole,
+  memberActions,
+  type MemberAction,
+  roleOf,
 } from '@calculator/protocol';
 
 import { conversationTitle, otherParticipant } from '../state/conversationNames';
@@ -50,4 +54,26 @@ export function showsMemberActions(
   const mine = own?.accessId;
   const theirs = member.accessId;
   return typeof mine === 'number' && typeof theirs === 'number' && theirs < mine;
+}
+
+/** The signed-in user's role in a group, from their own entry; null without one or its number. */
+export function ownRole(
+  conversation: Conversation | null | undefined,
+  userId: string | null | undefined,
+): GroupRole | null {
+  if (userId == null || !conversation?.group) return null;
+  const members = Array.isArray(conversation.members) ? conversation.members : [];
+  const accessId = members.find((entry) => entry?.user?.id === userId)?.accessId;
+  return typeof accessId === 'number' ? roleOf(accessId) : null;
+}
+
+/** What the signed-in user may do to `member`, in the order the member's menu offers it. */
+export function offeredActions(
+  member: ConversationMember,
+  conversation: Conversation | null | undefined,
+  userId: string | null | undefined,
+): MemberAction[] {
+  const mine = ownRole(conversation, userId);
+  if (!mine || typeof member.accessId !== 'number' || member.user?.id === userId) return [];
+  return memberActions(mine, roleOf(member.accessId));
 }

@@ -28,6 +28,8 @@ import {
   type ReactsTarget,
   rowKey,
 } from './messageCardRules';
+import { NoticeCard } from './NoticeCard';
+import { isNotice } from './noticeText';
 import { FlingArmed, useArmedAfterIdle } from './useMessageGestures';
 
 type Props = {
@@ -91,19 +93,22 @@ export const MessagesBox = memo(function MessagesBox({
 
   const rows = useMemo(() => chatRows(messages, outgoing), [messages, outgoing]);
   const renderItem = useCallback<ListRenderItem<ChatRow>>(
-    ({ index }) => (
-      <MessageCard
-        conversation={conversation}
-        index={index}
-        rows={rows}
-        user={user}
-        membersObj={membersObj}
-        setReactsModalVisible={setReactsModalVisible}
-        setReactsModal={setReactsModal}
-        onRetry={retry}
-        onDiscard={discard}
-      />
-    ),
+    ({ item, index }) =>
+      item.kind === 'message' && isNotice(item.message) ? (
+        <NoticeCard message={item.message} older={rows[index + 1]} membersObj={membersObj} />
+      ) : (
+        <MessageCard
+          conversation={conversation}
+          index={index}
+          rows={rows}
+          user={user}
+          membersObj={membersObj}
+          setReactsModalVisible={setReactsModalVisible}
+          setReactsModal={setReactsModal}
+          onRetry={retry}
+          onDiscard={discard}
+        />
+      ),
     [conversation, rows, user, membersObj, retry, discard],
   );
 

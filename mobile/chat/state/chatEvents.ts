@@ -3,9 +3,10 @@
  * handed on typed: a payload that does not fit is dropped here, and nothing after this module
  * sees it. Lists keep the entries that fit, as the chat's lists do.
  *
- * A subscriber of one chat hears only that chat's messages and new conversation; a reaction, a
- * deletion or an edit names only its message, so it reaches every chat, and only the one holding
- * the message changes. The socket is listened to only while someone listens here.
+ * A subscriber of one chat hears only that chat's messages, new conversation, the changes of
+ * its conversation and the user's going from it; a reaction, a deletion or an edit names only
+ * its message, so it reaches every chat, and only the one holding the message changes. The
+ * socket is listened to only while someone listens here.
  */
 import type { ChatMessage, Conversation, ServerToClientEvents, User } from '@calculator/protocol';
 
@@ -52,6 +53,8 @@ const checks: {
   deleteMessage: (payload, wire) => (wire.isDeleteMessageEvent(payload) ? payload : undefined),
   createdConversation: (payload, wire) =>
     wire.isCreatedConversationEvent(payload) ? payload : undefined,
+  conversationRemoved: (payload, wire) =>
+    wire.isConversationRemovedEvent(payload) ? payload : undefined,
   messageEdited: (payload, wire) => (wire.isMessageEditedEvent(payload) ? payload : undefined),
 };
 
@@ -78,6 +81,9 @@ function createdForChat(chat: ChatScope, { conversation }: ChatEvent<'createdCon
 const ofChat: { [E in ChatEventName]?: (chat: ChatScope, event: ChatEvent<E>) => boolean } = {
   message: messageOfChat,
   createdConversation: createdForChat,
+  // A change of the chat's conversation, or the user's going from it, is of that one only.
+  conversation: (chat, conversation) => chat.conversation?.id === conversation.id,
+  conversationRemoved: (chat, { id }) => chat.conversation?.id === id,
 };
 
 const subscriptions = new Set<ChatSubscription>();

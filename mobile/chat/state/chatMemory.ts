@@ -30,6 +30,11 @@ export function recallChat(userId: string, id: string): ChatState | undefined {
   return owner === userId ? chats.get(id) : undefined;
 }
 
+/** A chat the user is no longer in shows nothing of it when opened again. */
+export function forgetChat(id: string): void {
+  chats.delete(id);
+}
+
 export function forgetChats(): void {
   owner = null;
   chats.clear();

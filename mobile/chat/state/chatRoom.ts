@@ -1,8 +1,8 @@
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
-import { api, loadedWire } from '../../net/api';
+import { api, errorMessage, loadedWire } from '../../net/api';
 import { chatEvents, type ChatScope, messageOfChat } from './chatEvents';
-import { recallChat, rememberChat } from './chatMemory';
+import { forgetChat, recallChat, rememberChat } from './chatMemory';
 import {
   catchUpFrom,
   type ChatState,
@@ -19,13 +19,22 @@ import {
   reactionArrived,
   seededChat,
 } from './chatState';
+import { conversationChanged } from './groupChanges';
 import type { Outbox } from './outbox';
 import { socket } from './socket';
+
+/**
+ * Why a group's chat closed: the user left it, deleted it, or is no longer in it for another
+ * reason (removed, or someone else deleted it).
+ */
+export type GoneReason = 'left' | 'deleted' | 'removed';
 
 /** What a chat screen draws of its room. */
 export type ChatRoomStatus =
   /** Nothing known of the chat yet, not even whom it is with. */
   | { status: 'loading' }
+  /** The user is no longer in the chat: nothing of it is shown, nor followed, from now on. */
+  | { status: 'gone'; why: GoneReason }
   | {
       status: 'ready';
       /** None for a one-to-one chat that has no conversation yet. */
@@ -66,6 +75,8 @@ export class ChatRoom {
   /** The last page asked for did not come: asked again when the connection is back. */
   private pageFailed = false;
   private attached = false;
+  /** The user is leaving or deleting the group: the reason its closing will have. */
+  private going: GoneReason | null = null;
   private status: ChatRoomStatus;
   private readonly listeners = new Set<() => void>();
 
@@ -103,6 +114,7 @@ export class ChatRoom {
    * says where the next one starts.
    */
   follow = (): (() => void) => {
+    if (this.status.status === 'gone') return () => undefined;
     let current = true;
     const held = this.state;
     const since = catchUpFrom(held);
@@ -125,6 +137,8 @@ export class ChatRoom {
         deleteMessage: (event) => this.update(messageDeleted(this.state, event)),
         messageEdited: (event) => this.update(messageEdited(this.state, event)),
         createdConversation: (event) => this.update(conversationCreated(this.state, event)),
+        conversation: (conversation) => this.changed(conversation),
+        conversationRemoved: () => this.close(this.going ?? 'removed'),
       },
     });
     // Any stored message of ours that comes by, of this chat or not, was delivered.
@@ -156,6 +170,26 @@ export class ChatRoom {
   /** The conversation was renamed: the name the server answered with. */
   renamed = (name: string): void => this.update(conversationRenamed(this.state, name));
 
+  /** The group as a change of its members was answered with, or as the server sent it. */
+  changed = (conversation: Conversation): void =>
+    this.update(conversationChanged(this.state, conversation));
+
+  /**
+   * The user asked to leave or delete the group (null: the request failed): the chat closes
+   * for that reason when the server says the user is out of it.
+   */
+  leaving = (why: Exclude<GoneReason, 'removed'> | null): void => {
+    this.going = why;
+  };
+
+  /** The user is out of the chat: it closes, and what the device held of it is forgotten. */
+  close = (why: GoneReason): void => {
+    if (this.status.status === 'gone') return;
+    this.status = { status: 'gone', why };
+    forgetChat(this.id);
+    for (const listener of this.listeners) listener();
+  };
+
   /** The next page; `older` when `loadOlder` raised the limit for it. */
   private async fetchPage(older = false): Promise<void> {
     if (this.pageInFlight) return;
@@ -170,6 +204,13 @@ export class ChatRoom {
     }
     if (!this.attached) return;
     if (answered?.kind === 'ok') return this.update(pageAnswered(this.state, answered.data), false);
+    // A group held here that the server no longer knows the user in: its going was missed.
+    if (
+      this.state.conversation?.group &&
+      answered?.kind === 'rejected' &&
+      errorMessage(answered.body) === 'not found'
+    )
+      return this.close(this.going ?? 'removed');
     // A page that did not come says nothing of where the chat starts: the limit raised for it
     // is taken back, so the top still waits for older messages and asks again when reached.
     this.pageFailed = older;
@@ -178,6 +219,7 @@ export class ChatRoom {
   }
 
   private update(state: ChatState, refetching = this.refetching): void {
+    if (this.status.status === 'gone') return;
     if (state === this.state && refetching === this.refetching) return;
     this.state = state;
     this.refetching = refetching;

@@ -11,6 +11,10 @@ export type OpenChat = ChatRoomStatus & {
   outgoing: readonly OutboxEntry[];
   loadOlder: () => void;
   renamed: (name: string) => void;
+  /** A change of the group's members, its leaving and its closing (see `ChatRoom`). */
+  changed: ChatRoom['changed'];
+  leaving: ChatRoom['leaving'];
+  close: ChatRoom['close'];
   /** A failed message of ours, by its client id: sent again, or given up. */
   retry: (clientId: string) => void;
   discard: (clientId: string) => void;
@@ -51,6 +55,9 @@ export function useChatRoom(id: string, userId: string): OpenChat {
     outgoing,
     loadOlder: room.loadOlder,
     renamed: room.renamed,
+    changed: room.changed,
+    leaving: room.leaving,
+    close: room.close,
     retry: outbox.retryEntry,
     discard: outbox.discard,
   };

@@ -52,6 +52,21 @@ class RecordedEvents implements ChatEvents {
     ]);
     await this.renamesSeen;
   }
+  async membersChanged(
+    chat: ConversationState,
+    { removed, notices }: { removed: string[]; notices: ChatMessage[] },
+  ) {
+    this.reported.push([
+      'membersChanged',
+      chat.id,
+      [...chat.memberIds].sort(),
+      removed,
+      notices.map((n) => n.content),
+    ]);
+  }
+  async userRenamed(user: User, chats: Array<{ chat: ConversationState; latest: ChatMessage | null }>) {
+    this.reported.push(['userRenamed', user.id, user.username, chats.map(({ chat }) => chat.id).sort()]);
+  }
 
   /** What was reported since the last look. */
   take(): Reported[] {
@@ -178,7 +193,15 @@ describe('the chat rules report what happened, with no transport in between', ()
     assert.equal(settled, false, 'the rename waits until the change is seen');
     seen();
     assert.equal(await renamed, 'Trip 2');
-    assert.deepEqual(events.take(), [['conversationChanged', group.id, 'Trip 2', undefined, undefined]]);
+    // The new name is written in the chat, and the change goes out with that notice as its latest.
+    const [changed, notice] = events.take();
+    assert.deepEqual(changed?.slice(0, 3), ['conversationChanged', group.id, 'Trip 2']);
+    assert.deepEqual(notice, [
+      'messageStored',
+      group.id,
+      `${ben.username} renamed the group to Trip 2`,
+      { created: false },
+    ]);
 
     const message = await send(ann, ben.id, 'hi');
     events.take();

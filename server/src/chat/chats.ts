@@ -30,14 +30,15 @@ import {
   type NewConversation,
 } from '../db/conversations';
 import { inTransaction, type Db } from '../db/database';
+import { isNotice, storeNotices } from '../db/groups';
 import { editsSince, storeEdit } from '../db/edits';
 import type { MessageWriter } from '../db/messageWriter';
 import { deleteReaction, reactionOf, upsertReaction } from '../db/reactions';
 import { messageRecord, messageRecords, type MessageRow, type NewMessage } from '../db/records';
 import { searchMessages } from '../db/search';
-import { activeUsersIn } from '../db/users';
+import { activeUsersIn, renameUser } from '../db/users';
 import { MessageIds, newId } from '../ids';
-import { displayNameProblem, groupNameProblem } from '../names';
+import { displayNameProblem, groupNameProblem, usernameProblem } from '../names';
 import {
   ConversationCache,
   conversationRecord,
@@ -45,6 +46,7 @@ import {
   type ConversationState,
 } from './conversationCache';
 import type { ChatEvents } from './events';
+import { Groups } from './groups';
 import { UserBuckets } from './rateLimits';
 import { ChatRefusal } from './refusals';
 import { pairRoom, selfRoom } from './rooms';
@@ -74,6 +76,8 @@ const OVER_RATE = {
 };
 const noSuchMessage = () => new ChatRefusal('notFound', 'no such message');
 const noSuchReply = () => new ChatRefusal('notFound', 'the answered message is not in this chat');
+// A notice tells of a change of its group: nobody wrote it to be answered, reacted to or taken back.
+const aNotice = (what: string) => new ChatRefusal('invalid', `a notice takes no ${what}`);
 const notEditable = () => new ChatRefusal('forbidden', 'a deleted message cannot be edited');
 const reusedClientId = () => new ChatRefusal('invalid', 'that client id names a message of another chat');
 
@@ -92,6 +96,7 @@ export class Chats {
   private readonly groupRate: UserBuckets;
   private readonly renameRate: UserBuckets;
   private readonly searchRate: UserBuckets;
+  private readonly groups: Groups;
 
   constructor(
     private readonly db: Db,
@@ -107,6 +112,7 @@ export class Chats {
     this.renameRate = new UserBuckets(limits.renameBurst, limits.renamesPerHour / 3600);
     this.searchRate = new UserBuckets(limits.searchBurst, limits.searchesPerMinute / 60);
     this.cache = new ConversationCache(db);
+    this.groups = new Groups(db, this.cache, limits, events, messageIds);
   }
 
   /**
@@ -157,6 +163,11 @@ export class Chats {
   /** Another server process changed conversation `id`: what is held of it here is read again. */
   changedElsewhere(id: string): void {
     this.cache.drop(id);
+  }
+
+  /** Another server process renamed user `id`: what is held of them here is read again. */
+  renamedElsewhere(id: string): void {
+    this.cache.dropUser(id);
   }
 
   private async latestRecords(ids: string[]): Promise<Map<string, ChatMessage>> {
@@ -328,6 +339,7 @@ export class Chats {
       reply = (await findMessage(this.db, payload.replyTo)) ?? null;
       // A reply may only embed a message of the same conversation.
       if (!reply || reply.conversation_id !== state.id) throw noSuchReply();
+      if (await isNotice(this.db, reply.id)) throw aNotice('replies');
     }
 
     const row: NewMessage = {
@@ -382,6 +394,7 @@ export class Chats {
     if (!message) throw noSuchMessage();
     const state = await this.cache.conversation(message.conversation_id);
     if (!state || !state.memberIds.has(me.id)) throw noSuchMessage();
+    if (await isNotice(this.db, message.id)) throw aNotice('reactions');
 
     const stored = await inTransaction(this.db, async (trx) => {
       const present = await reactionOf(this.db, message.id, me.id, trx);
@@ -409,6 +422,7 @@ export class Chats {
     if (message.sender_id !== me.id) throw new ChatRefusal('forbidden', 'only its sender deletes a message');
     const state = await this.cache.conversation(message.conversation_id);
     if (!state || !state.memberIds.has(me.id)) throw noSuchMessage();
+    if (await isNotice(this.db, message.id)) throw aNotice('deletion');
     await markMessageDeleted(this.db, message.id);
     this.events.messageDeleted(state, message.id);
     // The conversation lists show the latest message: a deleted one must not stay there as text.
@@ -427,6 +441,7 @@ export class Chats {
     if (!state || !state.memberIds.has(me.id)) throw noSuchMessage();
     if (message.sender_id !== me.id) throw new ChatRefusal('forbidden', 'only its sender edits a message');
     if (message.deleted === 1) throw notEditable();
+    if (await isNotice(this.db, message.id)) throw aNotice('edits');
     if (Date.now() - Date.parse(message.created_at) > this.limits.editWindowMs) {
       throw new ChatRefusal('forbidden', 'this message is too old to edit');
     }
@@ -470,19 +485,28 @@ export class Chats {
       { user: pick(me), accessId: ACCESS_OWNER },
       ...others.map((id) => ({ user: byId.get(id)!, accessId: ACCESS_MEMBER })),
     ].map((m) => ({ id: newId(), ...m }));
-    await insertConversation(this.db, {
-      conversation: row,
-      members: members.map((m) => ({
-        id: m.id,
-        conversation_id: row.id,
-        user_id: m.user.id,
-        access_id: m.accessId,
-        created_at: now,
-      })),
+    const created = this.groups.notice(row.id, 'created', me, undefined, name);
+    const [stored] = await inTransaction(this.db, async (trx) => {
+      await insertConversation(
+        this.db,
+        {
+          conversation: row,
+          members: members.map((m) => ({
+            id: m.id,
+            conversation_id: row.id,
+            user_id: m.user.id,
+            access_id: m.accessId,
+            created_at: now,
+          })),
+        },
+        trx,
+      );
+      return storeNotices(trx, row.id, [created]);
     });
     const state = this.cache.remember(conversationState(row, members));
-    this.events.conversationCreated(state);
-    return conversationRecord(state, null, me.id);
+    const latest = this.groups.record(stored!, created);
+    this.events.conversationCreated(state, latest);
+    return conversationRecord(state, latest, me.id);
   }
 
   /**
@@ -501,16 +525,70 @@ export class Chats {
     if (!this.renameRate.take(me.id))
       throw new ChatRefusal('rateLimited', 'too many renames, try again later');
     if (state.group) {
-      await renameConversation(this.db, id, name);
+      // Everyone's name for the group: the change is written in its chat.
+      const renamed = this.groups.notice(id, 'renamed', me, undefined, name);
+      const [stored] = await inTransaction(this.db, async (trx) => {
+        await renameConversation(trx, id, name);
+        return storeNotices(trx, id, [renamed]);
+      });
       state.name = name;
-    } else {
-      await setNickname(this.db, id, me.id, name);
-      if (name) state.nicknames.set(me.id, name);
-      else state.nicknames.delete(me.id);
+      const notice = this.groups.record(stored!, renamed);
+      await this.events.conversationChanged(state, notice);
+      this.events.messageStored(state, notice, { created: false });
+      return name;
     }
+    await setNickname(this.db, id, me.id, name);
+    if (name) state.nicknames.set(me.id, name);
+    else state.nicknames.delete(me.id);
     const latest = await this.latestRecords([id]);
-    await this.events.conversationChanged(state, latest.get(id) ?? null, state.group ? undefined : [me.id]);
+    await this.events.conversationChanged(state, latest.get(id) ?? null, [me.id]);
     return name;
+  }
+
+  // -- groups run by their people (`GROUP_RULES`) ----------------------------------------
+
+  addMembers(me: User, id: string, members: string[]): Promise<Conversation> {
+    return this.groups.addMembers(me, id, members);
+  }
+
+  removeMember(me: User, id: string, member: string): Promise<Conversation> {
+    return this.groups.removeMember(me, id, member);
+  }
+
+  setRole(me: User, id: string, member: string, accessId: number): Promise<Conversation> {
+    return this.groups.setRole(me, id, member, accessId);
+  }
+
+  leave(me: User, id: string): Promise<void> {
+    return this.groups.leave(me, id);
+  }
+
+  deleteGroup(me: User, id: string): Promise<void> {
+    return this.groups.deleteGroup(me, id);
+  }
+
+  /**
+   * Gives the user a new name, by sign-up's rules; null when another account holds it. The
+   * conversations their lists hold go to their members again with it, and it settles once
+   * every process reads it.
+   */
+  async renameUser(me: User, username: string): Promise<User | null> {
+    const problem = usernameProblem(username);
+    if (problem) throw new ChatRefusal('invalid', problem);
+    if (!this.renameRate.take(me.id))
+      throw new ChatRefusal('rateLimited', 'too many renames, try again later');
+    if (!(await renameUser(this.db, me.id, username))) return null;
+    const user = { id: me.id, username };
+    this.cache.renameUser(user);
+    const ids = await recentConversationIds(this.db, me.id, this.limits.conversationsListMax);
+    await this.cache.loadAll(ids);
+    const latest = await this.latestRecords(ids);
+    const chats = ids
+      .map((id) => this.cache.held(id))
+      .filter((chat): chat is ConversationState => chat !== undefined)
+      .map((chat) => ({ chat, latest: latest.get(chat.id) ?? null }));
+    await this.events.userRenamed(user, chats);
+    return user;
   }
 }
 

@@ -165,6 +165,27 @@ export class ConversationCache {
     return (await lookup) ?? this.directByKey.get(key) ?? null;
   }
 
+  /**
+   * A user's new name, in what is held here: the user, and their entries among the members of
+   * the conversations held. Gives those conversations.
+   */
+  renameUser(user: User): ConversationState[] {
+    if (this.users.has(user.id)) this.users.set(user.id, user);
+    const held: ConversationState[] = [];
+    for (const state of this.states.values()) {
+      if (!state.memberIds.has(user.id)) continue;
+      state.members = state.members.map((m) => (m.user.id === user.id ? { ...m, user } : m));
+      held.push(state);
+    }
+    return held;
+  }
+
+  /** Drops what is held of a user and of the conversations they are in (renamed elsewhere). */
+  dropUser(id: string): void {
+    this.users.delete(id);
+    for (const state of [...this.states.values()]) if (state.memberIds.has(id)) this.forget(state);
+  }
+
   async user(id: string): Promise<User | null> {
     const cached = this.users.get(id);
     if (cached) return cached;

@@ -1,4 +1,4 @@
-import type { ChatMessage, ReactionEvent } from '@calculator/protocol';
+import type { ChatMessage, ReactionEvent, User } from '@calculator/protocol';
 
 import type { ConversationState } from './conversationCache';
 
@@ -28,11 +28,29 @@ export interface ChatEvents {
   messageEdited(chat: ConversationState, message: ChatMessage, position: number): void;
   /** The chat's newest message changed with no new one (deleted, or edited): the lists show it. */
   latestChanged(chat: ConversationState, latest: ChatMessage): void;
-  /** A group was made. */
-  conversationCreated(chat: ConversationState): void;
+  /** A group was made; `latest` is the notice of its making. */
+  conversationCreated(chat: ConversationState, latest?: ChatMessage): void;
   /**
    * The chat was renamed: for `viewers` only (a nickname), else for every member. Settles once
    * whatever follows reads the change, on every process.
    */
   conversationChanged(chat: ConversationState, latest: ChatMessage | null, viewers?: string[]): Promise<void>;
+  /**
+   * The group's members or their roles changed, or it is gone (it then has no members). Those
+   * `removed` are out of it: on every process their sockets leave its room and are told so
+   * before anything else follows. Then its `notices`, stored, go to the chat as its messages,
+   * and every member gets the group as it is. Settles once every process reads the change.
+   */
+  membersChanged(
+    chat: ConversationState,
+    change: { removed: string[]; notices: ChatMessage[] },
+  ): Promise<void>;
+  /**
+   * A user's name changed: `chats`, the user's conversations with their latest messages, go
+   * again to their members. Settles once every process reads the new name.
+   */
+  userRenamed(
+    user: User,
+    chats: Array<{ chat: ConversationState; latest: ChatMessage | null }>,
+  ): Promise<void>;
 }

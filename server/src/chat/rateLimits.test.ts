@@ -14,6 +14,7 @@ const REACTION_BURST = 3;
 const GROUP_BURST = 3;
 const RENAME_BURST = 2;
 const GROUP_MEMBERS_MAX = 3;
+const MEMBERSHIP_BURST = 2;
 const LIST_MAX = 3;
 
 describe('per-user limits', () => {
@@ -28,6 +29,8 @@ describe('per-user limits', () => {
       RENAME_BURST: String(RENAME_BURST),
       RENAMES_PER_HOUR: '1',
       GROUP_MEMBERS_MAX: String(GROUP_MEMBERS_MAX),
+      MEMBERSHIP_BURST: String(MEMBERSHIP_BURST),
+      MEMBERSHIP_CHANGES_PER_HOUR: '1',
       CONVERSATIONS_LIST_MAX: String(LIST_MAX),
     },
   });
@@ -181,6 +184,26 @@ describe('per-user limits', () => {
       const answer = await createGroup(owner!, label, members);
       assert.equal(answer.status, status, label);
     }
+  });
+
+  test('changes of members: a group up to its limit, and each user up to the burst; past either, nothing stored', async () => {
+    const [owner, first, ...more] = await Promise.all(
+      Array.from({ length: GROUP_MEMBERS_MAX + 1 }, () => signUp(suite.server.url, 'mem')),
+    );
+    const created = await createGroup(owner!, 'members', [first!]);
+    const id = created.body.conversation.id;
+    const change = (route: string, body: object) =>
+      call(suite.server.url, 'POST', `${API}${route}`, { token: owner!.token, body: { id, ...body } });
+    const before = await countRows(suite.server, 'members');
+    const cases: Array<[string, string, object, number]> = [
+      ['more members than the limit', '/conversations/addMembers', { members: more.map((m) => m.id) }, 400],
+      ['up to the limit', '/conversations/addMembers', { members: [more[0]!.id] }, 200],
+      ['past the burst', '/conversations/removeMember', { member: first!.id }, 429],
+    ];
+    for (const [label, route, body, status] of cases) {
+      assert.equal((await change(route, body)).status, status, label);
+    }
+    assert.equal((await countRows(suite.server, 'members')) - before, 1, 'only the one within both');
   });
 
   test('renames up to the burst, each pushed to every member; past it, refused and not stored', async () => {

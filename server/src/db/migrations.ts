@@ -210,6 +210,21 @@ const migrations = (
       await atOnce(db, (trx) => keyUsernames(trx, notice));
     },
   },
+  '0007_notices': {
+    // A change of a group is a message of its chat (its sentence as `content`, its actor as
+    // sender), with what it was kept here: a message with a row here is a notice.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('notices')
+        .addColumn('message_id', text, (col) =>
+          col.primaryKey().references('messages.id').onDelete('cascade'),
+        )
+        .addColumn('kind', text, (col) => col.notNull())
+        .addColumn('subject_id', text)
+        .addColumn('name', text)
+        .execute();
+    },
+  },
   '0009_message_edits': {
     // An edit takes the chat's next position, so a catch-up past a position sends the edits
     // made after it again, whatever the position of the message they change.

@@ -1,9 +1,9 @@
 import type { Selectable } from 'kysely';
 
-import type { ChatMessage, EmbeddedMessage, Reaction } from '@calculator/protocol';
+import type { ChatMessage, EmbeddedMessage, Notice, Reaction } from '@calculator/protocol';
 
 import type { Db } from './database';
-import type { MessagesTable } from './schema';
+import type { MessagesTable, NoticesTable } from './schema';
 
 export type MessageRow = Selectable<MessagesTable>;
 /** A message as it goes to the writer, which gives it its position. */
@@ -26,10 +26,19 @@ function embeddedMessage(row: MessageRow, asReply: boolean): EmbeddedMessage {
   };
 }
 
+/** A notice as the wire carries it, from its row and its message's sender. */
+export function noticeRecord(row: Omit<NoticesTable, 'message_id'>, actorId: string): Notice {
+  const notice: Notice = { kind: row.kind, actorId };
+  if (row.subject_id !== null) notice.subjectId = row.subject_id;
+  if (row.name !== null) notice.name = row.name;
+  return notice;
+}
+
 export function messageRecord(
   row: MessageRow,
   replyTo: MessageRow | null,
   reactions: Reaction[],
+  notice?: Notice,
 ): ChatMessage {
   const record: ChatMessage = {
     ...embeddedMessage(row, false),
@@ -41,6 +50,7 @@ export function messageRecord(
   };
   // The sender's app finds its sent message by it; messages sent without one carry none.
   if (row.client_id !== null) record.clientId = row.client_id;
+  if (notice) record.notice = notice;
   return record;
 }
 
@@ -49,7 +59,7 @@ export async function messageRecords(db: Db, rows: MessageRow[]): Promise<ChatMe
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const replyIds = [...new Set(rows.map((r) => r.reply_to_id).filter((id): id is string => id !== null))];
-  const [replies, reactions] = await Promise.all([
+  const [replies, reactions, notices] = await Promise.all([
     replyIds.length ? db.selectFrom('messages').selectAll().where('id', 'in', replyIds).execute() : [],
     db
       .selectFrom('reactions')
@@ -57,7 +67,9 @@ export async function messageRecords(db: Db, rows: MessageRow[]): Promise<ChatMe
       .where('message_id', 'in', ids)
       .orderBy('created_at')
       .execute(),
+    db.selectFrom('notices').selectAll().where('message_id', 'in', ids).execute(),
   ]);
+  const noticeById = new Map(notices.map((n) => [n.message_id, n]));
   const replyById = new Map(replies.map((r) => [r.id, r]));
   const reactionsById = new Map<string, Reaction[]>();
   for (const r of reactions) {
@@ -65,11 +77,13 @@ export async function messageRecords(db: Db, rows: MessageRow[]): Promise<ChatMe
     list.push({ user: r.user_id, reaction: r.reaction });
     reactionsById.set(r.message_id, list);
   }
-  return rows.map((row) =>
-    messageRecord(
+  return rows.map((row) => {
+    const notice = noticeById.get(row.id);
+    return messageRecord(
       row,
       row.reply_to_id ? (replyById.get(row.reply_to_id) ?? null) : null,
       reactionsById.get(row.id) ?? [],
-    ),
-  );
+      notice && noticeRecord(notice, row.sender_id),
+    );
+  });
 }

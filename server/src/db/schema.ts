@@ -76,6 +76,17 @@ export interface ReactionsTable {
   created_at: string;
 }
 
+/** What a notice (a message that tells of a change of its group) says; its actor is the message's sender. */
+export interface NoticesTable {
+  message_id: string;
+  /** One of the protocol's `NOTICE_KINDS`. */
+  kind: string;
+  /** The member the change was made to, for a change made to one. */
+  subject_id: string | null;
+  /** The group's name, for its creation and a rename. */
+  name: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -83,4 +94,5 @@ export interface Database {
   members: MembersTable;
   messages: MessagesTable;
   reactions: ReactionsTable;
+  notices: NoticesTable;
 }

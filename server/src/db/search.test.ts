@@ -163,6 +163,12 @@ describe('every way a search goes', () => {
       if (i % 4 === 0) await storeMessage(db, ours!, other, `tea deleted ${i}`, 1);
     }
     await storeMessage(db, ours!, reader, 'Rare Émeraude tea');
+    // A group's change, written as a sentence of the chat: no one's words.
+    const notice = await storeMessage(db, ours!, reader, 'reader named the group tea notice');
+    await db
+      .insertInto('notices')
+      .values({ message_id: notice, kind: 'renamed', subject_id: null, name: 'tea' })
+      .execute();
   });
   after(() => opened.remove());
 
@@ -185,6 +191,7 @@ describe('every way a search goes', () => {
         [['TEA', 'rare'], ['Rare Émeraude tea']],
         [['elsewhere'], []],
         [['deleted'], []],
+        [['notice'], []],
         [['tea', 'nothing'], []],
       ];
       for (const [words, expected] of cases) {

@@ -161,12 +161,19 @@ function tsQueryText(lexemes: readonly string[], chats: readonly string[] | null
   return `${text} & (${chats.map((id) => quoteLiteral(CHAT_LEXEME + id)).join(' | ')})`;
 }
 
+/**
+ * Not a notice: its sentence is the server's, written from the change of a group, not words
+ * anyone wrote there.
+ */
+const notNotice = (message: 'm' | 'f') =>
+  sql`not exists (select 1 from notices n where n.message_id = ${sql.ref(`${message}.id`)})`;
+
 /** Only messages older, in the search's order, than the one `before` names: nothing when none. */
 const idBefore = (before: string | undefined, column: 'id' | 'm.id') =>
   before === undefined ? sql`` : sql`and ${sql.ref(column)} < ${before}`;
 
 /**
- * Messages of the user's chats (a member now), not deleted, that match every word, newest
+ * Messages of the user's chats (a member now), not deleted nor notices, that match every word, newest
  * first, at most `limit`. The query is never built from the words themselves: they are data
  * of one parameter, the words of an FTS5 query or the lexemes of a `tsquery`.
  */
@@ -211,7 +218,7 @@ async function searchSqlite(
   const { rows } = await sql<MessageRow>`select m.* from message_search s
     join messages m on m.rowid = s.rowid
     join members mb on mb.conversation_id = m.conversation_id and mb.user_id = ${userId}
-    where message_search match ${ftsQuery(words, chats)} and m.deleted = 0
+    where message_search match ${ftsQuery(words, chats)} and m.deleted = 0 and ${notNotice('m')}
       ${before === undefined ? sql`` : sql`and s.rowid < (select rowid from messages where id = ${before})`}
     order by s.rowid desc
     limit ${limit}`.execute(db);
@@ -224,7 +231,7 @@ async function scanPostgres(db: Db, { userId, before, limit }: MessageSearch, le
   // the index.
   const { rows } = await sql<MessageRow>`select m.* from members mb
     cross join lateral (select * from messages m
-      where m.conversation_id = mb.conversation_id and m.deleted = 0
+      where m.conversation_id = mb.conversation_id and m.deleted = 0 and ${notNotice('m')}
         and ts_match_vq(m.search, ${tsQueryText(lexemes, null)}::tsquery)
         ${idBefore(before, 'm.id')}
       order by m.position desc
@@ -251,7 +258,8 @@ async function recentPostgres(
       order by id desc
       limit ${count}) m
     join members mb on mb.conversation_id = m.conversation_id and mb.user_id = ${userId}
-    where m.deleted = 0 and ts_match_vq(m.search, ${tsQueryText(lexemes, null)}::tsquery)
+    where m.deleted = 0 and ${notNotice('m')}
+      and ts_match_vq(m.search, ${tsQueryText(lexemes, null)}::tsquery)
     order by m.id desc
     limit ${limit}`.execute(db);
   return rows;
@@ -274,6 +282,7 @@ async function searchPostgres(
     )
     select * from messages where id in (select f.id from found f
       join members mb on mb.conversation_id = f.conversation_id and mb.user_id = ${userId}
+      where ${notNotice('f')}
       order by f.id desc
       limit ${limit})
     order by id desc`.execute(db);

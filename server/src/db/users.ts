@@ -87,3 +87,40 @@ export async function setSuspended(db: Db, username: string, suspended: boolean)
     return true;
   });
 }
+
+/** Whether `error` is a database's refusal of a row whose unique key another row holds. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  // PostgreSQL's unique_violation; better-sqlite3's extended code.
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/**
+ * Gives a user a new name, keyed as sign-up keys it; false when another account holds that key
+ * (the user's own may stay: a change of case keeps it).
+ */
+export async function renameUser(db: Db, id: string, username: string): Promise<boolean> {
+  const key = usernameKey(username);
+  try {
+    const result = await db
+      .updateTable('users')
+      .set({ username, username_key: key })
+      .where('id', '=', id)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('users as other')
+              .select('other.id')
+              .where('other.username_key', '=', key)
+              .where('other.id', '<>', id),
+          ),
+        ),
+      )
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  } catch (error) {
+    // Taken by a sign-up or change that committed in between.
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
+}

@@ -79,6 +79,37 @@ describe('accounts', () => {
     }
   });
 
+  test("a username changes by sign-up's rules and key, and signs in from then on", async () => {
+    const [ann, ben] = [await signUp(server.url, 'renamer', 'ann pass'), await signUp(server.url, 'other')];
+    const change = (user: SignedInUser, username: string) =>
+      call(server.url, 'PUT', `${API}/users/username`, { token: user.token, body: { username } });
+    const cases: Array<[string, SignedInUser, string, number, unknown]> = [
+      ['a new name', ann, 'annie', 200, { user: { id: ann.id, username: 'annie' } }],
+      [
+        'the same name in capitals, by its holder',
+        ann,
+        'Annie',
+        200,
+        { user: { id: ann.id, username: 'Annie' } },
+      ],
+      ["another's name in capitals", ben, 'ANNIE', 409, 'username already used'],
+      ["another's name in look-alike letters", ben, 'Аnnie', 409, 'username already used'],
+      ['white space', ben, 'ben jr', 400, { message: 'a username cannot contain spaces' }],
+      ['nothing', ben, '', 400, { message: 'invalid request' }],
+    ];
+    for (const [label, user, username, status, body] of cases) {
+      assert.deepEqual(await change(user, username), { status, body }, label);
+    }
+    const status = await call(server.url, 'GET', `${API}/login/status`, { token: ann.token });
+    assert.deepEqual(status.body, { user: { id: ann.id, username: 'Annie' } });
+    const signIn = (username: string) =>
+      call(server.url, 'POST', `${API}/login`, { body: { username, password: 'ann pass' } });
+    assert.equal((await signIn('annie')).status, 200, 'by the new key');
+    assert.deepEqual((await signIn(ann.username)).body, 'user not found', 'the old name is nobody');
+    // The old name is free again.
+    assert.equal((await change(ben, ann.username)).status, 200);
+  });
+
   test('a new account needs a password of 8 characters; an account made before signs in with a shorter one', async () => {
     const cases: Array<[string, string, number]> = [
       ['seven characters', 'seven77', 400],
@@ -198,6 +229,12 @@ describe('accounts', () => {
       ['POST', '/conversations/create', { name: 'g', members: [me.id] }],
       ['PUT', '/conversations/rename', { id: me.id, name: 'x' }],
       ['GET', `/conversations/getWithMessages?id=${me.id}&limit=30&skip=0`, undefined],
+      ['POST', '/conversations/addMembers', { id: me.id, members: [me.id] }],
+      ['POST', '/conversations/removeMember', { id: me.id, member: me.id }],
+      ['PUT', '/conversations/role', { id: me.id, member: me.id, accessId: 1 }],
+      ['POST', '/conversations/leave', { id: me.id }],
+      ['POST', '/conversations/delete', { id: me.id }],
+      ['PUT', '/users/username', { username: 'mine' }],
     ];
     const tokens: Array<[string, Record<string, string>]> = [
       ['no header', {}],
@@ -223,6 +260,14 @@ describe('accounts', () => {
       ['GET', '/users/getAll?limit=0', undefined, 400],
       ['POST', '/conversations/create', { name: 7, members: [] }, 400],
       ['GET', '/conversations/getWithMessages?id=abc', undefined, 400],
+      [
+        'PUT',
+        '/conversations/role',
+        { id: crypto.randomUUID(), member: crypto.randomUUID(), accessId: 3 },
+        400,
+      ],
+      ['POST', '/conversations/addMembers', { id: crypto.randomUUID(), members: [] }, 400],
+      ['PUT', '/users/username', { username: 'x'.repeat(33) }, 400],
       ['GET', '/users/getAll?limit=5', undefined, 401],
       ['POST', '/conversations/create', { name: 'g', members: [crypto.randomUUID()] }, 401],
     ];
@@ -401,7 +446,22 @@ describe('conversations over HTTP', () => {
     assert.equal(read.status, 200);
     assert.equal(read.body.user, null);
     assert.equal(read.body.conversation?.name, 'Trip 2025');
-    assert.deepEqual(read.body.messages, []);
+    // Its making and its new name are written in the chat, newest first.
+    assert.deepEqual(
+      read.body.messages.map((m) => [m.content, m.senderId, m.notice]),
+      [
+        [
+          `${ann.username} renamed the group to Trip 2025`,
+          ann.id,
+          { kind: 'renamed', actorId: ann.id, name: 'Trip 2025' },
+        ],
+        [
+          `${owner.username} created the group  Trip `,
+          owner.id,
+          { kind: 'created', actorId: owner.id, name: ' Trip ' },
+        ],
+      ],
+    );
 
     for (const [method, route, body] of [
       ['GET', `/conversations/getWithMessages?id=${group.id}`, undefined],

@@ -99,6 +99,7 @@ describe('searching one’s chats', () => {
       ["'); drop table messages; --", []],
       ['example', ['e-mail ann@example.org tomorrow']],
       ['mail ann', ['e-mail ann@example.org tomorrow']],
+      ['created', []],
       ['secret', []],
       ['old', []],
       ['phrasing', ['new phrasing']],
@@ -106,15 +107,16 @@ describe('searching one’s chats', () => {
       ['reunion', []],
     ];
     for (const [q, expected] of cases) assert.deepEqual(await found(ann, q), expected, `"${q}"`);
-    assert.equal(await countRows(suite.server, 'messages'), 9, 'the messages are all still there');
+    // Nine sent, and the notices of the two groups made.
+    assert.equal(await countRows(suite.server, 'messages'), 11, 'the messages are all still there');
 
     // Cat reads the old group until removed from it; then nothing of it is found.
     assert.deepEqual(await found(cat, 'reunion'), ['reunion at the café']);
-    await suite.server.app.db
-      .deleteFrom('members')
-      .where('conversation_id', '=', left.id)
-      .where('user_id', '=', cat.id)
-      .execute();
+    const removed = await call(url, 'POST', `${API}/conversations/removeMember`, {
+      token: ben.token,
+      body: { id: left.id, member: cat.id },
+    });
+    assert.equal(removed.status, 200);
     assert.deepEqual(await found(cat, 'reunion'), []);
     assert.deepEqual(await found(cat, 'café'), ['Café crème at noon']);
   });

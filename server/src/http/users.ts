@@ -1,5 +1,7 @@
 import { API_ERRORS, NEW_PASSWORD_MIN_LENGTH, SHORT_PASSWORD } from '@calculator/protocol';
 import {
+  ChangeUsernameAnswerSchema,
+  ChangeUsernameBodySchema,
   CreateUserAnswerSchema,
   CredentialsBodySchema,
   ErrorAnswerSchema,
@@ -55,7 +57,7 @@ export function signUpRoutes(app: Api, ctx: RouteContext) {
   );
 }
 
-/** The directory of users, for a signed-in user. */
+/** The directory of users, and one's own name, for a signed-in user. */
 export function userRoutes(app: Api, ctx: RouteContext) {
   app.get(
     '/users/getAll',
@@ -68,6 +70,27 @@ export function userRoutes(app: Api, ctx: RouteContext) {
     async (request) => {
       const { search, limit } = request.query;
       return listUsers(ctx.db, search, Math.min(limit ?? MAX_DIRECTORY, MAX_DIRECTORY));
+    },
+  );
+
+  app.put(
+    '/users/username',
+    {
+      schema: {
+        body: ChangeUsernameBodySchema,
+        response: {
+          200: ChangeUsernameAnswerSchema,
+          400: ErrorAnswerSchema,
+          401: ErrorAnswerSchema,
+          409: ErrorTextSchema,
+          429: ErrorAnswerSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = await ctx.chats.renameUser(request.user, request.body.username);
+      if (!user) return sendErrorText(reply, 409, API_ERRORS.usernameUsed);
+      return { user };
     },
   );
 }

@@ -55,6 +55,7 @@ describe('live edits around a catch-up', () => {
     const rules: DeliveredChats = {
       conversation: async () => null,
       changedElsewhere: () => {},
+      renamedElsewhere: () => {},
       resolveChat: async () => ({ room: ROOM, state: chat, other: null }),
       positionOf: async (_, cursor) => cursor as number,
       newestPosition: async () => newest,

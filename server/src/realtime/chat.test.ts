@@ -24,7 +24,7 @@ import {
 
 import { PUSH_INTERVAL_MS } from './pushThrottle';
 import { setSuspended } from '../db/users';
-import { API, call, connectPeer, createGroup, Peer, signUp, suiteServer } from '../test/clients';
+import { API, call, connectPeer, createGroup, Peer, sendMessage, signUp, suiteServer } from '../test/clients';
 import { startServerProcess, startTestServer, type TestServer } from '../test/server';
 import { endRevokedSessions } from './handshake';
 
@@ -80,9 +80,7 @@ describe('realtime chat', () => {
     assert.deepEqual(found.body, [{ id: ben.id, username: ben.username }]);
     const a = await peer(ann);
     const b = await peer(ben);
-    a.socket.emit('watchSingle', found.body[0]!.id, 30);
-    b.socket.emit('watchSingle', ann.id, 30);
-    await new Promise((r) => setTimeout(r, 50));
+    await Promise.all([a.watch(found.body[0]!.id), b.watch(ann.id)]);
 
     const first = await send(a, found.body[0]!.id, 'hello ben');
     assert.equal(first.senderId, ann.id);
@@ -208,10 +206,14 @@ describe('realtime chat', () => {
     const [ann, ben] = await Promise.all([signUp(server.url, 'rA'), signUp(server.url, 'rB')]);
     const a = await peer(ann);
     const b = await peer(ben);
-    a.socket.emit('message', { receiver: ben.id, message: 'one', replyTo: null });
-    b.socket.emit('message', { receiver: ann.id, message: 'two', replyTo: null });
-    await a.next('conversation', (c) => c.Messages[0]?.content === 'two' || c.Messages[0]?.content === 'one');
-    await new Promise((r) => setTimeout(r, 100));
+    const [one, two] = await Promise.all([
+      a.socket.timeout(3000).emitWithAck('message', { receiver: ben.id, message: 'one', replyTo: null }),
+      b.socket.timeout(3000).emitWithAck('message', { receiver: ann.id, message: 'two', replyTo: null }),
+    ]);
+    assert.ok(one.ok && two.ok);
+    assert.equal(one.message.conversationId, two.message.conversationId);
+    // Each side is told of the chat, with the other's message or its own.
+    for (const p of [a, b]) await p.next('conversation', (c) => c.id === one.message.conversationId);
     const ids = new Set(
       [...a.pending('conversation'), ...b.pending('conversation')].map((c) => (c as Conversation).id),
     );
@@ -238,8 +240,7 @@ describe('realtime chat', () => {
       assert.equal((await p.next('conversation', (c) => c.id === group.id)).name, 'Best friends');
     }
 
-    for (const p of [po, p1, p2]) p.socket.emit('watchSingle', group.id, 30);
-    await new Promise((r) => setTimeout(r, 50));
+    await Promise.all([po, p1, p2].map((p) => p.watch(group.id)));
     const sent = await send(p1, group.id, 'hi all');
     for (const p of [po, p2]) {
       assert.equal((await p.next('message')).id, sent.id);
@@ -247,7 +248,7 @@ describe('realtime chat', () => {
     }
 
     p2.socket.emit('unwatchSingle', group.id);
-    await new Promise((r) => setTimeout(r, 50));
+    await p2.settled();
     const later = await send(po, group.id, 'after unwatch');
     await p2.next('conversation', (c) => c.Messages[0]?.id === later.id);
     assert.equal(p2.pending('message').length, 0, 'an unwatched chat sends no messages');
@@ -256,8 +257,7 @@ describe('realtime chat', () => {
   test('pages count back from the newest with skip, and cursors page without overlap', async () => {
     const [ann, ben] = await Promise.all([signUp(server.url, 'pA'), signUp(server.url, 'pB')]);
     const a = await peer(ann);
-    a.socket.emit('watchSingle', ben.id, 30);
-    await new Promise((r) => setTimeout(r, 50));
+    await a.watch(ben.id);
     const sent: ChatMessage[] = [];
     for (let i = 0; i < 35; i++) sent.push(await send(a, ben.id, `m${i}`));
     const newestFirst = sent.map((m) => m.content).reverse();
@@ -284,28 +284,27 @@ describe('realtime chat', () => {
   test('a reconnecting watcher catches up with what it missed, once each', async () => {
     const [ann, ben] = await Promise.all([signUp(server.url, 'cA'), signUp(server.url, 'cB')]);
     const a = await peer(ann);
-    a.socket.emit('watchSingle', ben.id, 30);
-    await new Promise((r) => setTimeout(r, 50));
+    await a.watch(ben.id);
     const seen = await send(a, ben.id, 'seen');
     const missed = [await send(a, ben.id, 'missed 1'), await send(a, ben.id, 'missed 2')];
 
     const b = await peer(ben);
-    b.socket.emit('watchSingle', ann.id, 30, seen.id);
+    const watched = b.watch(ann.id, seen.id);
     const caught = [await b.next('message'), await b.next('message')];
     assert.deepEqual(
       caught.map((m) => m.id),
       missed.map((m) => m.id),
       'oldest first, so each lands at the front in order',
     );
-    await new Promise((r) => setTimeout(r, 50));
+    // Its acknowledgement follows all that the catch-up sent: nothing more came.
+    await watched;
     assert.equal(b.pending('message').length, 0);
   });
 
   test('a watcher that catches up while messages keep coming gets each one once, in order', async () => {
     const [ann, ben] = await Promise.all([signUp(server.url, 'ccA'), signUp(server.url, 'ccB')]);
     const a = await peer(ann);
-    a.socket.emit('watchSingle', ben.id, 30);
-    await new Promise((r) => setTimeout(r, 50));
+    await a.watch(ben.id);
     const seen = await send(a, ben.id, 'seen');
     const b = await peer(ben);
     const texts = Array.from({ length: 60 }, (_, i) => `flow ${i}`);
@@ -315,7 +314,9 @@ describe('realtime chat', () => {
       if (i % 10 === 9) await new Promise((r) => setTimeout(r, 5));
     }
     const echoes = await Promise.all(texts.map((text) => a.next('message', (m) => m.content === text)));
-    await new Promise((r) => setTimeout(r, 100));
+    // A message sent after all of them reaches the watcher after every copy of theirs.
+    const marker = await send(a, ben.id, 'after the flow');
+    await b.next('message', (m) => m.id === marker.id);
     const got = (b.pending('message') as ChatMessage[]).map((m) => m.id);
     assert.deepEqual(
       got,
@@ -326,8 +327,7 @@ describe('realtime chat', () => {
   test("one sender's messages and reactions take effect in the order they were sent", async () => {
     const [ann, ben] = await Promise.all([signUp(server.url, 'oA'), signUp(server.url, 'oB')]);
     const a = await peer(ann);
-    a.socket.emit('watchSingle', ben.id, 30);
-    await new Promise((r) => setTimeout(r, 50));
+    await a.watch(ben.id);
     const first = await send(a, ben.id, 'first');
     // A reply needs a look-up that a plain message does not; it must not be overtaken.
     const texts = Array.from({ length: 20 }, (_, i) => `ordered ${i}`);
@@ -356,8 +356,7 @@ describe('realtime chat', () => {
     const b = await peer(ben);
     b.socket.emit('watchSingle', ann.id, 30);
     b.socket.emit('unwatchSingle', ann.id);
-    a.socket.emit('watchSingle', ben.id, 30);
-    await new Promise((r) => setTimeout(r, 50));
+    await Promise.all([a.watch(ben.id), b.settled()]);
     await send(a, ben.id, 'not for an unwatched chat');
     await b.next('conversation');
     assert.equal(b.pending('message').length, 0);
@@ -367,9 +366,7 @@ describe('realtime chat', () => {
     const [ann, ben] = await Promise.all([signUp(server.url, 'xA'), signUp(server.url, 'xB')]);
     const a = await peer(ann);
     const b = await peer(ben);
-    a.socket.emit('watchSingle', ben.id, 30);
-    b.socket.emit('watchSingle', ann.id, 30);
-    await new Promise((r) => setTimeout(r, 50));
+    await Promise.all([a.watch(ben.id), b.watch(ann.id)]);
     const message = await send(a, ben.id, 'react to me');
 
     const steps: Array<[string | null, string]> = [
@@ -408,9 +405,7 @@ describe('realtime chat', () => {
     const [ann, ben] = await Promise.all([signUp(server.url, 'dA'), signUp(server.url, 'dB')]);
     const a = await peer(ann);
     const b = await peer(ben);
-    a.socket.emit('watchSingle', ben.id, 30);
-    b.socket.emit('watchSingle', ann.id, 30);
-    await new Promise((r) => setTimeout(r, 50));
+    await Promise.all([a.watch(ben.id), b.watch(ann.id)]);
     const mine = await send(a, ben.id, 'secret plan');
     await b.next('message');
     const earlierReply = await send(b, ann.id, 'answered before', mine.id);
@@ -419,7 +414,7 @@ describe('realtime chat', () => {
     b.socket.emit('deleteMessage', { messageId: mine.id });
     a.socket.emit('deleteMessage', { messageId: mine.id });
     assert.deepEqual(await b.next('deleteMessage'), { messageId: mine.id });
-    await new Promise((r) => setTimeout(r, 50));
+    await b.settled();
     assert.equal(b.pending('deleteMessage').length, 0, "ben's attempt sent nothing");
     const row = await server.app.db
       .selectFrom('messages')
@@ -451,13 +446,11 @@ describe('realtime chat', () => {
     const a = await peer(ann);
     const e = await peer(eve);
     const group = await createGroup(server.url, ann, 'Private', [ben.id]);
-    a.socket.emit('watchSingle', group.id, 30);
-    await new Promise((r) => setTimeout(r, 50));
+    await a.watch(group.id);
     const secret = await send(a, group.id, 'secret');
 
     // Eve has a chat of her own with ann, so a reply in it could try to embed the secret.
-    e.socket.emit('watchSingle', ann.id, 30);
-    await new Promise((r) => setTimeout(r, 50));
+    await e.watch(ann.id);
     await send(e, ann.id, 'plain hello');
 
     e.socket.emit('watchSingle', group.id, 30, null);
@@ -466,7 +459,9 @@ describe('realtime chat', () => {
     e.socket.emit('deleteMessage', { messageId: secret.id });
     e.socket.emit('message', { receiver: ann.id, message: 'leak it', replyTo: secret.id });
     await send(e, ann.id, 'second hello');
-    await new Promise((r) => setTimeout(r, 100));
+    // Whatever eve's attempts made would have reached either socket before these answers.
+    await e.settled();
+    await a.settled();
 
     assert.deepEqual(
       e.pending('message').map((m) => (m as ChatMessage).content),
@@ -481,13 +476,39 @@ describe('realtime chat', () => {
     const stored = await page(server, ann, group.id);
     assert.deepEqual(
       stored.body.messages.map((m) => [m.content, m.deleted, m.reactions.length]),
-      [['secret', false, 0]],
+      [
+        ['secret', false, 0],
+        [`${ann.username} created the group Private`, false, 0],
+      ],
     );
     const eveChat = await page(server, eve, ann.id);
     assert.deepEqual(
       eveChat.body.messages.map((m) => m.content),
       ['second hello', 'plain hello'],
     );
+  });
+
+  test('a new username reaches whoever shows it: the lists and chats of every conversation, and what the socket does next', async () => {
+    const [ann, ben, cat] = await Promise.all(['uA', 'uB', 'uC'].map((n) => signUp(server.url, n)));
+    const [a, b] = [await peer(ann), await peer(ben)];
+    const pair = await sendMessage(a, ben.id, 'hi ben');
+    const group = await createGroup(server.url, ben, 'Named', [ann.id]);
+    const renamed = await call(server.url, 'PUT', `${API}/users/username`, {
+      token: ann.token,
+      body: { username: 'annabel' },
+    });
+    assert.equal(renamed.status, 200);
+    const annIn = (c: Conversation) => c.members.find((m) => m.user.id === ann.id)?.user.username;
+    for (const id of [pair.conversationId, group.id]) {
+      const pushed = await b.next('conversation', (c) => c.id === id && annIn(c) === 'annabel');
+      // With its latest message, so a list keeps its preview.
+      assert.ok(pushed.Messages.length === 1, `${id} pushed with its latest`);
+    }
+    // The socket goes by the new name: the chat it makes next names her so.
+    a.socket.emit('watchSingle', cat.id, 30);
+    await sendMessage(a, cat.id, 'hi cat');
+    const created = await a.next('createdConversation');
+    assert.equal(annIn(created.conversation), 'annabel');
   });
 
   test("a one-to-one chat's nickname is its giver's own: set, taken away, never seen by the other", async () => {
@@ -498,8 +519,7 @@ describe('realtime chat', () => {
     ]);
     const a = await peer(ann);
     const b = await peer(ben);
-    a.socket.emit('watchSingle', ben.id, 30);
-    await new Promise((r) => setTimeout(r, 50));
+    await a.watch(ben.id);
     await send(a, ben.id, 'hi');
     const chat = await a.next('createdConversation');
     const id = chat.conversation.id;
@@ -544,10 +564,9 @@ describe('realtime chat', () => {
   test('watching and unwatching the chat with oneself keeps the conversation pushes coming', async () => {
     const [ann, ben] = await Promise.all([signUp(server.url, 'sfA'), signUp(server.url, 'sfB')]);
     const a = await peer(ann);
-    a.socket.emit('watchSingle', ann.id, 30);
-    await new Promise((r) => setTimeout(r, 50));
+    await a.watch(ann.id);
     a.socket.emit('unwatchSingle', ann.id);
-    await new Promise((r) => setTimeout(r, 50));
+    await a.settled();
     const group = await createGroup(server.url, ben, 'With Ann', [ann.id]);
     assert.equal((await a.next('conversation')).id, group.id);
   });
@@ -556,15 +575,16 @@ describe('realtime chat', () => {
     const [ann, ben] = await Promise.all([signUp(server.url, 'bA'), signUp(server.url, 'bB')]);
     const a = await peer(ann);
     const b = await peer(ben);
-    a.socket.emit('watchSingle', ben.id, 30);
-    await new Promise((r) => setTimeout(r, 50));
+    await a.watch(ben.id);
     const sent: ChatMessage[] = [];
     for (let i = 0; i < 20; i++) sent.push(await send(a, ben.id, `burst ${i}`));
     const newest = sent.at(-1)!;
     for (const p of [a, b]) {
       await p.next('conversation', (c) => c.Messages[0]?.id === newest.id, PUSH_INTERVAL_MS + 1000);
     }
-    await new Promise((r) => setTimeout(r, PUSH_INTERVAL_MS + 50));
+    // A later message's push comes after any push still owed for the burst.
+    const marker = await send(a, ben.id, 'after the burst');
+    await b.next('conversation', (c) => c.Messages[0]?.id === marker.id, PUSH_INTERVAL_MS + 1000);
     const pushes = b.pending('conversation') as Conversation[];
     assert.ok(pushes.length < sent.length - 1, `${pushes.length + 1} pushes for ${sent.length} messages`);
     assert.ok(
@@ -591,8 +611,7 @@ describe('realtime chat', () => {
   test('malformed event payloads are ignored and the connection keeps working', async () => {
     const [ann, ben] = await Promise.all([signUp(server.url, 'mA'), signUp(server.url, 'mB')]);
     const a = await peer(ann);
-    a.socket.emit('watchSingle', ben.id, 30);
-    await new Promise((r) => setTimeout(r, 50));
+    await a.watch(ben.id);
     const valid = await send(a, ben.id, 'valid');
     const long = 'x'.repeat(4001);
     const raw = a.socket as unknown as { emit: (event: string, ...args: unknown[]) => void };
@@ -627,7 +646,7 @@ describe('realtime chat', () => {
     ];
     for (const [event, args] of cases) raw.emit(event, ...args);
     const after = await send(a, ben.id, 'still here');
-    await new Promise((r) => setTimeout(r, 100));
+    await a.settled();
     assert.ok(a.socket.connected);
     assert.equal(a.pending('reaction').length + a.pending('deleteMessage').length, 0);
     const stored = await page(server, ann, ben.id);
@@ -645,8 +664,7 @@ describe('durability', () => {
       const first = await startTestServer({ dataDir });
       const [ann, ben] = await Promise.all([signUp(first.url, 'sA'), signUp(first.url, 'sB')]);
       const a = await connectPeer(first.url, ann);
-      a.socket.emit('watchSingle', ben.id, 30);
-      await new Promise((r) => setTimeout(r, 50));
+      await a.watch(ben.id);
       const echoes = await Promise.all(
         Array.from({ length: 50 }, (_, i) => {
           a.socket.emit('message', { receiver: ben.id, message: `burst ${i}`, replyTo: null });
@@ -669,8 +687,7 @@ describe('durability', () => {
           echoes.map((m) => m.id).reverse(),
         );
         const b = await connectPeer(second.url, ben);
-        b.socket.emit('watchSingle', ann.id, 30);
-        await new Promise((r) => setTimeout(r, 50));
+        await b.watch(ann.id);
         const next = await send(b, ann.id, 'after restart');
         assert.ok(next.id > echoes.at(-1)!.id, 'ids keep increasing across the restart');
         b.close();
@@ -689,8 +706,7 @@ describe('durability', () => {
       const first = await start();
       const [ann, ben] = await Promise.all([signUp(first.url, 'kilA'), signUp(first.url, 'kilB')]);
       const a = await connectPeer(first.url, ann);
-      a.socket.emit('watchSingle', ben.id, 30);
-      await new Promise((r) => setTimeout(r, 50));
+      await a.watch(ben.id);
       const texts = Array.from({ length: 200 }, (_, i) => `before the kill ${i}`);
       const echoes = await Promise.all(
         texts.map((text) => {

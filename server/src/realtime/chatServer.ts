@@ -10,6 +10,13 @@ export interface PeerEvents {
   latestChanged: (room: string, latest: ChatMessage, memberIds: string[]) => void;
   /** A conversation changed there (renamed, say): what is held of it here is out of date. */
   conversationChanged: (id: string, dropped: () => void) => void;
+  /**
+   * A group's members changed there: what is held of it here is out of date, and the users
+   * `removed` are out of the chat of `room`.
+   */
+  membersChanged: (id: string, room: string, removed: string[], done: () => void) => void;
+  /** A user was renamed there. */
+  userRenamed: (user: User, done: () => void) => void;
 }
 
 /** What the handshake keeps on every socket it lets in. */

@@ -5,6 +5,7 @@ import {
   type MessageCursor,
   type MessageEditedEvent,
   type ReactionEvent,
+  type User,
   type WatchAck,
 } from '@calculator/protocol';
 
@@ -83,6 +84,7 @@ export type DeliveredChats = Pick<
   Chats,
   | 'conversation'
   | 'changedElsewhere'
+  | 'renamedElsewhere'
   | 'resolveChat'
   | 'positionOf'
   | 'newestPosition'
@@ -126,7 +128,16 @@ export class Delivery implements ChatEvents {
       const to = memberIds.filter((id) => this.socketsHere(fullPushRoom(id)).size !== 0);
       if (to.length === 0) return false;
       void this.rules.conversation(latest.conversationId).then(
-        (current) => current && this.pushConversation(current, latest, to, fullPushRoom, this.io.local),
+        (current) =>
+          current &&
+          // Not to whoever left the group meanwhile.
+          this.pushConversation(
+            current,
+            latest,
+            to.filter((id) => current.memberIds.has(id)),
+            fullPushRoom,
+            this.io.local,
+          ),
         () => undefined,
       );
     });
@@ -155,6 +166,16 @@ export class Delivery implements ChatEvents {
     this.io.on('conversationChanged', (id, dropped) => {
       chats.changedElsewhere(id);
       dropped();
+    });
+    this.io.on('membersChanged', (id, room, removed, done) => {
+      chats.changedElsewhere(id);
+      this.leaveChat(id, room, removed);
+      done();
+    });
+    this.io.on('userRenamed', (user, done) => {
+      chats.renamedElsewhere(user.id);
+      this.renameSockets(user);
+      done();
     });
   }
 
@@ -235,6 +256,13 @@ export class Delivery implements ChatEvents {
       this.watches.set(chat.room, here);
     }
     await socket.join([chat.room, watcherRoom(socket.data.user.id, chat.room)]);
+    // A removal from the group that came while it was looked up did not find this socket in
+    // its room: it goes now.
+    const group = chat.state?.group ? await this.rules.conversation(chat.state.id) : null;
+    if (chat.state?.group && !group?.memberIds.has(socket.data.user.id)) {
+      this.leaveRoom(socket, chat.room);
+      return answer(NOTHING_MISSED);
+    }
     if (!chat.state) return answer(NOTHING_MISSED);
     const pending = watcher.pending.get(chat.room) ?? { id, heal: false };
     const answers = pending.ask?.answers ?? [];
@@ -257,6 +285,45 @@ export class Delivery implements ChatEvents {
     void socket.leave(watcherRoom(data.user.id, room));
     const watcher = this.watchers.get(socket.id);
     if (watcher) this.forgetWatch(watcher, room);
+  }
+
+  /**
+   * Takes the users' sockets here out of the chat of `room` (they are no longer in it) and
+   * tells them so: their watches there end, catch-ups and what they held with them, and the
+   * news of the chat waiting for them is dropped.
+   */
+  private leaveChat(id: string, room: string, userIds: string[]): void {
+    for (const userId of userIds) {
+      this.activity.amend(userId, (due) => {
+        due.delete(id);
+        return due;
+      });
+      for (const socketId of this.socketsHere(userRoom(userId))) {
+        const socket = this.io.sockets.sockets.get(socketId);
+        if (!socket) continue;
+        this.leaveRoom(socket, room);
+        socket.emit('conversationRemoved', { id });
+      }
+    }
+  }
+
+  /** The socket stops watching the chat of `room`, by whichever route ids it watched it. */
+  private leaveRoom(socket: ChatSocket, room: string): void {
+    const data = socket.data;
+    for (const [id, watched] of data.watching) if (watched === room) data.watching.delete(id);
+    void socket.leave(room);
+    void socket.leave(watcherRoom(data.user.id, room));
+    const watcher = this.watchers.get(socket.id);
+    if (watcher) this.forgetWatch(watcher, room);
+  }
+
+  /** The user's sockets here go by the new name in what they do next. */
+  private renameSockets(user: User): void {
+    for (const socketId of this.socketsHere(userRoom(user.id))) {
+      const socket = this.io.sockets.sockets.get(socketId);
+      // In place: the socket's handlers hold this very record.
+      if (socket) socket.data.user.username = user.username;
+    }
   }
 
   /**
@@ -434,6 +501,8 @@ export class Delivery implements ChatEvents {
       const want = Math.min(CATCH_UP_PAGE, max - sent);
       // One more than is sent tells whether the chat goes on past this page.
       const page = await this.rules.missedPage(state, after, upTo, want + 1);
+      // Nor once it stopped while the page was read (it left the group, say).
+      if (!this.current(watch.watcher, watch)) return ackOf(true, last, lastAt);
       for (const change of page.slice(0, want)) {
         sent++;
         if (skip?.has(change.position) || sentWhole(change)) continue;
@@ -555,8 +624,8 @@ export class Delivery implements ChatEvents {
     if (this.peers) this.io.serverSideEmit('latestChanged', chat.room, latest, memberIds);
   }
 
-  conversationCreated(chat: ConversationState): void {
-    this.pushConversation(chat, null);
+  conversationCreated(chat: ConversationState, latest?: ChatMessage): void {
+    this.pushConversation(chat, latest ?? null);
   }
 
   async conversationChanged(chat: ConversationState, latest: ChatMessage | null, viewers?: string[]) {
@@ -565,15 +634,42 @@ export class Delivery implements ChatEvents {
   }
 
   /**
-   * Has every other process drop what it holds of conversation `id`, and waits until they
-   * have (a second at most: a process that does not answer is stopping or gone), so that
-   * whatever follows the change reads it there as well.
+   * Those removed leave the chat here and on every other process, which also drop what they
+   * hold of it, before the notices go to the room and the group to the members left.
    */
-  private async dropElsewhere(id: string): Promise<void> {
+  async membersChanged(
+    chat: ConversationState,
+    { removed, notices }: { removed: string[]; notices: ChatMessage[] },
+  ) {
+    this.leaveChat(chat.id, chat.room, removed);
+    await this.peersHeard(() => this.io.serverSideEmitWithAck('membersChanged', chat.id, chat.room, removed));
+    for (const notice of notices) this.messageStored(chat, notice, { created: false });
+    if (chat.members.length) this.pushConversation(chat, notices.at(-1) ?? null);
+  }
+
+  async userRenamed(user: User, chats: Array<{ chat: ConversationState; latest: ChatMessage | null }>) {
+    this.renameSockets(user);
+    await this.peersHeard(() => this.io.serverSideEmitWithAck('userRenamed', user));
+    for (const { chat, latest } of chats) this.pushConversation(chat, latest);
+  }
+
+  /**
+   * Has every other process drop what it holds of conversation `id`, and waits until they
+   * have, so that whatever follows the change reads it there as well.
+   */
+  private dropElsewhere(id: string): Promise<void> {
+    return this.peersHeard(() => this.io.serverSideEmitWithAck('conversationChanged', id));
+  }
+
+  /**
+   * Tells the other processes (`ask`) and waits until they have answered: a second at most, since
+   * a process that does not answer is stopping or gone.
+   */
+  private async peersHeard(ask: () => Promise<unknown>): Promise<void> {
     if (!this.peers) return;
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
-      this.io.serverSideEmitWithAck('conversationChanged', id).catch(() => undefined),
+      ask().catch(() => undefined),
       new Promise((resolve) => (timer = setTimeout(resolve, PEER_ANSWER_MS))),
     ]);
     clearTimeout(timer);
@@ -623,6 +719,8 @@ export class Delivery implements ChatEvents {
    * watches (rarely more than one).
    */
   private pushActivity(userId: string, chats: Activity[]): boolean {
+    // All of it was of a chat the user has left meanwhile.
+    if (chats.length === 0) return false;
     const rooms = chats.map((chat) => chat.room);
     // A user who has only the chat open, or is away, needs nothing.
     const here = this.socketsHere(activityRoom(userId));

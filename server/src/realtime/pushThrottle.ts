@@ -32,6 +32,12 @@ export class PushThrottle<T> {
     else cooling.due = { value: cooling.due ? this.merge(cooling.due.value, value) : value };
   }
 
+  /** Changes the value that waits for the end of `key`'s interval, if one waits. */
+  amend(key: string, edit: (due: T) => T): void {
+    const cooling = this.cooling.get(key);
+    if (cooling?.due) cooling.due = { value: edit(cooling.due.value) };
+  }
+
   private pushNow(key: string, value: T): void {
     if (this.push(value, key) === false) return;
     const cooling: Cooling<T> = {

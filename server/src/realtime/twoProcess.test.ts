@@ -293,6 +293,122 @@ if (!redisUrl || !testDatabaseUrl) {
         },
       ],
       [
+        'a member removed on one process: their open socket on the other is out of the chat at once, and gets nothing of it after',
+        async () => {
+          const [ann, ben, cat] = await Promise.all([
+            signUp(one.url, 'out'),
+            signUp(two.url, 'out'),
+            signUp(one.url, 'out'),
+          ]);
+          const [annPeer, benPeer, catPeer] = await Promise.all([
+            peer(one, ann),
+            peer(two, ben),
+            peer(two, cat),
+          ]);
+          const group = await createGroup(one.url, ann, 'out', [ben.id, cat.id]);
+          // Both processes hold the group, and both of its watchers there.
+          for (const p of [annPeer, benPeer, catPeer]) await watch(p, group.id);
+          const before = await sendMessage(annPeer, group.id, 'before');
+          await benPeer.next('message', (m) => m.id === before.id);
+
+          const removed = await call(one.url, 'POST', `${API}/conversations/removeMember`, {
+            token: ann.token,
+            body: { id: group.id, member: ben.id },
+          });
+          assert.equal(removed.status, 200);
+          // Told before the removal was answered.
+          assert.ok(
+            benPeer.pending('conversationRemoved').some((e) => (e as { id: string }).id === group.id),
+          );
+          const mark = benPeer.received.length;
+
+          const after = [
+            await sendMessage(annPeer, group.id, 'from one'),
+            await sendMessage(catPeer, group.id, 'from two'),
+          ];
+          catPeer.socket.emit('reaction', { messageId: before.id, reaction: '👍' });
+          await rename(one.url, ann, group.id, 'without ben');
+          // Cat's own came back in its acknowledgement.
+          await catPeer.next('message', (got) => got.id === after[0]!.id);
+          await catPeer.next('reaction', (r) => r.messageId === before.id);
+          await catPeer.next('conversation', (c) => c.id === group.id && c.name === 'without ben');
+
+          const watched = await benPeer.socket.timeout(ACK_MS).emitWithAck('watchSingle', group.id, 50, 0);
+          const sent: SendMessageAck = await benPeer.socket
+            .timeout(ACK_MS)
+            .emitWithAck('message', { receiver: group.id, message: 'still in?', replyTo: null });
+          const read = await call(two.url, 'GET', `${API}/conversations/getWithMessages?id=${group.id}`, {
+            token: ben.token,
+          });
+          assert.deepEqual(watched, { more: false, lastMessageId: null, lastPosition: null });
+          assert.deepEqual(sent, { ok: false, error: 'not allowed' });
+          assert.equal(read.status, 404, 'the other process no longer holds him in the group');
+          assert.deepEqual(
+            benPeer.received.slice(mark).filter((r) => JSON.stringify(r.arg).includes(group.id)),
+            [],
+          );
+        },
+      ],
+      [
+        'a member added on one process sees the group at once on the other, with its history, and catches up',
+        async () => {
+          const [ann, ben, cat] = await Promise.all([
+            signUp(one.url, 'in'),
+            signUp(two.url, 'in'),
+            signUp(two.url, 'in'),
+          ]);
+          const [annPeer, benPeer, catPeer] = await Promise.all([
+            peer(one, ann),
+            peer(two, ben),
+            peer(two, cat),
+          ]);
+          const group = await createGroup(one.url, ann, 'in', [cat.id]);
+          // The other process holds the group without him.
+          await watch(catPeer, group.id);
+          const history = [
+            await sendMessage(annPeer, group.id, 'one'),
+            await sendMessage(catPeer, group.id, 'two'),
+          ];
+
+          const added = await call<{ conversation: Conversation }>(
+            one.url,
+            'POST',
+            `${API}/conversations/addMembers`,
+            {
+              token: ann.token,
+              body: { id: group.id, members: [ben.id] },
+            },
+          );
+          assert.equal(added.status, 200);
+          const pushed = await benPeer.next('conversation', (c) => c.id === group.id);
+          assert.ok(pushed.members.some((m) => m.user.id === ben.id));
+          assert.equal(pushed.Messages[0]?.content, `${ann.username} added ${ben.username}`);
+
+          const page = await call<GetWithMessagesAnswer>(
+            two.url,
+            'GET',
+            `${API}/conversations/getWithMessages?id=${group.id}&limit=30`,
+            { token: ben.token },
+          );
+          assert.deepEqual(
+            page.body.messages.map((m) => m.content),
+            [pushed.Messages[0]!.content, 'two', 'one', `${ann.username} created the group in`],
+          );
+
+          const ack = await benPeer.socket
+            .timeout(ACK_MS)
+            .emitWithAck('watchSingle', group.id, 50, history[0]!.position);
+          assert.equal(ack.lastMessageId, pushed.Messages[0]!.id);
+          const caughtUp = [await benPeer.next('message'), await benPeer.next('message')];
+          assert.deepEqual(
+            caughtUp.map((m) => m.content),
+            ['two', pushed.Messages[0]!.content],
+          );
+          const live = await sendMessage(annPeer, group.id, 'welcome');
+          await benPeer.next('message', (m) => m.id === live.id);
+        },
+      ],
+      [
         'first messages of 20 pairs sent from both ends at once, each end on its own process: none lost',
         async () => {
           const pairs = await Promise.all(

@@ -1,12 +1,15 @@
+import { randomUUID } from 'node:crypto';
 import { after, before } from 'node:test';
 
 import type {
   ChatMessage,
   ClientToServerEvents,
   Conversation,
+  MessageCursor,
   SendMessageAck,
   ServerToClientEvents,
   SignedInUser,
+  WatchAck,
 } from '@calculator/protocol';
 import { io, type Socket } from 'socket.io-client';
 
@@ -148,6 +151,22 @@ export class Peer {
         });
       });
     }
+  }
+
+  /**
+   * Starts watching the chat of route id `id` and resolves once the server has joined it and
+   * sent what it missed since `since`: the watch's acknowledgement.
+   */
+  watch(id: string, since: MessageCursor | null = null): Promise<WatchAck> {
+    return this.socket.timeout(5000).emitWithAck('watchSingle', id, 30, since);
+  }
+
+  /**
+   * Resolves once the server has taken every event this socket sent before: a socket's events
+   * take effect in order, and a watch of a chat that does not exist changes nothing.
+   */
+  async settled(): Promise<void> {
+    await this.watch(randomUUID());
   }
 
   /** Events of that name received and not yet taken. */
