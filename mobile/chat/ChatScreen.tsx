@@ -38,11 +38,11 @@ const GONE_TOASTS: Record<GoneReason, { type: 'success' | 'error'; text1: string
 
 /** One conversation: header, messages and composer, with the conversation panel on the right. */
 export function ChatScreen() {
-  const { id } = useRoute<RouteProp<HomeStackParams, 'Chat'>>().params;
+  const { id, around } = useRoute<RouteProp<HomeStackParams, 'Chat'>>().params;
   const navigation = useNavigation();
   const { user } = useAuth();
   const { isConnected } = useChat();
-  const room = useChatRoom(id, user?.id ?? '');
+  const room = useChatRoom(id, user?.id ?? '', around ?? null);
   const focused = useIsFocused();
   const [isOpen, setIsOpen] = useState(false);
   // One's own message whose text the composer holds to change it.
@@ -155,6 +155,10 @@ export function ChatScreen() {
           outgoing={room.outgoing}
           olderMayExist={room.olderMayExist}
           loadOlder={room.loadOlder}
+          newerMayExist={room.newerMayExist}
+          loadNewer={room.loadNewer}
+          backToLatest={room.backToLatest}
+          foundAt={room.foundAt}
           retry={room.retry}
           discard={room.discard}
           onEdit={setEditing}

@@ -9,7 +9,8 @@ export type TabParams = {
 export type HomeStackParams = {
   Profile: undefined;
   TabNavigator: NavigatorScreenParams<TabParams> | undefined;
-  Chat: { id: string };
+  /** `around`: the position of a message to open the chat at (one a search found). */
+  Chat: { id: string; around?: number };
   Note: { noteId?: string } | undefined;
   Signup: undefined;
   Signin: undefined;

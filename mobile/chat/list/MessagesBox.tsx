@@ -1,12 +1,14 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   type ListRenderItem,
+  Pressable,
   StyleSheet,
   Text,
   View,
 } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
@@ -14,10 +16,12 @@ import { TextAvatar } from '../../ui/avatar';
 import { capitalizeWords } from '../../ui/capitalizeWords';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
+import { raised } from '../../ui/raised';
 import { spacing } from '../../ui/spacing';
 import { fontSizes } from '../../ui/typeScale';
 import { ReactsModal } from '../reactions/ReactsModal';
 import { chatTitle } from '../state/chatState';
+import { foundMessage } from '../state/chatWindow';
 import { membersMap } from '../state/members';
 import type { OutboxEntry } from '../state/outbox';
 import { MessageCard, MessageRow } from './MessageCard';
@@ -30,6 +34,7 @@ import {
 } from './messageCardRules';
 import { NoticeCard } from './NoticeCard';
 import { isNotice } from './noticeText';
+import { keptPlaceNative, useKeptPlace } from './useKeptPlace';
 import { FlingArmed, useArmedAfterIdle } from './useMessageGestures';
 
 type Props = {
@@ -48,13 +53,40 @@ type Props = {
   discard?: (clientId: string) => void;
   /** "Edit" from a message's menu. */
   onEdit?: (message: ChatMessage) => void;
+  /** Newer messages may exist that are not held: the chat was opened away from its newest end. */
+  newerMayExist?: boolean;
+  /** Asked whenever the newest end is reached while newer messages may exist. */
+  loadNewer?: () => void;
+  /** "Back to the latest": the newest messages, in place of those held. */
+  backToLatest?: () => void;
+  /** The position the chat was opened at: its message is marked, and scrolled to once. */
+  foundAt?: number | null;
 };
+
+/** The side of the "Back to the latest" button. */
+const LATEST_SIZE = 44;
 
 /** Rows drawn at once when the list is first shown; the rest as they scroll into view. */
 export const FIRST_ROWS = 50;
 
 const NO_TARGET: ReactsTarget = { position: { x: 0, y: 0 }, message: null };
 const NO_ENTRIES: readonly OutboxEntry[] = [];
+
+/** The id of the message the chat was opened at, for the rows to mark it. */
+const FoundContext = createContext<string | undefined>(undefined);
+
+type CellProps = Parameters<typeof MessageRow>[0] & { item: ChatRow };
+
+/** A row of the list, marked when it holds the found message. */
+function ChatCell({ item, ...row }: CellProps) {
+  const found = useContext(FoundContext);
+  return (
+    <MessageRow
+      {...row}
+      found={item.kind === 'message' && found !== undefined && item.message.id === found}
+    />
+  );
+}
 
 /**
  * The rows: the messages on their way at the newest end, then those held. One already held
@@ -80,6 +112,10 @@ export const MessagesBox = memo(function MessagesBox({
   retry,
   discard,
   onEdit,
+  newerMayExist = false,
+  loadNewer,
+  backToLatest,
+  foundAt = null,
 }: Props) {
   const [reactsModalVisible, setReactsModalVisible] = useState(false);
   const [reactsModal, setReactsModal] = useState<ReactsTarget>(NO_TARGET);
@@ -92,6 +128,35 @@ export const MessagesBox = memo(function MessagesBox({
   const flingArmed = useArmedAfterIdle();
 
   const rows = useMemo(() => chatRows(messages, outgoing), [messages, outgoing]);
+  const list = useRef<FlatList<ChatRow>>(null);
+  const kept = useKeptPlace(list, rows[0] && rowKey(rows[0]));
+  const foundId = useMemo(
+    () => (foundAt === null ? undefined : foundMessage(messages, foundAt)?.id),
+    [messages, foundAt],
+  );
+  // The found message is scrolled to once, as it is first drawn: not again when the user has
+  // gone back to the latest messages, nor as pages come.
+  const scrolledTo = useRef<string | undefined>(undefined);
+  const foundIndex = foundId === undefined ? -1 : rows.findIndex((row) => rowKey(row) === foundId);
+  const onContentSizeChange = (width: number, height: number) => {
+    kept.onContentSizeChange(width, height);
+    if (foundIndex < 0 || scrolledTo.current === foundId) return;
+    scrolledTo.current = foundId;
+    list.current?.scrollToIndex({ index: foundIndex, viewPosition: 0.5, animated: false });
+  };
+  const onScrollToIndexFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      // Not measured yet: near it by the rows' average height, then there once drawn.
+      list.current?.scrollToOffset({
+        offset: info.averageItemLength * info.index,
+        animated: false,
+      });
+      requestAnimationFrame(() =>
+        list.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false }),
+      );
+    },
+    [],
+  );
   const renderItem = useCallback<ListRenderItem<ChatRow>>(
     ({ item, index }) =>
       item.kind === 'message' && isNotice(item.message) ? (
@@ -113,6 +178,12 @@ export const MessagesBox = memo(function MessagesBox({
   );
 
   const title = chatTitle(conversation, receiver);
+  // Away from the newest end, its end waits for the newer messages as the top waits for older.
+  const newerBlock = (
+    <View style={styles.newerBlock}>
+      <ActivityIndicator color={colors.black} accessibilityLabel="Loading newer" />
+    </View>
+  );
   const topBlock = olderMayExist ? (
     <View style={styles.topBlock}>
       <ActivityIndicator size="large" color={colors.black} accessibilityLabel="Loading older" />
@@ -127,26 +198,48 @@ export const MessagesBox = memo(function MessagesBox({
   return (
     <View style={styles.box}>
       <FlingArmed value={flingArmed}>
-        <FlatList
-          // A list first drawn without messages (a chat opened from what the device holds, its
-          // page still to come) never reported its far end on the web once they came, so it
-          // never paged: the first messages held draw it afresh.
-          key={messages.length > 0 ? 'held' : 'none'}
-          inverted
-          data={rows}
-          keyExtractor={rowKey}
-          renderItem={renderItem}
-          CellRendererComponent={MessageRow}
-          extraData={reactsModalVisible}
-          initialNumToRender={FIRST_ROWS}
-          scrollEnabled={!reactsModalVisible}
-          showsVerticalScrollIndicator={false}
-          onEndReached={loadOlder}
-          onEndReachedThreshold={0.1}
-          ListFooterComponent={topBlock}
-          contentContainerStyle={styles.content}
-        />
+        <FoundContext.Provider value={foundId}>
+          <FlatList
+            ref={list}
+            // A list first drawn without messages (a chat opened from what the device holds, its
+            // page still to come) never reported its far end on the web once they came, so it
+            // never paged: the first messages held draw it afresh.
+            key={messages.length > 0 ? 'held' : 'none'}
+            inverted
+            data={rows}
+            keyExtractor={rowKey}
+            renderItem={renderItem}
+            CellRendererComponent={ChatCell}
+            extraData={reactsModalVisible}
+            initialNumToRender={FIRST_ROWS}
+            scrollEnabled={!reactsModalVisible}
+            showsVerticalScrollIndicator={false}
+            onEndReached={loadOlder}
+            onEndReachedThreshold={0.1}
+            onStartReached={newerMayExist ? loadNewer : undefined}
+            onStartReachedThreshold={0.1}
+            maintainVisibleContentPosition={keptPlaceNative}
+            onScroll={kept.onScroll}
+            scrollEventThrottle={32}
+            onContentSizeChange={onContentSizeChange}
+            onScrollToIndexFailed={onScrollToIndexFailed}
+            ListFooterComponent={topBlock}
+            ListHeaderComponent={newerMayExist ? newerBlock : null}
+            contentContainerStyle={styles.content}
+          />
+        </FoundContext.Provider>
       </FlingArmed>
+      {newerMayExist && backToLatest ? (
+        <Pressable
+          testID="back-to-latest"
+          accessibilityRole="button"
+          accessibilityLabel="Back to the latest"
+          onPress={backToLatest}
+          style={({ pressed }) => [styles.latest, pressed && styles.pressed]}
+        >
+          <Ionicons name="arrow-down" size={24} color={colors.white} />
+        </Pressable>
+      ) : null}
       {reactsUsed || reactsModalVisible ? (
         <ReactsModal
           modalVisible={reactsModalVisible}
@@ -172,6 +265,26 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingVertical: spacing.xl,
     gap: spacing.sm,
+  },
+  newerBlock: {
+    alignItems: 'center',
+    paddingVertical: spacing.md,
+  },
+  // Above the composer, at the newest end's side.
+  latest: {
+    position: 'absolute',
+    right: spacing.md,
+    bottom: spacing.md,
+    width: LATEST_SIZE,
+    height: LATEST_SIZE,
+    borderRadius: LATEST_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.violet,
+    ...raised,
+  },
+  pressed: {
+    opacity: 0.7,
   },
   startTitle: {
     fontFamily: fonts.bold,
