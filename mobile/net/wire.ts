@@ -24,6 +24,7 @@ import {
   OldVersionAnswerSchema,
   ReactionEventSchema,
   RenameConversationAnswerSchema,
+  SearchMessagesAnswerSchema,
   SendMessageAckSchema,
   SignedInUserSchema,
   StatusAnswerSchema,
@@ -76,6 +77,7 @@ export const answerReaders = {
   chatPage: whole(checker(GetWithMessagesAnswerSchema)),
   conversation: whole(checker(ConversationAnswerSchema)),
   username: whole(checker(ChangeUsernameAnswerSchema)),
+  found: whole(checker(SearchMessagesAnswerSchema)),
 };
 
 const { message: oldVersionMessage, ...offeredFields } = OldVersionAnswerSchema.properties;
