@@ -34,7 +34,7 @@ import {
 } from './messageCardRules';
 import { NoticeCard } from './NoticeCard';
 import { isNotice } from './noticeText';
-import { keptPlaceNative, useKeptPlace } from './useKeptPlace';
+import { keptPlace } from './keptPlace';
 import { FlingArmed, useArmedAfterIdle } from './useMessageGestures';
 
 type Props = {
@@ -72,20 +72,29 @@ export const FIRST_ROWS = 50;
 const NO_TARGET: ReactsTarget = { position: { x: 0, y: 0 }, message: null };
 const NO_ENTRIES: readonly OutboxEntry[] = [];
 
-/** The id of the message the chat was opened at, for the rows to mark it. */
-const FoundContext = createContext<string | undefined>(undefined);
+/** The message the chat was opened at, for its row to mark it and say when it is laid out. */
+const FoundContext = createContext<{
+  id: string | undefined;
+  laidOut: (part?: 'list' | 'row') => void;
+}>({
+  id: undefined,
+  laidOut: () => undefined,
+});
 
 type CellProps = Parameters<typeof MessageRow>[0] & { item: ChatRow };
 
 /** A row of the list, marked when it holds the found message. */
 function ChatCell({ item, ...row }: CellProps) {
   const found = useContext(FoundContext);
-  return (
-    <MessageRow
-      {...row}
-      found={item.kind === 'message' && found !== undefined && item.message.id === found}
-    />
-  );
+  const isFound = item.kind === 'message' && found.id !== undefined && item.message.id === found.id;
+  // The list measures the row first, so it can be scrolled to as it is laid out.
+  const onLayout: typeof row.onLayout = isFound
+    ? (event) => {
+        row.onLayout?.(event);
+        found.laidOut();
+      }
+    : row.onLayout;
+  return <MessageRow {...row} onLayout={onLayout} found={isFound} />;
 }
 
 /**
@@ -129,31 +138,38 @@ export const MessagesBox = memo(function MessagesBox({
 
   const rows = useMemo(() => chatRows(messages, outgoing), [messages, outgoing]);
   const list = useRef<FlatList<ChatRow>>(null);
-  const kept = useKeptPlace(list, rows[0] && rowKey(rows[0]));
   const foundId = useMemo(
     () => (foundAt === null ? undefined : foundMessage(messages, foundAt)?.id),
     [messages, foundAt],
   );
-  // The found message is scrolled to once, as it is first drawn: not again when the user has
-  // gone back to the latest messages, nor as pages come.
+  // The found message is scrolled to the middle once, as its row is first laid out: not again
+  // when the user has gone back to the latest messages, nor as pages come.
   const scrolledTo = useRef<string | undefined>(undefined);
+  // Both must be laid out, in the list drawn now: the middle is reckoned from its height.
+  const listKey = messages.length > 0 ? 'held' : 'none';
+  const laidOut = useRef<{ list?: string; row?: string }>({});
   const foundIndex = foundId === undefined ? -1 : rows.findIndex((row) => rowKey(row) === foundId);
-  const onContentSizeChange = (width: number, height: number) => {
-    kept.onContentSizeChange(width, height);
-    if (foundIndex < 0 || scrolledTo.current === foundId) return;
-    scrolledTo.current = foundId;
-    list.current?.scrollToIndex({ index: foundIndex, viewPosition: 0.5, animated: false });
-  };
+  const found = useMemo(
+    () => ({
+      id: foundId,
+      laidOut: (part: 'list' | 'row' = 'row') => {
+        laidOut.current[part] = listKey;
+        if (laidOut.current.list !== listKey || laidOut.current.row !== listKey) return;
+        if (foundIndex < 0 || scrolledTo.current === foundId) return;
+        scrolledTo.current = foundId;
+        list.current?.scrollToIndex({ index: foundIndex, viewPosition: 0.5, animated: false });
+      },
+    }),
+    [foundId, foundIndex, listKey],
+  );
+  // Rows before it not measured yet: near it by their average height, and there at its next layout.
   const onScrollToIndexFailed = useCallback(
     (info: { index: number; averageItemLength: number }) => {
-      // Not measured yet: near it by the rows' average height, then there once drawn.
+      scrolledTo.current = undefined;
       list.current?.scrollToOffset({
         offset: info.averageItemLength * info.index,
         animated: false,
       });
-      requestAnimationFrame(() =>
-        list.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false }),
-      );
     },
     [],
   );
@@ -198,13 +214,13 @@ export const MessagesBox = memo(function MessagesBox({
   return (
     <View style={styles.box}>
       <FlingArmed value={flingArmed}>
-        <FoundContext.Provider value={foundId}>
+        <FoundContext.Provider value={found}>
           <FlatList
             ref={list}
             // A list first drawn without messages (a chat opened from what the device holds, its
             // page still to come) never reported its far end on the web once they came, so it
             // never paged: the first messages held draw it afresh.
-            key={messages.length > 0 ? 'held' : 'none'}
+            key={listKey}
             inverted
             data={rows}
             keyExtractor={rowKey}
@@ -218,11 +234,9 @@ export const MessagesBox = memo(function MessagesBox({
             onEndReachedThreshold={0.1}
             onStartReached={newerMayExist ? loadNewer : undefined}
             onStartReachedThreshold={0.1}
-            maintainVisibleContentPosition={keptPlaceNative}
-            onScroll={kept.onScroll}
-            scrollEventThrottle={32}
-            onContentSizeChange={onContentSizeChange}
+            maintainVisibleContentPosition={keptPlace}
             onScrollToIndexFailed={onScrollToIndexFailed}
+            onLayout={() => found.laidOut('list')}
             ListFooterComponent={topBlock}
             ListHeaderComponent={newerMayExist ? newerBlock : null}
             contentContainerStyle={styles.content}
