@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import type { ChatMessage, GetWithMessagesAnswer } from '@calculator/protocol';
 import type { Locator, Page } from 'playwright-core';
 import { io } from 'socket.io-client';
 
 import { shot, suiteHarness, uncaughtErrors } from '../support/harness';
-import { type Account, createAccount, signedInPage } from '../support/accounts';
-import { expectSoon } from '../support/chatPages';
+import { type Account, createAccount, signedInPage, writeNumbered } from '../support/accounts';
+import { expectSoon, longPress } from '../support/chatPages';
 
 const harness = suiteHarness();
 
@@ -22,15 +23,6 @@ const bubble = (page: Page, text: string) =>
 async function send(page: Page, text: string) {
   await page.getByPlaceholder('Aa').fill(text);
   await page.getByTestId('send-button').click();
-}
-
-/** A press held past the long-press delay, as a finger would. */
-async function longPress(page: Page, target: Locator) {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(400);
-  await page.mouse.up();
 }
 
 /** A quick horizontal swipe starting on `target`. */
@@ -61,6 +53,27 @@ async function openPerson(page: Page, username: string) {
     .filter({ hasText: new RegExp(username, 'i') })
     .click();
   await page.getByTestId('send-button').waitFor();
+}
+
+/** `reader` reads up to `message` on another device of theirs, and the server has it. */
+async function readElsewhere(reader: Account, message: ChatMessage) {
+  const device = io(harness.url, {
+    transports: ['websocket'],
+    query: { hi: '', token: `Bearer ${reader.token}` },
+    forceNew: true,
+  });
+  try {
+    device.emit('markRead', { conversationId: message.conversationId, position: message.position });
+    await expectSoon(async () => {
+      const answer = await fetch(
+        `${harness.url}/1.0.1/conversations/getWithMessages?id=${message.senderId}&limit=1`,
+        { headers: { authorization: `Bearer ${reader.token}` } },
+      );
+      return ((await answer.json()) as GetWithMessagesAnswer).conversation?.unreadCount === 0;
+    });
+  } finally {
+    device.close();
+  }
 }
 
 describe('two people chatting live', () => {
@@ -172,26 +185,11 @@ describe('two people chatting live', () => {
     const cara = await createAccount(harness, 'cara');
     const dan = await createAccount(harness, 'dan');
 
-    // Cara writes 45 numbered messages over her own connection.
-    const client = io(harness.url, {
-      transports: ['websocket'],
-      query: { hi: '', token: `Bearer ${cara.token}` },
-      forceNew: true,
-    });
-    // Each stored, in order, before the next goes. Closed however it ends: an open socket
-    // would keep the run going.
-    try {
-      await new Promise<void>((resolve, reject) => {
-        client.on('connect', () => resolve());
-        client.on('connect_error', reject);
-      });
-      for (let n = 1; n <= 45; n++) {
-        const message = { receiver: dan.id, message: `number ${n}`, replyTo: null };
-        await client.timeout(10_000).emitWithAck('message', message);
-      }
-    } finally {
-      client.close();
-    }
+    // Cara writes 45 numbered messages over her own connection, each stored, in order, before
+    // the next goes. Dan has read them elsewhere: the chat opens at its newest end, not at the
+    // first to read.
+    const last = await writeNumbered(harness, cara, dan, 45);
+    await readElsewhere(dan, last);
 
     const d = await signedIn(dan);
     await openPerson(d, cara.username);

@@ -4,7 +4,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { type Account, createAccount, signedInPage } from '../support/accounts';
-import { expectSoon, openTab } from '../support/chatPages';
+import { expectSoon, openPerson } from '../support/chatPages';
 import { type ProcessHarness, shot, startProcessHarness, uncaughtErrors } from '../support/harness';
 
 let harness: ProcessHarness;
@@ -43,12 +43,6 @@ const markOf = (page: Page, text: string) =>
     .getByTestId('message-column')
     .filter({ has: bubbles(page, text) })
     .getByTestId('delivery-mark');
-
-async function openPerson(page: Page, username: string) {
-  await openTab(page, 'People');
-  await page.getByTestId('person-row').filter({ hasText: username }).click();
-  await page.getByTestId('send-button').waitFor();
-}
 
 async function write(page: Page, text: string) {
   await page.getByPlaceholder('Aa').fill(text);
@@ -102,7 +96,10 @@ describe('nothing lost on the way', () => {
     await bubbles(a, 'before the stop').waitFor();
     await openPerson(b, ann.username);
     await bubbles(b, 'before the stop').waitFor();
-    assert.equal(await markOf(a, 'before the stop').getAttribute('aria-label'), 'Sent');
+    // Stored: sent, or read already by Bob, whose chat is open.
+    const stored = async (text: string) =>
+      ['Sent', 'Read'].includes((await markOf(a, text).getAttribute('aria-label')) ?? '');
+    assert.ok(await stored('before the stop'));
 
     // Stopped the ordinary way: both chats say they are connecting.
     await harness.stop('SIGTERM');
@@ -116,9 +113,7 @@ describe('nothing lost on the way', () => {
     // Started again: both come back by themselves, without a reload.
     await harness.start();
     await bubbles(b, 'during the outage').waitFor();
-    await expectSoon(
-      async () => (await markOf(a, 'during the outage').getAttribute('aria-label')) === 'Sent',
-    );
+    await expectSoon(() => stored('during the outage'));
     for (const page of [a, b]) await expectSoon(async () => (await connecting(page).count()) === 0);
     await shot(a, 'delivery-sent');
     await shot(b, 'delivery-received');

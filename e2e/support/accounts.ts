@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 
+import type { ChatMessage, SendMessageAck } from '@calculator/protocol';
 import type { BrowserContext, Page } from 'playwright-core';
+import { io } from 'socket.io-client';
 
 import { type AppHost, openApp, unlock } from './harness';
 
@@ -42,4 +44,37 @@ export async function signedInPage(
   const page = await openApp(harness, prepare);
   await signInThroughApp(page, account);
   return page;
+}
+
+/**
+ * `count` messages "number 1", "number 2", … from `from` to `to`, over a connection of the
+ * sender's own, each stored before the next goes; gives the last as stored.
+ */
+export async function writeNumbered(
+  harness: AppHost,
+  from: Account,
+  to: Account,
+  count: number,
+): Promise<ChatMessage> {
+  const client = io(harness.url, {
+    transports: ['websocket'],
+    query: { hi: '', token: `Bearer ${from.token}` },
+    forceNew: true,
+  });
+  // Closed however it ends: an open socket would keep the run going.
+  try {
+    await new Promise<void>((resolve, reject) => {
+      client.on('connect', () => resolve());
+      client.on('connect_error', reject);
+    });
+    let last: SendMessageAck | undefined;
+    for (let n = 1; n <= count; n++) {
+      const message = { receiver: to.id, message: `number ${n}`, replyTo: null };
+      last = await client.timeout(10_000).emitWithAck('message', message);
+    }
+    if (!last?.ok) throw new Error('the last message was not stored');
+    return last.message;
+  } finally {
+    client.close();
+  }
 }

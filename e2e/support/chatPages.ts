@@ -17,6 +17,22 @@ export async function openTab(page: Page, tab: 'Conversations' | 'People') {
 
 export const capital = (name: string) => name[0]!.toUpperCase() + name.slice(1);
 
+/** Opens the chat with `username` from the People tab. */
+export async function openPerson(page: Page, username: string) {
+  await openTab(page, 'People');
+  await page.getByTestId('person-row').filter({ hasText: username }).click();
+  await page.getByTestId('send-button').waitFor();
+}
+
+/** A press held past the long-press delay, as a finger would. */
+export async function longPress(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(400);
+  await page.mouse.up();
+}
+
 export const cards = (page: Page) => page.getByTestId('conversation-card');
 
 /** Sends `text` from the open chat's composer and waits for its bubble. */

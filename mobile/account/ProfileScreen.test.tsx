@@ -1,10 +1,12 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Switch } from 'react-native';
 
 import { type FakeAnswer, ok, rejected } from '../testing/fakeBackend';
 import { entries, resetSecureStore } from '../testing/fakeSecureStore';
 import { clearDefaultAuthorization, setDefaultAuthorization } from '../net/api';
 import { auth, renderAccountScreen } from '../testing/renderAccountScreen';
+import { chatSettings } from '../chat/state/chatSettings';
 
 jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
 
@@ -147,5 +149,41 @@ describe('"Change Username"', () => {
     expect(screen.getByText('Ada L')).toBeTruthy();
     expect(screen.getByText('Username changed successfully')).toBeTruthy();
     expect(screen.queryByTestId('new-username-input')).toBeNull();
+  });
+});
+
+describe('the chat settings', () => {
+  afterEach(() => chatSettings.reset());
+  const toggle = (label: string, on: boolean) =>
+    act(async () => {
+      fireEvent(screen.getByLabelText(label), 'valueChange', on);
+    });
+  // The switch as the screen draws it: the host view it makes has no value of its own.
+  const isOn = (label: string) =>
+    screen.UNSAFE_getAllByType(Switch).find((at) => at.props.accessibilityLabel === label)!.props
+      .value;
+
+  it('are on at first, and a switch follows what the server keeps', async () => {
+    const backend = await renderAccountScreen('Profile', signedIn('ada'));
+    expect([isOn('Read receipts'), isOn('Typing indicator')]).toEqual([true, true]);
+    backend.answer('PUT /users/settings', ok({ readReceipts: false, typingIndicator: true }));
+    await toggle('Read receipts', false);
+    expect(backend.sent.at(-1)).toMatchObject({
+      path: '/users/settings',
+      body: { readReceipts: false },
+    });
+    expect([isOn('Read receipts'), isOn('Typing indicator')]).toEqual([false, true]);
+
+    backend.answer(
+      'PUT /users/settings',
+      rejected(429, { message: 'too many changes of settings, try again later' }),
+    );
+    await toggle('Typing indicator', false);
+    expect(isOn('Typing indicator')).toBe(true);
+  });
+
+  it('are not offered while nobody is signed in', async () => {
+    await renderAccountScreen('Profile');
+    expect(screen.queryByLabelText('Read receipts')).toBeNull();
   });
 });

@@ -17,6 +17,7 @@ import { HEADER_HEIGHT } from '../ui/TabHeader';
 import { fontSizes } from '../ui/typeScale';
 import { useAuth } from './AuthContext';
 import { ChangeUsernameModal } from './ChangeUsernameModal';
+import { ChatSettingsRows } from './ChatSettingsRows';
 
 type Navigation = NativeStackNavigationProp<HomeStackParams, 'Profile'>;
 
@@ -91,6 +92,7 @@ export default function ProfileScreen() {
         <View style={styles.rows}>
           {user ? (
             <>
+              <ChatSettingsRows />
               <ActionRow icon="logout" label="Change Username" onPress={() => setRenaming(true)} />
               <ActionRow
                 icon="logout"

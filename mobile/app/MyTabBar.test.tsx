@@ -16,7 +16,12 @@ const routes = ['Conversations', 'People', 'Notes'].map((name) => ({
 }));
 
 /** The bar under the real auth context, once the status check has answered. */
-async function renderBar({ signedIn = true, focused = 2, prevented = false } = {}) {
+async function renderBar({
+  signedIn = true,
+  focused = 2,
+  prevented = false,
+  badges = {} as Record<string, number>,
+} = {}) {
   const backend = installFakeBackend({
     'GET /login/status': ok({ user: signedIn ? { id: 'u1', username: 'ada' } : null }),
   });
@@ -27,7 +32,12 @@ async function renderBar({ signedIn = true, focused = 2, prevented = false } = {
   const descriptors = Object.fromEntries(
     routes.map((route) => [
       route.key,
-      { options: { tabBarIcon: ({ color }: { color: string }) => <Text>{`icon:${color}`}</Text> } },
+      {
+        options: {
+          tabBarIcon: ({ color }: { color: string }) => <Text>{`icon:${color}`}</Text>,
+          tabBarBadge: badges[route.name],
+        },
+      },
     ]),
   );
   const props = {
@@ -81,6 +91,13 @@ describe('MyTabBar', () => {
       canPreventDefault: true,
     });
     expect(navigation.navigate).toHaveBeenCalledTimes(navigates ? 1 : 0);
+  });
+
+  it('shows a count on the tab that has one, and none elsewhere', async () => {
+    await renderBar({ badges: { Conversations: 2 } });
+    const [conversations, ...others] = screen.getAllByRole('button');
+    expect(within(conversations!).getByTestId('tab-badge')).toHaveTextContent('2');
+    for (const tab of others) expect(within(tab).queryByTestId('tab-badge')).toBeNull();
   });
 
   it('long press only emits tabLongPress', async () => {

@@ -46,7 +46,14 @@ export function MyTabBar({ state, descriptors, navigation }: BottomTabBarProps) 
             onLongPress={onLongPress}
             style={styles.item}
           >
-            {options.tabBarIcon?.({ focused, color, size: 25 })}
+            <View>
+              {options.tabBarIcon?.({ focused, color, size: 25 })}
+              {options.tabBarBadge !== undefined ? (
+                <View style={styles.badge} testID="tab-badge">
+                  <Text style={styles.badgeText}>{String(options.tabBarBadge)}</Text>
+                </View>
+              ) : null}
+            </View>
             <Text style={[styles.label, { color }]}>{label}</Text>
           </Pressable>
         );
@@ -69,5 +76,23 @@ const styles = StyleSheet.create({
   label: {
     fontFamily: fonts.medium,
     fontSize: fontSizes.xs,
+  },
+  // On the icon's top right corner.
+  badge: {
+    position: 'absolute',
+    top: -4,
+    left: 16,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: spacing.xxs,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.violet,
+  },
+  badgeText: {
+    fontFamily: fonts.bold,
+    fontSize: fontSizes.xxs,
+    color: colors.white,
   },
 });

@@ -3,6 +3,8 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
 import { useAuth } from '../account/AuthContext';
+import { useChat } from '../chat/ChatContext';
+import { unreadChats } from '../chat/state/readState';
 import { MyTabBar } from './MyTabBar';
 import type { TabParams } from '../navigation/routes';
 import { screens } from './screens';
@@ -11,6 +13,8 @@ const Tab = createBottomTabNavigator<TabParams>();
 
 export function TabNavigator() {
   const { user } = useAuth();
+  const { conversations } = useChat();
+  const unread = unreadChats(conversations);
   return (
     <Tab.Navigator
       initialRouteName="Notes"
@@ -24,6 +28,8 @@ export function TabNavigator() {
             getComponent={screens.Conversations}
             options={{
               tabBarIcon: ({ color }) => <AntDesign name="message" size={25} color={color} />,
+              // How many chats have something to read.
+              tabBarBadge: unread > 0 ? unread : undefined,
             }}
           />
           <Tab.Screen

@@ -13,9 +13,12 @@ import {
   useOutbox,
 } from './ChatContext';
 import { recallChat, rememberChat } from './state/chatMemory';
+import { chatSettings } from './state/chatSettings';
 import { initialChatState } from './state/chatState';
 import type { Outbox } from './state/outbox';
+import { markRead } from './state/readMarks';
 import { loadConnection } from './state/socket';
+import { typists } from './state/typing';
 
 jest.mock('socket.io-client', () => {
   const { FakeSocket } =
@@ -263,6 +266,9 @@ describe('channel start and teardown', () => {
       'conversationActivity',
       'message',
       'createdConversation',
+      'read',
+      'typing',
+      'settings',
     ])
       expect([event, mockSocket.listenerCount(event)]).toEqual([event, 0]);
   });
@@ -454,6 +460,78 @@ describe('when the connection ends', () => {
     expect(mockGetUserStatus).toHaveBeenCalledTimes(checks);
     expect(mockSignOut.mock.calls).toEqual(signedOut ? [[{ tellServer: false }]] : []);
     expect(chatNow().isConnected).toBe(false);
+  });
+});
+
+describe('who has read what, and who is typing', () => {
+  beforeAll(() => wireLoaded);
+  /** A chat with Bob whose newest message, at position 2, Ann has not read; nor the one before. */
+  const withBob = (): Conversation => ({
+    ...conversation('c-bob', '2024-01-01T00:00:00.000Z', '2024-01-02T00:00:00.000Z'),
+    Messages: [
+      {
+        ...conversation('c-bob', '', '2024-01-02T00:00:00.000Z').Messages[0]!,
+        senderId: bob.id,
+        position: 2,
+      },
+    ],
+    unreadCount: 2,
+    readPositions: [{ userId: ann.id, position: 0 }],
+  });
+  const held = () => chatNow().conversations.find((c) => c.id === 'c-bob')!;
+  const news = (position: number, unread: Record<string, number>) => ({
+    messages: [{ ...withBob().Messages[0]!, id: `m-${position}`, position }],
+    unread,
+  });
+
+  it('news adds what the server counted; a read on another device of Ann’s says what is left', async () => {
+    await signedIn([withBob()]);
+    serve('conversationActivity', news(5, { 'c-bob': 3 }));
+    expect(held().unreadCount).toBe(5);
+    serve('read', { conversationId: 'c-bob', userId: ann.id, position: 4, unreadCount: 1 });
+    expect(held()).toMatchObject({
+      unreadCount: 1,
+      readPositions: [{ userId: ann.id, position: 4 }],
+    });
+    serve('read', { conversationId: 'c-bob', userId: bob.id, position: 5 });
+    expect(held().readPositions).toContainEqual({ userId: bob.id, position: 5 });
+    expect(held().unreadCount).toBe(1);
+    // A push of the chat that says nothing of reads keeps what the list knew.
+    serve('conversation', {
+      ...withBob(),
+      unreadCount: undefined,
+      readPositions: undefined,
+      name: 'b',
+    });
+    expect(held()).toMatchObject({ name: 'b', unreadCount: 1 });
+  });
+
+  it('a read on this device clears the badge at once', async () => {
+    await signedIn([withBob()]);
+    act(() => markRead({ conversationId: 'c-bob', position: 2, unreadLeft: 0 }));
+    expect(held()).toMatchObject({
+      unreadCount: 0,
+      readPositions: [{ userId: ann.id, position: 2 }],
+    });
+  });
+
+  it('keeps the typists and settings the server tells of, until another user signs in', async () => {
+    const view = await signedIn([withBob()]);
+    serve('typing', { conversationId: 'c-bob', userId: bob.id });
+    serve('typing', { conversationId: 'c-bob' });
+    serve('settings', { readReceipts: false, typingIndicator: true });
+    serve('settings', { readReceipts: true });
+    expect(typists.of('c-bob')).toEqual([bob.id]);
+    expect(chatSettings.get()).toEqual({ readReceipts: false, typingIndicator: true });
+    // Bob's message stops his typing.
+    serve('message', { ...withBob().Messages[0]!, id: 'm-9', position: 9 });
+    expect(typists.of('c-bob')).toEqual([]);
+    serve('typing', { conversationId: 'c-bob', userId: bob.id });
+    view.rerender(<Tree user={{ ...ann }} />);
+    expect(chatSettings.get().readReceipts).toBe(false);
+    view.rerender(<Tree user={bob} />);
+    expect(typists.of('c-bob')).toEqual([]);
+    expect(chatSettings.get()).toEqual({ readReceipts: true, typingIndicator: true });
   });
 });
 

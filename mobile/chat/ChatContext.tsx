@@ -18,11 +18,15 @@ import { readToken } from '../net/tokenStore';
 import { lazyOnce } from '../ui/lazyOnce';
 import { chatEvents } from './state/chatEvents';
 import { forgetChat, forgetChats } from './state/chatMemory';
+import { chatSettings } from './state/chatSettings';
 import { conversationUpdated, latestArrived, latestEdited } from './state/conversationList';
 import { Drafts } from './state/drafts';
 import { conversationRemoved } from './state/groupChanges';
 import { Outbox } from './state/outbox';
+import { forgetMarks, onOwnRead } from './state/readMarks';
+import { keepReads, ownRead, patchChat, readArrived, unreadNews } from './state/readState';
 import { setSocketToken, socket } from './state/socket';
+import { typists } from './state/typing';
 
 export type ChatContextValue = {
   conversations: Conversation[];
@@ -55,14 +59,23 @@ export const openDrafts = lazyOnce(() =>
   import('./draftsStore').then(({ openDraftsStore }) => openDraftsStore()),
 );
 
-/** Where news of chats' latest messages goes: the current run's list, or nowhere between runs. */
+type NewsApplier = (
+  messages: readonly ChatMessage[],
+  unread?: Readonly<Record<string, number>>,
+) => void;
+
+/**
+ * Where news of chats' latest messages goes: the current run's list, or nowhere between runs.
+ * `unread` says what the news adds to read, by chat; without it each message of someone
+ * else's adds one.
+ */
 class LatestNews {
-  private apply: (messages: readonly ChatMessage[]) => void = () => undefined;
-  follow(apply: (messages: readonly ChatMessage[]) => void) {
+  private apply: NewsApplier = () => undefined;
+  follow(apply: NewsApplier) {
     this.apply = apply;
   }
-  arrived(messages: readonly ChatMessage[]) {
-    this.apply(messages);
+  arrived(messages: readonly ChatMessage[], unread?: Readonly<Record<string, number>>) {
+    this.apply(messages, unread);
   }
 }
 
@@ -111,6 +124,17 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     outbox.setUser(user?.id ?? null);
     if (!user) forgetChats();
   }, [outbox, user]);
+  // What one user's chats said (their typists, their settings, marks still to send) is not
+  // another's; a fresh copy of the same user keeps it.
+  const userId = user?.id;
+  useEffect(
+    () => () => {
+      forgetMarks();
+      typists.clear();
+      chatSettings.reset();
+    },
+    [userId],
+  );
   const [drafts] = useState(() => new Drafts());
   useEffect(() => {
     drafts.setUser(user?.id ?? null);
@@ -139,7 +163,9 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       chatEvents.subscribe({
         on: {
           conversation: (conversation) =>
-            setConversations((held) => conversationUpdated(held, conversation)),
+            setConversations((held) => conversationUpdated(held, keepReads(held, conversation))),
+          typing: (event) => typists.heard(event),
+          settings: (settings) => chatSettings.received(settings),
           // The user is no longer in it: it leaves the list, and the device forgets it.
           conversationRemoved: ({ id }) => {
             forgetChat(id);
@@ -211,8 +237,13 @@ export function ChatProvider({ children }: { children: ReactNode }) {
         () => fetching.delete(id),
       );
     };
-    news.follow((messages) => {
-      setConversations((held) => latestArrived(held, messages).list);
+    const signedIn = user.id;
+    news.follow((messages, unread) => {
+      // A typist whose message came has stopped typing.
+      for (const message of messages) typists.stopped(message.conversationId, message.senderId);
+      setConversations(
+        (held) => latestArrived(unreadNews(held, messages, signedIn, unread), messages).list,
+      );
       // The list of this connection is the one to complete; before it arrives it has it all.
       if (awaitingListRef.current) return;
       for (const id of latestArrived(listRef.current, messages).missing) fetchChat(id);
@@ -225,14 +256,24 @@ export function ChatProvider({ children }: { children: ReactNode }) {
           setConversationsLoading(false);
           setConversations(list);
         },
-        conversationActivity: ({ messages }) => news.arrived(messages),
+        // The server counts what its news adds; an entry it leaves out adds nothing.
+        conversationActivity: ({ messages, unread }) => news.arrived(messages, unread ?? {}),
         message: (message) => news.arrived([message]),
         createdConversation: ({ conversation }) =>
-          setConversations((held) => conversationUpdated(held, conversation)),
+          setConversations((held) => conversationUpdated(held, keepReads(held, conversation))),
+        read: (event) =>
+          setConversations((held) =>
+            patchChat(held, event.conversationId, (chat) => readArrived(chat, event, signedIn)),
+          ),
         // The watched chat's edits come as such, not as news: its latest message may be one.
         messageEdited: (event) => setConversations((held) => latestEdited(held, event)),
       },
     });
+    const offOwnReads = onOwnRead(({ conversationId, position, unreadLeft }) =>
+      setConversations((held) =>
+        patchChat(held, conversationId, (chat) => ownRead(chat, position, unreadLeft, signedIn)),
+      ),
+    );
     // The sender's own message comes in its acknowledgement, not as an echo.
     const offDelivered = outbox.onDelivered((message) => news.arrived([message]));
     socket.on('connect', onConnect);
@@ -261,6 +302,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       socket.off('disconnect', onDisconnect);
       socket.off('connect_error', onConnectError);
       offEvents();
+      offOwnReads();
       offDelivered();
       news.follow(() => undefined);
       setIsConnected(false);

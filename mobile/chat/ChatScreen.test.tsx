@@ -1,10 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { AxiosAdapter, InternalAxiosRequestConfig } from 'axios';
 import { createRef, useEffect, useState } from 'react';
-import { Text } from 'react-native';
+import { FlatList, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { Conversation, GetWithMessagesAnswer } from '@calculator/protocol';
 
@@ -13,12 +14,17 @@ import { http } from '../net/http';
 import { chatContextValue, chatMessage as message } from '../testing/chatFixtures';
 import { type OutboxSend, testOutbox } from '../testing/chatOutbox';
 import { malformed, oddMessages } from '../testing/payloadFuzz';
+import { placeInWindow } from '../testing/layout';
 import type { ScreenTestSocket } from '../testing/screenTestSocket';
 import { testDrafts } from '../testing/chatDrafts';
 import type { Drafts } from './state/drafts';
 import { type ChatContextValue, ChatContext, DraftsContext, OutboxContext } from './ChatContext';
 import { ChatScreen } from './ChatScreen';
+import { type ChatRow, rowKey } from './list/messageCardRules';
 import { forgetChats } from './state/chatMemory';
+import { chatSettings } from './state/chatSettings';
+import { forgetMarks } from './state/readMarks';
+import { typists } from './state/typing';
 import type { Outbox } from './state/outbox';
 import { socket as realSocket } from './state/socket';
 
@@ -27,6 +33,18 @@ jest.mock('./state/socket', () => ({
 }));
 jest.mock('../account/AuthContext', () => ({
   useAuth: () => ({ user: { id: 'me', username: 'mia' } }),
+}));
+// Whether the app is in sight, as a test sets it.
+const mockSight = { visible: true, listeners: new Set<(visible: boolean) => void>() };
+jest.mock('../platform/appState', () => ({
+  appState: {
+    isVisible: () => mockSight.visible,
+    onVisibilityChange: (listener: (visible: boolean) => void) => {
+      mockSight.listeners.add(listener);
+      return () => mockSight.listeners.delete(listener);
+    },
+    onInput: () => () => {},
+  },
 }));
 jest.mock('../platform/secureStore', () => ({
   secureStore: { getItem: async () => 'tok', setItem: async () => {}, deleteItem: async () => {} },
@@ -603,5 +621,164 @@ describe('what a broken server could send', () => {
     play('message', message('elsewhere', { conversationId: 'c-group' }));
     play('message', message('m2'));
     expect(bubbleTexts()).toEqual(['text m2', 'text m1']);
+  });
+});
+
+describe('who has read what', () => {
+  /** The chat with Ann, read by me up to `mine` and by her up to `hers`. */
+  const readUpTo = (mine: number, hers = 0): Conversation => ({
+    ...direct,
+    readPositions: [
+      { userId: 'me', position: mine },
+      { userId: 'ann', position: hers },
+    ],
+  });
+  const list = () => screen.UNSAFE_getByProps({ inverted: true });
+  /** The list reports these messages on screen, as it does when they scroll into view. */
+  const onScreen = (ids: string[]) =>
+    act(() => {
+      const rows = list().props.data as ChatRow[];
+      const viewableItems = rows
+        .filter((row) => ids.includes(rowKey(row)))
+        .map((item, index) => ({ item, key: rowKey(item), index, isViewable: true }));
+      list().props.onViewableItemsChanged({ viewableItems, changed: viewableItems });
+    });
+  const setInSight = (visible: boolean) =>
+    act(() => {
+      mockSight.visible = visible;
+      for (const listener of mockSight.listeners) listener(visible);
+    });
+  const marks = () => socket.sent('markRead');
+  const ids = (from: number, to: number) =>
+    Array.from({ length: from - to + 1 }, (_, i) => `m${from - i}`);
+  let scrolled: jest.SpiedFunction<FlatList['scrollToIndex']>;
+  beforeEach(() => {
+    scrolled = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    scrolled.mockRestore();
+    mockSight.visible = true;
+    forgetMarks();
+    typists.clear();
+    chatSettings.reset();
+  });
+
+  it('marks read what is on screen while the app is in sight and the chat in front, only then', async () => {
+    mockSight.visible = false;
+    replies.push(answer({ user: ann, conversation: readUpTo(0), messages: messages(4) }));
+    await open();
+    onScreen(ids(3, 1));
+    expect(marks()).toEqual([]);
+    setInSight(true);
+    expect(marks()).toEqual([[{ conversationId: 'c1', position: 3 }]]);
+
+    // Covered by another screen, the chat reads nothing that comes into view...
+    await act(async () => navigation.current!.navigate('Other'));
+    onScreen(ids(4, 1));
+    expect(marks()).toHaveLength(1);
+    // ...until it is in front again; sent once the pause after the last mark is over.
+    await act(async () => navigation.current!.goBack());
+    await waitFor(() =>
+      expect(marks()).toEqual([
+        [{ conversationId: 'c1', position: 3 }],
+        [{ conversationId: 'c1', position: 4 }],
+      ]),
+    );
+  });
+
+  it('with more to read than a screenful, pages back to the first of it and opens there under the divider', async () => {
+    const page = (held: ReturnType<typeof message>[]) =>
+      answer({ user: ann, conversation: readUpTo(10), messages: held });
+    replies.push(page(messages(30, 40)), page(messages(10, 10)));
+    await open();
+    expect(requests[1]).toMatchObject({ before: 11 });
+    expect(list().props.data).toHaveLength(40);
+
+    onScreen(ids(40, 32));
+    expect(screen.getByText('Unread messages')).toBeTruthy();
+    const rows = list().props.data as ChatRow[];
+    expect(scrolled).toHaveBeenCalledWith(
+      expect.objectContaining({
+        index: rows.findIndex((row) => rowKey(row) === 'm11'),
+        viewPosition: 1,
+      }),
+    );
+    expect(marks()).toEqual([]);
+    // The divider stands over the first message to read.
+    const divider = screen.getByTestId('unread-divider');
+    const cell = (node: ReactTestInstance) => {
+      let at: ReactTestInstance | null = node;
+      while (at && at.props.testID !== 'message-row') at = at.parent;
+      return at;
+    };
+    expect(within(cell(divider)!).getByText('text m11')).toBeTruthy();
+
+    onScreen(ids(14, 9));
+    expect(marks()).toEqual([[{ conversationId: 'c1', position: 14 }]]);
+  });
+
+  it('with what is to read on screen at once, opens at the newest without a divider', async () => {
+    replies.push(answer({ user: ann, conversation: readUpTo(1), messages: messages(3) }));
+    await open();
+    onScreen(ids(3, 1));
+    expect(screen.queryByText('Unread messages')).toBeNull();
+    expect(scrolled).not.toHaveBeenCalled();
+    expect(marks()).toEqual([[{ conversationId: 'c1', position: 3 }]]);
+  });
+
+  it('marks one’s own messages read as the other reads them, unless one keeps one’s reads to oneself', async () => {
+    const mine = (id: string) => message(id, { senderId: 'me' });
+    replies.push(
+      answer({
+        user: ann,
+        conversation: readUpTo(3, 2),
+        messages: [mine('m3'), mine('m2'), message('m1')],
+      }),
+    );
+    await open();
+    const labels = () =>
+      screen.getAllByTestId('delivery-mark').map((mark) => mark.props.accessibilityLabel);
+    expect(labels()).toEqual(['Sent', 'Read']);
+    play('read', { conversationId: 'c1', userId: 'ann', position: 3 });
+    expect(labels()).toEqual(['Read', 'Read']);
+    act(() => chatSettings.received({ readReceipts: false, typingIndicator: true }));
+    expect(labels()).toEqual(['Sent', 'Sent']);
+  });
+
+  it('in a group, names who read one’s own message in its long-press menu', async () => {
+    const team: Conversation = {
+      ...direct,
+      id: 'c1',
+      group: true,
+      name: 'team',
+      members: [
+        ...direct.members,
+        { id: 'k3', accessId: 0, user: { id: 'bob', username: 'bob ray' } },
+      ],
+      readPositions: [
+        { userId: 'ann', position: 2 },
+        { userId: 'bob', position: 1 },
+      ],
+    };
+    replies.push(
+      answer({ user: null, conversation: team, messages: [message('m2', { senderId: 'me' })] }),
+    );
+    await open('c1');
+    const bubble = screen.getByTestId('message-bubble');
+    placeInWindow(bubble, [30, 400, 120, 40]);
+    fireEvent(bubble, 'longPress');
+    fireEvent.press(screen.getByRole('button', { name: 'Info' }));
+    const info = within(screen.getByTestId('message-info'));
+    expect(info.getByText('Read by 1')).toBeTruthy();
+    expect(info.getByText('Ann Smith')).toBeTruthy();
+  });
+
+  it('says under the title who is typing, while they are', async () => {
+    replies.push(answer({ user: ann, conversation: readUpTo(0), messages: [] }));
+    await open();
+    act(() => typists.heard({ conversationId: 'c1', userId: 'ann' }));
+    expect(screen.getByText('typing…')).toBeTruthy();
+    act(() => typists.stopped('c1', 'ann'));
+    expect(screen.queryByText('typing…')).toBeNull();
   });
 });

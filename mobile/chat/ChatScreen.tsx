@@ -24,6 +24,7 @@ import { ChatDrawerContent } from './drawer/ChatDrawerContent';
 import { MessagesBox } from './list/MessagesBox';
 import type { GoneReason } from './state/chatRoom';
 import { chatTitle } from './state/chatState';
+import { typingText, useTypists } from './state/typing';
 import { useChatRoom } from './state/useChatRoom';
 
 /** A little longer than the panel's slide. */
@@ -43,6 +44,7 @@ export function ChatScreen() {
   const { user } = useAuth();
   const { isConnected } = useChat();
   const room = useChatRoom(id, user?.id ?? '', around ?? null);
+  const typists = useTypists(room.status === 'ready' ? room.conversation?.id : undefined);
   const focused = useIsFocused();
   const [isOpen, setIsOpen] = useState(false);
   // One's own message whose text the composer holds to change it.
@@ -106,6 +108,7 @@ export function ChatScreen() {
 
   const { conversation, receiver } = room;
   const title = chatTitle(conversation, receiver);
+  const typing = isConnected ? typingText(typists, conversation) : null;
   return (
     <Drawer
       open={isOpen}
@@ -136,6 +139,11 @@ export function ChatScreen() {
               {capitalizeWords(title)}
             </Text>
             {connecting}
+            {typing ? (
+              <Text style={styles.typing} numberOfLines={1} accessibilityLiveRegion="polite">
+                {typing}
+              </Text>
+            ) : null}
           </View>
           <Pressable
             testID="panel-button"
@@ -161,6 +169,9 @@ export function ChatScreen() {
           foundAt={room.foundAt}
           retry={room.retry}
           discard={room.discard}
+          readFrom={room.readFrom}
+          seekingUnread={room.seekingUnread}
+          onSeen={room.seen}
           onEdit={setEditing}
         />
         <SendMessageInput
@@ -222,6 +233,11 @@ const styles = StyleSheet.create({
     fontFamily: fonts.bold,
     fontSize: fontSizes.xs,
     color: colors.hint,
+  },
+  typing: {
+    fontFamily: fonts.medium,
+    fontSize: fontSizes.xs,
+    color: colors.violet,
   },
   panel: {
     backgroundColor: colors.page,

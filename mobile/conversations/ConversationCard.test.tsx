@@ -1,11 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
 import { DraftsContext } from '../chat/ChatContext';
 import type { Drafts } from '../chat/state/drafts';
+import { typists } from '../chat/state/typing';
 import { testDrafts } from '../testing/chatDrafts';
+import { fonts } from '../ui/fonts';
 import { CARD_TIME_REFRESH_MS, ConversationCard } from './ConversationCard';
 
 const me: User = { id: 'u-me', username: 'mia' };
@@ -229,5 +232,47 @@ describe("a card's short time", () => {
     expect(jest.getTimerCount()).toBe(1);
     view.unmount();
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe("a card's unread part", () => {
+  const fontOf = (text: string) =>
+    StyleSheet.flatten(screen.getByText(text).props.style).fontFamily;
+  afterEach(() => typists.clear());
+
+  it.each([
+    [3, '3'],
+    [99, '99'],
+    [100, '99+'],
+  ])('shows %p to read as %p, the preview bold', (unreadCount, badge) => {
+    renderCard(conversation({ unreadCount }));
+    expect(screen.getByTestId('unread-count')).toHaveTextContent(badge);
+    expect(fontOf('see you')).toBe(fonts.bold);
+    const card = screen.getByTestId('conversation-card');
+    expect(card.props.accessibilityLabel).toBe('Zoe Lane');
+    expect(card.props.accessibilityValue).toEqual({ text: `${badge} unread` });
+  });
+
+  it.each([
+    ['nothing to read', 0],
+    ['a server that does not count', undefined],
+  ])('with %s shows no count and a plain preview', (_, unreadCount) => {
+    renderCard(conversation({ unreadCount }));
+    expect(screen.queryByTestId('unread-count')).toBeNull();
+    expect(fontOf('see you')).toBe(fonts.medium);
+  });
+
+  it('says "typing…" in place of the preview for 5 s after the last word, in a group with the name', () => {
+    renderCard(conversation({ id: 'c-group', group: true, name: 'club' }));
+    act(() => typists.heard({ conversationId: 'c-group', userId: 'u-zoe' }));
+    expect(screen.getByText('Zoe Lane is typing…')).toBeTruthy();
+    expect(screen.queryByText(/see you/)).toBeNull();
+    act(() => jest.advanceTimersByTime(4 * SECOND));
+    act(() => typists.heard({ conversationId: 'c-group', userId: 'u-zoe' }));
+    act(() => jest.advanceTimersByTime(4 * SECOND));
+    expect(screen.getByText('Zoe Lane is typing…')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1 * SECOND));
+    expect(screen.queryByText(/typing/)).toBeNull();
+    expect(screen.getByText('Zoe Lane: see you')).toBeTruthy();
   });
 });

@@ -10,6 +10,8 @@ import { formatRelativeTime } from '../chat/list/dates';
 import { DELETED_TEXT } from '../chat/list/messageCardRules';
 import { isNotice, noticeText } from '../chat/list/noticeText';
 import { chatRouteId, conversationTitle } from '../chat/state/conversationNames';
+import { unreadLabel } from '../chat/state/readState';
+import { typingText, useTypists } from '../chat/state/typing';
 import { memberName, membersMap } from '../chat/state/members';
 import { TextAvatar } from '../ui/avatar';
 import { capitalizeWords } from '../ui/capitalizeWords';
@@ -70,6 +72,8 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
 
   const title = conversationTitle(conversation, userId);
   const latest = latestMessage(conversation);
+  const unread = conversation.unreadCount ?? 0;
+  const typing = typingText(useTypists(conversation.id), conversation);
   const routeId = chatRouteId(conversation, userId);
   const drafts = useDrafts();
   const draft = useSyncExternalStore(drafts.subscribe, () =>
@@ -84,6 +88,8 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
       testID="conversation-card"
       accessibilityRole="button"
       accessibilityLabel={capitalizeWords(title)}
+      // Read out after the title: how much there is to read.
+      accessibilityValue={unread > 0 ? { text: `${unreadLabel(unread)} unread` } : undefined}
       onPress={open}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
@@ -92,7 +98,11 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
         <Text style={styles.title} numberOfLines={1}>
           {capitalizeWords(title)}
         </Text>
-        {draft.trim() !== '' ? (
+        {typing ? (
+          <Text style={styles.typing} numberOfLines={1}>
+            {typing}
+          </Text>
+        ) : draft.trim() !== '' ? (
           <Preview prefix="Draft:" prefixStyle={styles.draft} content={draft} time={time} />
         ) : latest && isNotice(latest) ? (
           // A change of the group is no one's message: said as the chat says it.
@@ -103,6 +113,7 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
           />
         ) : latest ? (
           <Preview
+            unread={unread > 0}
             prefix={authorLabel(conversation, latest, userId)}
             content={
               latest.deleted === true
@@ -119,6 +130,11 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
           </Text>
         )}
       </View>
+      {unread > 0 && (
+        <View style={styles.count} testID="unread-count">
+          <Text style={styles.countText}>{unreadLabel(unread)}</Text>
+        </View>
+      )}
       {conversation.group && (
         <MaterialIcons
           name="group"
@@ -148,6 +164,8 @@ export function authorLabel(
 }
 
 type PreviewProps = {
+  /** Drawn bold while the chat has something to read. */
+  unread?: boolean;
   /** Bold before the text: who wrote it, or that it is a draft. */
   prefix: string | null;
   prefixStyle?: StyleProp<TextStyle>;
@@ -159,14 +177,14 @@ type PreviewProps = {
  * The preview is as wide as its text plus room for the time at its end, so a short preview
  * has the time right after it and a long one is cut before the time.
  */
-function Preview({ prefix, prefixStyle, content, time }: PreviewProps) {
+function Preview({ unread, prefix, prefixStyle, content, time }: PreviewProps) {
   const timeText = time === undefined ? '' : '. ' + time;
   return (
     <View style={styles.previewRow}>
       <View
         style={[styles.previewBlock, { paddingRight: TIME_ROOM_PER_CHARACTER * timeText.length }]}
       >
-        <Text style={styles.preview} numberOfLines={1}>
+        <Text style={[styles.preview, unread && styles.unreadPreview]} numberOfLines={1}>
           {prefix !== null && <Text style={[styles.you, prefixStyle]}>{`${prefix} `}</Text>}
           {content}
         </Text>
@@ -219,9 +237,32 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.sm,
     color: colors.grey,
   },
+  unreadPreview: {
+    fontFamily: fonts.bold,
+    color: colors.black,
+  },
   you: {
     fontFamily: fonts.bold,
     color: colors.black,
+  },
+  typing: {
+    fontFamily: fonts.medium,
+    fontSize: fontSizes.sm,
+    color: colors.violet,
+  },
+  count: {
+    minWidth: 22,
+    height: 22,
+    paddingHorizontal: spacing.xxs,
+    borderRadius: 11,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.violet,
+  },
+  countText: {
+    fontFamily: fonts.bold,
+    fontSize: fontSizes.xs,
+    color: colors.white,
   },
   draft: {
     color: colors.error,

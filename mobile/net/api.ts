@@ -3,6 +3,7 @@ import type { AxiosInstance } from 'axios';
 import {
   type AddMembersBody,
   API_PATHS,
+  type ChangeSettingsBody,
   type ChangeUsernameBody,
   type CreateConversationBody,
   type CredentialsBody,
@@ -126,6 +127,8 @@ export const api = {
     settle('renamed', (http) => http.put(API_PATHS.renameConversation, body)),
   getWithMessages: (params: GetWithMessagesQuery) =>
     settle('chatPage', (http) => http.get(API_PATHS.getWithMessages, { params })),
+  changeSettings: (body: ChangeSettingsBody) =>
+    settle('settings', (http) => http.put(API_PATHS.settings, body)),
   // A change of a group's members answers with the group as it is now; leaving and deleting
   // answer nothing, and the chat closes when the server says the user is out of it.
   addMembers: (body: AddMembersBody) =>

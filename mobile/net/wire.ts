@@ -12,8 +12,11 @@ import type { Static, TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 
 import {
+  ChangeSettingsAnswerSchema,
   ChangeUsernameAnswerSchema,
   ChatMessageSchema,
+  ChatSettingsSchema,
+  ConversationActivityEventSchema,
   ConversationAnswerSchema,
   ConversationRemovedEventSchema,
   ConversationSchema,
@@ -23,11 +26,13 @@ import {
   MessageEditedEventSchema,
   OldVersionAnswerSchema,
   ReactionEventSchema,
+  ReadEventSchema,
   RenameConversationAnswerSchema,
   SearchMessagesAnswerSchema,
   SendMessageAckSchema,
   SignedInUserSchema,
   StatusAnswerSchema,
+  TypingEventSchema,
   UserSchema,
   WatchAckSchema,
 } from '@calculator/protocol/schemas';
@@ -65,6 +70,11 @@ export const isDeleteMessageEvent = checker(DeleteMessageEventSchema);
 export const isCreatedConversationEvent = checker(CreatedConversationEventSchema);
 export const isSendMessageAck = checker(SendMessageAckSchema);
 export const isWatchAck = checker(WatchAckSchema);
+export const isReadEvent = checker(ReadEventSchema);
+export const isTypingEvent = checker(TypingEventSchema);
+export const isChatSettings = checker(ChatSettingsSchema);
+/** The unread counts a "conversationActivity" adds, by chat. */
+export const isUnreadNews = checker(ConversationActivityEventSchema.properties.unread);
 export const isConversationRemovedEvent = checker(ConversationRemovedEventSchema);
 export const isMessageEditedEvent = checker(MessageEditedEventSchema);
 
@@ -75,6 +85,7 @@ export const answerReaders = {
   users: entries(isUser),
   renamed: whole(checker(RenameConversationAnswerSchema)),
   chatPage: whole(checker(GetWithMessagesAnswerSchema)),
+  settings: whole(checker(ChangeSettingsAnswerSchema)),
   conversation: whole(checker(ConversationAnswerSchema)),
   username: whole(checker(ChangeUsernameAnswerSchema)),
   found: whole(checker(SearchMessagesAnswerSchema)),

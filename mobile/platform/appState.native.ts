@@ -3,6 +3,7 @@ import { AppState as NativeAppState } from 'react-native';
 import type { AppState } from './appState.types';
 
 export const appState = {
+  isVisible: () => NativeAppState.currentState !== 'background',
   onVisibilityChange(listener) {
     // "inactive" passes by (a system sheet above the app); only "background" leaves it.
     let visible = NativeAppState.currentState !== 'background';

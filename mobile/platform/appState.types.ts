@@ -1,5 +1,7 @@
 /** Whether the app is in front of the user, and the user's input that reaches the app as a whole. */
 export interface AppState {
+  /** Whether the app is in front of the user now. */
+  isVisible(): boolean;
   /** Tells `listener` each time the app comes to the front (true) or leaves it (false). */
   onVisibilityChange(listener: (visible: boolean) => void): () => void;
   /**

@@ -3,6 +3,7 @@ import type { AppState } from './appState.types';
 const INPUT = ['keydown', 'pointerdown', 'wheel'] as const;
 
 export const appState = {
+  isVisible: () => document.visibilityState === 'visible',
   onVisibilityChange(listener) {
     const changed = () => listener(document.visibilityState === 'visible');
     document.addEventListener('visibilitychange', changed);

@@ -52,3 +52,10 @@ export function pageFrom(state: ChatState, answer: unknown): ChatState {
   const page = loadedWire()!.answerReaders.chatPage(answer);
   return page ? pageAnswered(state, page) : state;
 }
+
+/** A member of a test conversation, named by their id unless given a name. */
+export const chatMember = (id: string, username = id) => ({
+  id: `k-${id}`,
+  accessId: 0,
+  user: { id, username },
+});

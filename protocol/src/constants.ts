@@ -24,6 +24,7 @@ export const API_PATHS = {
   renameConversation: '/conversations/rename',
   getWithMessages: '/conversations/getWithMessages',
   logout: '/logout',
+  settings: '/users/settings',
   addMembers: '/conversations/addMembers',
   removeMember: '/conversations/removeMember',
   leaveConversation: '/conversations/leave',
@@ -97,3 +98,12 @@ export const SEND_REFUSALS = {
   notAllowed: 'not allowed',
   unavailable: 'unavailable',
 } as const;
+
+/**
+ * The most a conversation's `unreadCount` says: counting further would cost the server more
+ * than a badge is worth, and the app shows "99+" from here on.
+ */
+export const UNREAD_COUNT_MAX = 100;
+
+/** An app says "typing" at most this often while its composer changes; the server relays no more. */
+export const TYPING_EVERY_MS = 3000;

@@ -139,6 +139,10 @@ export const ChatMessageSchema = Type.Object({
 });
 export type ChatMessage = Static<typeof ChatMessageSchema>;
 
+/** How far a member has read a chat: the position of the newest message they have seen. */
+export const ReadPositionSchema = Type.Object({ userId: SentIdSchema, position: Type.Integer() });
+export type ReadPosition = Static<typeof ReadPositionSchema>;
+
 export const ConversationSchema = Type.Object({
   id: SentIdSchema,
   group: Type.Boolean(),
@@ -147,6 +151,17 @@ export const ConversationSchema = Type.Object({
   members: Type.Array(ConversationMemberSchema),
   /** In conversation lists: the latest message first, or empty. */
   Messages: Type.Array(ChatMessageSchema),
+  /**
+   * The viewer's messages to read: those after their read position, not their own, counted up
+   * to `UNREAD_COUNT_MAX`. Absent from servers of earlier builds and from the pushes after
+   * messages to apps of earlier builds.
+   */
+  unreadCount: Type.Optional(Type.Integer({ minimum: 0 })),
+  /**
+   * How far members have read, as far as the viewer may know: the viewer's own always; the
+   * others' only while both they and the viewer have read receipts on.
+   */
+  readPositions: Type.Optional(Type.Array(ReadPositionSchema)),
 });
 export type Conversation = Static<typeof ConversationSchema>;
 
@@ -339,9 +354,58 @@ export type CreatedConversationEvent = Static<typeof CreatedConversationEventSch
  */
 export const ConversationActivityEventSchema = Type.Object({
   messages: Type.Array(ChatMessageSchema),
+  /**
+   * Chat id → how many of the messages since that chat's previous entry came from someone
+   * else: the viewer's `unreadCount` of it rises by as many. Chats without one add nothing.
+   */
+  unread: Type.Optional(Type.Record(Type.String(), Type.Integer({ minimum: 0 }))),
 });
 export type ConversationActivityEvent = Static<typeof ConversationActivityEventSchema>;
 
+/**
+ * The newest message the app has shown of a chat: its position. The server raises the stored
+ * read position to it (never past the chat's newest message), writing at most once a second.
+ */
+export const MarkReadPayloadSchema = Type.Object({ conversationId: IdSchema, position: PositionSchema });
+export type MarkReadPayload = Static<typeof MarkReadPayloadSchema>;
+
+/** The composer is being written in, sent at most every `TYPING_EVERY_MS`; never stored. */
+export const TypingPayloadSchema = Type.Object({ conversationId: IdSchema });
+export type TypingPayload = Static<typeof TypingPayloadSchema>;
+
+/**
+ * A member read a chat up to `position`: sent to the reader's other sockets, with what is left
+ * for them to read (`unreadCount`), and to the members who may see it (both have read receipts on).
+ */
+export const ReadEventSchema = Type.Object({
+  conversationId: SentIdSchema,
+  userId: SentIdSchema,
+  position: Type.Integer(),
+  unreadCount: Type.Optional(Type.Integer({ minimum: 0 })),
+});
+export type ReadEvent = Static<typeof ReadEventSchema>;
+
+/** Someone is writing in a chat: shown for a few seconds after the last of these. */
+export const TypingEventSchema = Type.Object({ conversationId: SentIdSchema, userId: SentIdSchema });
+export type TypingEvent = Static<typeof TypingEventSchema>;
+
+/**
+ * What a user shares as they chat, kept by the server. Read receipts off: their reads reach
+ * nobody else, and they see nobody's. Typing indicator off: their typing reaches nobody.
+ */
+export const ChatSettingsSchema = Type.Object({
+  readReceipts: Type.Boolean(),
+  typingIndicator: Type.Boolean(),
+});
+export type ChatSettings = Static<typeof ChatSettingsSchema>;
+
+/** PUT /users/settings: the settings to change; the answer holds them all. */
+export const ChangeSettingsBodySchema = Type.Partial(ChatSettingsSchema, {
+  minProperties: 1,
+  additionalProperties: false,
+});
+export type ChangeSettingsBody = Static<typeof ChangeSettingsBodySchema>;
+export const ChangeSettingsAnswerSchema = ChatSettingsSchema;
 /** A new text for one's own message, under the rules of a new message's text. */
 export const EditMessagePayloadSchema = Type.Object({
   messageId: IdSchema,
@@ -383,6 +447,8 @@ export interface ClientToServerEvents {
   message: (payload: SendMessagePayload, ack?: (answer: SendMessageAck) => void) => void;
   reaction: (payload: ReactionPayload) => void;
   deleteMessage: (payload: DeleteMessagePayload) => void;
+  markRead: (payload: MarkReadPayload) => void;
+  typing: (payload: TypingPayload) => void;
   editMessage: (payload: EditMessagePayload, ack?: (answer: EditMessageAck) => void) => void;
 }
 
@@ -399,6 +465,10 @@ export interface ServerToClientEvents {
   reaction: (event: ReactionEvent) => void;
   deleteMessage: (payload: DeleteMessageEvent) => void;
   createdConversation: (event: CreatedConversationEvent) => void;
+  read: (event: ReadEvent) => void;
+  typing: (event: TypingEvent) => void;
+  /** Sent on every (re)connection, and to every socket of the user after a change. */
+  settings: (settings: ChatSettings) => void;
   /**
    * The user is no longer in the conversation (removed from the group, or it was deleted): its
    * sockets left the chat, which now answers as one that does not exist.

@@ -11,12 +11,15 @@
 //                      N > 1 the servers get REDIS_URL from the environment
 //   --db sqlite|postgres  the servers' database (postgres: TEST_DATABASE_URL, a schema per run)
 //   --workers N        load worker threads; --client-ids sends as the app does (client ids and
-//                      acknowledgements); --profile DIR writes CPU profiles of the servers
+//                      acknowledgements); --reads marks messages read as they arrive, as the app
+//                      does with the chat open (twice a second at most); --profile DIR writes CPU profiles of the servers
 //
 // Prints per round and as medians: stored messages a second apart from deliveries (copies
 // received) a second, p50/p99 from send to one's own echo, errors (messages refused or never
 // echoed), lost deliveries (copies that never came), and the load workers' own busy share and
-// lag, which say whether the generator kept up. Only 127.0.0.1 is ever a target.
+// lag, which say whether the generator kept up; with --reads, the read marks sent a second and
+// the reads told to the other members a second (each position the server writes is told to
+// every other member of its chat). Only 127.0.0.1 is ever a target.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -51,6 +54,7 @@ const plan: LoadPlan = {
   warmupMs: Number(option('warmup', '5')) * 1000,
   windowMs: Number(option('window', '30')) * 1000,
   clientIds: process.argv.includes('--client-ids'),
+  reads: process.argv.includes('--reads'),
 };
 const rounds = Number(option('rounds', '3'));
 const processCounts = process.argv.includes('--processes') ? numbers(option('processes', '1,2,4')) : null;
@@ -131,6 +135,8 @@ interface Figures {
   /** The busiest load worker's busy share, and the latest send's lag (open loop). */
   generatorBusy: number;
   generatorLateMax: number;
+  marksPerSecond: number;
+  readsToldPerSecond: number;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -212,6 +218,8 @@ async function drive(urls: string[], users: LoadUser[], tag: string): Promise<Fi
       seconds,
       generatorBusy: Math.max(...results.map((c) => c.utilization)),
       generatorLateMax: Math.max(...results.map((c) => c.lateMax)),
+      marksPerSecond: sum((c) => c.marks) / seconds,
+      readsToldPerSecond: sum((c) => c.readsTold) / seconds,
     };
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
@@ -359,7 +367,10 @@ const fmt = (f: Figures) =>
   `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, ` +
   `errors ${f.errors} of ${f.sent} (${((100 * f.errors) / Math.max(1, f.sent)).toFixed(3)} %), ` +
   `lost deliveries ${f.lost}; load workers ${(100 * f.generatorBusy).toFixed(0)} % busy` +
-  (plan.mode === 'open' ? `, latest send ${f.generatorLateMax.toFixed(0)} ms late` : '');
+  (plan.mode === 'open' ? `, latest send ${f.generatorLateMax.toFixed(0)} ms late` : '') +
+  (plan.reads
+    ? `; ${whole(f.marksPerSecond)} read marks/s, ${whole(f.readsToldPerSecond)} reads told/s`
+    : '');
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -439,7 +450,8 @@ async function main() {
   console.log(
     `chat benchmark: ${how}; ${workerCount} load workers, ${cpus().length} CPUs, ${backend}, ${rounds} rounds ` +
       (processCounts ? `of ${processCounts.join(', ')} server processes` : 'of relay then server') +
-      (plan.clientIds ? ', messages with client ids and acknowledgements' : ''),
+      (plan.clientIds ? ', messages with client ids and acknowledgements' : '') +
+      (plan.reads ? ', messages marked read as they arrive (twice a second at most)' : ''),
   );
   if (processCounts?.some((c) => c > 1) && !process.env.REDIS_URL)
     console.log('  (no REDIS_URL: the processes do not share rooms, deliveries across them are lost)');

@@ -29,6 +29,8 @@ export interface LoadPlan {
   windowMs: number;
   /** Sends as the app does: each message with a time-ordered client id, asking for an acknowledgement. */
   clientIds: boolean;
+  /** Reads as the app does with the chat open: a read mark as messages arrive, two a second at most. */
+  reads: boolean;
 }
 
 /** What a worker counted over the measured messages (all of them in a closed loop). */
@@ -47,6 +49,9 @@ export interface LoadCounts {
   lateMax: number;
   /** The share of the measured time this worker's event loop was busy. */
   utilization: number;
+  /** With `reads`: the read marks sent, and the reads of others told to these sockets. */
+  marks: number;
+  readsTold: number;
 }
 
 interface Data {
@@ -58,6 +63,8 @@ interface Data {
 }
 
 const ECHO_TIMEOUT_MS = 10_000;
+/** The app's pause between two read marks of a chat. */
+const READ_MARK_EVERY_MS = 500;
 /** Measured messages start with this; warm-up ones do not. */
 const MEASURED = 'w|';
 
@@ -76,6 +83,8 @@ const counts: LoadCounts = {
   lateP99: 0,
   lateMax: 0,
   utilization: 0,
+  marks: 0,
+  readsTold: 0,
 };
 const lateness: number[] = [];
 
@@ -93,9 +102,38 @@ async function connect(user: LoadUser, index: number): Promise<Socket> {
   await Promise.all(
     user.watch.map((id) => new Promise((resolve) => socket.emit('watchSingle', id, 30, null, resolve))),
   );
-  socket.on('message', (message: { content: string }) => received(index, message));
+  const mark = plan.reads ? readMarker(socket) : undefined;
+  socket.on('message', (message: Received) => {
+    received(index, message);
+    if (mark && message.conversationId !== undefined) mark(message.conversationId, message.position!);
+  });
+  if (plan.reads) socket.on('read', () => counts.readsTold++);
   return socket;
 }
+
+/** As the app marks the open chat read: at once, then the highest at most every `READ_MARK_EVERY_MS`. */
+function readMarker(socket: Socket) {
+  let waiting: { conversationId: string; position: number } | null = null;
+  let pausing = false;
+  const send = (conversationId: string, position: number) => {
+    counts.marks++;
+    socket.emit('markRead', { conversationId, position });
+    pausing = true;
+    setTimeout(() => {
+      pausing = false;
+      const next = waiting;
+      waiting = null;
+      if (next) send(next.conversationId, next.position);
+    }, READ_MARK_EVERY_MS);
+  };
+  return (conversationId: string, position: number) => {
+    if (!pausing) return send(conversationId, position);
+    if (!waiting || position > waiting.position) waiting = { conversationId, position };
+  };
+}
+
+/** What the load reads of a message: its text, and (from the real server) where it stands. */
+type Received = { content: string; conversationId?: string; position?: number };
 
 /** Own messages come back as their echo, or in their acknowledgement when one is asked for. */
 function received(index: number, message: { content: string }): void {

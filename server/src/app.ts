@@ -151,7 +151,7 @@ export async function createApp(config: Config, db: Db, clock?: Clock): Promise<
     io,
     db,
     async close() {
-      stopSessionWatch();
+      await stopSessionWatch();
       delivery.close();
       // Closing the connections without Socket.IO's disconnect packet: a client takes that
       // packet as meant and stays away, while a closed connection it opens again by itself.

@@ -11,9 +11,11 @@ import type { ScreenTestSocket } from '../../testing/screenTestSocket';
 import { type OutboxSend, testOutbox } from '../../testing/chatOutbox';
 import { testDrafts } from '../../testing/chatDrafts';
 import { ChatContext, type ChatContextValue, DraftsContext, OutboxContext } from '../ChatContext';
+import { chatSettings } from '../state/chatSettings';
 import type { Drafts } from '../state/drafts';
-import { socket as realSocket } from '../state/socket';
 import type { Outbox } from '../state/outbox';
+import { forgetMarks } from '../state/readMarks';
+import { socket as realSocket } from '../state/socket';
 import { SendMessageInput } from './SendMessageInput';
 
 let outbox: Outbox;
@@ -205,6 +207,41 @@ describe('the length limit', () => {
     send();
     expect(sent()).toEqual([]);
     expect(String(count()!.props.children)).toBe('4,002 / 4,000: too long to send');
+  });
+});
+
+describe('typing', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: Date.parse('2024-06-01T10:00:00.000Z') });
+    socket.reset();
+  });
+  afterEach(() => {
+    forgetMarks();
+    chatSettings.reset();
+    jest.useRealTimers();
+  });
+
+  it('tells the chat it is being written in at most every 3 s, and not for an emptied field', () => {
+    render(<Harness receiver={null} conversation={group} />);
+    type('h');
+    type('he');
+    type('');
+    act(() => jest.advanceTimersByTime(2999));
+    type('hel');
+    expect(socket.sent('typing')).toEqual([[{ conversationId: 'g1' }]]);
+    act(() => jest.advanceTimersByTime(1));
+    type('hell');
+    expect(socket.sent('typing')).toHaveLength(2);
+  });
+
+  it.each([
+    ['the user keeps typing to themselves', true],
+    ['the chat is not made yet', false],
+  ])('tells nothing while %s', (_, made) => {
+    if (made) act(() => chatSettings.received({ readReceipts: true, typingIndicator: false }));
+    render(<Harness receiver={ann} conversation={made ? group : null} />);
+    type('hello');
+    expect(socket.sent('typing')).toEqual([]);
   });
 });
 

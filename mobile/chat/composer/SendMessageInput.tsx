@@ -19,8 +19,10 @@ import { useSingleFlight } from '../../ui/useSingleFlight';
 import { useChat, useDrafts, useOutbox } from '../ChatContext';
 import { failureReason } from '../list/messageCardRules';
 import { firstLine } from '../reactions/DeleteMessageModal';
+import { useChatSettings } from '../state/chatSettings';
 import { editMessage } from '../state/messageActions';
 import { membersMap } from '../state/members';
+import { typed } from '../state/readMarks';
 import { sendsOnEnter } from './SendMessageInputKeys';
 
 type Props = {
@@ -79,6 +81,12 @@ export function SendMessageInput({ receiver, conversation, editing = null, onEdi
   const [height, setHeight] = useState(MIN_FIELD_HEIGHT);
   const inputRef = useRef<TextInput>(null);
   const membersObj = useMemo(() => membersMap(conversation), [conversation]);
+  const { typingIndicator } = useChatSettings();
+  const write = (next: string) => {
+    setText(next);
+    // Only a new message being written tells; an emptied field, or an edit, says nothing.
+    if (typingIndicator && conversation && !editing && next.trim() !== '') typed(conversation.id);
+  };
 
   useEffect(() => {
     if (replyTo || editing) inputRef.current?.focus();
@@ -173,7 +181,7 @@ export function SendMessageInput({ receiver, conversation, editing = null, onEdi
           ref={inputRef}
           multiline
           value={text}
-          onChangeText={setText}
+          onChangeText={write}
           onKeyPress={(event) => {
             if (!sendsOnEnter(event)) return;
             event.preventDefault();

@@ -1,13 +1,13 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Alert, StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { Directions, State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
 import { chatContextValue, chatMessage as message, outboxEntry } from '../../testing/chatFixtures';
+import { placeInWindow } from '../../testing/layout';
 import type { ScreenTestSocket } from '../../testing/screenTestSocket';
 import { ChatContext, type ChatContextValue } from '../ChatContext';
 import { membersMap } from '../state/members';
@@ -309,11 +309,7 @@ describe('taps on the bubble', () => {
   it('a long press opens the reactions dialog at the bubble', () => {
     const { setReactsModal, setReactsModalVisible } = renderCard([message('m1')]);
     const bubble = screen.getByTestId('message-bubble');
-    // The test renderer has no layout: place the bubble's view on the screen by hand.
-    let view: ReactTestInstance | null = bubble;
-    while (view && typeof view.instance?.measureInWindow !== 'function') view = view.parent;
-    view!.instance.measureInWindow = (callback: (...frame: number[]) => void) =>
-      callback(30, 400, 120, 40);
+    placeInWindow(bubble, [30, 400, 120, 40]);
     fireEvent(bubble, 'longPress');
     expect(setReactsModal).toHaveBeenCalledWith({
       position: { x: 30, y: 400 },

@@ -33,6 +33,7 @@ import {
 } from './messageCardRules';
 import { MessageText } from './MessageText';
 import { ReactionSummary } from './ReactionSummary';
+import { UnreadDivider } from './UnreadDivider';
 import { useBubblePresses, useFlingArmed, useReplyFling } from './useMessageGestures';
 
 function MessageCardView({
@@ -45,9 +46,12 @@ function MessageCardView({
   setReactsModal,
   onRetry,
   onDiscard,
+  readUpTo,
+  unreadDivider,
+  onDividerLayout,
 }: MessageCardProps) {
   const row = rows[index]!;
-  const face = cardFace(row, user.id);
+  const face = cardFace(row, user.id, readUpTo);
   const { own, preview, kind, reactions, delivery, failure } = face;
   // A message on its way is not on the server yet: no gestures.
   const stored = face.message !== null;
@@ -150,6 +154,7 @@ function MessageCardView({
 
   return (
     <>
+      {unreadDivider ? <UnreadDivider onLayout={onDividerLayout} /> : null}
       {label ? <Text style={styles.time}>{label}</Text> : null}
       {senderName !== null ? <Text style={styles.sender}>{senderName}</Text> : null}
       {armed ? (
@@ -218,6 +223,7 @@ const glyphOf = (delivery: Delivery): string => {
 const GLYPHS: Record<Delivery, string> = {
   pending: glyphOf('pending'),
   sent: glyphOf('sent'),
+  read: glyphOf('read'),
   failed: glyphOf('failed'),
 };
 
@@ -228,7 +234,6 @@ const GLYPHS: Record<Delivery, string> = {
  */
 function deliveryMark(delivery: Delivery) {
   const { icon, label } = DELIVERY_MARKS[delivery];
-  const failed = delivery === 'failed';
   if (!isLoaded(GLYPH_FONT))
     return (
       <Ionicons
@@ -237,8 +242,8 @@ function deliveryMark(delivery: Delivery) {
         accessibilityLabel={label}
         style={styles.mark}
         name={icon}
-        size={failed ? 14 : 12}
-        color={failed ? colors.error : colors.hint}
+        size={glyphStyles[delivery].fontSize}
+        color={glyphStyles[delivery].color}
       />
     );
   return (
@@ -247,7 +252,7 @@ function deliveryMark(delivery: Delivery) {
       accessible
       accessibilityLabel={label}
       selectable={false}
-      style={[styles.mark, styles.glyph, failed ? styles.failedGlyph : styles.sentGlyph]}
+      style={[styles.mark, styles.glyph, glyphStyles[delivery]]}
     >
       {GLYPHS[delivery]}
     </Text>
@@ -346,14 +351,6 @@ const styles = StyleSheet.create({
     fontWeight: 'normal',
     fontStyle: 'normal',
   },
-  sentGlyph: {
-    fontSize: fontSizes.xs,
-    color: colors.hint,
-  },
-  failedGlyph: {
-    fontSize: fontSizes.sm,
-    color: colors.error,
-  },
   unsent: {
     opacity: 0.7,
   },
@@ -393,6 +390,14 @@ const styles = StyleSheet.create({
   summarySpacer: {
     height: 22,
   },
+});
+
+// By delivery: quiet grey on its way and stored, the accent once read, red when failed.
+const glyphStyles = StyleSheet.create({
+  pending: { fontSize: fontSizes.xs, color: colors.hint },
+  sent: { fontSize: fontSizes.xs, color: colors.hint },
+  read: { fontSize: fontSizes.xs, color: colors.violet },
+  failed: { fontSize: fontSizes.sm, color: colors.error },
 });
 
 // By bubble kind: a deleted message is painted alike on either side.

@@ -1,4 +1,14 @@
-import { createContext, memo, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -7,6 +17,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type ViewToken,
 } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 
@@ -20,10 +31,12 @@ import { raised } from '../../ui/raised';
 import { spacing } from '../../ui/spacing';
 import { fontSizes } from '../../ui/typeScale';
 import { ReactsModal } from '../reactions/ReactsModal';
+import { useChatSettings } from '../state/chatSettings';
 import { chatTitle } from '../state/chatState';
 import { foundMessage } from '../state/chatWindow';
 import { membersMap } from '../state/members';
 import type { OutboxEntry } from '../state/outbox';
+import { firstUnread, readByAllUpTo, readersOf } from '../state/readState';
 import { MessageCard, MessageRow } from './MessageCard';
 import {
   type ChatRow,
@@ -51,6 +64,12 @@ type Props = {
   loadOlder: () => void;
   retry?: (clientId: string) => void;
   discard?: (clientId: string) => void;
+  /** How far the user had read when the chat opened; unknown for a chat with nothing stored. */
+  readFrom?: number;
+  /** Older pages are still coming to reach the first message to read: the list waits to open. */
+  seekingUnread?: boolean;
+  /** Told of the newest stored message on screen, by its position. */
+  onSeen?: (position: number) => void;
   /** "Edit" from a message's menu. */
   onEdit?: (message: ChatMessage) => void;
   /** Newer messages may exist that are not held: the chat was opened away from its newest end. */
@@ -65,6 +84,12 @@ type Props = {
 
 /** The side of the "Back to the latest" button. */
 const LATEST_SIZE = 44;
+
+/**
+ * How the list opened: at its newest end (everything to read fits on the screen), or at the
+ * first message to read under the "Unread messages" divider; undecided until it has rows.
+ */
+type Opening = 'undecided' | 'newest' | 'divider';
 
 /** Rows drawn at once when the list is first shown; the rest as they scroll into view. */
 export const FIRST_ROWS = 50;
@@ -120,6 +145,9 @@ export const MessagesBox = memo(function MessagesBox({
   loadOlder,
   retry,
   discard,
+  readFrom,
+  seekingUnread = false,
+  onSeen,
   onEdit,
   newerMayExist = false,
   loadNewer,
@@ -137,7 +165,17 @@ export const MessagesBox = memo(function MessagesBox({
   const flingArmed = useArmedAfterIdle();
 
   const rows = useMemo(() => chatRows(messages, outgoing), [messages, outgoing]);
-  const list = useRef<FlatList<ChatRow>>(null);
+
+  // Whoever keeps their reads to themselves sees nobody's.
+  const { readReceipts } = useChatSettings();
+  const readUpTo = readReceipts ? readByAllUpTo(conversation, user.id) : 0;
+  const unreadId = useMemo(
+    () => (readFrom === undefined ? undefined : firstUnread(messages, readFrom, user.id)?.id),
+    [messages, readFrom, user.id],
+  );
+  const { listRef, divider, onViewableItemsChanged, onScrollToIndexFailed, onDividerLayout } =
+    useOpening(rows, unreadId, seekingUnread, onSeen);
+
   const foundId = useMemo(
     () => (foundAt === null ? undefined : foundMessage(messages, foundAt)?.id),
     [messages, foundAt],
@@ -157,21 +195,18 @@ export const MessagesBox = memo(function MessagesBox({
         if (laidOut.current.list !== listKey || laidOut.current.row !== listKey) return;
         if (foundIndex < 0 || scrolledTo.current === foundId) return;
         scrolledTo.current = foundId;
-        list.current?.scrollToIndex({ index: foundIndex, viewPosition: 0.5, animated: false });
+        listRef.current?.scrollToIndex({ index: foundIndex, viewPosition: 0.5, animated: false });
       },
     }),
-    [foundId, foundIndex, listKey],
+    [foundId, foundIndex, listKey, listRef],
   );
-  // Rows before it not measured yet: near it by their average height, and there at its next layout.
-  const onScrollToIndexFailed = useCallback(
+  // Rows before it not measured yet: near them (as the opening does), there at its next layout.
+  const scrollFailed = useCallback(
     (info: { index: number; averageItemLength: number }) => {
       scrolledTo.current = undefined;
-      list.current?.scrollToOffset({
-        offset: info.averageItemLength * info.index,
-        animated: false,
-      });
+      onScrollToIndexFailed(info);
     },
-    [],
+    [onScrollToIndexFailed],
   );
   const renderItem = useCallback<ListRenderItem<ChatRow>>(
     ({ item, index }) =>
@@ -188,9 +223,31 @@ export const MessagesBox = memo(function MessagesBox({
           setReactsModal={setReactsModal}
           onRetry={retry}
           onDiscard={discard}
+          readUpTo={readUpTo}
+          unreadDivider={divider && rowKey(item) === unreadId}
+          onDividerLayout={onDividerLayout}
         />
       ),
-    [conversation, rows, user, membersObj, retry, discard],
+    [
+      conversation,
+      rows,
+      user,
+      membersObj,
+      retry,
+      discard,
+      readUpTo,
+      divider,
+      unreadId,
+      onDividerLayout,
+    ],
+  );
+  const target = reactsModal.message;
+  const readBy = useMemo(
+    () =>
+      readReceipts && conversation?.group && target?.senderId === user.id
+        ? readersOf(target, conversation).map((member) => member.user.username)
+        : null,
+    [readReceipts, conversation, target, user.id],
   );
 
   const title = chatTitle(conversation, receiver);
@@ -216,7 +273,8 @@ export const MessagesBox = memo(function MessagesBox({
       <FlingArmed value={flingArmed}>
         <FoundContext.Provider value={found}>
           <FlatList
-            ref={list}
+            ref={listRef}
+            onViewableItemsChanged={onViewableItemsChanged}
             // A list first drawn without messages (a chat opened from what the device holds, its
             // page still to come) never reported its far end on the web once they came, so it
             // never paged: the first messages held draw it afresh.
@@ -235,7 +293,7 @@ export const MessagesBox = memo(function MessagesBox({
             onStartReached={newerMayExist ? loadNewer : undefined}
             onStartReachedThreshold={0.1}
             maintainVisibleContentPosition={keptPlace}
-            onScrollToIndexFailed={onScrollToIndexFailed}
+            onScrollToIndexFailed={scrollFailed}
             onLayout={() => found.laidOut('list')}
             ListFooterComponent={topBlock}
             ListHeaderComponent={newerMayExist ? newerBlock : null}
@@ -260,12 +318,96 @@ export const MessagesBox = memo(function MessagesBox({
           setModalVisible={setReactsModalVisible}
           message={reactsModal.message}
           position={reactsModal.position}
+          readBy={readBy}
           onEdit={onEdit}
         />
       ) : null}
     </View>
   );
 });
+
+/**
+ * Where the list opens, and what it tells of the rows on screen. With more to read than fits
+ * (the first message to read is not on screen at the newest end), it scrolls there under the
+ * divider; nothing is told as seen before that, so the newest messages shown for a moment
+ * first are not taken as read.
+ */
+function useOpening(
+  rows: readonly ChatRow[],
+  unreadId: string | undefined,
+  seeking: boolean,
+  onSeen: ((position: number) => void) | undefined,
+) {
+  const listRef = useRef<FlatList<ChatRow>>(null);
+  const [opening, setOpening] = useState<Opening>('undecided');
+  const shown = useRef<readonly ViewToken<ChatRow>[]>([]);
+  const latest = useRef({ rows, unreadId, seeking, onSeen, opening });
+  useLayoutEffect(() => {
+    latest.current = { rows, unreadId, seeking, onSeen, opening };
+  });
+
+  const look = useCallback(() => {
+    const now = latest.current;
+    if (now.seeking || shown.current.length === 0) return;
+    const onScreen = shown.current.map((token) => token.item);
+    if (now.opening === 'undecided') {
+      const at = now.rows.findIndex((row) => rowKey(row) === now.unreadId);
+      if (at >= 0 && !onScreen.some((row) => rowKey(row) === now.unreadId)) {
+        latest.current.opening = 'divider';
+        setOpening('divider');
+        // Near it now (which draws its row, if it was not), to the divider once that is drawn.
+        listRef.current?.scrollToIndex({ index: at, viewPosition: 1, animated: false });
+        return;
+      }
+      latest.current.opening = 'newest';
+      setOpening('newest');
+    }
+    const positions = onScreen.flatMap((row) =>
+      row.kind === 'message' ? [row.message.position] : [],
+    );
+    if (positions.length) now.onSeen?.(Math.max(...positions));
+  }, []);
+
+  // The list wants the same function for as long as it lives.
+  const onViewableItemsChanged = useCallback(
+    ({ viewableItems }: { viewableItems: ViewToken<ChatRow>[] }) => {
+      shown.current = viewableItems;
+      look();
+    },
+    [look],
+  );
+  // The rows on screen may stay the same as the pages to reach the divider come in.
+  useEffect(look, [look, seeking, unreadId]);
+
+  const onScrollToIndexFailed = useCallback(
+    ({ index, averageItemLength }: { index: number; averageItemLength: number }) => {
+      // Not drawn yet: near it, which draws it and then its divider.
+      listRef.current?.scrollToOffset({ offset: averageItemLength * index, animated: false });
+    },
+    [],
+  );
+
+  // The divider's row was measured without it when the list first went there: once it is
+  // drawn, and the list has measured its row again, the divider goes to the top of the screen
+  // (the list being upside down). Once: later layouts leave the reader where they are.
+  const aligned = useRef(false);
+  const onDividerLayout = useCallback(() => {
+    if (aligned.current) return;
+    aligned.current = true;
+    requestAnimationFrame(() => {
+      const at = latest.current.rows.findIndex((row) => rowKey(row) === latest.current.unreadId);
+      if (at >= 0) listRef.current?.scrollToIndex({ index: at, viewPosition: 1, animated: false });
+    });
+  }, []);
+
+  return {
+    listRef,
+    divider: opening === 'divider',
+    onViewableItemsChanged,
+    onScrollToIndexFailed,
+    onDividerLayout,
+  };
+}
 
 const styles = StyleSheet.create({
   box: {

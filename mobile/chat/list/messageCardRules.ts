@@ -17,15 +17,17 @@ export const DELETED_TEXT = 'Deleted Message';
 export type ReactsTarget = { position: { x: number; y: number }; message: ChatMessage | null };
 
 /**
- * Where one's own message is: on the device waiting for the server, stored by it, or given up
- * (refused, or unanswered too often) until the user retries or discards it.
+ * Where one's own message is: on the device waiting for the server, stored by it, read by
+ * every other member, or given up (refused, or unanswered too often) until the user retries
+ * or discards it.
  */
-export type Delivery = 'pending' | 'sent' | 'failed';
+export type Delivery = 'pending' | 'sent' | 'read' | 'failed';
 
 /** How a delivery state is drawn and read out: quiet, in the grey of the time labels. */
 export const DELIVERY_MARKS = {
   pending: { icon: 'time-outline', label: 'Sending' },
   sent: { icon: 'checkmark', label: 'Sent' },
+  read: { icon: 'checkmark-done', label: 'Read' },
   failed: { icon: 'alert-circle', label: 'Not sent' },
 } as const;
 
@@ -89,7 +91,15 @@ export type CardFace = {
   message: ChatMessage | null;
 };
 
-export function cardFace(row: ChatRow, userId: string): CardFace {
+/** Whether a row is one's own stored message that every other member has read up to `readUpTo`. */
+function readByAll(row: ChatRow | undefined, userId: string, readUpTo: number): boolean {
+  if (row?.kind !== 'message') return false;
+  const { message } = row;
+  return message.senderId === userId && !message.deleted && message.position <= readUpTo;
+}
+
+/** `readUpTo`: how far every other member has read (0 when not known). */
+export function cardFace(row: ChatRow, userId: string, readUpTo = 0): CardFace {
   if (row.kind === 'message') {
     const { message } = row;
     const own = message.senderId === userId;
@@ -101,7 +111,8 @@ export function cardFace(row: ChatRow, userId: string): CardFace {
       preview: replyPreview(message),
       edited: !message.deleted && typeof message.editedAt === 'string',
       reactions: reactionsOf(message),
-      delivery: own && !message.deleted ? 'sent' : undefined,
+      delivery:
+        own && !message.deleted ? (readByAll(row, userId, readUpTo) ? 'read' : 'sent') : undefined,
       failure: undefined,
       message,
     };
@@ -133,6 +144,12 @@ export type MessageCardProps = {
   /** A failed message's actions, by its client id. */
   onRetry?: (clientId: string) => void;
   onDiscard?: (clientId: string) => void;
+  /** How far every other member has read: one's own messages up to there are read. */
+  readUpTo?: number;
+  /** The first message to read, in a chat opened with more than a screenful to read. */
+  unreadDivider?: boolean;
+  /** The divider is laid out: the list can bring it to the top. */
+  onDividerLayout?: () => void;
 };
 
 /** Payloads come from the network: a message without a list has no reactions. */
@@ -225,6 +242,11 @@ export function sameCard(previous: MessageCardProps, next: MessageCardProps): bo
     previous.setReactsModal === next.setReactsModal &&
     previous.setReactsModalVisible === next.setReactsModalVisible &&
     previous.onRetry === next.onRetry &&
-    previous.onDiscard === next.onDiscard
+    previous.onDiscard === next.onDiscard &&
+    previous.unreadDivider === next.unreadDivider &&
+    previous.onDividerLayout === next.onDividerLayout &&
+    // A read further elsewhere in the chat redraws only the cards it marks.
+    readByAll(previous.rows[previous.index], previous.user.id, previous.readUpTo ?? 0) ===
+      readByAll(next.rows[next.index], next.user.id, next.readUpTo ?? 0)
   );
 }

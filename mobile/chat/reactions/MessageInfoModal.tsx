@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { ChatMessage } from '@calculator/protocol';
 
+import { capitalizeWords } from '../../ui/capitalizeWords';
 import { colors } from '../../ui/colors';
 import { dialogCard, dialogTitle } from '../../ui/DialogButtons';
 import DialogLayer from '../../ui/DialogLayer';
@@ -13,6 +14,8 @@ import { formatDate } from '../list/dates';
 type Props = {
   /** The message to tell of; none while the dialog is closed. */
   message: ChatMessage | null;
+  /** Who has read it, by name, where that is told (one's own message, in a group). */
+  readBy?: readonly string[] | null;
   onClose: () => void;
 };
 
@@ -20,23 +23,24 @@ type Props = {
 export type InfoLine = [label: string, value: string];
 
 /**
- * What is known of a message: when it was sent and when last edited, to the second. Where the read state of a message is known, its lines
- * follow these.
+ * What is known of a message: when it was sent and when last edited, to the second, and who
+ * has read it where that is told.
  */
-export function messageInfo(message: ChatMessage): InfoLine[] {
+export function messageInfo(message: ChatMessage, readBy?: readonly string[] | null): InfoLine[] {
   const lines: InfoLine[] = [['Sent', formatDate(message.createdAt, 'exact') ?? '']];
   if (message.editedAt && !message.deleted)
     lines.push(['Edited', formatDate(message.editedAt, 'exact') ?? '']);
+  if (readBy) lines.push([`Read by ${readBy.length}`, readBy.map(capitalizeWords).join(', ')]);
   return lines;
 }
 
 /** The facts of one message, from its long-press menu. */
-export function MessageInfoModal({ message, onClose }: Props) {
+export function MessageInfoModal({ message, readBy, onClose }: Props) {
   return (
     <DialogLayer visible={message !== null} onClose={onClose} backdropTestID="info-backdrop">
       <View testID="message-info" style={[dialogCard, styles.card]}>
         <Text style={dialogTitle}>Message info</Text>
-        {(message ? messageInfo(message) : []).map(([label, value]) => (
+        {(message ? messageInfo(message, readBy) : []).map(([label, value]) => (
           <View key={label} style={styles.line}>
             <Text style={styles.label}>{label}</Text>
             <Text style={styles.value}>{value}</Text>

@@ -24,6 +24,8 @@ type Props = {
   position: { x: number; y: number };
   /** "Edit" on one's own message: its text goes to the composer. */
   onEdit?: (message: ChatMessage) => void;
+  /** Who has read the message, by name, where its info tells (one's own, in a group). */
+  readBy?: readonly string[] | null;
 };
 
 /** Each action's least width: five fit side by side on a phone. */
@@ -46,7 +48,14 @@ export const EMOJI_BAR_RISE = 55;
  * "Edit" (one's own), "Copy", "Info" and "Delete". Deleting asks first; the question and the
  * message's info are dialogs of their own, which stay when this one closes.
  */
-export function ReactsModal({ modalVisible, setModalVisible, message, position, onEdit }: Props) {
+export function ReactsModal({
+  modalVisible,
+  setModalVisible,
+  message,
+  position,
+  onEdit,
+  readBy,
+}: Props) {
   const { user } = useAuth();
   const { setReplyTo } = useChat();
   const [deleting, setDeleting] = useState<ChatMessage | null>(null);
@@ -125,7 +134,7 @@ export function ReactsModal({ modalVisible, setModalVisible, message, position, 
         </View>
       </Modal>
       <DeleteMessageModal message={deleting} onClose={() => setDeleting(null)} />
-      <MessageInfoModal message={informing} onClose={() => setInforming(null)} />
+      <MessageInfoModal message={informing} readBy={readBy} onClose={() => setInforming(null)} />
     </>
   );
 }

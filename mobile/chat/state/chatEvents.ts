@@ -46,13 +46,19 @@ const checks: {
   conversation: (payload, wire) => (wire.isConversation(payload) ? payload : undefined),
   conversationActivity: (payload, wire) =>
     isObject(payload) && Array.isArray(payload.messages)
-      ? { messages: payload.messages.filter(wire.isChatMessage) }
+      ? {
+          messages: payload.messages.filter(wire.isChatMessage),
+          ...(wire.isUnreadNews(payload.unread) ? { unread: payload.unread } : {}),
+        }
       : undefined,
   message: (payload, wire) => (wire.isChatMessage(payload) ? payload : undefined),
   reaction: (payload, wire) => (wire.isReactionEvent(payload) ? payload : undefined),
   deleteMessage: (payload, wire) => (wire.isDeleteMessageEvent(payload) ? payload : undefined),
   createdConversation: (payload, wire) =>
     wire.isCreatedConversationEvent(payload) ? payload : undefined,
+  read: (payload, wire) => (wire.isReadEvent(payload) ? payload : undefined),
+  typing: (payload, wire) => (wire.isTypingEvent(payload) ? payload : undefined),
+  settings: (payload, wire) => (wire.isChatSettings(payload) ? payload : undefined),
   conversationRemoved: (payload, wire) =>
     wire.isConversationRemovedEvent(payload) ? payload : undefined,
   messageEdited: (payload, wire) => (wire.isMessageEditedEvent(payload) ? payload : undefined),
@@ -81,6 +87,7 @@ function createdForChat(chat: ChatScope, { conversation }: ChatEvent<'createdCon
 const ofChat: { [E in ChatEventName]?: (chat: ChatScope, event: ChatEvent<E>) => boolean } = {
   message: messageOfChat,
   createdConversation: createdForChat,
+  read: (chat, event) => chat.conversation?.id === event.conversationId,
   // A change of the chat's conversation, or the user's going from it, is of that one only.
   conversation: (chat, conversation) => chat.conversation?.id === conversation.id,
   conversationRemoved: (chat, { id }) => chat.conversation?.id === id,

@@ -20,8 +20,18 @@ import {
   seededChat,
 } from './chatState';
 import { aroundQuery, newerMayExist, newerPageAnswered, newerQuery } from './chatWindow';
+import { chatRouteId } from './conversationNames';
 import { conversationChanged } from './groupChanges';
 import type { Outbox } from './outbox';
+import { markRead } from './readMarks';
+import {
+  chatReadArrived,
+  firstUnread,
+  ownRead,
+  readPositionOf,
+  toRead,
+  withListedReads,
+} from './readState';
 import { socket } from './socket';
 
 /**
@@ -46,6 +56,10 @@ export type ChatRoomStatus =
       messages: ChatMessage[];
       /** Older messages may exist, or are on their way: the list's top waits for them. */
       olderMayExist: boolean;
+      /** How far the user had read when the chat opened: its part to read starts past it. */
+      readFrom: number | undefined;
+      /** Older pages are on their way to reach that part's start: the list waits to open. */
+      seekingUnread: boolean;
       /**
        * Newer messages may exist that are not held: the chat was opened away from its newest
        * end, and live messages are left out until its pages reach it.
@@ -55,12 +69,13 @@ export type ChatRoomStatus =
       foundAt: number | null;
     };
 
-function statusOf(
-  state: ChatState,
-  refetching: boolean,
-  newer: boolean,
-  foundAt: number | null,
-): ChatRoomStatus {
+/** Older pages are fetched to reach the first message to read, as far back as this. */
+export const UNREAD_SEEK_MAX = 300;
+
+type Reading = { readFrom: number | undefined; seekingUnread: boolean };
+type Place = { newerMayExist: boolean; foundAt: number | null };
+
+function statusOf(state: ChatState, refetching: boolean, shown: Reading & Place): ChatRoomStatus {
   const { conversation, receiver, messages } = state;
   if (!conversation?.group && receiver === undefined) return { status: 'loading' };
   return {
@@ -70,9 +85,21 @@ function statusOf(
     messages,
     // A chat shown from the conversation list has its first page still to come.
     olderMayExist: refetching || state.seeded === true || mayPageOlder(state),
-    newerMayExist: newer,
-    foundAt,
+    ...shown,
   };
+}
+
+/**
+ * Whether the part to read starts before the oldest message held: there is something to read,
+ * nothing held is as old as where reading stopped, and older pages may come.
+ */
+function unreadStartsOlder(state: ChatState, readFrom: number | undefined, userId: string) {
+  const { messages } = state;
+  const oldest = messages[messages.length - 1];
+  if (readFrom === undefined || state.seeded || !oldest || oldest.position <= readFrom)
+    return false;
+  if (messages.length >= UNREAD_SEEK_MAX || !mayPageOlder(state)) return false;
+  return firstUnread(messages, readFrom, userId) !== undefined;
 }
 
 /**
@@ -105,6 +132,13 @@ export class ChatRoom {
   private watchFrom: ((from: number | null) => void) | null = null;
   private status: ChatRoomStatus;
   private readonly listeners = new Set<() => void>();
+  private readFrom: number | undefined;
+  /** Pages are being fetched to reach the first message to read; or a page of it failed. */
+  private seeking = false;
+  private seekFailed = false;
+  /** The newest message shown so far, and whether the user can see the chat now. */
+  private seenUpTo = 0;
+  private inSight = false;
 
   constructor(
     readonly id: string,
@@ -114,11 +148,33 @@ export class ChatRoom {
     readonly around: number | null = null,
   ) {
     this.newer = around !== null;
+    const listed = held.find((conversation) => chatRouteId(conversation, userId) === id);
+    const recalled = around === null ? recallChat(userId, id) : undefined;
     this.state =
       around !== null
         ? { ...(seededChat(held, id, userId) ?? initialChatState), seeded: true }
-        : (recallChat(userId, id) ?? seededChat(held, id, userId) ?? initialChatState);
+        : recalled
+          ? withListedReads(recalled, listed)
+          : (seededChat(held, id, userId) ?? initialChatState);
+    this.readFrom = this.ownPosition();
     this.status = this.statusNow();
+  }
+
+  /** The user's own read position as the room knows it, when it knows one. */
+  private ownPosition(): number | undefined {
+    const { conversation } = this.state;
+    const known = conversation?.readPositions?.some((read) => read.userId === this.userId);
+    return known ? readPositionOf(conversation, this.userId) : undefined;
+  }
+
+  private statusNow(): ChatRoomStatus {
+    return statusOf(this.state, this.refetching, {
+      // Opened at a found message, the chat opens there, not at the first message to read.
+      readFrom: this.around === null ? this.readFrom : undefined,
+      seekingUnread: this.seeking,
+      newerMayExist: this.newer,
+      foundAt: this.around,
+    });
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -147,6 +203,7 @@ export class ChatRoom {
   follow = (): (() => void) => {
     if (this.status.status === 'gone') return () => undefined;
     let current = true;
+    this.seekFailed = false;
     const held = this.state;
     // Away from the newest end, nothing is caught up: what came meanwhile is in newer pages.
     const since = this.newer ? null : catchUpFrom(held);
@@ -165,6 +222,7 @@ export class ChatRoom {
     const offChat = chatEvents.subscribe({
       chat,
       on: {
+        read: (event) => this.update(chatReadArrived(this.state, event, this.userId)),
         message: (message) => {
           if (!this.newer) this.update(messageArrived(this.state, message));
         },
@@ -187,6 +245,7 @@ export class ChatRoom {
       if (this.newer) this.backToLatest();
       else this.update(messageArrived(this.state, message));
     });
+    this.seekUnread();
     return () => {
       current = false;
       this.watchFrom = null;
@@ -224,6 +283,51 @@ export class ChatRoom {
 
   /** The conversation was renamed: the name the server answered with. */
   renamed = (name: string): void => this.update(conversationRenamed(this.state, name));
+
+  /** The newest message on screen, by its position: read once the user can see it. */
+  seen = (position: number): void => {
+    if (position <= this.seenUpTo) return;
+    this.seenUpTo = position;
+    this.sendRead();
+  };
+
+  /** Whether the user can see the chat: it is in front, and the app is in sight and unlocked. */
+  setInSight = (inSight: boolean): void => {
+    this.inSight = inSight;
+    this.sendRead();
+  };
+
+  private sendRead(): void {
+    const { conversation, messages } = this.state;
+    if (!this.inSight || !conversation) return;
+    const position = this.seenUpTo;
+    if (position <= readPositionOf(conversation, this.userId)) return;
+    const unreadLeft = messages.filter(
+      (message) => message.position > position && toRead(message, this.userId),
+    ).length;
+    this.update({
+      ...this.state,
+      conversation: ownRead(conversation, position, unreadLeft, this.userId),
+    });
+    markRead({ conversationId: conversation.id, position, unreadLeft });
+  }
+
+  /** Fetches older pages while the part to read starts before what is held. */
+  private seekUnread(): void {
+    // A page on its way decides once it is here.
+    if (!this.attached || this.pageInFlight || this.refetching) return;
+    // A chat opened at a found message pages from there instead.
+    const further =
+      this.around === null &&
+      !this.seekFailed &&
+      unreadStartsOlder(this.state, this.readFrom, this.userId);
+    if (further !== this.seeking) {
+      this.seeking = further;
+      this.status = this.statusNow();
+      for (const listener of this.listeners) listener();
+    }
+    if (further) this.loadOlder();
+  }
 
   /** The group as a change of its members was answered with, or as the server sent it. */
   changed = (conversation: Conversation): void =>
@@ -279,6 +383,8 @@ export class ChatRoom {
       return this.close(this.going ?? 'removed');
     // A page that did not come says nothing of where the chat starts: the limit raised for it
     // is taken back, so the top still waits for older messages and asks again when reached.
+    // The chat opens with what it holds.
+    this.seekFailed ||= this.seeking;
     this.pageFailed = older;
     const limit = older ? this.state.limit - PAGE_SIZE : this.state.limit;
     this.update({ ...this.state, limit }, false);
@@ -306,18 +412,17 @@ export class ChatRoom {
     this.watchFrom?.(catchUpFrom(this.state));
   }
 
-  private statusNow(): ChatRoomStatus {
-    return statusOf(this.state, this.refetching, this.newer, this.around);
-  }
-
   private update(state: ChatState, refetching = this.refetching, changed = false): void {
     if (this.status.status === 'gone') return;
     if (!changed && state === this.state && refetching === this.refetching) return;
     this.state = state;
     this.refetching = refetching;
+    // Where reading stopped is taken once, from the first page that says.
+    if (this.readFrom === undefined && !state.seeded) this.readFrom = this.ownPosition();
     this.status = this.statusNow();
     this.remember();
     for (const listener of this.listeners) listener();
+    this.seekUnread();
   }
 
   // What a page answer confirmed is what this chat shows when opened again; pages away from

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useIsFocused } from '@react-navigation/native';
 
+import { appState } from '../../platform/appState';
 import { useChat, useDrafts, useOutbox } from '../ChatContext';
 import { ChatRoom, type ChatRoomStatus } from './chatRoom';
 import type { OutboxEntry } from './outbox';
@@ -14,6 +15,8 @@ export type OpenChat = ChatRoomStatus & {
   loadNewer: () => void;
   backToLatest: () => void;
   renamed: (name: string) => void;
+  /** The newest message on screen, by its position: read while the user can see it. */
+  seen: (position: number) => void;
   /** A change of the group's members, its leaving and its closing (see `ChatRoom`). */
   changed: ChatRoom['changed'];
   leaving: ChatRoom['leaving'];
@@ -60,6 +63,10 @@ export function useChatRoom(id: string, userId: string, around: number | null = 
     if (sending > sent.current) room.backToLatest();
     sent.current = sending;
   }, [room, sending]);
+  // Read only what the user can see: the chat in front, the app in sight. A lock takes the
+  // chat off the navigation altogether.
+  const visible = useAppVisible();
+  useEffect(() => room.setInSight(focused && visible), [room, focused, visible]);
 
   return {
     ...status,
@@ -68,10 +75,18 @@ export function useChatRoom(id: string, userId: string, around: number | null = 
     loadNewer: room.loadNewer,
     backToLatest: room.backToLatest,
     renamed: room.renamed,
+    seen: room.seen,
     changed: room.changed,
     leaving: room.leaving,
     close: room.close,
     retry: outbox.retryEntry,
     discard: outbox.discard,
   };
+}
+
+/** Whether the app is in front of the user, redrawn as that changes. */
+function useAppVisible(): boolean {
+  const [visible, setVisible] = useState(appState.isVisible);
+  useEffect(() => appState.onVisibilityChange(setVisible), []);
+  return visible;
 }

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import type { ChatMessage, ReactionEvent, User } from '@calculator/protocol';
+import {
+  type ChatMessage,
+  type ChatSettings,
+  type ReactionEvent,
+  type ReadEvent,
+  type TypingEvent,
+  UNREAD_COUNT_MAX,
+  type User,
+} from '@calculator/protocol';
 
 import { loadConfig } from '../config';
 import { directKey } from '../db/conversations';
@@ -51,6 +59,19 @@ class RecordedEvents implements ChatEvents {
       viewers,
     ]);
     await this.renamesSeen;
+  }
+  readChanged(
+    chat: ConversationState,
+    read: Omit<ReadEvent, 'unreadCount'>,
+    how: { unreadCount: number; sharedWith: string[]; reading?: string },
+  ) {
+    this.reported.push(['readChanged', chat.id, read.userId, read.position, how]);
+  }
+  typing(chat: ConversationState, event: TypingEvent) {
+    this.reported.push(['typing', chat.id, event.userId]);
+  }
+  settingsChanged(userId: string, settings: ChatSettings) {
+    this.reported.push(['settingsChanged', userId, settings]);
   }
   async membersChanged(
     chat: ConversationState,
@@ -219,6 +240,146 @@ describe('the chat rules report what happened, with no transport in between', ()
     ];
     for (const [label, work, kind] of cases) assert.equal(await refusal(work()), kind, label);
     assert.deepEqual(events.take(), [], 'a refused change reports nothing');
+  });
+
+  test('a read position only rises, never past the newest message, and what is left to read leaves out one’s own', async () => {
+    const [ann, ben] = [await user('ann15'), await user('ben15')];
+    // Positions 1 to 4: Ann, Ben, Ann, Ann.
+    const sent = [];
+    for (const [from, text] of [
+      [ann, 'a1'],
+      [ben, 'b2'],
+      [ann, 'a3'],
+      [ann, 'a4'],
+    ] as const) {
+      sent.push(await send(from, from === ann ? ben.id : ann.id, text));
+    }
+    const chat = sent[0]!.conversationId;
+    assert.deepEqual(
+      sent.map((m) => m.position),
+      [1, 2, 3, 4],
+    );
+    events.take();
+    const unreadOf = async (reader: User) =>
+      (await chats.conversationsOf(reader.id)).find((c) => c.id === chat)?.unreadCount;
+    assert.deepEqual([await unreadOf(ben), await unreadOf(ann)], [3, 1], 'nothing read yet');
+
+    // Ben's marks, in order: the position each leaves, and what is reported (null: nothing).
+    const steps: Array<[mark: number, position: number, unread: number, reported: boolean]> = [
+      [1, 1, 2, true],
+      [2, 2, 2, true], // his own message: nothing less to read
+      [1, 2, 2, false], // lower: never lowered
+      [2, 2, 2, false], // the same: nothing changes
+      [99, 4, 0, true], // past the newest: held at the newest
+    ];
+    for (const [mark, position, unread, reported] of steps) {
+      await chats.markRead(ben, [{ conversationId: chat, position: mark, connection: 'ben-socket' }]);
+      const label = `Ben marks ${mark}`;
+      assert.deepEqual(
+        events.take(),
+        reported
+          ? [
+              [
+                'readChanged',
+                chat,
+                ben.id,
+                position,
+                { unreadCount: unread, sharedWith: [ann.id], reading: 'ben-socket' },
+              ],
+            ]
+          : [],
+        label,
+      );
+      const held = (await chats.conversationsOf(ben.id)).find((c) => c.id === chat)!;
+      assert.equal(held.unreadCount, unread, label);
+      assert.deepEqual(
+        held.readPositions?.find((read) => read.userId === ben.id),
+        { userId: ben.id, position },
+        label,
+      );
+    }
+    assert.equal(await unreadOf(ann), 1, 'Ann still has Ben’s message to read');
+  });
+
+  test('unread counts stop at their cap, and a chat page carries the reader’s own', async () => {
+    const [ann, ben] = [await user('ann16'), await user('ben16')];
+    const sends = Array.from({ length: UNREAD_COUNT_MAX + 5 }, (_, i) => send(ann, ben.id, `n${i}`));
+    const [first] = await Promise.all(sends);
+    const lists = await Promise.all([ann, ben].map((reader) => chats.conversationsOf(reader.id)));
+    assert.deepEqual(
+      lists.map((list) => list.find((c) => c.id === first!.conversationId)?.unreadCount),
+      [0, UNREAD_COUNT_MAX],
+    );
+    const page = await chats.chatPage(ben, ann.id, { limit: 1, skip: 0 });
+    assert.equal(page.conversation?.unreadCount, UNREAD_COUNT_MAX);
+  });
+
+  test('notices of a group’s changes are nothing to read, and someone added starts where the chat stands', async () => {
+    const [ann, ben, cat] = [await user('ann9'), await user('ben9'), await user('cat9')];
+    const group = await chats.createGroup(ann, 'Club', [ben.id]);
+    await send(ann, group.id, 'before cat');
+    await chats.addMembers(ann, group.id, [cat.id]);
+    const unread = async () =>
+      Promise.all(
+        [ann, ben, cat].map(
+          async (reader) =>
+            (await chats.conversationsOf(reader.id)).find((c) => c.id === group.id)?.unreadCount,
+        ),
+      );
+    assert.deepEqual(await unread(), [0, 1, 0]);
+    await send(ben, group.id, 'welcome, cat');
+    assert.deepEqual(await unread(), [1, 1, 1]);
+  });
+
+  test('a stranger’s marks and typing are dropped; a member’s typing is reported unless kept to oneself', async () => {
+    const [ann, ben, cat] = [await user('ann7'), await user('ben7'), await user('cat7')];
+    const message = await send(ann, ben.id, 'are you there?');
+    const chat = message.conversationId;
+    events.take();
+
+    await chats.markRead(cat, [{ conversationId: chat, position: message.position }]);
+    assert.equal(await refusal(chats.typing(cat, chat)), 'notFound');
+    assert.equal(await refusal(chats.typing(cat, randomUUID())), 'notFound');
+    assert.deepEqual(events.take(), [], 'a stranger is told nothing and tells nobody');
+    assert.equal((await chats.conversationsOf(cat.id)).length, 0, 'and did not become a member by marking');
+
+    await chats.typing(ben, chat);
+    assert.deepEqual(events.take(), [['typing', chat, ben.id]]);
+    const off = await chats.changeSettings(ben, { typingIndicator: false });
+    assert.deepEqual(off, { readReceipts: true, typingIndicator: false });
+    await chats.typing(ben, chat);
+    assert.deepEqual(events.take(), [['settingsChanged', ben.id, off]], 'his typing now goes nowhere');
+  });
+
+  test('with read receipts off, one’s reads reach nobody else and one sees nobody’s', async () => {
+    const [ann, ben] = [await user('ann8'), await user('ben8')];
+    const message = await send(ann, ben.id, 'read me');
+    await send(ben, ann.id, 'and me');
+    const chat = message.conversationId;
+    await chats.changeSettings(ben, { readReceipts: false });
+    events.take();
+
+    await chats.markRead(ben, [{ conversationId: chat, position: 2 }]);
+    await chats.markRead(ann, [{ conversationId: chat, position: 2 }]);
+    assert.deepEqual(
+      events
+        .take()
+        .map(([event, , userId, , how]) => [event, userId, (how as { sharedWith: string[] }).sharedWith]),
+      [
+        ['readChanged', ben.id, []],
+        ['readChanged', ann.id, []],
+      ],
+      'each reader’s own devices hear of it, nobody else',
+    );
+    const positionsSeenBy = async (viewer: User) =>
+      (await chats.conversationsOf(viewer.id))
+        .find((c) => c.id === chat)
+        ?.readPositions?.map((r) => r.userId);
+    assert.deepEqual(await positionsSeenBy(ben), [ben.id]);
+    assert.deepEqual(await positionsSeenBy(ann), [ann.id]);
+
+    await chats.changeSettings(ben, { readReceipts: true });
+    assert.deepEqual((await positionsSeenBy(ann))?.sort(), [ann.id, ben.id].sort());
   });
 
   test('an edit is reported with the position it took, and so is the newest message it changed', async () => {

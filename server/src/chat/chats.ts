@@ -2,6 +2,7 @@ import {
   ACCESS_MEMBER,
   ACCESS_OWNER,
   type ChatMessage,
+  type ChatSettings,
   type Conversation,
   type EditMessagePayload,
   type GetWithMessagesAnswer,
@@ -34,6 +35,7 @@ import { isNotice, storeNotices } from '../db/groups';
 import { editsSince, storeEdit } from '../db/edits';
 import type { MessageWriter } from '../db/messageWriter';
 import { deleteReaction, reactionOf, upsertReaction } from '../db/reactions';
+import { raiseReadPosition, readPositionsIn, setChatSettings, unreadCounts } from '../db/reads';
 import { messageRecord, messageRecords, type MessageRow, type NewMessage } from '../db/records';
 import { searchMessages } from '../db/search';
 import { activeUsersIn, renameUser } from '../db/users';
@@ -48,6 +50,7 @@ import {
 import type { ChatEvents } from './events';
 import { Groups } from './groups';
 import { UserBuckets } from './rateLimits';
+import { type ChatReads, SettingsCache } from './readState';
 import { ChatRefusal } from './refusals';
 import { pairRoom, selfRoom } from './rooms';
 import { searchWords } from './searchWords';
@@ -75,6 +78,19 @@ const OVER_RATE = {
   watch: new ChatRefusal('rateLimited', 'too many catch-ups'),
 };
 const noSuchMessage = () => new ChatRefusal('notFound', 'no such message');
+const noSuchChat = () => new ChatRefusal('notFound', 'no such chat');
+
+/** Changes of chat settings a user may make: each is told to every device of theirs. */
+const SETTINGS_BURST = 10;
+const SETTINGS_PER_HOUR = 120;
+
+/** The newest message a connection has shown of a chat: how far its user has read it. */
+export interface ReadMark {
+  conversationId: string;
+  position: number;
+  /** The connection it came from, which need not hear of it again. */
+  connection?: string;
+}
 const noSuchReply = () => new ChatRefusal('notFound', 'the answered message is not in this chat');
 // A notice tells of a change of its group: nobody wrote it to be answered, reacted to or taken back.
 const aNotice = (what: string) => new ChatRefusal('invalid', `a notice takes no ${what}`);
@@ -96,6 +112,8 @@ export class Chats {
   private readonly groupRate: UserBuckets;
   private readonly renameRate: UserBuckets;
   private readonly searchRate: UserBuckets;
+  private readonly settingsRate: UserBuckets;
+  private readonly settings: SettingsCache;
   private readonly groups: Groups;
 
   constructor(
@@ -111,7 +129,9 @@ export class Chats {
     this.groupRate = new UserBuckets(limits.groupBurst, limits.groupsPerHour / 3600);
     this.renameRate = new UserBuckets(limits.renameBurst, limits.renamesPerHour / 3600);
     this.searchRate = new UserBuckets(limits.searchBurst, limits.searchesPerMinute / 60);
+    this.settingsRate = new UserBuckets(SETTINGS_BURST, SETTINGS_PER_HOUR / 3600);
     this.cache = new ConversationCache(db);
+    this.settings = new SettingsCache(db);
     this.groups = new Groups(db, this.cache, limits, events, messageIds);
   }
 
@@ -165,6 +185,23 @@ export class Chats {
     this.cache.drop(id);
   }
 
+  /** Another server process changed the user's chat settings: they are read again. */
+  settingsChangedElsewhere(userId: string): void {
+    this.settings.drop(userId);
+  }
+
+  /**
+   * How far each member has read the chat, and what is left to read for `viewerId` (for every
+   * member without one), as the database has it now.
+   */
+  async readsOf(state: ConversationState, viewerId?: string): Promise<ChatReads> {
+    const [positions, unread] = await Promise.all([
+      readPositionsIn(this.db, [state.id]),
+      unreadCounts(this.db, [state.id], viewerId),
+    ]);
+    return { positions: positions.get(state.id) ?? [], unread: unread.get(state.id) ?? new Map() };
+  }
+
   /** Another server process renamed user `id`: what is held of them here is read again. */
   renamedElsewhere(id: string): void {
     this.cache.dropUser(id);
@@ -180,11 +217,20 @@ export class Chats {
   async conversationsOf(userId: string): Promise<Conversation[]> {
     const ids = await recentConversationIds(this.db, userId, this.limits.conversationsListMax);
     await this.cache.loadAll(ids);
-    const latest = await this.latestRecords(ids);
+    const [latest, positions, unread] = await Promise.all([
+      this.latestRecords(ids),
+      readPositionsIn(this.db, ids),
+      unreadCounts(this.db, ids, userId),
+    ]);
     const list = ids
       .map((id) => this.cache.held(id))
       .filter((s): s is ConversationState => s !== undefined)
-      .map((s) => conversationRecord(s, latest.get(s.id) ?? null, userId));
+      .map((s) =>
+        conversationRecord(s, latest.get(s.id) ?? null, userId, {
+          positions: positions.get(s.id) ?? [],
+          unread: unread.get(s.id) ?? new Map(),
+        }),
+      );
     const activity = (c: Conversation) => c.Messages[0]?.createdAt ?? c.createdAt;
     return list.sort((a, b) => (activity(a) < activity(b) ? 1 : activity(a) > activity(b) ? -1 : 0));
   }
@@ -198,7 +244,7 @@ export class Chats {
     const chat = await this.resolveChat(me, id);
     if (!chat) throw new ChatRefusal('notFound', 'not found');
     if (!chat.state) return { user: chat.other, conversation: null, messages: [] };
-    const conversation = conversationRecord(chat.state, null, me.id);
+    const conversation = conversationRecord(chat.state, null, me.id, await this.readsOf(chat.state, me.id));
     const [before, after] = await Promise.all(
       [page.before, page.after].map((cursor) => this.positionOf(chat.state!, cursor)),
     );
@@ -506,7 +552,7 @@ export class Chats {
     const state = this.cache.remember(conversationState(row, members));
     const latest = this.groups.record(stored!, created);
     this.events.conversationCreated(state, latest);
-    return conversationRecord(state, latest, me.id);
+    return conversationRecord(state, latest, me.id, await this.readsOf(state, me.id));
   }
 
   /**
@@ -543,6 +589,66 @@ export class Chats {
     const latest = await this.latestRecords([id]);
     await this.events.conversationChanged(state, latest.get(id) ?? null, [me.id]);
     return name;
+  }
+
+  // -- who has read what ----------------------------------------------------------------
+
+  /**
+   * Raises `me`'s read positions to these marks, one after the other, and reports each one
+   * that rose. A mark for a chat `me` is not in is dropped.
+   */
+  async markRead(me: User, marks: Iterable<ReadMark>): Promise<void> {
+    for (const { conversationId, position, connection } of marks) {
+      const state = await this.cache.conversation(conversationId);
+      if (!state?.memberIds.has(me.id)) continue;
+      const raised = await raiseReadPosition(this.db, conversationId, me.id, position);
+      if (raised === null) continue;
+      // Read to the newest message, nothing is left: no count to make.
+      const [unreadCount, sharedWith] = await Promise.all([
+        raised.position >= raised.newest
+          ? 0
+          : unreadCounts(this.db, [conversationId], me.id).then(
+              (counts) => counts.get(conversationId)?.get(me.id) ?? 0,
+            ),
+        this.sharingReads(state, me.id),
+      ]);
+      this.events.readChanged(
+        state,
+        { conversationId, userId: me.id, position: raised.position },
+        { unreadCount, sharedWith, reading: connection },
+      );
+    }
+  }
+
+  /** The members a reader's reads are told to: the others, while both sides share their reads. */
+  private async sharingReads(state: ConversationState, readerId: string): Promise<string[]> {
+    const ids = [readerId, ...state.members.map((m) => m.user.id).filter((id) => id !== readerId)];
+    const [reader, ...others] = await this.settings.ofAll(ids);
+    return reader!.readReceipts ? ids.slice(1).filter((_, i) => others[i]!.readReceipts) : [];
+  }
+
+  /** `me` is writing in the chat: told to its other members, unless `me` keeps that to themselves. */
+  async typing(me: User, conversationId: string): Promise<void> {
+    const state = await this.cache.conversation(conversationId);
+    if (!state?.memberIds.has(me.id)) throw noSuchChat();
+    if (!(await this.settings.of(me.id)).typingIndicator) return;
+    this.events.typing(state, { conversationId, userId: me.id });
+  }
+
+  settingsOf(userId: string): Promise<ChatSettings> {
+    return this.settings.of(userId);
+  }
+
+  /** Changes the user's chat settings; gives them all, as they now are. */
+  async changeSettings(me: User, change: Partial<ChatSettings>): Promise<ChatSettings> {
+    if (!this.settingsRate.take(me.id)) {
+      throw new ChatRefusal('rateLimited', 'too many changes of settings, try again later');
+    }
+    await setChatSettings(this.db, me.id, change);
+    this.settings.drop(me.id);
+    const settings = await this.settings.of(me.id);
+    this.events.settingsChanged(me.id, settings);
+    return settings;
   }
 
   // -- groups run by their people (`GROUP_RULES`) ----------------------------------------

@@ -10,6 +10,7 @@ import {
 } from '../db/conversations';
 import type { Db } from '../db/database';
 import { findUserById } from '../db/users';
+import { type ChatReads, readFields } from './readState';
 import { groupRoom, pairRoom } from './rooms';
 
 /** What the server keeps in memory about a conversation: enough to route and check. */
@@ -53,12 +54,14 @@ export function conversationState(
 /**
  * A conversation as the wire carries it to `viewerId`, with its latest message when given: a
  * one-to-one chat goes by the nickname that viewer gave it. A deleted latest message goes
- * without its text: the lists show it as deleted, and nothing else needs it there.
+ * without its text: the lists show it as deleted, and nothing else needs it there. With the
+ * chat's `reads`, it carries what that viewer may know of them.
  */
 export function conversationRecord(
   state: ConversationState,
   latest: ChatMessage | null,
   viewerId: string,
+  reads?: ChatReads,
 ): Conversation {
   return {
     id: state.id,
@@ -67,6 +70,7 @@ export function conversationRecord(
     createdAt: state.createdAt,
     members: state.members,
     Messages: latest ? [latest.deleted ? { ...latest, content: '' } : latest] : [],
+    ...(reads ? readFields(reads, viewerId) : {}),
   };
 }
 

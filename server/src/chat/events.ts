@@ -1,4 +1,11 @@
-import type { ChatMessage, ReactionEvent, User } from '@calculator/protocol';
+import type {
+  ChatMessage,
+  ChatSettings,
+  ReactionEvent,
+  ReadEvent,
+  TypingEvent,
+  User,
+} from '@calculator/protocol';
 
 import type { ConversationState } from './conversationCache';
 
@@ -35,6 +42,20 @@ export interface ChatEvents {
    * whatever follows reads the change, on every process.
    */
   conversationChanged(chat: ConversationState, latest: ChatMessage | null, viewers?: string[]): Promise<void>;
+  /**
+   * A member's read position in `chat` rose: for the reader's own connections but `reading`
+   * (the one it came from), with what is left for them to read (`unreadCount`), and for the
+   * members of `sharedWith`.
+   */
+  readChanged(
+    chat: ConversationState,
+    read: Omit<ReadEvent, 'unreadCount'>,
+    how: { unreadCount: number; sharedWith: string[]; reading?: string },
+  ): void;
+  /** A member is writing in `chat`: for the other members. */
+  typing(chat: ConversationState, event: TypingEvent): void;
+  /** A user's chat settings changed: for their connections, on every process. */
+  settingsChanged(userId: string, settings: ChatSettings): void;
   /**
    * The group's members or their roles changed, or it is gone (it then has no members). Those
    * `removed` are out of it: on every process their sockets leave its room and are told so

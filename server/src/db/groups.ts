@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 
 import { backendOf, type Db, type Trx } from './database';
 import type { MessageRow, NewMessage } from './records';
@@ -33,8 +33,15 @@ export async function lockGroupMembers(db: Db, trx: Trx, id: string): Promise<Gr
     .execute();
 }
 
+/** Adds members to a group; what the chat held before they came is nothing for them to read. */
 export async function insertMembers(trx: Trx, rows: Insertable<MembersTable>[]): Promise<void> {
-  if (rows.length) await trx.insertInto('members').values(rows).execute();
+  if (rows.length === 0) return;
+  const newest = (id: string) =>
+    sql<number>`(select c.last_position from conversations c where c.id = ${id})`;
+  await trx
+    .insertInto('members')
+    .values(rows.map((row) => ({ ...row, read_position: newest(row.conversation_id) })))
+    .execute();
 }
 
 export async function deleteMember(trx: Trx, conversationId: string, userId: string): Promise<void> {

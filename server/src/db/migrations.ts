@@ -225,6 +225,25 @@ const migrations = (
         .execute();
     },
   },
+  '0008_read_positions_and_chat_settings': {
+    // Chats stored before read positions count as read: an upgrade must not light up every badge.
+    async up(db: Kysely<unknown>) {
+      await atOnce(db, async (trx) => {
+        await trx.schema
+          .alterTable('members')
+          .addColumn('read_position', 'integer', (col) => col.notNull().defaultTo(0))
+          .execute();
+        await sql`update members set read_position = (select c.last_position from conversations c
+          where c.id = members.conversation_id)`.execute(trx);
+        for (const setting of ['read_receipts', 'typing_indicator']) {
+          await trx.schema
+            .alterTable('users')
+            .addColumn(setting, 'integer', (col) => col.notNull().defaultTo(1))
+            .execute();
+        }
+      });
+    },
+  },
   '0009_message_edits': {
     // An edit takes the chat's next position, so a catch-up past a position sends the edits
     // made after it again, whatever the position of the message they change.

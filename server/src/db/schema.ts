@@ -14,6 +14,10 @@ export interface UsersTable {
   password_hash: string;
   suspended: Flag;
   created_at: string;
+  /** Whether the user's reads reach the others, and theirs the user (the chat settings). */
+  read_receipts: Generated<Flag>;
+  /** Whether the user's typing reaches the others. */
+  typing_indicator: Generated<Flag>;
 }
 
 export interface TokensTable {
@@ -43,6 +47,8 @@ export interface MembersTable {
   created_at: string;
   /** In a one-to-one chat, the name this member gives the other; shown to this member only. */
   nickname: Generated<string>;
+  /** The position of the newest message this member has seen: only ever raised, never past the chat's. */
+  read_position: Generated<number>;
 }
 
 export interface MessagesTable {

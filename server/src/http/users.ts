@@ -1,5 +1,7 @@
 import { API_ERRORS, NEW_PASSWORD_MIN_LENGTH, SHORT_PASSWORD } from '@calculator/protocol';
 import {
+  ChangeSettingsAnswerSchema,
+  ChangeSettingsBodySchema,
   ChangeUsernameAnswerSchema,
   ChangeUsernameBodySchema,
   CreateUserAnswerSchema,
@@ -57,7 +59,7 @@ export function signUpRoutes(app: Api, ctx: RouteContext) {
   );
 }
 
-/** The directory of users, and one's own name, for a signed-in user. */
+/** The directory of users, and one's own name and chat settings, for a signed-in user. */
 export function userRoutes(app: Api, ctx: RouteContext) {
   app.get(
     '/users/getAll',
@@ -92,5 +94,21 @@ export function userRoutes(app: Api, ctx: RouteContext) {
       if (!user) return sendErrorText(reply, 409, API_ERRORS.usernameUsed);
       return { user };
     },
+  );
+
+  app.put(
+    '/users/settings',
+    {
+      schema: {
+        body: ChangeSettingsBodySchema,
+        response: {
+          200: ChangeSettingsAnswerSchema,
+          400: ErrorAnswerSchema,
+          401: ErrorAnswerSchema,
+          429: ErrorAnswerSchema,
+        },
+      },
+    },
+    async (request) => ctx.chats.changeSettings(request.user, request.body),
   );
 }

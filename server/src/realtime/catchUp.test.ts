@@ -62,6 +62,8 @@ describe('live edits around a catch-up', () => {
       missedPage: () => new Promise((resolve) => (readCatchUp = resolve)),
       takeTurn: () => null,
       turnIn: () => 0,
+      readsOf: async () => ({ positions: [], unread: new Map() }),
+      settingsChangedElsewhere: () => {},
     };
     delivery.start(rules);
     io.on('connection', (socket: ChatSocket) => {

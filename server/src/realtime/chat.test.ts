@@ -145,6 +145,8 @@ describe('realtime chat', () => {
       'id',
       'members',
       'name',
+      'readPositions',
+      'unreadCount',
     ]);
     assert.deepEqual(keys(read.body.conversation?.members[0]), ['accessId', 'id', 'user']);
     assert.deepEqual(keys(read.body.messages[0]), [
@@ -213,9 +215,14 @@ describe('realtime chat', () => {
     assert.ok(one.ok && two.ok);
     assert.equal(one.message.conversationId, two.message.conversationId);
     // Each side is told of the chat, with the other's message or its own.
-    for (const p of [a, b]) await p.next('conversation', (c) => c.id === one.message.conversationId);
+    const told: Conversation[] = [];
+    for (const p of [a, b])
+      told.push(await p.next('conversation', (c) => c.id === one.message.conversationId));
+    for (const p of [a, b]) await p.settled();
     const ids = new Set(
-      [...a.pending('conversation'), ...b.pending('conversation')].map((c) => (c as Conversation).id),
+      [...told, ...a.pending('conversation'), ...b.pending('conversation')].map(
+        (c) => (c as Conversation).id,
+      ),
     );
     assert.equal(ids.size, 1);
     assert.equal((await page(server, ann, ben.id)).body.messages.length, 2);

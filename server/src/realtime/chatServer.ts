@@ -10,6 +10,8 @@ export interface PeerEvents {
   latestChanged: (room: string, latest: ChatMessage, memberIds: string[]) => void;
   /** A conversation changed there (renamed, say): what is held of it here is out of date. */
   conversationChanged: (id: string, dropped: () => void) => void;
+  /** A user's chat settings changed there: what is held of them here is out of date. */
+  settingsChanged: (userId: string) => void;
   /**
    * A group's members changed there: what is held of it here is out of date, and the users
    * `removed` are out of the chat of `room`.

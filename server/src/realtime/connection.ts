@@ -4,14 +4,17 @@ import {
   DeleteMessagePayloadSchema,
   EditMessagePayloadSchema,
   IdSchema,
+  MarkReadPayloadSchema,
   MessageCursorSchema,
   ReactionPayloadSchema,
   SendMessagePayloadSchema,
+  TypingPayloadSchema,
   WatchLimitSchema,
 } from '@calculator/protocol/schemas';
 
 import { hashToken } from '../auth/tokens';
 import type { Chats } from '../chat/chats';
+import { UserBuckets } from '../chat/rateLimits';
 import { ChatRefusal } from '../chat/refusals';
 import type { Config, Limits } from '../config';
 import type { Db } from '../db/database';
@@ -21,6 +24,7 @@ import { boundOutput, UserSockets } from './backpressure';
 import type { ChatServer, ChatSocket } from './chatServer';
 import { NOTHING_MISSED, type Delivery } from './delivery';
 import { authenticateSockets, watchSessions } from './handshake';
+import { ReadMarks } from './readMarks';
 import { tokenRoom } from './rooms';
 
 const isId = checker(IdSchema);
@@ -29,12 +33,22 @@ const isLimit = checker(WatchLimitSchema);
 const isMessage = checker(SendMessagePayloadSchema);
 const isReaction = checker(ReactionPayloadSchema);
 const isDelete = checker(DeleteMessagePayloadSchema);
+const isMarkRead = checker(MarkReadPayloadSchema);
+const isTyping = checker(TypingPayloadSchema);
 const isEdit = checker(EditMessagePayloadSchema);
 
 const MAX_WATCHED = 50;
 /** How long a socket's messages wait for the one refused for rate to come again, at most. */
 const RATE_HOLD_MS = 60_000;
 const MAX_WAITING_EVENTS = 1000;
+/**
+ * Read marks and typing a socket may send, past which they are dropped: far more than an app
+ * sends (a mark as messages come into view, typing every few seconds), so only a flood loses any.
+ */
+const MARKS_BURST = 30;
+const MARKS_PER_SECOND = 10;
+const TYPING_BURST = 3;
+const TYPING_PER_SECOND = 1;
 
 /**
  * Events of one socket that may wait for the ones before it: what its user's rates let in at
@@ -66,26 +80,43 @@ export interface SocketServing {
   logCut: () => void;
 }
 
+/** What the sockets of this process share beside the chat's rules: reads written behind, and rates. */
+interface Shared {
+  reads: ReadMarks;
+  /** Turns of each socket, by its id. */
+  markTurns: UserBuckets;
+  typingTurns: UserBuckets;
+}
+
 /**
  * Lets in the sockets whose handshake signs a user in, each bounded in the output waiting for
  * it and in how many its user holds, and wires each one; ends the sessions revoked meanwhile.
- * Returns what stops looking for those.
+ * Returns what stops looking for those, and settles once the reads waiting are written.
  */
 export function serveSockets(
   io: ChatServer,
   { db, config, chats, delivery, logError, logCut }: SocketServing,
-) {
+): () => Promise<void> {
   const { limits } = config;
   authenticateSockets(io, db, config, hashToken);
   const userSockets = new UserSockets(limits.socketsPerUser);
+  const shared: Shared = {
+    reads: new ReadMarks((user, marks) => chats.markRead(user, marks), logError),
+    markTurns: new UserBuckets(MARKS_BURST, MARKS_PER_SECOND),
+    typingTurns: new UserBuckets(TYPING_BURST, TYPING_PER_SECOND),
+  };
   io.on('connection', (socket) => {
     const output = boundOutput(socket, limits.socketBufferBytes, logCut);
     userSockets.add(socket.data.user.id, socket);
     void socket.join(tokenRoom(socket.data.tokenHash));
     delivery.connect(socket, output, logError);
-    handleConnection(chats, delivery, socket, waitingEventsMax(limits), logError);
+    handleConnection(chats, delivery, shared, socket, waitingEventsMax(limits), logError);
   });
-  return watchSessions(io, db, limits.sessionCheckMs, logError);
+  const stopWatch = watchSessions(io, db, limits.sessionCheckMs, logError);
+  return () => {
+    stopWatch();
+    return shared.reads.close();
+  };
 }
 
 /**
@@ -96,12 +127,14 @@ export function serveSockets(
 function handleConnection(
   chats: Chats,
   delivery: Delivery,
+  { reads, markTurns, typingTurns }: Shared,
   socket: ChatSocket,
   maxWaiting: number,
   log: (error: unknown) => void,
 ) {
   const data = socket.data;
   const me = data.user;
+  chats.settingsOf(me.id).then((settings) => socket.emit('settings', settings), log);
   chats.conversationsOf(me.id).then((list) => socket.emit('conversations', list), log);
 
   // A socket's events take effect in the order they were sent, though some must look things
@@ -193,6 +226,20 @@ function handleConnection(
   socket.on('deleteMessage', (payload) => {
     const valid = isDelete(payload);
     if (valid && !chats.takeTurn(me, 'action')) inOrder(() => chats.deleteMessage(me, valid.messageId));
+  });
+
+  // Neither waits for the events before it: a read or a typing out of turn changes nothing.
+  socket.on('markRead', (payload) => {
+    const valid = isMarkRead(payload);
+    if (valid && markTurns.take(socket.id)) reads.mark(me, { ...valid, connection: socket.id });
+  });
+
+  socket.on('typing', (payload) => {
+    const valid = isTyping(payload);
+    if (!valid || !typingTurns.take(socket.id)) return;
+    chats.typing(me, valid.conversationId).catch((error: unknown) => {
+      if (!(error instanceof ChatRefusal)) log(error);
+    });
   });
 
   // A new text costs a turn of the sender's messages: it reaches the chat as a message does.

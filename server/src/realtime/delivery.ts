@@ -2,9 +2,13 @@ import {
   ACTIVITY_PUSHES_QUERY,
   MAX_CATCH_UP,
   type ChatMessage,
+  type ChatSettings,
+  type ConversationActivityEvent,
   type MessageCursor,
   type MessageEditedEvent,
   type ReactionEvent,
+  type ReadEvent,
+  type TypingEvent,
   type User,
   type WatchAck,
 } from '@calculator/protocol';
@@ -12,6 +16,7 @@ import {
 import type { Chats, MissedChange, ResolvedChat } from '../chat/chats';
 import { conversationRecord, type ConversationState } from '../chat/conversationCache';
 import type { ChatEvents } from '../chat/events';
+import type { ChatReads } from '../chat/readState';
 import type { SocketOutput } from './backpressure';
 import type { ChatServer, ChatSocket } from './chatServer';
 import { PushThrottle } from './pushThrottle';
@@ -91,6 +96,8 @@ export type DeliveredChats = Pick<
   | 'missedPage'
   | 'takeTurn'
   | 'turnIn'
+  | 'readsOf'
+  | 'settingsChangedElsewhere'
 >;
 
 /**
@@ -144,7 +151,8 @@ export class Delivery implements ChatEvents {
     this.activity = new PushThrottle(
       (chats, userId) => this.pushActivity(userId, [...chats.values()]),
       (due, next) => {
-        for (const [id, chat] of next) due.set(id, chat);
+        for (const [id, chat] of next)
+          due.set(id, { ...chat, unread: (due.get(id)?.unread ?? 0) + chat.unread });
         return due;
       },
     );
@@ -162,11 +170,14 @@ export class Delivery implements ChatEvents {
       // Which chats they were in is not known: every watcher here reads what it was not sent.
       () => this.catchUpWatchers(),
     );
-    this.io.on('latestChanged', (room, latest, memberIds) => this.pushLatest({ room, memberIds, latest }));
+    this.io.on('latestChanged', (room, latest, memberIds) =>
+      this.pushLatest({ room, memberIds, latest }, false),
+    );
     this.io.on('conversationChanged', (id, dropped) => {
       chats.changedElsewhere(id);
       dropped();
     });
+    this.io.on('settingsChanged', (userId) => chats.settingsChangedElsewhere(userId));
     this.io.on('membersChanged', (id, room, removed, done) => {
       chats.changedElsewhere(id);
       this.leaveChat(id, room, removed);
@@ -596,7 +607,7 @@ export class Delivery implements ChatEvents {
         messages: [message],
       });
       // A list that does not hold the chat yet takes it whole.
-      this.pushConversation(chat, message);
+      void this.pushWithReads(chat, message);
     }
   }
 
@@ -620,17 +631,39 @@ export class Delivery implements ChatEvents {
   /** `pushLatest` on every process, each for its own sockets. */
   latestChanged(chat: ConversationState, latest: ChatMessage): void {
     const memberIds = chat.members.map((m) => m.user.id);
-    this.pushLatest({ room: chat.room, memberIds, latest });
+    this.pushLatest({ room: chat.room, memberIds, latest }, false);
     if (this.peers) this.io.serverSideEmit('latestChanged', chat.room, latest, memberIds);
   }
 
   conversationCreated(chat: ConversationState, latest?: ChatMessage): void {
-    this.pushConversation(chat, latest ?? null);
+    void this.pushWithReads(chat, latest ?? null);
   }
 
   async conversationChanged(chat: ConversationState, latest: ChatMessage | null, viewers?: string[]) {
     await this.dropElsewhere(chat.id);
-    this.pushConversation(chat, latest, viewers);
+    await this.pushWithReads(chat, latest, viewers);
+  }
+
+  readChanged(
+    _chat: ConversationState,
+    read: Omit<ReadEvent, 'unreadCount'>,
+    { unreadCount, sharedWith, reading }: { unreadCount: number; sharedWith: string[]; reading?: string },
+  ): void {
+    this.io
+      .to(userRoom(read.userId))
+      .except(reading ? [reading] : [])
+      .emit('read', { ...read, unreadCount });
+    if (sharedWith.length) this.io.to(sharedWith.map(userRoom)).emit('read', read);
+  }
+
+  typing(chat: ConversationState, event: TypingEvent): void {
+    const others = chat.members.map((m) => m.user.id).filter((id) => id !== event.userId);
+    if (others.length) this.io.to(others.map(userRoom)).emit('typing', event);
+  }
+
+  settingsChanged(userId: string, settings: ChatSettings): void {
+    this.io.to(userRoom(userId)).emit('settings', settings);
+    if (this.peers) this.io.serverSideEmit('settingsChanged', userId);
   }
 
   /**
@@ -644,7 +677,8 @@ export class Delivery implements ChatEvents {
     this.leaveChat(chat.id, chat.room, removed);
     await this.peersHeard(() => this.io.serverSideEmitWithAck('membersChanged', chat.id, chat.room, removed));
     for (const notice of notices) this.messageStored(chat, notice, { created: false });
-    if (chat.members.length) this.pushConversation(chat, notices.at(-1) ?? null);
+    // Each with their own reads: a member just added starts where the chat stands.
+    if (chat.members.length) await this.pushWithReads(chat, notices.at(-1) ?? null);
   }
 
   async userRenamed(user: User, chats: Array<{ chat: ConversationState; latest: ChatMessage | null }>) {
@@ -680,7 +714,8 @@ export class Delivery implements ChatEvents {
   /**
    * Pushes the conversation to these of its members (all by default), each with their own
    * view, to every socket of theirs or to the ones in `room` of each, through `io` (every
-   * process's sockets by default).
+   * process's sockets by default). With the chat's `reads`, every member's view is their own
+   * (their unread count, the reads they may see); without, a group's is one for all.
    */
   private pushConversation(
     state: ConversationState,
@@ -688,14 +723,24 @@ export class Delivery implements ChatEvents {
     to = state.members.map((m) => m.user.id),
     room = userRoom,
     io: Pick<ChatServer, 'to'> = this.io,
+    reads?: ChatReads,
   ): void {
-    if (state.group) {
+    if (state.group && !reads) {
       io.to(to.map(room)).emit('conversation', conversationRecord(state, latest, ''));
       return;
     }
     for (const userId of to) {
-      io.to(room(userId)).emit('conversation', conversationRecord(state, latest, userId));
+      io.to(room(userId)).emit('conversation', conversationRecord(state, latest, userId, reads));
     }
+  }
+
+  /**
+   * `pushConversation` to every socket of these members, each record with what its viewer may
+   * know of the chat's reads as the database has them now; without them when they cannot be read.
+   */
+  private async pushWithReads(state: ConversationState, latest: ChatMessage | null, to?: string[]) {
+    const reads = await this.rules.readsOf(state).catch(() => undefined);
+    this.pushConversation(state, latest, to, userRoom, this.io, reads);
   }
 
   /** This process's sockets in `room`. */
@@ -703,13 +748,21 @@ export class Delivery implements ChatEvents {
     return this.io.sockets.adapter.rooms.get(room) ?? NO_SOCKETS;
   }
 
-  /** Tells the chat's members here of its newest message, soon, with their other chats' news. */
-  private pushLatest(news: News): void {
+  /**
+   * Tells the chat's members here of its newest message, soon, with their other chats' news.
+   * A message that is not `fresh` (the newest again, deleted or edited), and a notice of the
+   * group's changes, are nothing more to read.
+   */
+  private pushLatest(news: News, fresh = true): void {
     if (news.memberIds.length === 0) return;
     this.pushes.soon(news.latest.conversationId, news);
-    const chat = { room: news.room, latest: news.latest };
+    const { room, latest } = news;
     // A map each: the one that waits takes in what comes next.
-    for (const id of news.memberIds) this.activity.soon(id, new Map([[news.latest.conversationId, chat]]));
+    for (const id of news.memberIds) {
+      const unread = fresh && !latest.notice && id !== latest.senderId ? 1 : 0;
+      const chat: Activity = { room, latest, unread };
+      this.activity.soon(id, new Map([[latest.conversationId, chat]]));
+    }
   }
 
   /**
@@ -731,34 +784,44 @@ export class Delivery implements ChatEvents {
       for (const id of here) unwatched ||= !watchers.has(id);
       if (!unwatched) return false;
     }
-    this.io.local
-      .to(activityRoom(userId))
-      .except(rooms)
-      .emit('conversationActivity', { messages: chats.map((chat) => chat.latest) });
+    this.io.local.to(activityRoom(userId)).except(rooms).emit('conversationActivity', activityEvent(chats));
     if (chats.length < 2) return true;
     const served: string[] = [fullPushRoom(userId)];
     for (const chat of chats) {
       const watchers = watcherRoom(userId, chat.room);
-      const others = chats.filter((other) => other !== chat).map((other) => other.latest);
+      const others = chats.filter((other) => other !== chat);
       this.io.local
         .to(watchers)
         .except([...served])
-        .emit('conversationActivity', { messages: others });
+        .emit('conversationActivity', activityEvent(others));
       served.push(watchers);
     }
     return true;
   }
 }
 
-/** A chat's newest message waiting to be pushed to a member, and the room of its watchers. */
+/**
+ * A chat's newest message waiting to be pushed to a member, the room of its watchers, and how
+ * many of the messages it stands for came from someone else (which that member has to read).
+ */
 interface Activity {
   room: string;
   latest: ChatMessage;
+  unread: number;
 }
 
 /** A chat's newest message, for the pushes to its members (none: nothing to push). */
-interface News extends Activity {
+interface News extends Omit<Activity, 'unread'> {
   memberIds: string[];
+}
+
+/** The slim push of these chats' news: their newest messages, and what each adds to read. */
+function activityEvent(chats: Activity[]): ConversationActivityEvent {
+  const event: ConversationActivityEvent = { messages: chats.map((chat) => chat.latest) };
+  const unread = chats.filter((chat) => chat.unread > 0);
+  if (unread.length)
+    event.unread = Object.fromEntries(unread.map((c) => [c.latest.conversationId, c.unread]));
+  return event;
 }
 
 /** One socket here, with its watches and the catch-ups it has waiting. */

@@ -23,6 +23,7 @@ export class PushThrottle<T> {
     private readonly push: (value: T, key: string) => boolean | void,
     /** Folds `next` into the value waiting; may change `due` in place. */
     private readonly merge: (due: T, next: T) => T = (_, next) => next,
+    private readonly intervalMs = PUSH_INTERVAL_MS,
   ) {}
 
   /** Pushes `value` for `key` now, or at the end of its interval (combined with what waits). */
@@ -44,14 +45,16 @@ export class PushThrottle<T> {
       timer: setTimeout(() => {
         this.cooling.delete(key);
         if (cooling.due) this.pushNow(key, cooling.due.value);
-      }, PUSH_INTERVAL_MS),
+      }, this.intervalMs),
     };
     this.cooling.set(key, cooling);
   }
 
-  /** Drops the pushes still waiting (the server is closing). */
-  close(): void {
+  /** Drops the pushes still waiting (the server is closing), or with `pushWaiting` makes them now. */
+  close(pushWaiting = false): void {
+    const waiting = [...this.cooling].filter(([, cooling]) => cooling.due);
     for (const cooling of this.cooling.values()) clearTimeout(cooling.timer);
     this.cooling.clear();
+    if (pushWaiting) for (const [key, cooling] of waiting) this.push(cooling.due!.value, key);
   }
 }

@@ -226,6 +226,39 @@ if (!redisUrl || !testDatabaseUrl) {
         },
       ],
       [
+        'a read on one process clears the badge on the reader’s socket on the other, and typing and settings cross too',
+        async () => {
+          const { ann, ben, annPeer, benPeer } = await pairAcross('read');
+          const benHere = await peer(one, ben);
+          const sent = await sendMessage(annPeer, ben.id, 'read me');
+          await benHere.next('conversation', (c) => c.Messages[0]?.id === sent.id);
+          benPeer.socket.emit('markRead', { conversationId: sent.conversationId, position: sent.position });
+          const read = { conversationId: sent.conversationId, userId: ben.id, position: sent.position };
+          assert.deepEqual(await benHere.next('read'), { ...read, unreadCount: 0 });
+          assert.deepEqual(await annPeer.next('read'), read);
+          // What a device that connects now is told is the database's.
+          const again = new Peer(one.url, ben.token);
+          peers.push(again);
+          const list = await again.next('conversations');
+          assert.equal(list.find((c) => c.id === sent.conversationId)?.unreadCount, 0);
+
+          benPeer.socket.emit('typing', { conversationId: sent.conversationId });
+          assert.deepEqual(await annPeer.next('typing'), {
+            conversationId: sent.conversationId,
+            userId: ben.id,
+          });
+          const changed = await call(two.url, 'PUT', `${API}/users/settings`, {
+            token: ann.token,
+            body: { typingIndicator: false },
+          });
+          assert.equal(changed.status, 200);
+          assert.deepEqual(await annPeer.next('settings', (x) => !x.typingIndicator), {
+            readReceipts: true,
+            typingIndicator: false,
+          });
+        },
+      ],
+      [
         'an edit made on one process reaches the watchers on both; one that comes back on the other catches up on it',
         async () => {
           const { ann, ben, annPeer, benPeer } = await pairAcross('edit');
