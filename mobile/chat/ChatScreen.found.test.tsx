@@ -49,7 +49,7 @@ const direct: Conversation = {
 };
 
 /** A chat of `count` messages m1 (position 1) to m<count>, paged as the server pages it. */
-function storedChat(count: number) {
+function storedChat(count: number, conversation: Conversation = direct) {
   const stored = Array.from({ length: count }, (_, i) => chatMessage(`m${i + 1}`));
   const newestFirst = (list: ChatMessage[]) => [...list].reverse();
   return (request: SentRequest) => {
@@ -67,7 +67,7 @@ function storedChat(count: number) {
       const below = query.before === undefined ? Infinity : Number(query.before);
       page = newestFirst(stored.filter((m) => m.position < below)).slice(0, limit);
     }
-    return ok({ user: ann, conversation: direct, messages: page });
+    return ok({ user: ann, conversation, messages: page });
   };
 }
 
@@ -192,6 +192,16 @@ describe('a chat opened at a found message', () => {
     await settle();
     expect(pages().at(-1)).toEqual({ limit: 30, skip: 0 });
     expect(screen.queryByLabelText('Back to the latest')).toBeNull();
+  });
+
+  it('opens there even with messages to read before it, and fetches no older pages to reach them', async () => {
+    const unread = { ...direct, readPositions: [{ userId: 'me', position: 5 }], unreadCount: 95 };
+    backend.answer('GET /conversations/getWithMessages', storedChat(100, unread));
+    await openAt(50);
+    await settle();
+    expect(pages()).toEqual([{ limit: 30, around: 50 }]);
+    expect(screen.getByTestId('found-message')).toHaveTextContent(/text m50/);
+    expect(screen.queryByText('Unread messages')).toBeNull();
   });
 
   it.each([
