@@ -132,9 +132,13 @@ export interface SearchPlan {
   recentMessages: number;
 }
 
-/** Set by `bench:search` (a million messages in ten thousand chats). */
+/**
+ * Set by `bench:search` (a million messages in ten thousand chats). Naming 400 chats to the
+ * index cost more than the join: a user in 400 groups searched at p95 80 ms on PostgreSQL and
+ * 16 ms on SQLite so, 54 ms and 8 ms past 100 chats without them.
+ */
 export const SEARCH_PLAN: SearchPlan = {
-  narrowedChatsMax: 1000,
+  narrowedChatsMax: 100,
   scannedMessagesMax: 5000,
   recentMessages: 20_000,
 };
