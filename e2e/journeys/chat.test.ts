@@ -131,7 +131,7 @@ describe('two people chatting live', () => {
     await a.waitForTimeout(400);
     await shot(a, 'journey-panel');
     await a.keyboard.press('Escape');
-    await a.waitForTimeout(400);
+    await a.getByText('Manage', { exact: true }).waitFor({ state: 'hidden' });
     assert.ok(await a.getByTestId('send-button').isVisible());
     assert.ok(await bubble(a, 'Sure, at noon').isVisible());
 
