@@ -55,6 +55,8 @@ export default function ConversationsScreen() {
         query={text}
         onChangeQuery={type}
         label="Search messages"
+        // Not "Search…": the group dialog's people search, drawn over this screen, is that.
+        placeholder="Find a message"
         maxLength={MAX_SEARCH_LENGTH}
         style={styles.search}
       />

@@ -19,8 +19,9 @@ type Props = {
   onChangeQuery: (query: string) => void;
   /** Its place on the screen. */
   style?: StyleProp<ViewStyle>;
-  /** Its placeholder and its name for screen readers. */
+  /** Its name for screen readers, and its placeholder unless `placeholder` says otherwise. */
   label?: string;
+  placeholder?: string;
   /** The most characters it takes. */
   maxLength?: number;
 };
@@ -34,6 +35,7 @@ export function NoteSearchField({
   onChangeQuery,
   style,
   label = 'Search notes',
+  placeholder = label,
   maxLength,
 }: Props) {
   const field = useRef<TextInput>(null);
@@ -50,7 +52,7 @@ export function NoteSearchField({
         style={styles.field}
         value={query}
         onChangeText={onChangeQuery}
-        placeholder={label}
+        placeholder={placeholder}
         placeholderTextColor={colors.placeholder}
         accessibilityLabel={label}
         maxLength={maxLength}
