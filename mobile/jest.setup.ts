@@ -28,6 +28,17 @@ jest.mock('react-native-blob-util', () => {
   };
 });
 
+// The haptic tick's native side: the feedback types are the library's own.
+jest.mock('expo-haptics', () => ({
+  ...jest.requireActual('expo-haptics/src/Haptics.types'),
+  performAndroidHapticsAsync: jest.fn(async () => undefined),
+}));
+
+// The keyboard's avoidance, by the library's own mock.
+jest.mock('react-native-keyboard-controller', () =>
+  require('react-native-keyboard-controller/jest'),
+);
+
 // The hardware keyboard's native module: tests that type take the listener from the mock.
 jest.mock('expo-key-event', () => ({ useKeyEventListener: jest.fn() }));
 

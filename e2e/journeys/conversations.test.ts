@@ -14,8 +14,11 @@ const signedIn = (account: Account, prepare?: (context: BrowserContext) => Promi
 
 const LONG = 'a rather long first message that cannot fit on a single line of the card';
 
+/** The cards' titles, in the list's order. */
 async function cardLabels(page: Page) {
-  return cards(page).evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label')));
+  return cards(page)
+    .getByTestId('conversation-title')
+    .evaluateAll((nodes) => nodes.map((node) => node.textContent));
 }
 
 async function openProfile(page: Page) {

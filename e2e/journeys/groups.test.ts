@@ -118,9 +118,7 @@ describe('groups in three browsers', () => {
     await tap(b, b.getByTestId('back-button'));
     await openTab(b, 'Conversations');
     await b.waitForFunction(
-      (name) =>
-        document.querySelector('[data-testid="conversation-card"]')?.getAttribute('aria-label') ===
-        name,
+      (name) => document.querySelector('[data-testid="conversation-title"]')?.textContent === name,
       capital(ann.username),
     );
 
@@ -129,7 +127,7 @@ describe('groups in three browsers', () => {
     await send(c, 'who brings the tent?');
     await b.waitForFunction(
       () =>
-        document.querySelector('[data-testid="conversation-card"]')?.getAttribute('aria-label') ===
+        document.querySelector('[data-testid="conversation-title"]')?.textContent ===
         'Weekend Trip',
     );
     assert.match(await cards(b).first().innerText(), /who brings the tent\?\s*\. now/);

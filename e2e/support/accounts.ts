@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 
 import type { ChatMessage, SendMessageAck } from '@calculator/protocol';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { io } from 'socket.io-client';
 
 import { type AppHost, openApp, unlock } from './harness';
@@ -29,19 +29,25 @@ export async function signInThroughApp(page: Page, account: Account) {
   await unlock(page);
   await page.getByTestId('menu-button').first().click();
   await page.getByRole('button', { name: 'Signin', exact: true }).click();
-  await page.getByTestId('username-input').fill(account.username);
-  await page.getByTestId('password-input').fill(account.password);
-  await page.getByTestId('submit-button').click();
+  await submitSignIn(page, account);
   await page.getByText('Conversations', { exact: true }).first().waitFor();
 }
 
-/** A browser of its own, signed in as `account`. */
+/** Fills the sign-in screen shown with `account` and submits it. */
+export async function submitSignIn(page: Page, account: Account) {
+  await page.getByTestId('username-input').fill(account.username);
+  await page.getByTestId('password-input').fill(account.password);
+  await page.getByTestId('submit-button').click();
+}
+
+/** A browser of its own, signed in as `account`; `device` as `openApp` takes it. */
 export async function signedInPage(
   harness: AppHost,
   account: Account,
   prepare?: (context: BrowserContext) => Promise<void>,
+  device?: BrowserContextOptions,
 ): Promise<Page> {
-  const page = await openApp(harness, prepare);
+  const page = await openApp(harness, prepare, device);
   await signInThroughApp(page, account);
   return page;
 }

@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { io } from 'socket.io-client';
 
 import type { Account } from './accounts';
 import type { AppHost } from './harness';
@@ -73,6 +74,23 @@ export async function tap(page: Page, locator: Locator) {
     }
     return false;
   });
+}
+
+/** `texts` from `from` to `to` over a socket of its own, as another device sends them, each stored before the next. */
+export async function messagesFrom(url: string, from: Account, to: Account, texts: string[]) {
+  const client = io(url, {
+    transports: ['websocket'],
+    auth: { token: `Bearer ${from.token}` },
+    forceNew: true,
+  });
+  try {
+    for (const message of texts)
+      await client
+        .timeout(10_000)
+        .emitWithAck('message', { receiver: to.id, message, replyTo: null });
+  } finally {
+    client.close();
+  }
 }
 
 /**

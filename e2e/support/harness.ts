@@ -1,6 +1,12 @@
 import { after, before } from 'node:test';
 
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -114,13 +120,18 @@ export function suiteHarness(): Harness {
 /**
  * A fresh browser context (its own storage) on the app's first page, a phone-sized window.
  * `prepare` runs on the context before the app loads: for routes that must be in place before
- * the page's first script runs (a WebSocket relay, for instance).
+ * the page's first script runs (a WebSocket relay, for instance). `device` changes the
+ * context's window or input (a touch screen, for instance).
  */
 export async function openApp(
   harness: AppHost,
   prepare?: (context: BrowserContext) => Promise<void>,
+  device: BrowserContextOptions = {},
 ): Promise<Page> {
-  const context = await harness.browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await harness.browser.newContext({
+    viewport: { width: 412, height: 860 },
+    ...device,
+  });
   // tsx compiles the journeys keeping function names, through a helper that a function handed
   // to the page would call there.
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });

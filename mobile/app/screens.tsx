@@ -7,16 +7,18 @@ import type { ComponentType } from 'react';
  */
 export const screens = {
   Notes: () => (require('../notes/NotesScreen') as typeof import('../notes/NotesScreen')).default,
+  // On a wide window the list and a chat stand side by side, in the tab and in the route.
   Conversations: () =>
-    (
-      require('../conversations/ConversationsScreen') as typeof import('../conversations/ConversationsScreen')
-    ).default,
+    (require('../conversations/ChatSplit') as typeof import('../conversations/ChatSplit'))
+      .ConversationsTab,
   People: () =>
     (require('../conversations/PeopleScreen') as typeof import('../conversations/PeopleScreen'))
       .default,
   Profile: () =>
     (require('../account/ProfileScreen') as typeof import('../account/ProfileScreen')).default,
-  Chat: () => (require('../chat/ChatScreen') as typeof import('../chat/ChatScreen')).ChatScreen,
+  Chat: () =>
+    (require('../conversations/ChatSplit') as typeof import('../conversations/ChatSplit'))
+      .ChatRoute,
   Note: () =>
     (require('../notes/NoteEditorScreen') as typeof import('../notes/NoteEditorScreen')).default,
   Signup: () =>

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useKeyEventListener, type UseKeyEventListenerOptions } from 'expo-key-event';
 
 import CalculatorScreen from './CalculatorScreen';
@@ -92,5 +92,31 @@ describe('the calculator from a hardware keyboard', () => {
     type(...typed('4/2/8'), ENTER);
     expect(onUnlock).not.toHaveBeenCalled();
     expect(lines()).toEqual(['0', '0']);
+  });
+});
+
+describe('the keypad read aloud', () => {
+  // Found by what a screen reader says, the keys work a calculator's sums.
+  it.each([
+    [
+      ['7', 'Times', '6', 'Equals'],
+      ['7*6', '42'],
+    ],
+    [
+      ['9', 'Divided by', '3', 'Minus', '1', 'Equals'],
+      ['9/3-1', '2'],
+    ],
+    [
+      ['5', 'Plus', '5', 'Percent', 'Del', 'Equals'],
+      ['5+5', '10'],
+    ],
+    [
+      ['8', 'Plus', 'Clear'],
+      ['0', '0'],
+    ],
+  ])('%j gives %j', (spoken, shown) => {
+    renderCalculator();
+    for (const name of spoken) fireEvent.press(screen.getByRole('button', { name }));
+    expect(lines()).toEqual(shown);
   });
 });

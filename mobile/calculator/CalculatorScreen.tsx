@@ -12,7 +12,7 @@ import { ACCESS_CODE } from './accessCode';
 import { useCalculatorState } from './CalculatorState';
 import { DisplayLine } from './DisplayLine';
 import { keypadKeyOf } from './hardwareKeys';
-import { displayLines, type Key, keypadRows, pressKey } from './keypad';
+import { displayLines, type Key, keypadRows, pressKey, spokenKeys } from './keypad';
 
 const DOUBLE_BACK_WINDOW_MS = 500;
 const MAX_WIDTH = 440;
@@ -145,7 +145,7 @@ function CalculatorKey({
       <View testID="key-%" style={shape}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="%"
+          accessibilityLabel={spokenKeys[label]}
           onPress={() => onKey(label)}
           hitSlop={0}
         >
@@ -158,7 +158,7 @@ function CalculatorKey({
     <Pressable
       testID={`key-${label}`}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={spokenKeys[label]}
       onPress={() => onKey(label)}
       style={({ pressed }) => [shape, pressed && styles.pressed]}
     >

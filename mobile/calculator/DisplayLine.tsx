@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import { ScrollView, StyleSheet, Text, type TextStyle } from 'react-native';
+import { ScrollView, StyleSheet, Text, type TextStyle, useWindowDimensions } from 'react-native';
 
 import { fittingFontSize } from './displayFit';
 
@@ -23,14 +23,17 @@ type Props = {
  */
 export function DisplayLine({ testID, text, sizes, width, textStyle }: Props) {
   const scroll = useRef<ScrollView>(null);
-  const fontSize = fittingFontSize(text, width, sizes);
-  // The line keeps the height of its largest size, so the keypad never moves.
+  // Android draws text larger by the user's font scale: the sizes fit the line as drawn.
+  const { fontScale } = useWindowDimensions();
+  const fontSize = fittingFontSize(text, width / fontScale, sizes);
+  // The line keeps at least the height of its largest size, so the keypad never moves as the
+  // text steps down; a larger font setting makes it taller.
   const lineHeight = Math.round(sizes[0]! * LINE_HEIGHT_EM);
   return (
     <ScrollView
       ref={scroll}
       horizontal
-      style={[styles.line, { height: lineHeight }]}
+      style={[styles.line, { minHeight: lineHeight }]}
       contentContainerStyle={styles.content}
       onContentSizeChange={() => scroll.current?.scrollToEnd({ animated: false })}
       showsHorizontalScrollIndicator={false}

@@ -20,6 +20,31 @@ export type Key =
   '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | Operator | 'C' | 'Del' | '=';
 type Operator = '+' | '-' | '*' | '/' | '%';
 
+/**
+ * What a screen reader says for each key: a calculator's words, as on any calculator. A key
+ * whose face is a word is named by that word, so a voice command that reads it finds it.
+ */
+export const spokenKeys: Record<Key, string> = {
+  '0': '0',
+  '1': '1',
+  '2': '2',
+  '3': '3',
+  '4': '4',
+  '5': '5',
+  '6': '6',
+  '7': '7',
+  '8': '8',
+  '9': '9',
+  '+': 'Plus',
+  '-': 'Minus',
+  '*': 'Times',
+  '/': 'Divided by',
+  '%': 'Percent',
+  C: 'Clear',
+  Del: 'Del',
+  '=': 'Equals',
+};
+
 export const keypadRows: readonly (readonly Key[])[] = [
   ['C', 'Del', '%', '/'],
   ['7', '8', '9', '*'],

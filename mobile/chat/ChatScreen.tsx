@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { type RouteProp, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import { Drawer } from 'react-native-drawer-layout';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
@@ -18,6 +19,7 @@ import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
 import { spacing } from '../ui/spacing';
 import { fontSizes } from '../ui/typeScale';
+import { READING_WIDTH } from '../ui/wideWindow';
 import { useChat } from './ChatContext';
 import { SendMessageInput } from './composer/SendMessageInput';
 import { ChatDrawerContent } from './drawer/ChatDrawerContent';
@@ -37,10 +39,33 @@ const GONE_TOASTS: Record<GoneReason, { type: 'success' | 'error'; text1: string
   removed: { type: 'error', text1: 'You are no longer in this group' },
 };
 
-/** One conversation: header, messages and composer, with the conversation panel on the right. */
+/** The route "Chat": the conversation its `id` names, left by going back. */
 export function ChatScreen() {
   const { id, around } = useRoute<RouteProp<HomeStackParams, 'Chat'>>().params;
   const navigation = useNavigation();
+  return (
+    <Chat
+      id={id}
+      around={around}
+      onBack={() => {
+        if (navigation.canGoBack()) navigation.goBack();
+      }}
+    />
+  );
+}
+
+type ChatProps = {
+  /** The other user's id for a one-to-one chat, the conversation's for a group. */
+  id: string;
+  /** The position of a message to open the chat at (one a search found). */
+  around?: number;
+  /** What the back chevron does, and what a screen reader says it does where it is no way back. */
+  onBack: () => void;
+  backLabel?: string;
+};
+
+/** One conversation: header, messages and composer, with the conversation panel on the right. */
+export function Chat({ id, around, onBack, backLabel }: ChatProps) {
   const { user } = useAuth();
   const { isConnected } = useChat();
   const room = useChatRoom(id, user?.id ?? '', around ?? null);
@@ -65,13 +90,15 @@ export function ChatScreen() {
     return () => clearTimeout(slidOut);
   }, [isOpen]);
 
-  // A chat the user is no longer in closes, saying why, once it is in front.
+  // A chat the user is no longer in closes, saying why, once it is in front; the way it
+  // closes is the one its back chevron takes, whatever that is at the time.
   const gone = room.status === 'gone' ? room.why : null;
+  const close = useEffectEvent(onBack);
   useEffect(() => {
     if (!gone || !focused) return;
     Toast.show({ ...GONE_TOASTS[gone], visibilityTime: 2000 });
-    if (navigation.canGoBack()) navigation.goBack();
-  }, [gone, focused, navigation]);
+    close();
+  }, [gone, focused]);
 
   // The back action closes an open panel before it leaves the chat.
   useEffect(() => {
@@ -82,7 +109,7 @@ export function ChatScreen() {
     });
   }, [isOpen]);
 
-  const back = <BackButton onPress={() => navigation.goBack()} />;
+  const back = <BackButton onPress={onBack} label={backLabel} />;
   const connecting = isConnected ? null : (
     <Text style={styles.connecting} accessibilityLiveRegion="polite">
       Connecting…
@@ -155,31 +182,35 @@ export function ChatScreen() {
             <Ionicons name="ellipsis-vertical" size={30} color={colors.black} />
           </Pressable>
         </View>
-        <MessagesBox
-          conversation={conversation}
-          receiver={receiver}
-          user={user}
-          messages={room.messages}
-          outgoing={room.outgoing}
-          olderMayExist={room.olderMayExist}
-          loadOlder={room.loadOlder}
-          newerMayExist={room.newerMayExist}
-          loadNewer={room.loadNewer}
-          backToLatest={room.backToLatest}
-          foundAt={room.foundAt}
-          retry={room.retry}
-          discard={room.discard}
-          readFrom={room.readFrom}
-          seekingUnread={room.seekingUnread}
-          onSeen={room.seen}
-          onEdit={setEditing}
-        />
-        <SendMessageInput
-          conversation={conversation}
-          receiver={receiver}
-          editing={editing}
-          onEditEnd={endEdit}
-        />
+        {/* Drawn edge to edge, the page lies under the keyboard: the list gives up the room
+            it takes, and the composer stays just above it. */}
+        <KeyboardAvoidingView behavior="padding" style={styles.body}>
+          <MessagesBox
+            conversation={conversation}
+            receiver={receiver}
+            user={user}
+            messages={room.messages}
+            outgoing={room.outgoing}
+            olderMayExist={room.olderMayExist}
+            loadOlder={room.loadOlder}
+            newerMayExist={room.newerMayExist}
+            loadNewer={room.loadNewer}
+            backToLatest={room.backToLatest}
+            foundAt={room.foundAt}
+            retry={room.retry}
+            discard={room.discard}
+            readFrom={room.readFrom}
+            seekingUnread={room.seekingUnread}
+            onSeen={room.seen}
+            onEdit={setEditing}
+          />
+          <SendMessageInput
+            conversation={conversation}
+            receiver={receiver}
+            editing={editing}
+            onEditEnd={endEdit}
+          />
+        </KeyboardAvoidingView>
       </SafeAreaView>
     </Drawer>
   );
@@ -220,6 +251,13 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.line,
+  },
+  // On a wide window the messages and the composer keep to a column that reads well.
+  body: {
+    flex: 1,
+    width: '100%',
+    maxWidth: READING_WIDTH,
+    alignSelf: 'center',
   },
   titleColumn: {
     flex: 1,

@@ -60,7 +60,12 @@ export function AddGroupModal({ modalVisible, setModalVisible }: Props) {
 
   const picked = form.members;
   return (
-    <DialogLayer visible={modalVisible} onClose={close} backdropTestID="group-backdrop">
+    <DialogLayer
+      visible={modalVisible}
+      onClose={close}
+      backdropTestID="group-backdrop"
+      label="Create a new group"
+    >
       <View style={[dialogCard, styles.card]}>
         <Text style={styles.title}>Create a new group</Text>
 

@@ -8,6 +8,7 @@ import { DraftsContext } from '../chat/ChatContext';
 import type { Drafts } from '../chat/state/drafts';
 import { typists } from '../chat/state/typing';
 import { testDrafts } from '../testing/chatDrafts';
+import { readAloud } from '../testing/readAloud';
 import { fonts } from '../ui/fonts';
 import { CARD_TIME_REFRESH_MS, ConversationCard } from './ConversationCard';
 
@@ -249,7 +250,17 @@ describe("a card's unread part", () => {
     expect(screen.getByTestId('unread-count')).toHaveTextContent(badge);
     expect(fontOf('see you')).toBe(fonts.bold);
     const card = screen.getByTestId('conversation-card');
-    expect(card.props.accessibilityLabel).toBe('Zoe Lane');
+    // Read as it shows, the title first and the count last.
+    expect(readAloud(card).split(' ')).toEqual([
+      'ZO',
+      'Zoe',
+      'Lane',
+      'see',
+      'you',
+      '.',
+      expect.any(String),
+      badge,
+    ]);
     expect(card.props.accessibilityValue).toEqual({ text: `${badge} unread` });
   });
 

@@ -20,12 +20,10 @@ import { fonts } from '../ui/fonts';
 import { spacing } from '../ui/spacing';
 import { fontSizes } from '../ui/typeScale';
 import type { TabScreenNavigation } from './Nav';
+import { useOpenChat } from './openChat';
 
 /** How often a card's "5m" is brought up to date. */
 export const CARD_TIME_REFRESH_MS = 30_000;
-
-/** Each character of the time text keeps this much room free at the end of the preview. */
-const TIME_ROOM_PER_CHARACTER = 9;
 
 type Props = {
   conversation: Conversation | null | undefined;
@@ -74,28 +72,36 @@ function Card({ conversation, navigation }: Props & { conversation: Conversation
   const latest = latestMessage(conversation);
   const unread = conversation.unreadCount ?? 0;
   const typing = typingText(useTypists(conversation.id), conversation);
+  // Beside a chat on a wide window, the card opens its chat there and marks the one shown.
+  const beside = useOpenChat();
   const routeId = chatRouteId(conversation, userId);
+  const selected = beside !== null && routeId !== undefined && beside.openId === routeId;
   const drafts = useDrafts();
   const draft = useSyncExternalStore(drafts.subscribe, () =>
     routeId === undefined ? '' : drafts.draftOf(routeId).text,
   );
   const open = () => {
-    if (routeId !== undefined) navigation.navigate('Chat', { id: routeId });
+    if (routeId === undefined) return;
+    if (beside) beside.open(routeId);
+    else navigation.navigate('Chat', { id: routeId });
   };
 
   return (
     <Pressable
       testID="conversation-card"
       accessibilityRole="button"
-      accessibilityLabel={capitalizeWords(title)}
+      // Named by what it shows, the latest message too: a name of its own would hide that.
+      accessibilityState={beside ? { selected } : undefined}
+      // A page reads the mark from aria-current, which a button may carry.
+      {...{ 'aria-current': selected || undefined }}
       // Read out after the title: how much there is to read.
       accessibilityValue={unread > 0 ? { text: `${unreadLabel(unread)} unread` } : undefined}
       onPress={open}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      style={({ pressed }) => [styles.card, selected && styles.selected, pressed && styles.pressed]}
     >
       <TextAvatar name={title} size={50} />
       <View style={styles.column}>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text testID="conversation-title" style={styles.title} numberOfLines={1}>
           {capitalizeWords(title)}
         </Text>
         {typing ? (
@@ -174,26 +180,21 @@ type PreviewProps = {
 };
 
 /**
- * The preview is as wide as its text plus room for the time at its end, so a short preview
- * has the time right after it and a long one is cut before the time.
+ * The preview, cut where the row ends, then the time right after it: a short preview has the
+ * time beside it and a long one is cut before the time, at any size the text is drawn.
  */
 function Preview({ unread, prefix, prefixStyle, content, time }: PreviewProps) {
-  const timeText = time === undefined ? '' : '. ' + time;
   return (
     <View style={styles.previewRow}>
-      <View
-        style={[styles.previewBlock, { paddingRight: TIME_ROOM_PER_CHARACTER * timeText.length }]}
-      >
-        <Text style={[styles.preview, unread && styles.unreadPreview]} numberOfLines={1}>
-          {prefix !== null && <Text style={[styles.you, prefixStyle]}>{`${prefix} `}</Text>}
-          {content}
+      <Text style={[styles.preview, unread && styles.unreadPreview]} numberOfLines={1}>
+        {prefix !== null && <Text style={[styles.you, prefixStyle]}>{`${prefix} `}</Text>}
+        {content}
+      </Text>
+      {time !== undefined && (
+        <Text style={styles.time} numberOfLines={1}>
+          {'. ' + time}
         </Text>
-        {timeText !== '' && (
-          <Text style={styles.time} numberOfLines={1}>
-            {timeText}
-          </Text>
-        )}
-      </View>
+      )}
     </View>
   );
 }
@@ -210,6 +211,9 @@ const styles = StyleSheet.create({
   },
   pressed: {
     backgroundColor: colors.line,
+  },
+  selected: {
+    backgroundColor: colors.violetFaint,
   },
   column: {
     flex: 1,
@@ -229,10 +233,8 @@ const styles = StyleSheet.create({
   previewRow: {
     flexDirection: 'row',
   },
-  previewBlock: {
-    flexShrink: 1,
-  },
   preview: {
+    flexShrink: 1,
     fontFamily: fonts.medium,
     fontSize: fontSizes.sm,
     color: colors.grey,
@@ -268,9 +270,7 @@ const styles = StyleSheet.create({
     color: colors.error,
   },
   time: {
-    position: 'absolute',
-    right: 0,
-    top: 0,
+    flexShrink: 0,
     fontFamily: fonts.medium,
     fontSize: fontSizes.sm,
     color: colors.inkSoft,

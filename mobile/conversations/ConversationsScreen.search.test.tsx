@@ -15,6 +15,7 @@ import {
   type SentRequest,
 } from '../testing/fakeBackend';
 import ConversationsScreen from './ConversationsScreen';
+import { OpenChatContext } from './openChat';
 import { SEARCH_PAUSE_MS } from './useUserSearch';
 
 const mockNavigation = { navigate: jest.fn(), dispatch: jest.fn() };
@@ -168,6 +169,15 @@ describe('searching one’s messages from the Conversations screen', () => {
     expect(mockNavigation.navigate).toHaveBeenCalledWith('Chat', { id: 'ann', around: 7 });
     fireEvent.press(screen.getAllByTestId('search-result')[0]!);
     expect(mockNavigation.navigate).toHaveBeenLastCalledWith('Chat', { id: 'g-trip', around: 9 });
+  });
+
+  it('opens it beside the list on a wide window', async () => {
+    const open = jest.fn();
+    render(<OpenChatContext value={{ openId: null, open }}>{screenOf('me')}</OpenChatContext>);
+    await search('cafe');
+    fireEvent.press(screen.getAllByTestId('search-result')[2]!);
+    expect(open).toHaveBeenCalledWith('ann', 7);
+    expect(mockNavigation.navigate).not.toHaveBeenCalled();
   });
 
   it.each<[string, FakeAnswer, string]>([

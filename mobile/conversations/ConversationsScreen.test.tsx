@@ -1,10 +1,11 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { Conversation, User } from '@calculator/protocol';
 
 import { type ChatContextValue, ChatContext, DraftsContext } from '../chat/ChatContext';
 import { testDrafts } from '../testing/chatDrafts';
 import { oddConversations } from '../testing/payloadFuzz';
+import { readAloud } from '../testing/readAloud';
 import ConversationsScreen from './ConversationsScreen';
 
 const mockNavigation = { navigate: jest.fn(), dispatch: jest.fn() };
@@ -95,8 +96,14 @@ describe('the conversations screen', () => {
   it('draws the cards in the order the chat context holds them', () => {
     renderScreen({ conversations: list });
     expect(
-      screen.getAllByTestId('conversation-card').map((card) => card.props.accessibilityLabel),
+      screen
+        .getAllByTestId('conversation-card')
+        .map((card) => within(card).getByTestId('conversation-title').props.children),
     ).toEqual(['Zoe', 'Max']);
+    // A screen reader hears what the card shows, the latest message too.
+    expect(readAloud(screen.getAllByTestId('conversation-card')[1]!)).toMatch(
+      /^MA Max hello from max \. \S+$/,
+    );
     fireEvent.press(screen.getAllByTestId('conversation-card')[1]!);
     expect(mockNavigation.navigate).toHaveBeenCalledWith('Chat', { id: 'u-max' });
   });

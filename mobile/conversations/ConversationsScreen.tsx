@@ -17,6 +17,7 @@ import { AddGroupModal } from './AddGroupModal';
 import { ConversationCard } from './ConversationCard';
 import { MessageSearchResults } from './MessageSearchResults';
 import { Nav, type TabScreenNavigation } from './Nav';
+import { useOpenChat } from './openChat';
 import { useMessageSearch } from './useMessageSearch';
 
 const keyOf = (conversation: Conversation) => conversation.id;
@@ -35,9 +36,12 @@ export default function ConversationsScreen() {
   const { conversations, conversationsLoading } = useChat();
   const [modalVisible, setModalVisible] = useState(false);
   const { text, type, search, more, loadingMore } = useMessageSearch(user?.id);
+  // Beside the list on a wide window, else as the stack's chat.
+  const beside = useOpenChat();
   const openAt = useCallback(
-    (id: string, around: number) => navigation.navigate('Chat', { id, around }),
-    [navigation],
+    (id: string, around: number) =>
+      beside ? beside.open(id, around) : navigation.navigate('Chat', { id, around }),
+    [beside, navigation],
   );
 
   const renderItem = useCallback(

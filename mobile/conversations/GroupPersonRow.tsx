@@ -26,6 +26,8 @@ export function GroupPersonRow({ person, ticked, member = false, onToggle }: Pro
       testID="group-person-row"
       accessibilityRole="checkbox"
       accessibilityState={{ checked: ticked || member, disabled: member }}
+      // A page reads the tick from aria-checked alone.
+      aria-checked={ticked || member}
       accessibilityLabel={name}
       disabled={member}
       onPress={() => onToggle(person.id)}

@@ -7,6 +7,7 @@ import type { User } from '@calculator/protocol';
 import { ChatContext } from '../chat/ChatContext';
 import { api } from '../net/api';
 import { chatContextValue } from '../testing/chatFixtures';
+import { readAloud } from '../testing/readAloud';
 import { http } from '../net/http';
 import PeopleScreen from './PeopleScreen';
 
@@ -61,9 +62,10 @@ describe('the people screen', () => {
     expect(requests[0]!.url).toBe('/users/getAll');
     expect(requests[0]!.params).toBeUndefined();
     expect(requests[0]!.headers.Authorization).toBe('Bearer tok-mia');
-    expect(screen.getAllByTestId('person-row').map((row) => row.props.accessibilityLabel)).toEqual([
-      'Mia',
-      'Zoe Lane',
+    // Read aloud as shown: the avatar's letters, the name capitalised and as stored.
+    expect(screen.getAllByTestId('person-row').map(readAloud)).toEqual([
+      'MI Mia mia',
+      'ZO Zoe Lane zoe lane',
     ]);
     // The name as stored below the capitalised one, and the avatar label.
     expect(screen.getByText('zoe lane')).toBeTruthy();
@@ -109,10 +111,8 @@ describe('the people screen', () => {
       Array.from({ length: 1000 }, (_, i) => ({ id: `u-${i}`, username: `person ${number(i)}` })),
     );
     render(<PeopleScreen />, { wrapper: Connected });
-    const drawn = (await screen.findAllByTestId('person-row')).map(
-      (row) => row.props.accessibilityLabel,
-    );
+    const drawn = (await screen.findAllByTestId('person-row')).map(readAloud);
     expect(drawn.length).toBeLessThan(100);
-    expect(drawn).toEqual(drawn.map((_, i) => `Person ${number(i)}`));
+    expect(drawn).toEqual(drawn.map((_, i) => `PE Person ${number(i)} person ${number(i)}`));
   });
 });

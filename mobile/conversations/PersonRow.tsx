@@ -22,7 +22,7 @@ export const PersonRow = memo(function PersonRow({ person, onOpen }: Props) {
     <Pressable
       testID="person-row"
       accessibilityRole="button"
-      accessibilityLabel={name}
+      // Named by what it shows, both names.
       onPress={() => onOpen(person.id)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >

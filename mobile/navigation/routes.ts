@@ -1,7 +1,11 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
 export type TabParams = {
-  Conversations: undefined;
+  /**
+   * `open`: on a wide window, the route id of the chat shown beside the list; `around`, the
+   * position of a message it opens at.
+   */
+  Conversations: { open?: string; around?: number } | undefined;
   People: undefined;
   Notes: undefined;
 };

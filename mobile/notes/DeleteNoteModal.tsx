@@ -37,7 +37,12 @@ export function DeleteNoteModal({
   };
 
   return (
-    <DialogLayer visible={modalVisible} onClose={close} backdropTestID="delete-backdrop">
+    <DialogLayer
+      visible={modalVisible}
+      onClose={close}
+      backdropTestID="delete-backdrop"
+      label="Delete notes"
+    >
       <View style={[dialogCard, styles.box]} accessibilityRole="alert">
         <Text style={styles.heading}>Delete notes:</Text>
         <ScrollView style={styles.list}>

@@ -28,6 +28,8 @@ export default function NoteBodyEditor({ placeholder, initialContent, onChange }
   const facesReady = useFacesSettled();
   const editor = useEditor({
     extensions: [StarterKit, Placeholder.configure({ placeholder })],
+    // The editing area is a text box of its own: it is named for a screen reader.
+    editorProps: { attributes: { 'aria-label': 'Note' } },
     content: initialContent,
     immediatelyRender: true,
     onUpdate: ({ editor: changed }) => onChange(changed.getHTML()),
@@ -210,16 +212,17 @@ const css = `
 .note-tools { display: flex; flex-shrink: 0; overflow-x: auto; border-top: 1px solid ${colors.line};
   background: ${colors.paper}; }
 .note-tools-row { display: flex; gap: 2px; margin: 0 auto; padding: 6px 8px; }
-.tool { display: flex; flex-shrink: 0; align-items: center; justify-content: center; width: 40px;
-  height: 40px; padding: 0; border: none; border-radius: 10px; background: transparent;
-  cursor: pointer; }
+/* At least a finger's size, and larger with a larger font setting (the glyphs are text). */
+.tool { display: flex; flex-shrink: 0; align-items: center; justify-content: center;
+  min-width: 40px; min-height: 40px; padding: 0; border: none; border-radius: 10px;
+  background: transparent; cursor: pointer; }
 .tool.opens-group { margin-left: 12px; }
 .tool:hover:not(:disabled) { background: ${colors.page}; }
 .tool.active { background: ${colors.violetFaint}; }
 .tool:focus-visible { outline: 2px solid ${colors.violet}; outline-offset: -2px; }
 .tool:disabled { cursor: default; }
 @media (max-width: 480px) {
-  .tool { width: 34px; }
+  .tool { min-width: 34px; }
   .tool.opens-group { margin-left: 0; }
 }
 `;

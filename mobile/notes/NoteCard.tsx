@@ -90,7 +90,11 @@ export const NoteCard = memo(function NoteCard({
       ) : (
         <Title name={item.name} query={query} />
       )}
-      <Text style={styles.preview} numberOfLines={2} selectable={false}>
+      <Text
+        style={[styles.preview, isSelected && styles.selectedPreview]}
+        numberOfLines={2}
+        selectable={false}
+      >
         {item.preview === '' ? cardPreview(item.preview) : marked(item.preview, query)}
       </Text>
     </Pressable>
@@ -134,6 +138,10 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.sm,
     color: colors.hint,
     textAlign: 'center',
+  },
+  // The grey is too faint to read on the violet of a selected card.
+  selectedPreview: {
+    color: colors.slateText,
   },
   // Reaches into the card's padding, so the mark sits near its edge.
   titleRow: {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Store } from 'tinybase';
 
@@ -109,7 +110,9 @@ function Editor({ store, noteId, onBack }: EditorProps) {
           accessibilityLabel="Title"
         />
       </View>
-      <View style={styles.body}>
+      {/* Drawn edge to edge, the page lies under the keyboard: the editing view gives up that
+          room, so its toolbar stays just above the keyboard. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.body}>
         {BodyEditor ? (
           <BodyEditor
             placeholder="Start typing..."
@@ -122,7 +125,7 @@ function Editor({ store, noteId, onBack }: EditorProps) {
             <Text style={styles.unloadedText}>The editor could not be loaded</Text>
           </TryAgain>
         ) : null}
-      </View>
+      </KeyboardAvoidingView>
     </>
   );
 }

@@ -1,8 +1,9 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { AccessibilityInfo, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Modal, StyleSheet, View } from 'react-native';
 import { BlurView } from 'expo-blur';
 
 import { backAction } from '../platform/backAction';
+import { Backdrop, overBackdrop } from './Backdrop';
 import { colors } from './colors';
 import { spacing } from './spacing';
 
@@ -14,6 +15,8 @@ type Props = {
   overlay?: ReactNode;
   /** Names the backdrop for tests and journeys. */
   backdropTestID?: string;
+  /** What a screen reader names the dialog: its title. */
+  label: string;
 };
 
 function useReduceTransparency(): boolean {
@@ -40,6 +43,7 @@ export default function DialogLayer({
   children,
   overlay,
   backdropTestID = 'dialog-backdrop',
+  label,
 }: Props) {
   const reduceTransparency = useReduceTransparency();
 
@@ -59,21 +63,17 @@ export default function DialogLayer({
       animationType="fade"
       onRequestClose={onClose}
       statusBarTranslucent
+      accessibilityLabel={label}
     >
       {reduceTransparency ? (
         <View style={[StyleSheet.absoluteFill, styles.plain]} />
       ) : (
         <BlurView intensity={3} tint="light" style={StyleSheet.absoluteFill} />
       )}
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        onPress={onClose}
-        accessibilityLabel="Close the dialog"
-        testID={backdropTestID}
-      />
-      <View style={styles.middle} pointerEvents="box-none">
+      <View style={[styles.middle, overBackdrop]} pointerEvents="box-none">
         {children}
       </View>
+      <Backdrop onPress={onClose} label="Close the dialog" testID={backdropTestID} />
       {overlay}
     </Modal>
   );

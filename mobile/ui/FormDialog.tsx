@@ -36,7 +36,7 @@ export function FormDialog({
   busyTestID,
 }: Props) {
   return (
-    <DialogLayer visible={visible} onClose={onClose} backdropTestID={backdropTestID}>
+    <DialogLayer visible={visible} onClose={onClose} backdropTestID={backdropTestID} label={title}>
       <View style={[dialogCard, styles.card]}>
         <Text style={styles.title}>{title}</Text>
         {children}

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
 
-import { AccountAvatar, TextAvatar } from './avatar';
+import { AccountAvatar, avatarLabel, TextAvatar } from './avatar';
 import { colors } from './colors';
 import { fonts } from './fonts';
 import { spacing } from './spacing';
@@ -38,7 +38,8 @@ export function TabHeader({ title, user, onOpenMenu, onOpenProfile }: Props) {
       <Pressable
         testID="avatar-button"
         accessibilityRole="button"
-        accessibilityLabel="Profile"
+        // The avatar's letters are in sight, so they are in the name too.
+        accessibilityLabel={user ? `Profile, ${avatarLabel(user.username)}` : 'Profile'}
         onPress={onOpenProfile}
         style={({ pressed }) => [styles.side, styles.end, pressed && styles.pressed]}
       >

@@ -13,6 +13,8 @@ export const colors = {
   green: '#22c55e',
   /** Text avatars. */
   avatar: 'orangered',
+  /** Their letters: dark, as white on the avatar colour is too faint to read at a header's size. */
+  avatarLabel: '#0f172a',
 
   // Colours that belong to one place each, named by where they are drawn.
   /** A note card's check box in selection mode. */
@@ -56,8 +58,9 @@ export const colors = {
   muted: '#666',
   /** The note title's placeholder. */
   mutedSoft: '#777',
-  /** Conversation previews and creation dates. */
-  grey: 'grey',
+  /** Conversation previews, creation dates, a person's name as stored: a grey dark enough to
+   * read on the page's light grey. */
+  grey: '#646464',
   /** The empty Notes screen's text, its glyph, and the signed-out avatar. */
   faint: '#999',
   faintGlyph: '#bbb',

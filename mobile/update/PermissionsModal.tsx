@@ -50,7 +50,7 @@ export default function PermissionsModal({ visible, setVisible }: Props) {
   const pictureWidth = Math.max(0, Math.min(width - 80, cardWidth - 2 * CARD_PADDING));
 
   return (
-    <DialogLayer visible={visible} onClose={close} overlay={<ToastHost />}>
+    <DialogLayer visible={visible} onClose={close} overlay={<ToastHost />} label="Grant Permission">
       <View style={[cardStyle, styles.card, { height: height * 0.8 }]}>
         <ScrollView
           persistentScrollbar

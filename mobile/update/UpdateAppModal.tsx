@@ -92,7 +92,7 @@ export default function UpdateAppModal({
 
   return (
     <>
-      <DialogLayer visible={visible} onClose={close} overlay={<ToastHost />}>
+      <DialogLayer visible={visible} onClose={close} overlay={<ToastHost />} label="Update">
         <View style={cardStyle}>
           <Text style={styles.title} accessibilityRole="header">
             Update

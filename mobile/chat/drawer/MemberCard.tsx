@@ -18,6 +18,7 @@ import { api, type ApiResult } from '../../net/api';
 import { backAction } from '../../platform/backAction';
 import { TextAvatar } from '../../ui/avatar';
 import { capitalizeWords } from '../../ui/capitalizeWords';
+import { Backdrop, overBackdrop } from '../../ui/Backdrop';
 import { colors } from '../../ui/colors';
 import { ConfirmModal } from '../../ui/ConfirmModal';
 import { fonts } from '../../ui/fonts';
@@ -166,13 +167,7 @@ export function MemberCard({ member, conversation, onChanged }: Props) {
         </Pressable>
       ) : null}
       <Modal visible={menuOpen} transparent animationType="fade" onRequestClose={closeMenu}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          accessibilityLabel="Close the menu"
-          testID="member-menu-backdrop"
-          onPress={closeMenu}
-        />
-        <View style={[styles.menu, anchor]} accessibilityRole="menu">
+        <View style={[styles.menu, overBackdrop, anchor]} accessibilityRole="menu">
           {offeredActions(member, conversation, user?.id).map((action) => (
             <Pressable
               key={action}
@@ -185,6 +180,7 @@ export function MemberCard({ member, conversation, onChanged }: Props) {
             </Pressable>
           ))}
         </View>
+        <Backdrop onPress={closeMenu} label="Close the menu" testID="member-menu-backdrop" />
       </Modal>
       <ConfirmModal
         visible={confirmation != null}

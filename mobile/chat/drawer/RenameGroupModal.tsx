@@ -63,7 +63,12 @@ export function RenameGroupModal({
   };
 
   return (
-    <DialogLayer visible={modalVisible} onClose={close} backdropTestID="rename-backdrop">
+    <DialogLayer
+      visible={modalVisible}
+      onClose={close}
+      backdropTestID="rename-backdrop"
+      label={conversation?.group ? 'Rename group' : 'Change nickname'}
+    >
       <View style={[dialogCard, styles.card]}>
         <Text style={styles.title}>{conversation?.group ? 'Rename group' : 'Change nickname'}</Text>
         <DialogNameField value={name} onChangeText={setName} />

@@ -1,7 +1,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Alert, StyleSheet } from 'react-native';
-import { Directions, State } from 'react-native-gesture-handler';
+import type { SharedValue } from 'react-native-reanimated';
+import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
@@ -21,7 +22,7 @@ import {
   type ReactsTarget,
   showsSenderName,
 } from './messageCardRules';
-import { HEART } from './useMessageGestures';
+import { HEART, MenuOpen } from './useMessageGestures';
 
 jest.mock('../state/socket', () => ({
   socket: require('../../testing/screenTestSocket').createScreenTestSocket(),
@@ -321,20 +322,67 @@ describe('taps on the bubble', () => {
 });
 
 describe('swipe to answer', () => {
-  it.each([
-    ['an other message flings right', 'ann', Directions.RIGHT],
-    ['an own message flings left', 'me', Directions.LEFT],
-  ])('%s', async (_, senderId, direction) => {
-    const { setReplyTo } = renderCard([message('m1', { senderId })]);
-    const fling = getByGestureTestId('reply-fling-m1');
-    expect((fling.config as { direction?: number }).direction).toBe(direction);
-    fireGestureHandler(fling, [
-      { state: State.BEGAN },
-      { state: State.ACTIVE },
-      { state: State.END },
+  const haptics = jest.mocked(require('expo-haptics').performAndroidHapticsAsync);
+  beforeEach(() => haptics.mockClear());
+
+  /** A finger that comes down, travels `x` in two moves and lets go at speed `velocityX`. */
+  function swipe(x: number, velocityX = 0) {
+    const pan = getByGestureTestId('reply-swipe-m1');
+    // Counted from where the finger came down, which is not where the pan began on a page.
+    const at = (travel: number) => ({ absoluteX: 200 + travel, translationX: travel - 12 });
+    fireGestureHandler(pan, [
+      { state: State.BEGAN, ...at(0) },
+      { state: State.ACTIVE, ...at(x / 2), velocityX },
+      { state: State.ACTIVE, ...at(x), velocityX },
+      { state: State.END, ...at(x), velocityX },
     ]);
+  }
+
+  it.each([
+    ['an other message swiped right past the threshold', 'ann', 80, 0, true],
+    ['an own message swiped left past the threshold', 'me', -80, 0, true],
+    ['an other message swiped right short of it', 'ann', 40, 0, false],
+    ['an other message flung right short of it', 'ann', 40, 1200, true],
+    ['an own message swiped right, towards its own side', 'me', 80, 1200, false],
+    ['an other message swiped left, towards its own side', 'ann', -80, -1200, false],
+  ])('%s: answered %p', async (_, senderId, x, velocityX, answers) => {
+    const { setReplyTo } = renderCard([message('m1', { senderId })]);
+    swipe(x, velocityX);
     await act(async () => {});
-    expect(setReplyTo).toHaveBeenCalledWith(message('m1', { senderId }));
+    if (answers) expect(setReplyTo).toHaveBeenCalledWith(message('m1', { senderId }));
+    else expect(setReplyTo).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['reaching the threshold ticks once', 80, 1],
+    ['stopping short of it does not', 40, 0],
+  ])('%s', async (_, x, ticks) => {
+    renderCard([message('m1')]);
+    swipe(x);
+    await act(async () => {});
+    expect(haptics).toHaveBeenCalledTimes(ticks);
+  });
+
+  it('answers nothing while the reactions dialog is open', async () => {
+    const setReplyTo = jest.fn();
+    render(
+      <ChatContext.Provider value={chatContextValue({ setReplyTo })}>
+        <MenuOpen value={{ value: true } as SharedValue<boolean>}>
+          <MessageCard
+            rows={[messageRow(message('m1'))]}
+            index={0}
+            user={me}
+            conversation={direct}
+            membersObj={membersMap(direct)}
+            setReactsModal={() => {}}
+            setReactsModalVisible={() => {}}
+          />
+        </MenuOpen>
+      </ChatContext.Provider>,
+    );
+    swipe(120);
+    await act(async () => {});
+    expect(setReplyTo).not.toHaveBeenCalled();
   });
 });
 

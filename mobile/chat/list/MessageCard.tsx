@@ -34,7 +34,7 @@ import {
 import { MessageText } from './MessageText';
 import { ReactionSummary } from './ReactionSummary';
 import { UnreadDivider } from './UnreadDivider';
-import { useBubblePresses, useFlingArmed, useReplyFling } from './useMessageGestures';
+import { useBubblePresses, useReplySwipe, useSwipeArmed } from './useMessageGestures';
 
 function MessageCardView({
   rows,
@@ -86,7 +86,7 @@ function MessageCardView({
 
   const failed = delivery === 'failed';
   const mark = delivery ? deliveryMark(delivery) : null;
-  const armed = useFlingArmed();
+  const armed = useSwipeArmed();
 
   const swipePart = (
     <>
@@ -203,13 +203,14 @@ type SwipeRowProps = {
 };
 
 /**
- * The part of the row that a fling moves. Until the list arms its flings the card draws that
- * part bare: a screenful of cards opens with one view fewer each.
+ * The part of the row that a swipe moves. Until the list arms its swipes the card draws that
+ * part bare: a screenful of cards opens with one view fewer each. On a page the browser keeps
+ * scrolling up and down itself (`pan-y`), so a swipe never holds the list still.
  */
 function SwipeRow({ id, message, own, children }: SwipeRowProps) {
-  const { fling, rowStyle } = useReplyFling(id, message, own);
+  const { swipe, rowStyle } = useReplySwipe(id, message, own);
   return (
-    <GestureDetector gesture={fling}>
+    <GestureDetector gesture={swipe} touchAction="pan-y">
       <Animated.View style={rowStyle}>{children}</Animated.View>
     </GestureDetector>
   );

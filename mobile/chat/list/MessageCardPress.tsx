@@ -1,8 +1,25 @@
 import { type ReactNode, type Ref, useEffect, useRef, useState } from 'react';
-import { type StyleProp, View, type ViewProps, type ViewStyle } from 'react-native';
+import {
+  type GestureResponderEvent,
+  type StyleProp,
+  View,
+  type ViewProps,
+  type ViewStyle,
+} from 'react-native';
 
 /** How far a finger may wander, in points, and still press. */
 const MOVE_SLOP = 10;
+/** The keys that hold a focused bubble, as a finger would. */
+const HOLD_KEYS = new Set(['Enter', ' ']);
+
+// The page's own events, which react-native-web hands to a view and Android never sends.
+type PageEvent = { preventDefault(): void };
+type PageKeyEvent = PageEvent & {
+  key: string;
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+};
 
 type Props = Omit<ViewProps, 'style'> & {
   ref?: Ref<View>;
@@ -20,6 +37,7 @@ type Props = Omit<ViewProps, 'style'> & {
  * screenful of bubbles, and `Pressable`'s per-instance machinery was most of their cost. It
  * takes a tap, or a long press once held `delayLongPress` ms (which then is no tap), and lets
  * a scrolling list take the touch over, which cancels both, as does a finger that moves off.
+ * On a page the context-menu click or key and Enter or Space on the focused bubble hold it too.
  */
 export function BubblePress({
   ref,
@@ -34,6 +52,8 @@ export function BubblePress({
   const [pressed, setPressed] = useState(false);
   const holdTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const held = useRef(false);
+  // From the finger's landing to its lift: a context menu meanwhile is the hold's own.
+  const touching = useRef(false);
   // A finger that travels (a swipe to reply, a scroll the list has not taken yet) is no press.
   const start = useRef<{ x: number; y: number } | null>(null);
   const takesPresses = onPress !== undefined || onLongPress !== undefined;
@@ -44,15 +64,43 @@ export function BubblePress({
   };
   useEffect(() => stopHold, []);
 
+  const moved = (x: number, y: number) => {
+    const from = start.current;
+    if (!from) return;
+    if (Math.hypot(x - from.x, y - from.y) <= MOVE_SLOP) return;
+    start.current = null;
+    stopHold();
+    setPressed(false);
+  };
+
+  const pageEvents = onLongPress && {
+    // A browser holds a finger's first moves back from its touch events, but not from its
+    // pointer events: a slow swipe would hold the bubble before the touch was seen to move.
+    onPointerMove: ({ nativeEvent }: { nativeEvent: { pageX: number; pageY: number } }) =>
+      moved(nativeEvent.pageX, nativeEvent.pageY),
+    onContextMenu: (event: PageEvent) => {
+      event.preventDefault();
+      if (!touching.current) onLongPress();
+    },
+    onKeyDown: (event: PageKeyEvent) => {
+      if (!HOLD_KEYS.has(event.key) || event.altKey || event.ctrlKey || event.metaKey) return;
+      event.preventDefault();
+      onLongPress();
+    },
+  };
+
   return (
     <View
       ref={ref}
       {...rest}
+      {...pageEvents}
+      focusable={onLongPress !== undefined}
       style={[style, pressed && pressedStyle]}
       onStartShouldSetResponder={() => takesPresses}
       onResponderTerminationRequest={() => true}
       onResponderGrant={({ nativeEvent }) => {
         held.current = false;
+        touching.current = true;
         start.current = { x: nativeEvent.pageX, y: nativeEvent.pageY };
         setPressed(true);
         holdTimer.current = setTimeout(() => {
@@ -62,21 +110,19 @@ export function BubblePress({
           onLongPress?.();
         }, delayLongPress);
       }}
-      onResponderMove={({ nativeEvent }) => {
-        const from = start.current;
-        if (!from) return;
-        if (Math.hypot(nativeEvent.pageX - from.x, nativeEvent.pageY - from.y) <= MOVE_SLOP) return;
-        start.current = null;
+      onResponderMove={({ nativeEvent }) => moved(nativeEvent.pageX, nativeEvent.pageY)}
+      onResponderRelease={(event: GestureResponderEvent) => {
         stopHold();
         setPressed(false);
-      }}
-      onResponderRelease={() => {
-        stopHold();
-        setPressed(false);
-        if (!held.current && start.current) onPress?.();
+        touching.current = false;
+        // The hold opened something over the bubble, which the page's click after the lift
+        // would land on and close.
+        if (held.current) event.preventDefault();
+        else if (start.current) onPress?.();
         start.current = null;
       }}
       onResponderTerminate={() => {
+        touching.current = false;
         start.current = null;
         stopHold();
         setPressed(false);

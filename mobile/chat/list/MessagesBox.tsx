@@ -20,6 +20,7 @@ import {
   type ViewToken,
 } from 'react-native';
 import Ionicons from '@expo/vector-icons/Ionicons';
+import { useSharedValue } from 'react-native-reanimated';
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
@@ -48,7 +49,7 @@ import {
 import { NoticeCard } from './NoticeCard';
 import { isNotice } from './noticeText';
 import { keptPlace } from './keptPlace';
-import { FlingArmed, useArmedAfterIdle } from './useMessageGestures';
+import { SwipeRows, useArmedAfterIdle } from './useMessageGestures';
 
 type Props = {
   conversation: Conversation | null;
@@ -161,8 +162,14 @@ export const MessagesBox = memo(function MessagesBox({
   const [reactsUsed, setReactsUsed] = useState(false);
   if (reactsModalVisible && !reactsUsed) setReactsUsed(true);
   const membersObj = useMemo(() => membersMap(conversation), [conversation]);
-  // The first screen draws without the rows' fling recognisers; they come at the first idle moment.
-  const flingArmed = useArmedAfterIdle();
+  // The first screen draws without the rows' swipe recognisers; they come at the first idle moment.
+  const swipeArmed = useArmedAfterIdle();
+  // Pinned to the first, so the rows under it never see it change: a stand-in for the library
+  // (in the tests and benchmarks) makes a new one each render, which drew every row anew.
+  const [menuOpen] = useState(useSharedValue(false));
+  useEffect(() => {
+    menuOpen.set(reactsModalVisible);
+  }, [menuOpen, reactsModalVisible]);
 
   const rows = useMemo(() => chatRows(messages, outgoing), [messages, outgoing]);
 
@@ -270,7 +277,7 @@ export const MessagesBox = memo(function MessagesBox({
 
   return (
     <View style={styles.box}>
-      <FlingArmed value={flingArmed}>
+      <SwipeRows armed={swipeArmed} menuOpen={menuOpen}>
         <FoundContext.Provider value={found}>
           <FlatList
             ref={listRef}
@@ -300,7 +307,7 @@ export const MessagesBox = memo(function MessagesBox({
             contentContainerStyle={styles.content}
           />
         </FoundContext.Provider>
-      </FlingArmed>
+      </SwipeRows>
       {newerMayExist && backToLatest ? (
         <Pressable
           testID="back-to-latest"

@@ -27,7 +27,12 @@ export function DeleteMessageModal({ message, onClose }: Props) {
     onClose();
   };
   return (
-    <DialogLayer visible={message !== null} onClose={onClose} backdropTestID="delete-backdrop">
+    <DialogLayer
+      visible={message !== null}
+      onClose={onClose}
+      backdropTestID="delete-backdrop"
+      label="Delete for everyone?"
+    >
       <View testID="delete-message-dialog" style={[dialogCard, styles.card]}>
         <Text style={dialogTitle}>Delete for everyone?</Text>
         <Text style={styles.quote} numberOfLines={1} ellipsizeMode="tail">

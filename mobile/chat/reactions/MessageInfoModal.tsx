@@ -37,7 +37,12 @@ export function messageInfo(message: ChatMessage, readBy?: readonly string[] | n
 /** The facts of one message, from its long-press menu. */
 export function MessageInfoModal({ message, readBy, onClose }: Props) {
   return (
-    <DialogLayer visible={message !== null} onClose={onClose} backdropTestID="info-backdrop">
+    <DialogLayer
+      visible={message !== null}
+      onClose={onClose}
+      backdropTestID="info-backdrop"
+      label="Message info"
+    >
       <View testID="message-info" style={[dialogCard, styles.card]}>
         <Text style={dialogTitle}>Message info</Text>
         {(message ? messageInfo(message, readBy) : []).map(([label, value]) => (

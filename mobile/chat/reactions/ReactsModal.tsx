@@ -8,6 +8,7 @@ import { type ChatMessage, REACTIONS } from '@calculator/protocol';
 
 import { useAuth } from '../../account/AuthContext';
 import { backAction } from '../../platform/backAction';
+import { Backdrop, overBackdrop } from '../../ui/Backdrop';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
 import { spacing } from '../../ui/spacing';
@@ -95,14 +96,13 @@ export function ReactsModal({
         transparent
         animationType="fade"
         onRequestClose={() => setModalVisible(false)}
+        accessibilityLabel="Message menu"
       >
         <View style={styles.screen}>
-          <Pressable
-            style={StyleSheet.absoluteFill}
-            accessibilityLabel="Close"
-            onPress={() => setModalVisible(false)}
-          />
-          <View testID="emoji-bar" style={[styles.emojiBar, { top: position.y - EMOJI_BAR_RISE }]}>
+          <View
+            testID="emoji-bar"
+            style={[styles.emojiBar, overBackdrop, { top: position.y - EMOJI_BAR_RISE }]}
+          >
             {REACTIONS.map((emoji) => (
               <EmojiButton
                 key={emoji}
@@ -112,7 +112,7 @@ export function ReactsModal({
               />
             ))}
           </View>
-          <View style={styles.actionBar}>
+          <View style={[styles.actionBar, overBackdrop]}>
             {actions.map(({ label, icon, act }, i) => (
               <View key={label} style={styles.actionSlot}>
                 {i > 0 ? <View style={styles.divider} /> : null}
@@ -131,6 +131,7 @@ export function ReactsModal({
               </View>
             ))}
           </View>
+          <Backdrop onPress={() => setModalVisible(false)} label="Close" />
         </View>
       </Modal>
       <DeleteMessageModal message={deleting} onClose={() => setDeleting(null)} />

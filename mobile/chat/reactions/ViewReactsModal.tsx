@@ -40,6 +40,7 @@ export function ViewReactsModal({ modalVisible, setModalVisible, reactions, mess
       visible={modalVisible}
       onClose={() => setModalVisible(false)}
       backdropTestID="reactions-backdrop"
+      label="Reactions"
     >
       <View style={styles.card}>
         <Text style={styles.title}>Reactions:</Text>
@@ -49,6 +50,8 @@ export function ViewReactsModal({ modalVisible, setModalVisible, reactions, mess
             <Pressable
               key={entry.user.id}
               testID={own ? 'own-reaction' : undefined}
+              // Only one's own row does something: the others are read as text.
+              accessibilityRole={own ? 'button' : 'text'}
               disabled={!own}
               onPress={own ? removeReaction : undefined}
               style={styles.row}
