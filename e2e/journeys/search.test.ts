@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { io } from 'socket.io-client';
 
 import { type Account, createAccount, signedInPage } from '../support/accounts';
+import { expectAccessible } from '../support/axe';
 import { expectSoon, openTab } from '../support/chatPages';
 import { shot, suiteHarness, uncaughtErrors } from '../support/harness';
 
@@ -74,6 +75,7 @@ describe('finding a message again', () => {
     assert.deepEqual(marked, ['Crème', 'brûlée']);
     assert.match(await result.innerText(), /\d{4}/);
     await shot(page, 'search-results');
+    await expectAccessible(page, 'the message search results');
 
     // Opened there: the message marked and in view, far from the newest, which is not held.
     await result.click();
@@ -81,6 +83,7 @@ describe('finding a message again', () => {
     await expectSoon(() => nearMiddle(page, 'found-message'));
     assert.equal(await bubble(page, 'line 200').count(), 0);
     await shot(page, 'search-found');
+    await expectAccessible(page, 'a chat opened at a found message');
 
     // Back to the latest at a tap.
     await page.getByRole('button', { name: 'Back to the latest' }).click();
