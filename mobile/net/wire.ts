@@ -28,6 +28,7 @@ import {
   ReactionEventSchema,
   ReadEventSchema,
   RenameConversationAnswerSchema,
+  SearchMessagesAnswerSchema,
   SendMessageAckSchema,
   SignedInUserSchema,
   StatusAnswerSchema,
@@ -87,6 +88,7 @@ export const answerReaders = {
   settings: whole(checker(ChangeSettingsAnswerSchema)),
   conversation: whole(checker(ConversationAnswerSchema)),
   username: whole(checker(ChangeUsernameAnswerSchema)),
+  found: whole(checker(SearchMessagesAnswerSchema)),
 };
 
 const { message: oldVersionMessage, ...offeredFields } = OldVersionAnswerSchema.properties;
