@@ -41,11 +41,12 @@ const GONE_TOASTS: Record<GoneReason, { type: 'success' | 'error'; text1: string
 
 /** The route "Chat": the conversation its `id` names, left by going back. */
 export function ChatScreen() {
-  const { id } = useRoute<RouteProp<HomeStackParams, 'Chat'>>().params;
+  const { id, around } = useRoute<RouteProp<HomeStackParams, 'Chat'>>().params;
   const navigation = useNavigation();
   return (
     <Chat
       id={id}
+      around={around}
       onBack={() => {
         if (navigation.canGoBack()) navigation.goBack();
       }}
@@ -56,16 +57,18 @@ export function ChatScreen() {
 type ChatProps = {
   /** The other user's id for a one-to-one chat, the conversation's for a group. */
   id: string;
+  /** The position of a message to open the chat at (one a search found). */
+  around?: number;
   /** What the back chevron does, and what a screen reader says it does where it is no way back. */
   onBack: () => void;
   backLabel?: string;
 };
 
 /** One conversation: header, messages and composer, with the conversation panel on the right. */
-export function Chat({ id, onBack, backLabel }: ChatProps) {
+export function Chat({ id, around, onBack, backLabel }: ChatProps) {
   const { user } = useAuth();
   const { isConnected } = useChat();
-  const room = useChatRoom(id, user?.id ?? '');
+  const room = useChatRoom(id, user?.id ?? '', around ?? null);
   const typists = useTypists(room.status === 'ready' ? room.conversation?.id : undefined);
   const focused = useIsFocused();
   const [isOpen, setIsOpen] = useState(false);
@@ -190,6 +193,10 @@ export function Chat({ id, onBack, backLabel }: ChatProps) {
             outgoing={room.outgoing}
             olderMayExist={room.olderMayExist}
             loadOlder={room.loadOlder}
+            newerMayExist={room.newerMayExist}
+            loadNewer={room.loadNewer}
+            backToLatest={room.backToLatest}
+            foundAt={room.foundAt}
             retry={room.retry}
             discard={room.discard}
             readFrom={room.readFrom}

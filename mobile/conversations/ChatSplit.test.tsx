@@ -10,7 +10,7 @@ import { pressBack, resetBackAction } from '../testing/fakeBackAction';
 import { ChatRoute, ConversationsTab } from './ChatSplit';
 
 const mockNavigation = { navigate: jest.fn(), dispatch: jest.fn(), setParams: jest.fn() };
-const mockRoute: { params?: Record<string, string> } = {};
+const mockRoute: { params?: Record<string, string | number> } = {};
 const mockWindow = { wide: true, focused: true };
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
@@ -30,7 +30,9 @@ jest.mock('../platform/backAction', () => require('../testing/fakeBackAction'));
 jest.mock('../chat/ChatScreen', () => {
   const { Text: MockText } = require('react-native');
   return {
-    Chat: ({ id }: { id: string }) => <MockText>{`chat ${id} beside`}</MockText>,
+    Chat: ({ id, around }: { id: string; around?: number }) => (
+      <MockText>{`chat ${id} beside${around === undefined ? '' : ` at ${around}`}`}</MockText>
+    ),
     ChatScreen: () => <MockText>the route&apos;s chat</MockText>,
   };
 });
@@ -139,5 +141,22 @@ describe('the route "Chat"', () => {
     renderIn('route');
     expect(screen.getByText("the route's chat")).toBeTruthy();
     expect(screen.queryByTestId('conversation-card')).toBeNull();
+  });
+});
+
+describe('a chat opened at a found message', () => {
+  it('opens beside the list there on a wide window, and goes on there on the stack made narrow', () => {
+    mockRoute.params = { open: 'u-max', around: 7 };
+    const view = renderIn('tab');
+    expect(screen.getByText('chat u-max beside at 7')).toBeTruthy();
+    // A card opens its chat at its newest end again.
+    fireEvent.press(card('Zoe'));
+    expect(mockNavigation.setParams).toHaveBeenLastCalledWith({ open: 'u-zoe', around: undefined });
+    expect(mockNavigation.setParams.mock.lastCall[0]).toHaveProperty('around', undefined);
+
+    Object.assign(mockWindow, { wide: false });
+    view.unmount();
+    renderIn('tab');
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('Chat', { id: 'u-max', around: 7 });
   });
 });

@@ -61,26 +61,34 @@ export function ConversationsTab() {
   const wide = useWideWindow();
   const focused = useIsFocused();
   const navigation = useNavigation<TabNavigation>();
-  const openId = useRoute<RouteProp<TabParams, 'Conversations'>>().params?.open ?? null;
+  const params = useRoute<RouteProp<TabParams, 'Conversations'>>().params;
+  const openId = params?.open ?? null;
+  const around = params?.around;
 
   useEffect(() => {
     if (wide || openId === null) return;
-    navigation.setParams({ open: undefined });
-    navigation.navigate('Chat', { id: openId });
-  }, [wide, openId, navigation]);
+    navigation.setParams({ open: undefined, around: undefined });
+    navigation.navigate('Chat', { id: openId, around });
+  }, [wide, openId, around, navigation]);
 
   // The back action closes the chat beside the list before it leaves the tab.
   const beside = wide && openId !== null;
   useEffect(() => {
     if (!beside || !focused) return;
     return backAction.subscribe(() => {
-      navigation.setParams({ open: undefined });
+      navigation.setParams({ open: undefined, around: undefined });
       return true;
     });
   }, [beside, focused, navigation]);
 
   const open = useMemo(
-    () => (wide ? { openId, open: (id: string) => navigation.setParams({ open: id }) } : null),
+    () =>
+      wide
+        ? {
+            openId,
+            open: (id: string, at?: number) => navigation.setParams({ open: id, around: at }),
+          }
+        : null,
     [wide, openId, navigation],
   );
   // While the stack's own chat covers the tab, the one beside the list is closed: one chat
@@ -91,9 +99,10 @@ export function ConversationsTab() {
       beside={
         !wide ? null : openId !== null && focused ? (
           <Chat
-            key={openId}
+            key={`${openId}@${around ?? ''}`}
             id={openId}
-            onBack={() => navigation.setParams({ open: undefined })}
+            around={around}
+            onBack={() => navigation.setParams({ open: undefined, around: undefined })}
             backLabel="Close the chat"
           />
         ) : (
@@ -108,17 +117,22 @@ export function ConversationsTab() {
 /** The route "Chat"; on a wide window beside the conversation list, where a card switches it. */
 export function ChatRoute() {
   const wide = useWideWindow();
-  const { id } = useRoute<RouteProp<HomeStackParams, 'Chat'>>().params;
+  const { id, around } = useRoute<RouteProp<HomeStackParams, 'Chat'>>().params;
   const navigation = useNavigation<NativeStackNavigationProp<HomeStackParams, 'Chat'>>();
   const open = useMemo(
     () =>
-      wide ? { openId: id, open: (next: string) => navigation.setParams({ id: next }) } : null,
+      wide
+        ? {
+            openId: id,
+            open: (next: string, at?: number) => navigation.setParams({ id: next, around: at }),
+          }
+        : null,
     [wide, id, navigation],
   );
   return (
     <Split
       list={wide ? <ConversationsScreen /> : null}
-      beside={<ChatScreen key={id} />}
+      beside={<ChatScreen key={`${id}@${around ?? ''}`} />}
       open={open}
     />
   );

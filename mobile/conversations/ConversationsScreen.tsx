@@ -4,16 +4,21 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { Conversation } from '@calculator/protocol';
+import { type Conversation, MAX_SEARCH_LENGTH } from '@calculator/protocol';
 
 import { useAuth } from '../account/AuthContext';
 import { useChat } from '../chat/ChatContext';
+import { NoteSearchField } from '../notes/NoteSearchField';
 import { CentredNote } from '../ui/CentredNote';
 import { colors } from '../ui/colors';
+import { raised } from '../ui/raised';
 import { spacing } from '../ui/spacing';
 import { AddGroupModal } from './AddGroupModal';
 import { ConversationCard } from './ConversationCard';
+import { MessageSearchResults } from './MessageSearchResults';
 import { Nav, type TabScreenNavigation } from './Nav';
+import { useOpenChat } from './openChat';
+import { useMessageSearch } from './useMessageSearch';
 
 const keyOf = (conversation: Conversation) => conversation.id;
 
@@ -21,12 +26,23 @@ const keyOf = (conversation: Conversation) => conversation.id;
 const FAB_SIZE = 50;
 const FAB_BOTTOM = spacing.lg;
 
-/** The Conversations tab: every conversation of the signed-in user, latest activity first. */
+/**
+ * The Conversations tab: every conversation of the signed-in user, latest activity first, and a
+ * search of their messages above, whose results take the list's place while it holds text.
+ */
 export default function ConversationsScreen() {
   const navigation = useNavigation<TabScreenNavigation>();
   const { user } = useAuth();
   const { conversations, conversationsLoading } = useChat();
   const [modalVisible, setModalVisible] = useState(false);
+  const { text, type, search, more, loadingMore } = useMessageSearch(user?.id);
+  // Beside the list on a wide window, else as the stack's chat.
+  const beside = useOpenChat();
+  const openAt = useCallback(
+    (id: string, around: number) =>
+      beside ? beside.open(id, around) : navigation.navigate('Chat', { id, around }),
+    [beside, navigation],
+  );
 
   const renderItem = useCallback(
     ({ item }: { item: Conversation }) => (
@@ -39,7 +55,24 @@ export default function ConversationsScreen() {
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
       <AddGroupModal modalVisible={modalVisible} setModalVisible={setModalVisible} />
       <Nav title="Chat" navigation={navigation} user={user} />
-      {conversationsLoading ? (
+      <NoteSearchField
+        query={text}
+        onChangeQuery={type}
+        label="Search messages"
+        // Not "Search…": the group dialog's people search, drawn over this screen, is that.
+        placeholder="Find a message"
+        maxLength={MAX_SEARCH_LENGTH}
+        style={styles.search}
+      />
+      {search.status !== 'idle' && user ? (
+        <MessageSearchResults
+          search={search}
+          userId={user.id}
+          onOpen={openAt}
+          onEndReached={more}
+          loadingMore={loadingMore}
+        />
+      ) : conversationsLoading ? (
         <CentredNote text="Loading conversations ..." busy />
       ) : !conversations?.length ? (
         <CentredNote text="No conversations yet" />
@@ -70,6 +103,10 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: colors.page,
   },
+  search: {
+    marginHorizontal: spacing.md,
+    marginVertical: spacing.xs,
+  },
   list: {
     flex: 1,
   },
@@ -87,11 +124,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: 12,
     backgroundColor: colors.violet,
-    elevation: 4,
-    shadowColor: colors.black,
-    shadowOpacity: 0.25,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
+    ...raised,
   },
   pressed: {
     opacity: 0.7,

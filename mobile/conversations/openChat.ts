@@ -4,7 +4,8 @@ import { createContext, useContext } from 'react';
 export type OpenChat = {
   /** The route id of the chat shown (a user's id, or a group's), none while none is. */
   openId: string | null;
-  open: (id: string) => void;
+  /** Shows the chat `id`, at the message at `around` when given (one a search found). */
+  open: (id: string, around?: number) => void;
 };
 
 export const OpenChatContext = createContext<OpenChat | null>(null);

@@ -1,8 +1,11 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
 export type TabParams = {
-  /** `open`: on a wide window, the route id of the chat shown beside the list. */
-  Conversations: { open?: string } | undefined;
+  /**
+   * `open`: on a wide window, the route id of the chat shown beside the list; `around`, the
+   * position of a message it opens at.
+   */
+  Conversations: { open?: string; around?: number } | undefined;
   People: undefined;
   Notes: undefined;
 };
@@ -10,7 +13,8 @@ export type TabParams = {
 export type HomeStackParams = {
   Profile: undefined;
   TabNavigator: NavigatorScreenParams<TabParams> | undefined;
-  Chat: { id: string };
+  /** `around`: the position of a message to open the chat at (one a search found). */
+  Chat: { id: string; around?: number };
   Note: { noteId?: string } | undefined;
   Signup: undefined;
   Signin: undefined;

@@ -13,6 +13,7 @@ import {
   type OldVersionAnswer,
   type RemoveMemberBody,
   type RenameConversationBody,
+  type SearchMessagesQuery,
   type SetRoleBody,
 } from '@calculator/protocol';
 
@@ -146,6 +147,8 @@ export const api = {
     settle(null, (http) => http.post(API_PATHS.deleteConversation, body)),
   changeUsername: (body: ChangeUsernameBody) =>
     settle('username', (http) => http.put(API_PATHS.changeUsername, body)),
+  searchMessages: (params: SearchMessagesQuery) =>
+    settle('found', (http) => http.get(API_PATHS.searchMessages, { params })),
   // Ends the token on the server. The token goes with the request itself, since sign-out
   // forgets the stored one meanwhile; a server that does not answer soon is given up on. The
   // body is an empty JSON object: with none, the client sends an empty form, which the server

@@ -29,6 +29,7 @@ import {
   ReactionEventSchema,
   ReadEventSchema,
   RenameConversationAnswerSchema,
+  SearchMessagesAnswerSchema,
   SendMessageAckSchema,
   SignedInUserSchema,
   StatusAnswerSchema,
@@ -97,6 +98,7 @@ export const answerReaders = {
   settings: whole(checker(ChangeSettingsAnswerSchema)),
   conversation: whole(checker(ConversationAnswerSchema)),
   username: whole(checker(ChangeUsernameAnswerSchema)),
+  found: whole(checker(SearchMessagesAnswerSchema)),
 };
 
 const { message: oldVersionMessage, ...offeredFields } = OldVersionAnswerSchema.properties;

@@ -1,4 +1,4 @@
-import { type Dispatch, memo, type ReactNode, type SetStateAction } from 'react';
+import { type Dispatch, memo, type SetStateAction } from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, type TextStyle, View } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { Store } from 'tinybase';
@@ -8,9 +8,9 @@ import { fonts } from '../ui/fonts';
 import { spacing } from '../ui/spacing';
 import { fontSizes } from '../ui/typeScale';
 import { cardPreview, cardTitle, toggleSelected } from './cardRules';
+import { markedText } from './markedText';
 import { readNote, useNoteFace } from './notes';
 import type { Note } from './noteSchema';
-import { markedParts } from './searchWords';
 
 export type Selection = Map<string, Note>;
 
@@ -106,20 +106,8 @@ export const NoteCard = memo(function NoteCard({
   );
 });
 
-/** A card's text with the words the query matched marked; the bare text when it matched none. */
-function marked(text: string, query: readonly string[]): ReactNode {
-  const parts = markedParts(text, query);
-  if (!parts.some((part) => part.marked)) return text;
-  return parts.map((part, at) =>
-    part.marked ? (
-      <Text key={at} style={styles.marked}>
-        {part.text}
-      </Text>
-    ) : (
-      part.text
-    ),
-  );
-}
+/** A card's text with the words the query matched marked. */
+const marked = (text: string, query: readonly string[]) => markedText(text, query);
 
 const styles = StyleSheet.create({
   card: {
@@ -159,12 +147,6 @@ const styles = StyleSheet.create({
   // The grey is too faint to read on the violet of a selected card.
   selectedPreview: {
     color: colors.slateText,
-  },
-  // Violet on a faint wash, which still shows on a selected card's paler violet.
-  marked: {
-    fontFamily: fonts.bold,
-    color: colors.violet,
-    backgroundColor: colors.violetFaint,
   },
   // Reaches into the card's padding, so the mark sits near its edge.
   titleRow: {

@@ -19,10 +19,25 @@ type Props = {
   onChangeQuery: (query: string) => void;
   /** Its place on the screen. */
   style?: StyleProp<ViewStyle>;
+  /** Its name for screen readers, and its placeholder unless `placeholder` says otherwise. */
+  label?: string;
+  placeholder?: string;
+  /** The most characters it takes. */
+  maxLength?: number;
 };
 
-/** The Notes screen's search: the grid follows each key; a cross, or Escape, clears it. */
-export function NoteSearchField({ query, onChangeQuery, style }: Props) {
+/**
+ * The Notes screen's search (and the Conversations screen's): the grid follows each key; a
+ * cross, or Escape, clears it.
+ */
+export function NoteSearchField({
+  query,
+  onChangeQuery,
+  style,
+  label = 'Search notes',
+  placeholder = label,
+  maxLength,
+}: Props) {
   const field = useRef<TextInput>(null);
   const [focused, setFocused] = useState(false);
   const clear = () => {
@@ -37,9 +52,10 @@ export function NoteSearchField({ query, onChangeQuery, style }: Props) {
         style={styles.field}
         value={query}
         onChangeText={onChangeQuery}
-        placeholder="Search notes"
+        placeholder={placeholder}
         placeholderTextColor={colors.placeholder}
-        accessibilityLabel="Search notes"
+        accessibilityLabel={label}
+        maxLength={maxLength}
         autoCapitalize="none"
         autoCorrect={false}
         spellCheck={false}

@@ -31,6 +31,7 @@ export const API_PATHS = {
   setRole: '/conversations/role',
   deleteConversation: '/conversations/delete',
   changeUsername: '/users/username',
+  searchMessages: '/conversations/search',
 } as const;
 
 /** Error answers that the app compares as exact texts (sent as JSON strings). */
@@ -73,6 +74,10 @@ export const SHORT_PASSWORD = `Password must be at least ${NEW_PASSWORD_MIN_LENG
 export const MAX_GROUP_MEMBERS = 100;
 /** The highest `skip` of a page and `limit` of a watch: far beyond any real chat. */
 export const MAX_MESSAGE_OFFSET = 10_000_000;
+
+/** A search of one's chats: its text, in characters, and the most results one answer holds. */
+export const MAX_SEARCH_LENGTH = 100;
+export const MAX_SEARCH_LIMIT = 50;
 
 /** The highest message position: the most messages one chat can hold (PostgreSQL's integer). */
 export const MAX_POSITION = 2_147_483_647;

@@ -22,6 +22,8 @@ import {
   MAX_MESSAGE_OFFSET,
   MAX_NAME_LENGTH,
   MAX_POSITION,
+  MAX_SEARCH_LENGTH,
+  MAX_SEARCH_LIMIT,
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
   REACTIONS,
@@ -234,9 +236,11 @@ export const RenameConversationAnswerSchema = Type.Object({ name: Type.String() 
  * GET /conversations/getWithMessages. `id` is a user's id (one-to-one chat) or a
  * conversation's id. Messages are newest first: `skip` are passed over, at most `limit`
  * returned (cut to `MAX_PAGE_LIMIT`). `before` (a position, or a message id of this chat)
- * instead pages strictly older than it and `after` returns the newest messages strictly past
- * it, so a client that held messages across a dropped connection can catch up without gaps or
- * doubles. An id that is no message of this chat gives no messages.
+ * instead pages strictly older than it and `after` returns the `limit` messages just past it,
+ * so a client can page towards the newest, or catch up after a dropped connection, without
+ * gaps or doubles. `around` answers the page with the message at that position in its middle
+ * (at its end when the chat has fewer newer ones). An id that is no message of this chat gives
+ * no messages.
  */
 export const GetWithMessagesQuerySchema = Type.Object({
   id: IdSchema,
@@ -244,6 +248,8 @@ export const GetWithMessagesQuerySchema = Type.Object({
   skip: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_MESSAGE_OFFSET })),
   before: Type.Optional(MessageCursorSchema),
   after: Type.Optional(MessageCursorSchema),
+  /** The page around this position: the message there (or the nearest older), and its neighbours. */
+  around: Type.Optional(PositionSchema),
 });
 export type GetWithMessagesQuery = Static<typeof GetWithMessagesQuerySchema>;
 export const GetWithMessagesAnswerSchema = Type.Object({
@@ -521,6 +527,37 @@ export type ChangeUsernameAnswer = Static<typeof ChangeUsernameAnswerSchema>;
 
 export const ConversationRemovedEventSchema = Type.Object({ id: SentIdSchema });
 export type ConversationRemovedEvent = Static<typeof ConversationRemovedEventSchema>;
+
+// ---------------------------------------------------------------------------------------
+// Search of one's chats
+
+/**
+ * GET /conversations/search: the messages of the chats the caller is in now, not deleted, that
+ * have a word beginning with each word of `q` (case and accents aside), newest first. `q` is
+ * text, never query syntax: quotes, stars, dashes, colons and operator words are words or
+ * separators like any other. `before` is the `next` of the previous answer.
+ */
+export const SearchMessagesQuerySchema = Type.Object({
+  q: TextSchema({ minLength: 1, maxLength: MAX_SEARCH_LENGTH }),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_SEARCH_LIMIT })),
+  before: Type.Optional(IdSchema),
+});
+export type SearchMessagesQuery = Static<typeof SearchMessagesQuerySchema>;
+
+export const SearchResultSchema = Type.Object({
+  conversationId: SentIdSchema,
+  message: ChatMessageSchema,
+});
+export type SearchResult = Static<typeof SearchResultSchema>;
+
+export const SearchMessagesAnswerSchema = Type.Object({
+  results: Type.Array(SearchResultSchema),
+  /** Where the following page starts (its `before`), or null when this page is the last. */
+  next: Type.Union([SentIdSchema, Type.Null()]),
+  /** The chats the results are in, as the caller sees them (names, members), without messages. */
+  conversations: Type.Array(ConversationSchema),
+});
+export type SearchMessagesAnswer = Static<typeof SearchMessagesAnswerSchema>;
 
 /**
  * A page of the directory (GET /users/getAll with `cursor`), in name order. `next` asks for the

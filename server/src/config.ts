@@ -100,6 +100,9 @@ export interface Limits {
   membershipChangesPerHour: number;
   /** How long after sending a message its sender may still change its text (0: never). */
   editWindowMs: number;
+  /** Searches of one's chats per user: how many at once, and how fast they come back. */
+  searchBurst: number;
+  searchesPerMinute: number;
   /** Catch-ups (`watchSingle`) per user: how many at once, and how fast they come back. */
   watchBurst: number;
   watchesPerSecond: number;
@@ -151,6 +154,10 @@ function limitSettings(env: Env): Limits {
     membershipChangesPerHour: intSetting(env, 'MEMBERSHIP_CHANGES_PER_HOUR', 120, 1, 1_000_000),
     // A day: long enough to mend a typo, short enough that old history stays as it was read.
     editWindowMs: intSetting(env, 'EDIT_WINDOW_MINUTES', 24 * 60, 0, 10 * 365 * 24 * 60) * 60_000,
+    // The app searches as one pauses typing: a burst covers a query typed and mended, and one a
+    // second after it keeps what a script can make the database read to a few of them a second.
+    searchBurst: intSetting(env, 'SEARCH_BURST', 20, 1, 1_000_000),
+    searchesPerMinute: intSetting(env, 'SEARCHES_PER_MINUTE', 60, 1, 1_000_000),
     groupMembersMax: intSetting(env, 'GROUP_MEMBERS_MAX', MAX_GROUP_MEMBERS + 1, 2, MAX_GROUP_MEMBERS + 1),
     conversationsListMax: intSetting(env, 'CONVERSATIONS_LIST_MAX', 500, 1, 100_000),
     sessionCheckMs: intSetting(env, 'SESSION_CHECK_MS', 1000, 50, 60_000),

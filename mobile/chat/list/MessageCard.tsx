@@ -173,6 +173,8 @@ type MessageRowProps = {
   onLayout?: (event: LayoutChangeEvent) => void;
   // Kept for the list, which holds a row with the focus drawn; React Native's view types lack it.
   onFocusCapture?: (event: FocusEvent) => void;
+  /** The message the chat was opened at (one a search found): drawn marked. */
+  found?: boolean;
   children?: ReactNode;
 };
 
@@ -180,11 +182,11 @@ type MessageRowProps = {
  * The message list's cell, which is the card's row too: a card draws its parts straight into
  * the view the list wraps each row in, one view fewer a row.
  */
-export function MessageRow({ style, onLayout, onFocusCapture, children }: MessageRowProps) {
+export function MessageRow({ style, onLayout, onFocusCapture, found, children }: MessageRowProps) {
   return (
     <View
-      testID="message-row"
-      style={[style, styles.row]}
+      testID={found ? 'found-message' : 'message-row'}
+      style={[style, styles.row, found && styles.found]}
       onLayout={onLayout}
       {...{ onFocusCapture }}
     >
@@ -270,6 +272,9 @@ const styles = StyleSheet.create({
     flexDirection: 'column',
     paddingHorizontal: spacing.sm,
     paddingVertical: spacing.xxs,
+  },
+  found: {
+    backgroundColor: colors.violetFaint,
   },
   time: {
     alignSelf: 'center',

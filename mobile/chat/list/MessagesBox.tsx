@@ -1,13 +1,25 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import {
   ActivityIndicator,
   FlatList,
   type ListRenderItem,
+  Pressable,
   StyleSheet,
   Text,
   View,
   type ViewToken,
 } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useSharedValue } from 'react-native-reanimated';
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
@@ -16,11 +28,13 @@ import { TextAvatar } from '../../ui/avatar';
 import { capitalizeWords } from '../../ui/capitalizeWords';
 import { colors } from '../../ui/colors';
 import { fonts } from '../../ui/fonts';
+import { raised } from '../../ui/raised';
 import { spacing } from '../../ui/spacing';
 import { fontSizes } from '../../ui/typeScale';
 import { ReactsModal } from '../reactions/ReactsModal';
 import { useChatSettings } from '../state/chatSettings';
 import { chatTitle } from '../state/chatState';
+import { foundMessage } from '../state/chatWindow';
 import { membersMap } from '../state/members';
 import type { OutboxEntry } from '../state/outbox';
 import { firstUnread, readByAllUpTo, readersOf } from '../state/readState';
@@ -34,6 +48,7 @@ import {
 } from './messageCardRules';
 import { NoticeCard } from './NoticeCard';
 import { isNotice } from './noticeText';
+import { keptPlace } from './keptPlace';
 import { SwipeRows, useArmedAfterIdle } from './useMessageGestures';
 
 type Props = {
@@ -58,7 +73,18 @@ type Props = {
   onSeen?: (position: number) => void;
   /** "Edit" from a message's menu. */
   onEdit?: (message: ChatMessage) => void;
+  /** Newer messages may exist that are not held: the chat was opened away from its newest end. */
+  newerMayExist?: boolean;
+  /** Asked whenever the newest end is reached while newer messages may exist. */
+  loadNewer?: () => void;
+  /** "Back to the latest": the newest messages, in place of those held. */
+  backToLatest?: () => void;
+  /** The position the chat was opened at: its message is marked, and scrolled to once. */
+  foundAt?: number | null;
 };
+
+/** The side of the "Back to the latest" button. */
+const LATEST_SIZE = 44;
 
 /**
  * How the list opened: at its newest end (everything to read fits on the screen), or at the
@@ -71,6 +97,31 @@ export const FIRST_ROWS = 50;
 
 const NO_TARGET: ReactsTarget = { position: { x: 0, y: 0 }, message: null };
 const NO_ENTRIES: readonly OutboxEntry[] = [];
+
+/** The message the chat was opened at, for its row to mark it and say when it is laid out. */
+const FoundContext = createContext<{
+  id: string | undefined;
+  laidOut: (part?: 'list' | 'row') => void;
+}>({
+  id: undefined,
+  laidOut: () => undefined,
+});
+
+type CellProps = Parameters<typeof MessageRow>[0] & { item: ChatRow };
+
+/** A row of the list, marked when it holds the found message. */
+function ChatCell({ item, ...row }: CellProps) {
+  const found = useContext(FoundContext);
+  const isFound = item.kind === 'message' && found.id !== undefined && item.message.id === found.id;
+  // The list measures the row first, so it can be scrolled to as it is laid out.
+  const onLayout: typeof row.onLayout = isFound
+    ? (event) => {
+        row.onLayout?.(event);
+        found.laidOut();
+      }
+    : row.onLayout;
+  return <MessageRow {...row} onLayout={onLayout} found={isFound} />;
+}
 
 /**
  * The rows: the messages on their way at the newest end, then those held. One already held
@@ -99,6 +150,10 @@ export const MessagesBox = memo(function MessagesBox({
   seekingUnread = false,
   onSeen,
   onEdit,
+  newerMayExist = false,
+  loadNewer,
+  backToLatest,
+  foundAt = null,
 }: Props) {
   const [reactsModalVisible, setReactsModalVisible] = useState(false);
   const [reactsModal, setReactsModal] = useState<ReactsTarget>(NO_TARGET);
@@ -128,6 +183,38 @@ export const MessagesBox = memo(function MessagesBox({
   const { listRef, divider, onViewableItemsChanged, onScrollToIndexFailed, onDividerLayout } =
     useOpening(rows, unreadId, seekingUnread, onSeen);
 
+  const foundId = useMemo(
+    () => (foundAt === null ? undefined : foundMessage(messages, foundAt)?.id),
+    [messages, foundAt],
+  );
+  // The found message is scrolled to the middle once, as its row is first laid out: not again
+  // when the user has gone back to the latest messages, nor as pages come.
+  const scrolledTo = useRef<string | undefined>(undefined);
+  // Both must be laid out, in the list drawn now: the middle is reckoned from its height.
+  const listKey = messages.length > 0 ? 'held' : 'none';
+  const laidOut = useRef<{ list?: string; row?: string }>({});
+  const foundIndex = foundId === undefined ? -1 : rows.findIndex((row) => rowKey(row) === foundId);
+  const found = useMemo(
+    () => ({
+      id: foundId,
+      laidOut: (part: 'list' | 'row' = 'row') => {
+        laidOut.current[part] = listKey;
+        if (laidOut.current.list !== listKey || laidOut.current.row !== listKey) return;
+        if (foundIndex < 0 || scrolledTo.current === foundId) return;
+        scrolledTo.current = foundId;
+        listRef.current?.scrollToIndex({ index: foundIndex, viewPosition: 0.5, animated: false });
+      },
+    }),
+    [foundId, foundIndex, listKey, listRef],
+  );
+  // Rows before it not measured yet: near them (as the opening does), there at its next layout.
+  const scrollFailed = useCallback(
+    (info: { index: number; averageItemLength: number }) => {
+      scrolledTo.current = undefined;
+      onScrollToIndexFailed(info);
+    },
+    [onScrollToIndexFailed],
+  );
   const renderItem = useCallback<ListRenderItem<ChatRow>>(
     ({ item, index }) =>
       item.kind === 'message' && isNotice(item.message) ? (
@@ -171,6 +258,12 @@ export const MessagesBox = memo(function MessagesBox({
   );
 
   const title = chatTitle(conversation, receiver);
+  // Away from the newest end, its end waits for the newer messages as the top waits for older.
+  const newerBlock = (
+    <View style={styles.newerBlock}>
+      <ActivityIndicator color={colors.black} accessibilityLabel="Loading newer" />
+    </View>
+  );
   const topBlock = olderMayExist ? (
     <View style={styles.topBlock}>
       <ActivityIndicator size="large" color={colors.black} accessibilityLabel="Loading older" />
@@ -185,29 +278,47 @@ export const MessagesBox = memo(function MessagesBox({
   return (
     <View style={styles.box}>
       <SwipeRows armed={swipeArmed} menuOpen={menuOpen}>
-        <FlatList
-          ref={listRef}
-          onViewableItemsChanged={onViewableItemsChanged}
-          onScrollToIndexFailed={onScrollToIndexFailed}
-          // A list first drawn without messages (a chat opened from what the device holds, its
-          // page still to come) never reported its far end on the web once they came, so it
-          // never paged: the first messages held draw it afresh.
-          key={messages.length > 0 ? 'held' : 'none'}
-          inverted
-          data={rows}
-          keyExtractor={rowKey}
-          renderItem={renderItem}
-          CellRendererComponent={MessageRow}
-          extraData={reactsModalVisible}
-          initialNumToRender={FIRST_ROWS}
-          scrollEnabled={!reactsModalVisible}
-          showsVerticalScrollIndicator={false}
-          onEndReached={loadOlder}
-          onEndReachedThreshold={0.1}
-          ListFooterComponent={topBlock}
-          contentContainerStyle={styles.content}
-        />
+        <FoundContext.Provider value={found}>
+          <FlatList
+            ref={listRef}
+            onViewableItemsChanged={onViewableItemsChanged}
+            // A list first drawn without messages (a chat opened from what the device holds, its
+            // page still to come) never reported its far end on the web once they came, so it
+            // never paged: the first messages held draw it afresh.
+            key={listKey}
+            inverted
+            data={rows}
+            keyExtractor={rowKey}
+            renderItem={renderItem}
+            CellRendererComponent={ChatCell}
+            extraData={reactsModalVisible}
+            initialNumToRender={FIRST_ROWS}
+            scrollEnabled={!reactsModalVisible}
+            showsVerticalScrollIndicator={false}
+            onEndReached={loadOlder}
+            onEndReachedThreshold={0.1}
+            onStartReached={newerMayExist ? loadNewer : undefined}
+            onStartReachedThreshold={0.1}
+            maintainVisibleContentPosition={keptPlace}
+            onScrollToIndexFailed={scrollFailed}
+            onLayout={() => found.laidOut('list')}
+            ListFooterComponent={topBlock}
+            ListHeaderComponent={newerMayExist ? newerBlock : null}
+            contentContainerStyle={styles.content}
+          />
+        </FoundContext.Provider>
       </SwipeRows>
+      {newerMayExist && backToLatest ? (
+        <Pressable
+          testID="back-to-latest"
+          accessibilityRole="button"
+          accessibilityLabel="Back to the latest"
+          onPress={backToLatest}
+          style={({ pressed }) => [styles.latest, pressed && styles.pressed]}
+        >
+          <Ionicons name="arrow-down" size={24} color={colors.white} />
+        </Pressable>
+      ) : null}
       {reactsUsed || reactsModalVisible ? (
         <ReactsModal
           modalVisible={reactsModalVisible}
@@ -317,6 +428,26 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingVertical: spacing.xl,
     gap: spacing.sm,
+  },
+  newerBlock: {
+    alignItems: 'center',
+    paddingVertical: spacing.md,
+  },
+  // Above the composer, at the newest end's side.
+  latest: {
+    position: 'absolute',
+    right: spacing.md,
+    bottom: spacing.md,
+    width: LATEST_SIZE,
+    height: LATEST_SIZE,
+    borderRadius: LATEST_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.violet,
+    ...raised,
+  },
+  pressed: {
+    opacity: 0.7,
   },
   startTitle: {
     fontFamily: fonts.bold,

@@ -19,6 +19,7 @@ import {
   reactionArrived,
   seededChat,
 } from './chatState';
+import { aroundQuery, newerMayExist, newerPageAnswered, newerQuery } from './chatWindow';
 import { chatRouteId } from './conversationNames';
 import { conversationChanged } from './groupChanges';
 import type { Outbox } from './outbox';
@@ -59,14 +60,22 @@ export type ChatRoomStatus =
       readFrom: number | undefined;
       /** Older pages are on their way to reach that part's start: the list waits to open. */
       seekingUnread: boolean;
+      /**
+       * Newer messages may exist that are not held: the chat was opened away from its newest
+       * end, and live messages are left out until its pages reach it.
+       */
+      newerMayExist: boolean;
+      /** The position the chat was opened at (a message found by a search), or null. */
+      foundAt: number | null;
     };
 
 /** Older pages are fetched to reach the first message to read, as far back as this. */
 export const UNREAD_SEEK_MAX = 300;
 
 type Reading = { readFrom: number | undefined; seekingUnread: boolean };
+type Place = { newerMayExist: boolean; foundAt: number | null };
 
-function statusOf(state: ChatState, refetching: boolean, reading: Reading): ChatRoomStatus {
+function statusOf(state: ChatState, refetching: boolean, shown: Reading & Place): ChatRoomStatus {
   const { conversation, receiver, messages } = state;
   if (!conversation?.group && receiver === undefined) return { status: 'loading' };
   return {
@@ -76,7 +85,7 @@ function statusOf(state: ChatState, refetching: boolean, reading: Reading): Chat
     messages,
     // A chat shown from the conversation list has its first page still to come.
     olderMayExist: refetching || state.seeded === true || mayPageOlder(state),
-    ...reading,
+    ...shown,
   };
 }
 
@@ -99,6 +108,10 @@ function unreadStartsOlder(state: ChatState, readFrom: number | undefined, userI
  * with what the device holds of the chat (what it showed earlier in this run, else its entry in
  * `held`, the conversation list), so it has its header while the connection is down. Screens
  * read its status (`subscribe`, `getStatus`) and change it only through its methods.
+ *
+ * Opened at a position (`around`), it shows the page around it instead, and pages newer as
+ * well as older from there; until the newest end is reached, live messages are left out (they
+ * come with the newer pages), so the list stays where the user reads.
  */
 export class ChatRoom {
   private state: ChatState;
@@ -110,6 +123,13 @@ export class ChatRoom {
   private attached = false;
   /** The user is leaving or deleting the group: the reason its closing will have. */
   private going: GoneReason | null = null;
+  /** Newer messages than those held may exist: opened at `around`, its newest end not reached. */
+  private newer: boolean;
+  private newerInFlight = false;
+  /** Counts the times the held messages were dropped for the newest page: older answers are late. */
+  private generation = 0;
+  /** While followed: asks the server to follow the chat afresh, catching up past a position. */
+  private watchFrom: ((from: number | null) => void) | null = null;
   private status: ChatRoomStatus;
   private readonly listeners = new Set<() => void>();
   private readFrom: number | undefined;
@@ -125,12 +145,17 @@ export class ChatRoom {
     readonly userId: string,
     held: readonly Conversation[],
     private readonly outbox: Outbox,
+    readonly around: number | null = null,
   ) {
+    this.newer = around !== null;
     const listed = held.find((conversation) => chatRouteId(conversation, userId) === id);
-    const recalled = recallChat(userId, id);
-    this.state = recalled
-      ? withListedReads(recalled, listed)
-      : (seededChat(held, id, userId) ?? initialChatState);
+    const recalled = around === null ? recallChat(userId, id) : undefined;
+    this.state =
+      around !== null
+        ? { ...(seededChat(held, id, userId) ?? initialChatState), seeded: true }
+        : recalled
+          ? withListedReads(recalled, listed)
+          : (seededChat(held, id, userId) ?? initialChatState);
     this.readFrom = this.ownPosition();
     this.status = this.statusNow();
   }
@@ -144,8 +169,11 @@ export class ChatRoom {
 
   private statusNow(): ChatRoomStatus {
     return statusOf(this.state, this.refetching, {
-      readFrom: this.readFrom,
+      // Opened at a found message, the chat opens there, not at the first message to read.
+      readFrom: this.around === null ? this.readFrom : undefined,
       seekingUnread: this.seeking,
+      newerMayExist: this.newer,
+      foundAt: this.around,
     });
   }
 
@@ -177,8 +205,9 @@ export class ChatRoom {
     let current = true;
     this.seekFailed = false;
     const held = this.state;
-    const since = catchUpFrom(held);
-    if (since === null || held.seeded) void this.fetchPage();
+    // Away from the newest end, nothing is caught up: what came meanwhile is in newer pages.
+    const since = this.newer ? null : catchUpFrom(held);
+    if (held.messages.length === 0 || held.seeded) void this.fetchPage();
     // An older page that did not come is asked for again once the connection is back.
     else if (this.pageFailed) this.loadOlder();
     const watch = (from: number | null) =>
@@ -187,13 +216,16 @@ export class ChatRoom {
         if (current && ack?.more && ack.lastPosition !== null) watch(ack.lastPosition);
       });
     watch(since);
+    this.watchFrom = watch;
 
     const chat = (): ChatScope => ({ ...this.state, userId: this.userId });
     const offChat = chatEvents.subscribe({
       chat,
       on: {
         read: (event) => this.update(chatReadArrived(this.state, event, this.userId)),
-        message: (message) => this.update(messageArrived(this.state, message)),
+        message: (message) => {
+          if (!this.newer) this.update(messageArrived(this.state, message));
+        },
         reaction: (event) => this.update(reactionArrived(this.state, event)),
         deleteMessage: (event) => this.update(messageDeleted(this.state, event)),
         messageEdited: (event) => this.update(messageEdited(this.state, event)),
@@ -207,13 +239,16 @@ export class ChatRoom {
       on: { message: (message) => this.outbox.stored(message) },
     });
     // An acknowledged message of ours joins the list at once, before (or without) its echo.
+    // One sent while away from the newest end takes the chat back there, where it is.
     const offDelivered = this.outbox.onDelivered((message, entry) => {
-      if (entry.receiver === this.id && messageOfChat(chat(), message))
-        this.update(messageArrived(this.state, message));
+      if (entry.receiver !== this.id || !messageOfChat(chat(), message)) return;
+      if (this.newer) this.backToLatest();
+      else this.update(messageArrived(this.state, message));
     });
     this.seekUnread();
     return () => {
       current = false;
+      this.watchFrom = null;
       socket.emit('unwatchSingle', this.id);
       offChat();
       offStored();
@@ -227,6 +262,23 @@ export class ChatRoom {
     this.pageFailed = false;
     this.update({ ...this.state, limit: this.state.limit + PAGE_SIZE }, true);
     void this.fetchPage(true);
+  };
+
+  /** The list reached its newest end while newer messages may exist: the next newer page. */
+  loadNewer = (): void => {
+    if (!this.newer || this.newerInFlight || this.state.messages.length === 0) return;
+    void this.fetchNewer();
+  };
+
+  /** The chat as it is now at its newest end, in place of the pages held away from it. */
+  backToLatest = (): void => {
+    if (!this.newer) return;
+    this.newer = false;
+    this.generation++;
+    this.pageInFlight = false;
+    this.pageFailed = false;
+    this.update({ ...this.state, messages: [], limit: PAGE_SIZE, seeded: true });
+    void this.fetchPage();
   };
 
   /** The conversation was renamed: the name the server answered with. */
@@ -264,7 +316,11 @@ export class ChatRoom {
   private seekUnread(): void {
     // A page on its way decides once it is here.
     if (!this.attached || this.pageInFlight || this.refetching) return;
-    const further = !this.seekFailed && unreadStartsOlder(this.state, this.readFrom, this.userId);
+    // A chat opened at a found message pages from there instead.
+    const further =
+      this.around === null &&
+      !this.seekFailed &&
+      unreadStartsOlder(this.state, this.readFrom, this.userId);
     if (further !== this.seeking) {
       this.seeking = further;
       this.status = this.statusNow();
@@ -297,15 +353,26 @@ export class ChatRoom {
   private async fetchPage(older = false): Promise<void> {
     if (this.pageInFlight) return;
     this.pageInFlight = true;
+    const generation = this.generation;
+    // The first page of a chat opened away from its newest end is the one around its place.
+    const around = this.newer && this.state.messages.length === 0 ? this.around : null;
     let answered: Awaited<ReturnType<typeof api.getWithMessages>> | null = null;
     try {
-      answered = await api.getWithMessages(pageQuery(this.id, this.state.messages));
+      answered = await api.getWithMessages(
+        around !== null ? aroundQuery(this.id, around) : pageQuery(this.id, this.state.messages),
+      );
     } catch {
       // The client itself failed to load: as good as no answer.
-    } finally {
-      this.pageInFlight = false;
     }
+    if (generation !== this.generation) return;
+    this.pageInFlight = false;
     if (!this.attached) return;
+    if (answered?.kind === 'ok' && around !== null) {
+      this.newer = newerMayExist(answered.data, around);
+      this.update(pageAnswered(this.state, answered.data), false);
+      if (!this.newer) this.caughtUp();
+      return;
+    }
     if (answered?.kind === 'ok') return this.update(pageAnswered(this.state, answered.data), false);
     // A group held here that the server no longer knows the user in: its going was missed.
     if (
@@ -323,9 +390,31 @@ export class ChatRoom {
     this.update({ ...this.state, limit }, false);
   }
 
-  private update(state: ChatState, refetching = this.refetching): void {
+  private async fetchNewer(): Promise<void> {
+    this.newerInFlight = true;
+    let answered: Awaited<ReturnType<typeof api.getWithMessages>> | null = null;
+    try {
+      answered = await api.getWithMessages(newerQuery(this.id, this.state.messages));
+    } catch {
+      // As good as no answer: the list asks again when it reaches its newest end again.
+    } finally {
+      this.newerInFlight = false;
+    }
+    if (!this.attached || !this.newer || answered?.kind !== 'ok') return;
+    const { state, newest } = newerPageAnswered(this.state, answered.data);
+    this.newer = !newest;
+    this.update(state, this.refetching, true);
+    if (newest) this.caughtUp();
+  }
+
+  /** The newest end is reached: what came live meanwhile, and was left out, is caught up. */
+  private caughtUp(): void {
+    this.watchFrom?.(catchUpFrom(this.state));
+  }
+
+  private update(state: ChatState, refetching = this.refetching, changed = false): void {
     if (this.status.status === 'gone') return;
-    if (state === this.state && refetching === this.refetching) return;
+    if (!changed && state === this.state && refetching === this.refetching) return;
     this.state = state;
     this.refetching = refetching;
     // Where reading stopped is taken once, from the first page that says.
@@ -336,9 +425,10 @@ export class ChatRoom {
     this.seekUnread();
   }
 
-  // What a page answer confirmed is what this chat shows when opened again.
+  // What a page answer confirmed is what this chat shows when opened again; pages away from
+  // its newest end are not, since a catch-up would then start from there.
   private remember(): void {
-    if (!this.state.seeded && this.state.receiver !== undefined)
+    if (!this.state.seeded && this.state.receiver !== undefined && !this.newer)
       rememberChat(this.userId, this.id, this.state);
   }
 }

@@ -11,6 +11,9 @@ export type OpenChat = ChatRoomStatus & {
   /** Own messages of this chat on their way, oldest first. */
   outgoing: readonly OutboxEntry[];
   loadOlder: () => void;
+  /** Away from the newest end (opened at a found message): the next newer page, or the newest. */
+  loadNewer: () => void;
+  backToLatest: () => void;
   renamed: (name: string) => void;
   /** The newest message on screen, by its position: read while the user can see it. */
   seen: (position: number) => void;
@@ -24,18 +27,19 @@ export type OpenChat = ChatRoomStatus & {
 };
 
 /**
- * The room of the chat the route names (`id`) for the signed-in `userId`, followed while the
- * screen is shown and afresh on every change of the connection.
+ * The room of the chat the route names (`id`) for the signed-in `userId`, opened at `around`
+ * (a position) when the route names one, followed while the screen is shown and afresh on
+ * every change of the connection.
  */
-export function useChatRoom(id: string, userId: string): OpenChat {
+export function useChatRoom(id: string, userId: string, around: number | null = null): OpenChat {
   const { isConnected, replyTo, setReplyTo, conversations } = useChat();
   const outbox = useOutbox();
   const drafts = useDrafts();
   const draftsIn = useSyncExternalStore(drafts.subscribe, drafts.attached);
   const focused = useIsFocused();
-  const [room, setRoom] = useState(() => new ChatRoom(id, userId, conversations, outbox));
-  if (room.id !== id || room.userId !== userId)
-    setRoom(new ChatRoom(id, userId, conversations, outbox));
+  const [room, setRoom] = useState(() => new ChatRoom(id, userId, conversations, outbox, around));
+  if (room.id !== id || room.userId !== userId || room.around !== around)
+    setRoom(new ChatRoom(id, userId, conversations, outbox, around));
   const status = useSyncExternalStore(room.subscribe, room.getStatus);
   const outgoing = useSyncExternalStore(outbox.subscribe, () => outbox.entriesOf(id));
 
@@ -52,6 +56,13 @@ export function useChatRoom(id: string, userId: string): OpenChat {
     replyOf.current = id;
   }, [drafts, draftsIn, id, setReplyTo]);
   useEffect(() => (focused ? room.follow() : undefined), [room, focused, isConnected]);
+  // A message written while reading away from the newest end takes the chat there, where it goes.
+  const sending = outgoing.length;
+  const sent = useRef(sending);
+  useEffect(() => {
+    if (sending > sent.current) room.backToLatest();
+    sent.current = sending;
+  }, [room, sending]);
   // Read only what the user can see: the chat in front, the app in sight. A lock takes the
   // chat off the navigation altogether.
   const visible = useAppVisible();
@@ -61,6 +72,8 @@ export function useChatRoom(id: string, userId: string): OpenChat {
     ...status,
     outgoing,
     loadOlder: room.loadOlder,
+    loadNewer: room.loadNewer,
+    backToLatest: room.backToLatest,
     renamed: room.renamed,
     seen: room.seen,
     changed: room.changed,

@@ -8,6 +8,7 @@ import {
   type GetWithMessagesAnswer,
   type MessageCursor,
   type ReactionPayload,
+  type SearchMessagesAnswer,
   type SendMessagePayload,
   type User,
 } from '@calculator/protocol';
@@ -36,6 +37,7 @@ import type { MessageWriter } from '../db/messageWriter';
 import { deleteReaction, reactionOf, upsertReaction } from '../db/reactions';
 import { raiseReadPosition, readPositionsIn, setChatSettings, unreadCounts } from '../db/reads';
 import { messageRecord, messageRecords, type MessageRow, type NewMessage } from '../db/records';
+import { searchMessages } from '../db/search';
 import { activeUsersIn, renameUser } from '../db/users';
 import { MessageIds, newId } from '../ids';
 import { displayNameProblem, groupNameProblem, usernameProblem } from '../names';
@@ -51,6 +53,7 @@ import { UserBuckets } from './rateLimits';
 import { type ChatReads, SettingsCache } from './readState';
 import { ChatRefusal } from './refusals';
 import { pairRoom, selfRoom } from './rooms';
+import { searchWords } from './searchWords';
 
 /** What a chat's route id names for a user: the room to watch, and the chat if it exists. */
 export interface ResolvedChat {
@@ -108,6 +111,7 @@ export class Chats {
   private readonly watchRate: UserBuckets;
   private readonly groupRate: UserBuckets;
   private readonly renameRate: UserBuckets;
+  private readonly searchRate: UserBuckets;
   private readonly settingsRate: UserBuckets;
   private readonly settings: SettingsCache;
   private readonly groups: Groups;
@@ -124,6 +128,7 @@ export class Chats {
     this.watchRate = new UserBuckets(limits.watchBurst, limits.watchesPerSecond);
     this.groupRate = new UserBuckets(limits.groupBurst, limits.groupsPerHour / 3600);
     this.renameRate = new UserBuckets(limits.renameBurst, limits.renamesPerHour / 3600);
+    this.searchRate = new UserBuckets(limits.searchBurst, limits.searchesPerMinute / 60);
     this.settingsRate = new UserBuckets(SETTINGS_BURST, SETTINGS_PER_HOUR / 3600);
     this.cache = new ConversationCache(db);
     this.settings = new SettingsCache(db);
@@ -293,6 +298,40 @@ export class Chats {
       merged.map((change) => change.row),
     );
     return merged.map(({ edit, position }, i) => ({ message: records[i]!, edit, position }));
+  }
+
+  /**
+   * The messages of `me`'s chats, as a member now, not deleted, that have a word beginning with
+   * each word of `text`, newest first; `before` is the `next` of the page before. Refused past
+   * the user's rate of searches.
+   */
+  async searchMessages(
+    me: User,
+    text: string,
+    page: { limit: number; before?: string },
+  ): Promise<SearchMessagesAnswer> {
+    if (!this.searchRate.take(me.id)) {
+      throw new ChatRefusal('rateLimited', 'too many searches, try again later');
+    }
+    const rows = await searchMessages(this.db, {
+      userId: me.id,
+      words: searchWords(text),
+      before: page.before,
+      limit: page.limit + 1,
+    });
+    const found = rows.slice(0, page.limit);
+    const messages = await messageRecords(this.db, found);
+    const chatIds = [...new Set(found.map((row) => row.conversation_id))];
+    await this.cache.loadAll(chatIds);
+    const conversations = chatIds
+      .map((id) => this.cache.held(id))
+      .filter((state): state is ConversationState => state !== undefined)
+      .map((state) => conversationRecord(state, null, me.id));
+    return {
+      results: messages.map((message) => ({ conversationId: message.conversationId, message })),
+      next: rows.length > page.limit ? found[found.length - 1]!.id : null,
+      conversations,
+    };
   }
 
   // -- operations ---------------------------------------------------------------------

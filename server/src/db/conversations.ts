@@ -169,19 +169,43 @@ export interface MessagePage {
   skip: number;
   before?: number;
   after?: number;
+  around?: number;
 }
 
 /**
- * Messages newest first. `after` gives the newest `limit` messages past that position;
- * `before` pages from just below that position; otherwise `skip` counts back from the newest.
+ * Messages newest first. `after` gives the `limit` messages just past that position, so pages
+ * towards the newest leave no gap; `before` pages from just below that position; `around`
+ * gives the page with that position in its middle; otherwise `skip` counts back from the newest.
  */
 export async function messagePage(db: Db, conversationId: string, page: MessagePage): Promise<MessageRow[]> {
+  if (page.around !== undefined) return pageAround(db, conversationId, page.around, page.limit);
   let query = db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId);
   if (page.after !== undefined) query = query.where('position', '>', page.after);
   if (page.before !== undefined) query = query.where('position', '<', page.before);
-  query = query.orderBy('position', 'desc').limit(page.limit);
+  query = query.orderBy('position', page.after === undefined ? 'desc' : 'asc').limit(page.limit);
   if (page.before === undefined && page.after === undefined && page.skip > 0) query = query.offset(page.skip);
-  return query.execute();
+  const rows = await query.execute();
+  return page.after === undefined ? rows : rows.reverse();
+}
+
+/**
+ * The page around a position, newest first: the message there (or the nearest older one) and
+ * as many older as newer ones, the page filled from the other side where one side runs out
+ * (at the chat's start or its newest end).
+ */
+async function pageAround(db: Db, conversationId: string, around: number, limit: number) {
+  const side = (newer: boolean) =>
+    db
+      .selectFrom('messages')
+      .selectAll()
+      .where('conversation_id', '=', conversationId)
+      .where('position', newer ? '>' : '<=', around)
+      .orderBy('position', newer ? 'asc' : 'desc')
+      .limit(limit)
+      .execute();
+  const [older, newer] = await Promise.all([side(false), side(true)]);
+  const newerTaken = Math.min(newer.length, Math.max(Math.floor(limit / 2), limit - older.length));
+  return [...newer.slice(0, newerTaken).reverse(), ...older.slice(0, limit - newerTaken)];
 }
 
 /**

@@ -2,6 +2,7 @@ import { Migrator, sql, type Expression, type Kysely, type Migration } from 'kys
 
 import { usernameKey } from '../names';
 import { backendOf, type Backend, type Db } from './database';
+import { createMessageSearch } from './search';
 
 type TextType = 'text' | Expression<unknown>;
 
@@ -51,7 +52,11 @@ async function keyUsernames(trx: Kysely<unknown>, notice: MigrationNotice): Prom
  * so by default; PostgreSQL follows the database's collation (ICU or the system's locale)
  * unless the column says `collate "C"`.
  */
-const migrations = (text: TextType, notice: MigrationNotice): Record<string, Migration> => ({
+const migrations = (
+  text: TextType,
+  notice: MigrationNotice,
+  backend: Backend,
+): Record<string, Migration> => ({
   '0001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -255,6 +260,12 @@ const migrations = (text: TextType, notice: MigrationNotice): Record<string, Mig
       });
     },
   },
+  '0010_message_search': {
+    // Messages are found by their words; those stored before are indexed too.
+    async up(db: Kysely<unknown>) {
+      await atOnce(db, (trx) => createMessageSearch(trx, backend));
+    },
+  },
 });
 
 const reportToStderr: MigrationNotice = (text) => process.stderr.write(`migration: ${text}\n`);
@@ -278,7 +289,7 @@ export async function migrateToLatest(
   upTo?: string,
 ): Promise<string[]> {
   const backend = backendOf(db);
-  const all = migrations(textType(backend), notice);
+  const all = migrations(textType(backend), notice, backend);
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => all },

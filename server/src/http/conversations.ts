@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 
-import type { User } from '@calculator/protocol';
+import { MAX_SEARCH_LIMIT, type User } from '@calculator/protocol';
 import {
   AddMembersBodySchema,
   ConversationAnswerSchema,
@@ -13,11 +13,16 @@ import {
   GroupBodySchema,
   RemoveMemberBodySchema,
   RenameConversationBodySchema,
+  SearchMessagesAnswerSchema,
+  SearchMessagesQuerySchema,
   SetRoleBodySchema,
 } from '@calculator/protocol/schemas';
 
 import { pageLimit } from '../schemas';
 import type { Api, RouteContext } from './context';
+
+/** Results of a search page when the app names no `limit`. */
+const SEARCH_PAGE = 20;
 
 /** How a change of a group can be refused: the chat's refusals, and no sign-in. */
 const REFUSED = {
@@ -29,8 +34,8 @@ const REFUSED = {
 };
 
 /**
- * A signed-in user's conversations: new groups, renames, pages of a chat, and the changes of a
- * group's members that its roles allow.
+ * A signed-in user's conversations: new groups, renames, pages of a chat, the changes of a
+ * group's members that its roles allow, and searches of one's chats.
  */
 export function conversationRoutes(app: Api, ctx: RouteContext) {
   app.post(
@@ -76,12 +81,35 @@ export function conversationRoutes(app: Api, ctx: RouteContext) {
       },
     },
     async (request) => {
-      const { id, limit, skip, before, after } = request.query;
+      const { id, limit, skip, before, after, around } = request.query;
       return ctx.chats.chatPage(request.user, id, {
         limit: pageLimit(limit, 30),
         skip: skip ?? 0,
         before,
         after,
+        around,
+      });
+    },
+  );
+
+  app.get(
+    '/conversations/search',
+    {
+      schema: {
+        querystring: SearchMessagesQuerySchema,
+        response: {
+          200: SearchMessagesAnswerSchema,
+          400: ErrorAnswerSchema,
+          401: ErrorAnswerSchema,
+          429: ErrorAnswerSchema,
+        },
+      },
+    },
+    async (request) => {
+      const { q, limit, before } = request.query;
+      return ctx.chats.searchMessages(request.user, q, {
+        limit: Math.min(limit ?? SEARCH_PAGE, MAX_SEARCH_LIMIT),
+        before,
       });
     },
   );

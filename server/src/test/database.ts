@@ -54,8 +54,24 @@ function sweepSchemas(): Promise<void> {
     for (const { name, dir } of rows) {
       if (!dir || !existsSync(dir)) await client.query(`drop schema if exists "${name}" cascade`);
     }
+    await sharedExtensions(client);
   });
   return swept;
+}
+
+/**
+ * The extensions the migrations create where the tables go, made once for the whole database
+ * in its public schema instead: a test schema that held one would take it, and every other
+ * schema's use of it, with it when dropped.
+ */
+async function sharedExtensions(client: pg.Client): Promise<void> {
+  const { rows } = await client.query<{ schema: string }>(
+    `select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+     where e.extname = 'unaccent'`,
+  );
+  if (rows.length === 0) await client.query('create extension if not exists unaccent schema public');
+  else if (rows[0]!.schema.startsWith(SCHEMA_PREFIX))
+    await client.query('alter extension unaccent set schema public');
 }
 
 /**

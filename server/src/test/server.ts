@@ -36,6 +36,7 @@ const UNTHROTTLED = {
   AUTH_RATE_LIMIT_PER_MINUTE: '100000',
   MESSAGE_BURST: '1000000',
   MESSAGES_PER_SECOND: '1000000',
+  SEARCH_BURST: '1000000',
   // Sign-ups of a test come at once; with cheap hashing the queue empties in no time.
   HASH_QUEUE: '10000',
 };
