@@ -35,6 +35,17 @@ async function picture(page: Page, layout: string, screen: string) {
   await page.screenshot({ path: `${OUT}${layout}-${screen}.png` });
 }
 
+/** Waits until the sign-in's toast has slid into sight and out again, so it covers nothing. */
+async function toastGone(page: Page) {
+  const toast = page.getByText('Connected successfully', { exact: true });
+  const inSight = async () => ((await toast.boundingBox())?.y ?? -1) >= 0;
+  const deadline = Date.now() + 15_000;
+  for (let shown = false; !shown || (await inSight()); shown ||= await inSight()) {
+    if (Date.now() > deadline) throw new Error('the sign-in toast never came and went');
+    await page.waitForTimeout(100);
+  }
+}
+
 /** Messages from `from` to `to` over a socket of its own, each acknowledged before the next. */
 async function sendOver(url: string, token: string, to: string, texts: string[]) {
   const client = io(url, { transports: ['websocket'], auth: { token: `Bearer ${token}` } });
@@ -76,6 +87,7 @@ try {
     await page.reload();
     await page.getByTestId('calc-lower').waitFor();
     await signInThroughApp(page, ann);
+    await toastGone(page);
     await openTab(page, 'Conversations');
     await page.getByTestId('conversation-card').first().waitFor();
     await picture(page, layout.name, 'conversations');
