@@ -67,7 +67,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
 // (scripts/lib.mjs's `exportBenchPage`). A page may stand in for app modules as well, as the
 // note search's does for the index, so one export compares libraries under the same screen.
 const benchPages = {
-  'chat-list': { page: 'chatListBenchPage.tsx' },
+  'chat-list': {
+    page: 'chatListBenchPage.tsx',
+    standIns: {
+      'chat/state/connection.ts': 'benchConnection.ts',
+      'account/AuthContext.tsx': 'benchAuth.ts',
+    },
+  },
+  notes: { page: 'notesBenchPage.tsx' },
   'notes-search': {
     page: 'notesSearchBenchPage.tsx',
     standIns: { 'notes/searchIndex.ts': 'notesSearchIndex.ts' },

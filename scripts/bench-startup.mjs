@@ -1,6 +1,8 @@
 // `npm run bench:startup`: how the web app starts, against a bare Expo page that does the same
-// start-up work (its three faces preloaded and waited for, a key drawn in them) exported in the
-// same run, the two served alike by our own server with the same compressed copies. Everything
+// start-up work (its three faces preloaded, a key drawn in them) exported in the same run, once
+// waiting for its faces before it draws and once drawing at once (the stricter baseline), all
+// served alike by our own server with the same compressed copies. Script bytes before the first
+// key are counted as sent (Brotli) and in gzip, over every chunk fetched by then. Everything
 // is timed inside the page: the first frame with the keypad, the moment the faces are loaded,
 // the longest task after that first frame, the slowest answer to keys pressed while the app
 // starts, and the bytes fetched before the first key. Three rounds: a plain one, one with the
@@ -15,7 +17,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
@@ -52,8 +54,12 @@ if (!executablePath) {
 register();
 const { startTestServer } = await import('../server/src/test/server.ts');
 
-/** The smallest Expo web app that does the app's start-up work: same SDK, same export settings. */
-async function exportBarePage() {
+/**
+ * The smallest Expo web app that does the app's start-up work: same SDK, same export settings.
+ * `waitsForFaces`: it draws nothing before its faces are in, as the app did; without, it draws at
+ * once, a stricter baseline.
+ */
+async function exportBarePage({ waitsForFaces }) {
   const dir = mkdtempSync(path.join(tmpdir(), 'bare-expo-'));
   mkdirSync(path.join(dir, 'fonts'));
   for (const face of ['Nunito_900Black', 'Nunito_700Bold', 'Nunito_500Medium']) {
@@ -99,7 +105,7 @@ document.head.appendChild(sheet);
 const faces = Promise.all(Object.keys(files).map((family) => document.fonts.load('16px "' + family + '"'))).catch(() => {});
 
 function Bare() {
-  const [ready, setReady] = useState(false);
+  const [ready, setReady] = useState(${!waitsForFaces});
   const [presses, setPresses] = useState(0);
   useEffect(() => void faces.then(() => setReady(true)), []);
   if (!ready) return <View style={{ flex: 1 }} />;
@@ -131,19 +137,25 @@ registerRootComponent(Bare);
   return { dir, web: path.join(dir, 'dist') };
 }
 
+const size = (file) => readFileSync(file).length;
+/** A file as the server sends it compressed `as` ('br' or 'gz'), where it has such a copy. */
+const compressed = (file, as) => (existsSync(`${file}.${as}`) ? size(`${file}.${as}`) : size(file));
+
 /** The scripts the page names itself: raw, and as sent (the Brotli copy, where there is one). */
 function pageScripts(dir) {
   const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
   const files = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) =>
     path.join(dir, match[1]),
   );
-  const size = (file) => readFileSync(file).length;
-  const sent = (file) => (existsSync(`${file}.br`) ? size(`${file}.br`) : size(file));
   return {
     raw: files.reduce((sum, file) => sum + size(file), 0),
-    sent: files.reduce((sum, file) => sum + sent(file), 0),
+    sent: files.reduce((sum, file) => sum + compressed(file, 'br'), 0),
   };
 }
+
+/** The gzip bytes of the scripts at these paths of the export: every chunk, as a gzip client gets it. */
+const gzipOf = (dir, paths) =>
+  paths.reduce((sum, at) => sum + compressed(path.join(dir, decodeURIComponent(at)), 'gz'), 0);
 
 /**
  * Runs in the page before its own scripts: it notes when the keypad is first drawn, when the
@@ -166,11 +178,19 @@ function instrumentPage({ faces, quietMs }) {
   window.startup = startup;
   const afterFrame = (note) =>
     requestAnimationFrame(() => setTimeout(() => note(performance.now())));
-  const facesLoaded = () => {
+  // Text in a face still on its way is drawn in a stand-in, and jumps when the face arrives,
+  // unless the face holds it back (font-display: block) for its block period of 3 s.
+  const noStandIn = () => {
     const ours = [...document.fonts].filter((face) =>
       faces.includes(face.family.replace(/"/g, '')),
     );
-    return ours.length === faces.length && ours.every((face) => face.status === 'loaded');
+    return (
+      ours.length === faces.length &&
+      ours.every(
+        (face) =>
+          face.status === 'loaded' || (face.display === 'block' && performance.now() < 3000),
+      )
+    );
   };
   // Ready once each face has loaded, even if the page has since swapped it for a copy of itself.
   const loadedFaces = new Set();
@@ -200,7 +220,7 @@ function instrumentPage({ faces, quietMs }) {
     const key = document.querySelector('[data-testid="key-7"]');
     if (key && !firstKey) {
       firstKey = key;
-      startup.facesAtDraw = facesLoaded();
+      startup.facesAtDraw = noStandIn();
       afterFrame((at) => (startup.drawnAt = at));
     }
     // The navigation tree draws its own calculator in place of the one drawn before it.
@@ -265,6 +285,7 @@ async function measure(browser, target, round) {
       faces: startup.facesAt,
       jump: !startup.facesAtDraw,
       jsWire: sum(scripts.filter(before), 'encodedBodySize'),
+      jsPaths: scripts.filter(before).map((entry) => new URL(entry.name).pathname),
       jsRaw: sum(scripts.filter(before), 'decodedBodySize'),
       allWire: navigation.encodedBodySize + sum(resources.filter(before), 'encodedBodySize'),
       startUpWire: navigation.encodedBodySize + sum(resources, 'encodedBodySize'),
@@ -297,17 +318,28 @@ async function measure(browser, target, round) {
     );
   }
   await context.close();
+  figures.jsGzip = gzipOf(target.dir, figures.jsPaths);
+  figures.jsChunks = figures.jsPaths.length;
   return figures;
 }
 
-const bare = await exportBarePage();
-const [appServer, bareServer] = await Promise.all([
-  startTestServer({ webDir: appDir }),
-  startTestServer({ webDir: bare.web }),
-]);
+const bares = {
+  bare: await exportBarePage({ waitsForFaces: true }),
+  'bare, faces not waited for': await exportBarePage({ waitsForFaces: false }),
+};
+const servers = await Promise.all(
+  [appDir, ...Object.values(bares).map((bare) => bare.web)].map((webDir) =>
+    startTestServer({ webDir }),
+  ),
+);
 const pages = {
-  app: { url: appServer.url, isApp: true, scripts: pageScripts(appDir) },
-  bare: { url: bareServer.url, isApp: false, scripts: pageScripts(bare.web) },
+  app: { url: servers[0].url, dir: appDir, isApp: true, scripts: pageScripts(appDir) },
+  ...Object.fromEntries(
+    Object.entries(bares).map(([name, bare], i) => [
+      name,
+      { url: servers[i + 1].url, dir: bare.web, isApp: false, scripts: pageScripts(bare.web) },
+    ]),
+  ),
 };
 const browser = await chromium.launch({
   executablePath,
@@ -316,7 +348,7 @@ const browser = await chromium.launch({
 const results = [];
 try {
   for (const round of ROUNDS) {
-    const runs = { app: [], bare: [] };
+    const runs = Object.fromEntries(Object.keys(pages).map((name) => [name, []]));
     // One warm-up each (the OS's disk cache, Chromium's start), then alternate so drift hits both.
     for (const page of Object.values(pages)) await measure(browser, page, round);
     for (let i = 0; i < RUNS; i++) {
@@ -327,8 +359,8 @@ try {
   }
 } finally {
   await browser.close();
-  await Promise.all([appServer.close(), bareServer.close()]);
-  rmSync(bare.dir, { recursive: true, force: true });
+  await Promise.all(servers.map((server) => server.close()));
+  for (const bare of Object.values(bares)) rmSync(bare.dir, { recursive: true, force: true });
 }
 
 const of = (runs, key) => median(runs.map((run) => run[key]));
@@ -339,25 +371,33 @@ const columns = [
   ['first screen', (runs) => of(runs, 'drawn'), ms],
   ['faces ready', (runs) => of(runs, 'faces'), ms],
   ['JS before 1st key', (runs) => of(runs, 'jsWire'), kb],
+  ['(gzip)', (runs) => of(runs, 'jsGzip'), kb],
   ['(raw)', (runs) => of(runs, 'jsRaw'), kb],
   ['all before 1st key', (runs) => of(runs, 'allWire'), kb],
   ['whole start-up', (runs) => of(runs, 'startUpWire'), kb],
   ['longest task after 1st screen', (runs) => Math.max(...runs.map((run) => run.longest)), ms],
   ['slowest key', (runs) => Math.max(...runs.map((run) => run.slowestKey)), ms],
   ['font jumps', (runs) => runs.filter((run) => run.jump).length, (count) => `${count}/${RUNS}`],
+  ['chunks before 1st key', (runs) => of(runs, 'jsChunks'), (count) => String(count)],
 ];
+/** Columns shown as ratios against a baseline: times and bytes. */
+const RATIOS = 7;
 const widths = columns.map(([title]) => Math.max(title.length, 10));
 const row = (label, cells) =>
-  `${label.padEnd(24)}${cells.map((cell, i) => cell.padStart(widths[i] + 2)).join('')}`;
+  `${label.padEnd(52)}${cells.map((cell, i) => cell.padStart(widths[i] + 2)).join('')}`;
 
 console.log(
-  `web start-up: the app against a bare Expo page with the same faces, server and compression`,
+  `web start-up: the app against a bare Expo page with the same faces, server and compression, once waiting for its faces before it draws and once not; load average ${loadavg()
+    .map((load) => load.toFixed(2))
+    .join(', ')} at the end`,
 );
 console.log(
   `medians of ${RUNS} cold loads per page and round (a fresh browser context each); tasks and keys: the worst load`,
 );
 console.log(
-  `page scripts: app ${kb(pages.app.scripts.raw)} raw, ${kb(pages.app.scripts.sent)} sent; bare ${kb(pages.bare.scripts.raw)} raw, ${kb(pages.bare.scripts.sent)} sent\n`,
+  `page scripts: ${Object.entries(pages)
+    .map(([name, page]) => `${name} ${kb(page.scripts.raw)} raw, ${kb(page.scripts.sent)} sent`)
+    .join('; ')}\n`,
 );
 console.log(
   row(
@@ -365,25 +405,25 @@ console.log(
     columns.map(([title]) => title),
   ),
 );
+const bareNames = Object.keys(bares);
+const label = (round, text) => `${round.name}: ${text}`.padEnd(round.name.length + 2 + 30);
 for (const { round, runs } of results) {
-  console.log(
-    row(
-      `${round.name}: app`,
-      columns.map(([, value, show]) => show(value(runs.app))),
-    ),
-  );
-  console.log(
-    row(
-      `${' '.repeat(round.name.length)}  bare`,
-      columns.map(([, value, show]) => show(value(runs.bare))),
-    ),
-  );
-  console.log(
-    row(
-      `${' '.repeat(round.name.length)}  app/bare`,
-      columns.map(([, value], i) => (i < 6 ? ratio(value(runs.app), value(runs.bare)) : '')),
-    ),
-  );
+  for (const name of Object.keys(pages))
+    console.log(
+      row(
+        label(round, name),
+        columns.map(([, value, show]) => show(value(runs[name]))),
+      ),
+    );
+  for (const name of bareNames)
+    console.log(
+      row(
+        label(round, `app/${name}`),
+        columns.map(([, value], i) =>
+          i < RATIOS ? ratio(value(runs.app), value(runs[name])) : '',
+        ),
+      ),
+    );
 }
 console.log(
   '\nopening the hidden area ("=" of the access code to the Notes screen drawn), app only:',

@@ -145,3 +145,31 @@ export const median = (values) => {
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
+
+/**
+ * Prints the functions a CDP CPU profile spends most in, each counted once per sampled stack,
+ * in ms per `times` (the repeats the profile covers), under `title`.
+ */
+export function printProfile(title, profile, times = 1) {
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map();
+  for (const node of profile.nodes)
+    for (const child of node.children ?? []) parent.set(child, node.id);
+  const name = ({ callFrame }) =>
+    `${callFrame.functionName || '(anonymous)'}:${callFrame.lineNumber}`;
+  const inside = new Map();
+  profile.samples.forEach((id, i) => {
+    const micros = profile.timeDeltas[i + 1] ?? 0;
+    const seen = new Set();
+    for (let at = id; at !== undefined; at = parent.get(at)) {
+      const key = name(nodes.get(at));
+      if (seen.has(key)) continue;
+      seen.add(key);
+      inside.set(key, (inside.get(key) ?? 0) + micros);
+    }
+  });
+  console.log(title);
+  const top = [...inside].filter(([key]) => !key.startsWith('(')).sort((a, b) => b[1] - a[1]);
+  for (const [key, micros] of top.slice(0, Number(process.env.PROFILE_TOP ?? 60)))
+    console.log(`${(micros / 1000 / times).toFixed(3).padStart(8)}  ${key}`);
+}

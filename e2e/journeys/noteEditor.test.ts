@@ -118,21 +118,19 @@ describe('the note editor', () => {
       await buttons.evaluateAll((all) => all.map((b) => b.getAttribute('aria-label'))),
       TOOLS,
     );
-    // Each button holds one glyph of the icon font, a different one each.
+    // Each button draws one glyph of 24 px, a different one each.
     const glyphs = await buttons.evaluateAll((all) =>
-      all.map((b) => ({
-        text: (b as HTMLElement).innerText,
-        font: getComputedStyle(b.firstElementChild!).fontFamily,
-      })),
+      all.map((b) => {
+        const icon = b.querySelector('svg');
+        const { width, height } = icon?.getBoundingClientRect() ?? { width: 0, height: 0 };
+        return { path: icon?.querySelector('path')?.getAttribute('d') ?? '', width, height };
+      }),
     );
     assert.ok(
-      glyphs.every(
-        ({ text, font }) => /^[\u{e000}-\u{10ffff}]$/u.test(text) && font === glyphs[0]!.font,
-      ),
+      glyphs.every(({ path, width, height }) => path.length > 20 && width === 24 && height === 24),
       JSON.stringify(glyphs),
     );
-    assert.equal(new Set(glyphs.map(({ text }) => text)).size, TOOLS.length);
-    assert.ok(await faceLoaded(page, glyphs[0]!.font.replace(/"/g, '')));
+    assert.equal(new Set(glyphs.map(({ path }) => path)).size, TOOLS.length);
 
     const bold = page.getByRole('button', { name: 'Bold' });
     const undo = page.getByRole('button', { name: 'Undo' });
@@ -140,7 +138,7 @@ describe('the note editor', () => {
       button.evaluate((b) => ({
         pressed: b.getAttribute('aria-pressed'),
         background: getComputedStyle(b).backgroundColor,
-        glyph: getComputedStyle(b.firstElementChild!).color,
+        glyph: getComputedStyle(b.querySelector('svg')!).fill,
       }));
     const idle = await look(bold);
     assert.equal(idle.pressed, 'false');
@@ -155,6 +153,58 @@ describe('the note editor', () => {
     assert.equal(active.glyph, 'rgb(124, 58, 237)');
     assert.ok(await undo.isEnabled());
     await shot(page, 'note-editor-bold-active');
+  });
+
+  /** A new note titled `title` with `body` typed, all of it within a moment of the last key. */
+  async function typeNote(page: Page, title: string, body: string) {
+    await page.getByTestId('note-fab').click();
+    await page.locator('.tiptap').waitFor();
+    await page.getByPlaceholder('Title').fill(title);
+    await page.locator('.tiptap').click();
+    await page.keyboard.type(body);
+  }
+
+  /** The card of the note titled `title`, in a fresh page of the same browser profile. */
+  async function reopened(page: Page, title: string) {
+    const again = await page.context().newPage();
+    await again.goto(harness.url);
+    await unlock(again);
+    const card = again.getByTestId('note-card').filter({ hasText: title });
+    await card.waitFor();
+    return { again, preview: await card.innerText() };
+  }
+
+  it('keeps the last key typed when the page is closed at once', async () => {
+    const page = await openApp(harness);
+    await unlock(page);
+    await typeNote(page, 'Closing', 'last words');
+    await page.close({ runBeforeUnload: true });
+    const { preview } = await reopened(page, 'Closing');
+    assert.match(preview, /last words/);
+  });
+
+  it('keeps the last key typed when the page goes out of sight', async () => {
+    const page = await openApp(harness);
+    await unlock(page);
+    await typeNote(page, 'Hiding', 'out of sight');
+    // Hidden right after the last key, and looked at a turn later: long before the pause after
+    // which the editor would have written by itself.
+    const shown = await page.evaluate(async () => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      await new Promise((resolve) => setTimeout(resolve));
+      const cards = document.querySelectorAll('[data-testid="note-card"]');
+      return Array.from(cards, (card) => card.textContent).join('|');
+    });
+    assert.match(shown, /out of sight/);
+    // The page stays open; a fresh page reads the note from disk once its write has committed.
+    let preview = '';
+    for (let look = 0; !preview.includes('out of sight') && look < 20; look++) {
+      const seen = await reopened(page, 'Hiding');
+      preview = seen.preview;
+      await seen.again.close();
+    }
+    assert.match(preview, /out of sight/);
   });
 
   for (const size of SIZES) {

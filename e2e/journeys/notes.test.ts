@@ -121,10 +121,17 @@ describe('notes in a browser', () => {
     await page.getByTestId('back-button').click();
     await card(page, 'New Note').waitFor();
 
-    // Each further change writes the still empty title; an empty name sorts first.
+    // Each further write writes the still empty title; an empty name sorts first. The first
+    // write is made a moment after the first key: the card beneath the editor shows it.
     await page.getByTestId('note-fab').click();
     await page.locator('.tiptap').click();
-    await page.keyboard.type('xy');
+    await page.keyboard.type('x');
+    await page
+      .getByTestId('note-card')
+      .filter({ has: page.getByText('New Note', { exact: true }) })
+      .nth(1)
+      .waitFor({ state: 'attached' });
+    await page.keyboard.type('y');
     await page.getByTestId('back-button').click();
     await card(page, 'Untitled').waitFor();
     assert.deepEqual(await cardTexts(page), ['Untitled\nxy', 'New Note\nx']);

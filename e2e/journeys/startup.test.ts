@@ -45,6 +45,47 @@ describe('start-up in a browser', () => {
     await context.close();
   });
 
+  it('fetches nothing of the hidden area until the calculator has settled, then all of it by itself', async () => {
+    const context = await harness.browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await context.newPage();
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(new URL(request.url()).pathname));
+    await page.goto(harness.url);
+    await page.getByTestId('key-7').click();
+    assert.equal(await page.getByTestId('calc-lower').innerText(), '7');
+
+    const own = await page.evaluate(() =>
+      Array.from(
+        document.querySelectorAll('script[src]'),
+        (script) => new URL((script as HTMLScriptElement).src).pathname,
+      ),
+    );
+    const scripts = (paths: string[]) => paths.filter((at) => at.endsWith('.js'));
+    const api = (paths: string[]) => paths.filter((at) => at.startsWith('/1.0.1/'));
+    assert.deepEqual(scripts(requests), own, 'only the page’s own scripts before the first key');
+    assert.deepEqual(api(requests), [], 'no request of the hidden area before the first key');
+    // Besides its entry, the page names only the small pieces the chunker shares: a library of
+    // the hidden area that two of its bundles import would ride in there, on the first screen.
+    const sizes = await Promise.all(
+      own.map(async (at) => (await (await fetch(`${harness.url}${at}`)).arrayBuffer()).byteLength),
+    );
+    const entry = Math.max(...sizes);
+    assert.ok(sizes.reduce((sum, size) => sum + size, 0) - entry < 8 * 1024, `${sizes}`);
+
+    // Then, unasked, the sign-in check and the navigation tree's bundle.
+    await page.waitForFunction(() =>
+      performance
+        .getEntriesByType('resource')
+        .some((entry) => entry.name.includes('/login/status')),
+    );
+    await page.waitForFunction(() =>
+      performance
+        .getEntriesByType('resource')
+        .some((entry) => new URL(entry.name).pathname.includes('navigationBundle')),
+    );
+    await context.close();
+  });
+
   it('gets the page and its scripts compressed', async () => {
     const context = await harness.browser.newContext();
     const page = await context.newPage();

@@ -17,7 +17,8 @@ async function renderApp(user: User | null = null) {
   const backend = installFakeBackend({ 'GET /login/status': ok({ user }) });
   render(<App />);
   await screen.findByTestId('calc-lower', {}, { timeout: 25_000 });
-  await waitFor(() => expect(backend.sent).toHaveLength(1));
+  // Asked once the calculator has settled, its client's pieces run a step at a time.
+  await waitFor(() => expect(backend.sent).toHaveLength(1), { timeout: 10_000 });
   await act(async () => {});
 }
 

@@ -11,13 +11,15 @@ import { screenSecurity } from '../platform/screenSecurity';
 import { webBuild } from '../platform/webBuild';
 import { colors } from '../ui/colors';
 import { useFacesSettled } from '../ui/fontLoading';
+import { afterFirstScreen, holdUntilFirstScreen } from '../ui/firstScreen';
 import { lazyOnce } from '../ui/lazyOnce';
 
 // The theme provider, the navigation tree with the hidden area, and the toast host come in a
 // second bundle. Until it arrives the same calculator is drawn on its own, so the first screen
-// needs the least script. The bundle is fetched once the calculator has settled, unless the
-// access code asks for it sooner, and runs in idle moments (navigationBundle).
-const SETTLE_MS = 800;
+// needs the least script. Nothing of the hidden area is fetched or run before the calculator has
+// settled, unless the access code asks for it sooner; the bundle then runs in idle moments
+// (navigationBundle).
+const startUp = holdUntilFirstScreen();
 
 type NavigationTree = typeof import('./Navigation').default;
 
@@ -32,22 +34,6 @@ export const loadNavigationTree = lazyOnce(() =>
 export const loadUpdateFlow = lazyOnce(() =>
   import('./navigationBundle').then((bundle) => bundle.updateFlow()),
 );
-
-/** Asks for the second bundle a while after the calculator is first drawn. */
-function useNavigationLoadedOnceSettled(drawn: boolean, load: () => void) {
-  useEffect(() => {
-    if (!drawn) return;
-    let idle: number | undefined;
-    const settled = setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(load);
-      else load();
-    }, SETTLE_MS);
-    return () => {
-      clearTimeout(settled);
-      if (idle !== undefined) cancelIdleCallback(idle);
-    };
-  }, [drawn, load]);
-}
 
 export default function App() {
   const facesSettled = useFacesSettled();
@@ -66,7 +52,12 @@ export default function App() {
       () => {},
     );
   }, []);
-  useNavigationLoadedOnceSettled(facesSettled, showNavigation);
+  useEffect(() => {
+    if (!facesSettled) return;
+    // Drawn: the hidden area's start-up work, the navigation tree's bundle with it, follows.
+    startUp.drawn();
+    void afterFirstScreen().then(showNavigation);
+  }, [facesSettled, showNavigation]);
   // Once the activity is there for it: the window is already secure from its creation.
   useEffect(() => void screenSecurity.preventCapture().catch(() => {}), []);
 
@@ -86,6 +77,7 @@ export default function App() {
                   ownsBackAction
                   onUnlock={() => {
                     unlockedEarlyRef.current = true;
+                    startUp.now();
                     showNavigation();
                   }}
                 />

@@ -1,9 +1,11 @@
-import { StyleSheet } from 'react-native';
+import { startTransition, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { createDrawerNavigator } from '@react-navigation/drawer';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 
 import { NoteSaveNotice } from '../notes/NoteSaveNotice';
+import { colors } from '../ui/colors';
 import { ToastHost } from '../ui/ToastHost';
 import { CustomDrawerContent } from './CustomDrawerContent';
 import { HomeStack } from './HomeStack';
@@ -20,6 +22,11 @@ const Drawer = createDrawerNavigator<DrawerParams>();
  */
 export default function HomeDrawer() {
   const seeTouch = useAutoLock();
+  // The hidden area's page shows at once, its screens in a transition after it: drawn in the
+  // same task as the press that opened it, they held a slow phone's page for a tenth of a second.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => startTransition(() => setDrawn(true)), []);
+  if (!drawn) return <View style={styles.page} />;
   return (
     <GestureHandlerRootView style={styles.root} onStartShouldSetResponderCapture={seeTouch}>
       <KeyboardProvider>
@@ -36,4 +43,7 @@ export default function HomeDrawer() {
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1 } });
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  page: { flex: 1, backgroundColor: colors.page },
+});

@@ -7,34 +7,51 @@ import {
   useIsFocused,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import CalculatorScreen from '../calculator/CalculatorScreen';
 import { backAction } from '../platform/backAction';
 import { notesRoute, type RootStackParams } from '../navigation/routes';
 import { colors } from '../ui/colors';
-import { runInIdleMoments } from './idleSteps';
+import { runInIdleMoments } from '../ui/idleSteps';
 import { screens } from './screens';
 
 const homeDrawer = () => (require('./HomeDrawer') as typeof import('./HomeDrawer')).default;
 
-// What opening the hidden area runs, a library at a time: it comes with this bundle but runs only
-// once the access code is typed, and the calculator stays in front until its first screen can draw.
+// What the hidden area's first screen runs, a library at a time and each in an idle moment of
+// its own, once this bundle is here: opening the hidden area then only draws. The animation
+// library is run a part at a time first, deepest parts first (its pinned version's own files):
+// run whole, it held a slow phone's page for 120 ms. The calculator stays in front until all of
+// it has run.
 const hiddenAreaSteps = [
+  () => require('react-native-worklets'),
+  () => require('react-native-reanimated/lib/module/common'),
+  () => require('react-native-reanimated/lib/module/initializers'),
+  () => require('react-native-reanimated/lib/module/animation'),
+  () => require('react-native-reanimated/lib/module/layoutReanimation'),
+  () => require('react-native-reanimated/lib/module/createAnimatedComponent'),
+  () => require('react-native-reanimated'),
+  () => Platform.OS === 'web' && require('react-native-gesture-handler/lib/module/web/Gestures'),
   () => require('react-native-gesture-handler'),
   () => require('@react-navigation/drawer'),
   () => require('@react-navigation/bottom-tabs'),
   homeDrawer,
+  // The Notes screen and what it alone draws with, the pieces first.
+  () => require('bson'),
+  () => require('../notes/notes'),
+  () => require('../ui/DialogLayer'),
+  () => require('../notes/DeleteNoteModal'),
   screens.Notes,
 ];
 let hiddenAreaLoaded: Promise<void> | undefined;
+const loadHiddenArea = () => (hiddenAreaLoaded ??= runInIdleMoments(hiddenAreaSteps));
 
 const RootStack = createNativeStackNavigator<RootStackParams>();
 const navigationRef = createNavigationContainerRef<RootStackParams>();
 
 function openHiddenArea() {
-  hiddenAreaLoaded ??= runInIdleMoments(hiddenAreaSteps);
-  void hiddenAreaLoaded.then(() => navigationRef.navigate('Home', notesRoute));
+  void loadHiddenArea().then(() => navigationRef.navigate('Home', notesRoute));
 }
 
 function Calculator() {
@@ -64,6 +81,7 @@ function useNavigationBack() {
  */
 export default function Navigation({ unlockedEarlyRef }: { unlockedEarlyRef: RefObject<boolean> }) {
   useNavigationBack();
+  useEffect(() => void loadHiddenArea(), []);
   return (
     <PaperProvider>
       <NavigationContainer

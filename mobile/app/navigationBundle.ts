@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each module runs when its step requires it */
 import type { UpdateFlow } from '../account/AuthContext';
-import { runInIdleMoments } from './idleSteps';
+import { runInIdleMoments } from '../ui/idleSteps';
 
 // The second bundle's entry. It is fetched once the calculator has settled; what the navigation
 // tree needs then runs a piece at a time, each piece in an idle moment of its own, so that no
@@ -9,11 +9,12 @@ import { runInIdleMoments } from './idleSteps';
 const navigationPieces: (() => unknown)[] = [
   () => require('@react-navigation/core'),
   () => require('@react-navigation/native'),
-  // The parts of the platform's kit the navigators' headers and lists draw with.
-  () => {
-    const { Animated, FlatList, Image, TextInput } = require('react-native');
-    return [Animated, FlatList, Image, TextInput];
-  },
+  // The parts of the platform's kit the navigators' headers and lists draw with, one at a time:
+  // together they held a slow phone's page for 100 ms.
+  () => require('react-native').TextInput,
+  () => require('react-native').FlatList,
+  () => require('react-native').Image,
+  () => require('react-native').Animated,
   () => require('@react-navigation/elements'),
   () => require('@react-navigation/native-stack'),
   () => require('react-native-toast-message'),

@@ -11,6 +11,8 @@ import type { FakeSocket } from '../testing/fakeSocket';
 import App from './App';
 
 jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
+// The editing view holds its text until it is flushed (testing/fakeBodyEditor).
+jest.mock('../notes/NoteBodyEditor', () => require('../testing/fakeBodyEditor'));
 jest.mock('expo-sqlite', () => require('../testing/fakeExpoSqlite'));
 jest.mock('socket.io-client', () => {
   const { FakeSocket } =
@@ -36,7 +38,10 @@ const OLD = {
 };
 
 async function renderApp(status: FakeAnswer) {
-  installFakeBackend({ 'GET /login/status': status, 'GET /users/getAll': ok([]) });
+  installFakeBackend({
+    'GET /login/status': status,
+    'GET /users/getAll': ok({ users: [], next: null }),
+  });
   render(<App />);
   await screen.findByTestId('calc-lower', {}, { timeout: 25_000 });
   await act(async () => {});
@@ -177,6 +182,23 @@ describe('a lock', () => {
 
     await unlock();
     expect(screen.getAllByRole('button', { name: 'Conversations' })).toHaveLength(2);
+  });
+
+  it('keeps what was typed in a note the view had not reported yet', async () => {
+    await renderApp(ok({ user: null }));
+    jest.useFakeTimers();
+    await unlock();
+    fireEvent.press(screen.getByTestId('note-fab'));
+    const body = await screen.findByTestId('body-editor', {}, { timeout: 25_000 });
+    fireEvent.changeText(screen.getByPlaceholderText('Title'), 'Groceries');
+    fireEvent.changeText(body, '<p>Milk, eggs</p>');
+
+    // The title's write a moment later counts as input: the lock comes a pause after it.
+    idleFor(301_000);
+    await waitFor(() => expect(hiddenAreaShown()).toBe(false));
+    await unlock();
+    expect(await screen.findByText('Groceries')).toBeTruthy();
+    expect(screen.getByText('Milk, eggs')).toBeTruthy();
   });
 
   it('leaves the update dialog and its running download alone', async () => {

@@ -17,8 +17,8 @@ export const HELD = 1000;
 export const BURST = 100;
 
 const me: User = { id: 'me', username: 'mia' };
-const ann: User = { id: 'ann', username: 'ann' };
-const conversation: Conversation = {
+export const ann: User = { id: 'ann', username: 'ann' };
+export const conversation: Conversation = {
   id: 'c1',
   group: false,
   name: '',
@@ -47,7 +47,7 @@ export const benchMessage = (n: number): ChatMessage => ({
 });
 
 // Newest first, as the chat holds them; the app opens a chat with its newest page.
-const history = Array.from({ length: HELD }, (_, i) => benchMessage(HELD - i));
+export const history = Array.from({ length: HELD }, (_, i) => benchMessage(HELD - i));
 const firstPage = history.slice(0, PAGE_SIZE);
 
 const chat: ChatContextValue = {
@@ -81,7 +81,14 @@ export function ChatList() {
   );
 }
 
-export function PlainList() {
+/**
+ * `rowHeight`: each row's height by its place, and `endGap`: the room below the newest row, as
+ * another list drew the same rows.
+ */
+export function PlainList({
+  rowHeight,
+  endGap = 0,
+}: { rowHeight?: (index: number) => number; endGap?: number } = {}) {
   const [messages, setMessages] = useState(firstPage);
   useEffect(() => {
     push = (next) => setMessages((held) => [next, ...held]);
@@ -91,14 +98,13 @@ export function PlainList() {
       inverted
       data={messages}
       keyExtractor={(row) => row.id}
-      renderItem={({ item }) => (
-        <View style={styles.row}>
-          <Text testID="plain-row" style={styles.text}>
-            {item.content}
-          </Text>
+      renderItem={({ item, index }) => (
+        <View testID="plain-row" style={[styles.row, rowHeight && { height: rowHeight(index) }]}>
+          <Text style={styles.text}>{item.content}</Text>
         </View>
       )}
       initialNumToRender={FIRST_ROWS}
+      ListHeaderComponent={endGap ? <View style={{ height: endGap }} /> : null}
     />
   );
 }

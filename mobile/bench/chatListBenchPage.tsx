@@ -1,21 +1,25 @@
 /**
  * The page of the chat list benchmark in Chromium (`npm run bench:chat-list`), exported in
- * place of the app. It mounts one list at a time; `window.chatListBench(rounds)` alternates the
- * two and answers each one's times.
+ * place of the app. It mounts one at a time the real chat screen (`chatScreenBench.tsx`) and a
+ * plain list of the same rows in the same place on the page, each row as tall as the chat drew
+ * it; `window.chatListBench(rounds)` alternates the two and answers each one's times.
  */
 import { useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { appFaces } from '../ui/fontLoading';
-import { benchMessage, BURST, ChatList, HELD, PlainList, pushMessage } from './chatListBench';
+import { benchMessage, BURST, HELD, PlainList, pushMessage } from './chatListBench';
+import { answerLocally, ChatScreenBench, forgetEarlierOpens, pushToChat } from './chatScreenBench';
+import { idle, painted } from './pageWaits';
 
 type Kind = 'chat' | 'plain';
 // `open`: from mounting the list until its rows fill the screen, laid out. `settled`: until the
 // page is next idle, so work a list puts off past its first screen is counted too. `visible`:
-// rows on the screen once open, so both lists are held to the same screenful.
-type Times = { open: number; settled: number; burst: number; visible: number };
+// rows on the screen once open, so both lists are held to the same screenful. `longest`: the
+// longest task from mounting until the page is idle again (0 when none reached 50 ms).
+type Times = { open: number; settled: number; burst: number; visible: number; longest: number };
 
 declare global {
   interface Window {
@@ -27,29 +31,69 @@ declare global {
 
 let show: (kind: Kind | null) => void = () => {};
 
-// After the frame that paints what was committed, and the work its layout brings.
-const painted = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+const longTasks: { start: number; duration: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries())
+    longTasks.push({ start: entry.startTime, duration: entry.duration });
+}).observe({ type: 'longtask', buffered: true });
 
-const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
+/** The longest task that started from `from` until `to`. */
+const longestTask = (from: number, to: number) =>
+  Math.max(0, ...longTasks.filter((t) => t.start >= from && t.start < to).map((t) => t.duration));
+
+/** Where the chat screen draws its list, the room below its newest row, and its rows' heights. */
+type Frame = { top: number; bottom: number; endGap: number; rows: number[] };
+let frame: Frame | null = null;
+
+/** The chat screen's list as it opened: its box on the page and the height of each row. */
+function chatFrame(): Frame {
+  // The message rows are the list's cells, newest first.
+  const rows = Array.from(rowsOf('chat')).map((row) => row.getBoundingClientRect());
+  const box = listBox(Array.from(rowsOf('chat')));
+  return {
+    top: box.top,
+    bottom: box.bottom,
+    endGap: box.bottom - Math.max(...rows.map((row) => row.bottom)),
+    rows: rows.map((row) => row.height),
+  };
+}
+
+function PlainInFrame({ frame: { top, bottom, endGap, rows } }: { frame: Frame }) {
+  const typical = rows[Math.floor(rows.length / 2)]!;
+  return (
+    <View style={[styles.root, { paddingTop: top, paddingBottom: window.innerHeight - bottom }]}>
+      <PlainList rowHeight={(index) => rows[index] ?? typical} endGap={endGap} />
+    </View>
+  );
+}
 
 const rowsOf = (kind: Kind) =>
-  document.querySelectorAll(`[data-testid="${kind === 'chat' ? 'message-bubble' : 'plain-row'}"]`);
+  document.querySelectorAll(`[data-testid="${kind === 'chat' ? 'message-row' : 'plain-row'}"]`);
+
+/** The box that scrolls `rows`: the parent of the one element that holds them all. */
+function listBox(rows: Element[]): DOMRect {
+  let list = rows[0]!.parentElement!;
+  while (!rows.every((row) => list.contains(row))) list = list.parentElement!;
+  return list.parentElement!.getBoundingClientRect();
+}
 
 /**
  * Rows on the screen, or null while the screen is not yet filled: the rows, drawn from the
- * bottom up, have not reached its top. Reading the boxes lays the page out, so a time read at
- * once is the time to a laid-out first screen, not rounded up to the next frame.
+ * bottom up, have not reached the top of their list. Reading the boxes lays the page out, so a
+ * time read at once is the time to a laid-out first screen, not rounded up to the next frame.
  */
 function filled(kind: Kind): number | null {
+  const rows = Array.from(rowsOf(kind));
+  if (rows.length < 2) return null;
+  const box = listBox(rows);
   let top = Infinity;
   let visible = 0;
-  for (const row of Array.from(rowsOf(kind))) {
-    const box = row.getBoundingClientRect();
-    if (box.bottom > 0 && box.top < window.innerHeight) visible++;
-    top = Math.min(top, box.top);
+  for (const row of rows) {
+    const { top: rowTop, bottom } = row.getBoundingClientRect();
+    if (bottom > box.top && rowTop < box.bottom) visible++;
+    top = Math.min(top, rowTop);
   }
-  return top <= 0 ? visible : null;
+  return top <= box.top ? visible : null;
 }
 
 /** Resolves once the screen is filled, looking again after every change to the page. */
@@ -67,27 +111,34 @@ function whenFilled(kind: Kind): Promise<number> {
   });
 }
 
-async function measure(kind: Kind): Promise<Times> {
+async function measure(kind: Kind, opened?: () => void): Promise<Times> {
+  if (kind === 'chat') forgetEarlierOpens();
   const start = performance.now();
   flushSync(() => show(kind));
   const visible = await whenFilled(kind);
   const open = performance.now() - start;
   await idle();
   const settled = performance.now() - start;
+  opened?.();
   await painted();
+  // The page's long tasks are reported after they end: by the next frame, the open's are in.
+  const longest = longestTask(start - 1, start + settled);
   const burstStart = performance.now();
   // Each live message is its own update, as each arrives in its own socket event.
-  for (let n = 1; n <= BURST; n++) flushSync(() => pushMessage(benchMessage(HELD + n)));
+  const push = kind === 'chat' ? pushToChat : pushMessage;
+  for (let n = 1; n <= BURST; n++) flushSync(() => push(benchMessage(HELD + n)));
   document.body.getBoundingClientRect();
   const burst = performance.now() - burstStart;
   flushSync(() => show(null));
   await painted();
-  return { open, settled, burst, visible };
+  return { open, settled, burst, visible, longest };
 }
 
 /** Only opens and closes one list, for a profile of what opening costs. */
 async function opens(kind: Kind, times: number) {
+  if (!frame) await measure('chat', () => (frame = chatFrame()));
   for (let n = 0; n < times; n++) {
+    if (kind === 'chat') forgetEarlierOpens();
     flushSync(() => show(kind));
     await whenFilled(kind);
     flushSync(() => show(null));
@@ -97,8 +148,9 @@ async function opens(kind: Kind, times: number) {
 
 async function run(rounds: number) {
   const times: Record<Kind, Times[]> = { chat: [], plain: [] };
-  // One warm-up each, then alternate so drift hits both.
-  await measure('chat');
+  // One warm-up each, then alternate so drift hits both. The chat's warm-up shows where the
+  // plain list goes and how tall its rows are, before any live message.
+  await measure('chat', () => (frame = chatFrame()));
   await measure('plain');
   for (let round = 0; round < rounds; round++) {
     times.plain.push(await measure('plain'));
@@ -113,15 +165,19 @@ export default function ChatListBenchPage() {
     show = setKind;
     // As in the app, which draws nothing before its faces are in: the cards' text is then laid
     // out in its own face, not in the browser's fallback for an unknown one.
-    void appFaces.settled.then(() => {
+    void Promise.all([appFaces.settled, answerLocally()]).then(() => {
       window.chatListBench = run;
       window.chatListOpens = opens;
       window.chatListShow = (next) => flushSync(() => show(next));
-    });
+    }, console.error);
   }, []);
   return (
     <GestureHandlerRootView style={styles.root} testID="bench-ready">
-      {kind === 'chat' ? <ChatList /> : kind === 'plain' ? <PlainList /> : null}
+      {kind === 'chat' ? (
+        <ChatScreenBench />
+      ) : kind === 'plain' && frame ? (
+        <PlainInFrame frame={frame} />
+      ) : null}
     </GestureHandlerRootView>
   );
 }

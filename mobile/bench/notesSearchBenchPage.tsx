@@ -16,6 +16,7 @@ import NotesScreen from '../notes/NotesScreen';
 import { NoteStoreProvider } from '../notes/noteStore';
 import { appFaces } from '../ui/fontLoading';
 import { benchStore, expectedTitles, NOTES } from './notesSearchBench';
+import { idle, painted, whenShown } from './pageWaits';
 import type { IndexCalls, Library } from './notesSearchIndex';
 
 /**
@@ -72,28 +73,6 @@ let heapBefore = 0;
 
 let lastKey = 0;
 document.addEventListener('keydown', (event) => (lastKey = event.timeStamp), true);
-
-const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
-const painted = () =>
-  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
-/** Resolves once `holds` does, looking again after every change to the page. */
-function whenShown(holds: () => boolean): Promise<void> {
-  if (holds()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (!holds()) return;
-      observer.disconnect();
-      resolve();
-    });
-    observer.observe(document.body, {
-      childList: true,
-      subtree: true,
-      characterData: true,
-      attributes: true,
-    });
-  });
-}
 
 /** The cards drawn at least fill a first screen. */
 const FIRST_CARDS = 10;

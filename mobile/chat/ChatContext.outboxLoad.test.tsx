@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { act, render, waitFor } from '@testing-library/react-native';
 
-import { wireLoaded } from '../net/api';
+import { loadWire } from '../net/api';
 import type { FakeSocket } from '../testing/fakeSocket';
 import { ChatProvider, useOutbox } from './ChatContext';
 import type { Outbox } from './state/outbox';
@@ -46,7 +46,7 @@ function Probe() {
 }
 
 it('opens an outbox whose bundle failed to come on the next connection, with what was written meanwhile', async () => {
-  await wireLoaded;
+  await loadWire();
   const socket = (await loadConnection()) as unknown as FakeSocket;
   render(
     <ChatProvider>

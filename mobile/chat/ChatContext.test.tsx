@@ -3,7 +3,7 @@ import { act, render, waitFor } from '@testing-library/react-native';
 
 import type { Conversation, User } from '@calculator/protocol';
 
-import { api, wireLoaded } from '../net/api';
+import { api, loadWire } from '../net/api';
 import type { FakeSocket } from '../testing/fakeSocket';
 import {
   type ChatContextValue,
@@ -26,9 +26,11 @@ jest.mock('socket.io-client', () => {
   return { io: (_url: string, options: Record<string, unknown>) => new FakeSocket(options) };
 });
 // The client loads as the module does; the fake it made is the connection every test watches.
+// The events' checks come with the first request in the app, which these tests make none of.
 let mockSocket: FakeSocket;
 beforeAll(async () => {
   mockSocket = (await loadConnection()) as unknown as FakeSocket;
+  await loadWire();
 });
 
 /** Token reads that the test settles by hand, to play the read's timing. */
@@ -341,7 +343,7 @@ describe('news of latest messages', () => {
   const latestOf = (id: string) =>
     chatNow().conversations.find((held) => held.id === id)?.Messages[0]?.id;
   let fetchChat: jest.SpiedFunction<typeof api.getWithMessages>;
-  beforeAll(() => wireLoaded);
+  beforeAll(() => loadWire());
   beforeEach(() => {
     fetchChat = jest.spyOn(api, 'getWithMessages');
   });
@@ -464,7 +466,7 @@ describe('when the connection ends', () => {
 });
 
 describe('who has read what, and who is typing', () => {
-  beforeAll(() => wireLoaded);
+  beforeAll(() => loadWire());
   /** A chat with Bob whose newest message, at position 2, Ann has not read; nor the one before. */
   const withBob = (): Conversation => ({
     ...conversation('c-bob', '2024-01-01T00:00:00.000Z', '2024-01-02T00:00:00.000Z'),
@@ -536,7 +538,7 @@ describe('who has read what, and who is typing', () => {
 });
 
 describe('the outbox', () => {
-  beforeAll(() => wireLoaded);
+  beforeAll(() => loadWire());
 
   it("sends a message written offline once connected, with its client id, for the user's connection only", async () => {
     render(<Tree user={ann} />);

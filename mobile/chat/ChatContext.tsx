@@ -15,6 +15,7 @@ import type { ChatMessage, Conversation } from '@calculator/protocol';
 import { useAuth } from '../account/AuthContext';
 import { api } from '../net/api';
 import { readToken } from '../net/tokenStore';
+import { afterFirstScreen } from '../ui/firstScreen';
 import { lazyOnce } from '../ui/lazyOnce';
 import { chatEvents } from './state/chatEvents';
 import { forgetChat, forgetChats } from './state/chatMemory';
@@ -49,14 +50,19 @@ const MAX_RECHECK_MS = 60_000;
 /** At most this many chats missing from the list are fetched at once; later news brings the rest. */
 const MAX_CHAT_FETCHES = 4;
 
-// One store for the whole run, whoever is signed in: entries carry their sender.
+// One store for the whole run, whoever is signed in: entries carry their sender. Opened once the
+// first screen has settled.
 export const openOutbox = lazyOnce(() =>
-  import('./outboxStore').then(({ openOutboxStore }) => openOutboxStore()),
+  afterFirstScreen()
+    .then(() => import('./outboxStore'))
+    .then(({ openOutboxStore }) => openOutboxStore()),
 );
 
 // Like the outbox's: one store for every user, whose drafts carry their user.
 export const openDrafts = lazyOnce(() =>
-  import('./draftsStore').then(({ openDraftsStore }) => openDraftsStore()),
+  afterFirstScreen()
+    .then(() => import('./draftsStore'))
+    .then(({ openDraftsStore }) => openDraftsStore()),
 );
 
 type NewsApplier = (

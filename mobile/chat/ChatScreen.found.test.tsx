@@ -7,11 +7,10 @@ import { FlatList, Text } from 'react-native';
 
 import type { ChatMessage, Conversation, GetWithMessagesQuery } from '@calculator/protocol';
 
-import { wireLoaded } from '../net/api';
 import { chatContextValue, chatMessage } from '../testing/chatFixtures';
 import { testDrafts } from '../testing/chatDrafts';
 import { testOutbox } from '../testing/chatOutbox';
-import { installFakeBackend, ok, type SentRequest } from '../testing/fakeBackend';
+import { installFakeBackend, ok, type SentRequest, clientLoaded } from '../testing/fakeBackend';
 import type { ScreenTestSocket } from '../testing/screenTestSocket';
 import { ChatContext, DraftsContext, OutboxContext } from './ChatContext';
 import { ChatScreen } from './ChatScreen';
@@ -132,7 +131,7 @@ const reachNewest = async () => {
 };
 
 beforeAll(async () => {
-  await wireLoaded;
+  await clientLoaded();
 });
 beforeEach(() => {
   socket.reset();

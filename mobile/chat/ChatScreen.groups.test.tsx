@@ -8,11 +8,17 @@ import Toast from 'react-native-toast-message';
 
 import type { ChatMessage, Conversation } from '@calculator/protocol';
 
-import { wireLoaded } from '../net/api';
+import { loadWire } from '../net/api';
 import { chatContextValue, chatMessage } from '../testing/chatFixtures';
 import { testDrafts } from '../testing/chatDrafts';
 import { testOutbox } from '../testing/chatOutbox';
-import { type FakeAnswer, installFakeBackend, ok, rejected } from '../testing/fakeBackend';
+import {
+  type FakeAnswer,
+  installFakeBackend,
+  ok,
+  rejected,
+  clientLoaded,
+} from '../testing/fakeBackend';
 import type { ScreenTestSocket } from '../testing/screenTestSocket';
 import { ChatContext, DraftsContext, OutboxContext } from './ChatContext';
 import { ChatScreen } from './ChatScreen';
@@ -101,7 +107,8 @@ const shownRoute = () => navigation.current?.getCurrentRoute()?.name;
 const toasts = () => toast.mock.calls.map(([shown]) => [shown.type, shown.text1]);
 
 beforeAll(async () => {
-  await wireLoaded;
+  await clientLoaded();
+  await loadWire();
 });
 beforeEach(() => {
   socket.reset();

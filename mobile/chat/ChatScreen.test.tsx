@@ -9,8 +9,9 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { Conversation, GetWithMessagesAnswer } from '@calculator/protocol';
 
-import { api, wireLoaded } from '../net/api';
+import { api, loadWire } from '../net/api';
 import { http } from '../net/http';
+import { clientLoaded } from '../testing/fakeBackend';
 import { chatContextValue, chatMessage as message } from '../testing/chatFixtures';
 import { type OutboxSend, testOutbox } from '../testing/chatOutbox';
 import { malformed, oddMessages } from '../testing/payloadFuzz';
@@ -149,8 +150,9 @@ const bubbleTexts = () =>
   });
 
 beforeAll(async () => {
+  await clientLoaded();
   http.defaults.adapter = adapter;
-  await wireLoaded;
+  await loadWire();
 });
 beforeEach(() => {
   socket.reset();

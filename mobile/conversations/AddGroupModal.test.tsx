@@ -11,6 +11,7 @@ import {
   ok,
   rejected,
   type SentRequest,
+  clientLoaded,
 } from '../testing/fakeBackend';
 import { AddGroupModal } from './AddGroupModal';
 import { SEARCH_PAUSE_MS } from './useUserSearch';
@@ -87,6 +88,7 @@ async function pick(username: string) {
   fireEvent.press(screen.getByLabelText(username.replace(/\b\w/g, (c) => c.toUpperCase())));
 }
 
+beforeAll(clientLoaded);
 beforeEach(() => {
   jest.useFakeTimers();
   backend = installFakeBackend({ 'GET /users/getAll': searchAnswer });

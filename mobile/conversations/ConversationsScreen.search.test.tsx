@@ -4,7 +4,6 @@ import { Text } from 'react-native';
 import type { Conversation, SearchMessagesAnswer, User } from '@calculator/protocol';
 
 import { ChatContext, DraftsContext } from '../chat/ChatContext';
-import { wireLoaded } from '../net/api';
 import { chatContextValue, chatMessage } from '../testing/chatFixtures';
 import { testDrafts } from '../testing/chatDrafts';
 import {
@@ -13,6 +12,7 @@ import {
   ok,
   rejected,
   type SentRequest,
+  clientLoaded,
 } from '../testing/fakeBackend';
 import ConversationsScreen from './ConversationsScreen';
 import { OpenChatContext } from './openChat';
@@ -120,7 +120,7 @@ const chatTitles = () =>
     .map((header) => flatten(header.findAllByType(Text).at(-1)!.props.children));
 
 beforeAll(async () => {
-  await wireLoaded;
+  await clientLoaded();
 });
 beforeEach(() => {
   jest.useFakeTimers();

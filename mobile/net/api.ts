@@ -17,6 +17,7 @@ import {
   type SetRoleBody,
 } from '@calculator/protocol';
 
+import { afterFirstScreen } from '../ui/firstScreen';
 import { lazyOnce } from '../ui/lazyOnce';
 import { loadHttp } from './loadHttp';
 
@@ -43,17 +44,16 @@ type AnswerReaders = Wire['answerReaders'];
 type Read<K extends keyof AnswerReaders> = Exclude<ReturnType<AnswerReaders[K]>, undefined>;
 
 /**
- * The network checks (`./wire`) come in a bundle of their own, fetched as the app starts
- * beside the first screen, which carries no schema code. Requests wait for it; the rules that
- * patch state from socket events refuse every payload until it is here, and none comes sooner:
- * the connection opens only for a user that an API answer signed in. A fetch that failed fails
- * the requests waiting for it, which say so, and the next request fetches the bundle again.
+ * The network checks (`./wire`) come in a bundle of their own, fetched by the first request
+ * (the sign-in check, once the first screen has settled), since the first screen carries no
+ * schema code. Requests wait for it; the rules that patch state from socket events refuse every
+ * payload until it is here, and none comes sooner: the connection opens only for a user that
+ * an API answer signed in. A fetch that failed fails the requests waiting for it, which say so,
+ * and the next request fetches the bundle again.
  */
-const loadWire = lazyOnce(() => import('./wire'));
-
-/** The fetch made as the app starts. */
-export const wireLoaded: Promise<Wire> = loadWire();
-wireLoaded.catch(() => undefined);
+export const loadWire = lazyOnce(() =>
+  import('./wireBundle').then((bundle) => bundle.loadChecks()),
+);
 
 /** The network checks, once their bundle is here. */
 export const loadedWire = (): Wire | undefined => loadWire.loaded();
@@ -71,6 +71,7 @@ async function settle(
   answer: keyof AnswerReaders | null,
   send: (http: AxiosInstance) => Promise<{ data: unknown }>,
 ): Promise<ApiResult<unknown>> {
+  await afterFirstScreen();
   const [{ http, isAxiosError }, { answerReaders, offeredUpdate }] = await Promise.all([
     loadHttp(),
     loadWire(),
@@ -120,6 +121,9 @@ export const api = {
     settle('signedIn', (http) => http.post(API_PATHS.createUser, body)),
   getAllUsers: (params?: GetAllUsersQuery) =>
     settle('users', (http) => http.get(API_PATHS.getAllUsers, { params })),
+  /** The page of the directory after `cursor` ('' for the first page). */
+  getUsersPage: (params: GetAllUsersQuery & { cursor: string }) =>
+    settle('usersPage', (http) => http.get(API_PATHS.getAllUsers, { params })),
   // The new group reaches the list by its "conversation" push; only success is read here.
   createConversation: (body: CreateConversationBody) =>
     settle(null, (http) => http.post(API_PATHS.createConversation, body)),

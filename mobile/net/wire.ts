@@ -5,12 +5,13 @@
  * Policy without 'unsafe-eval' both refuse.
  *
  * TypeBox and the schemas weigh about as much as the calculator's whole first bundle, so this
- * module comes in a bundle of its own (`wireLoaded` in `./api`), and every check is made here,
+ * module comes in a bundle of its own (`loadWire()` in `./api`), and every check is made here,
  * once: a second bundle importing it would pull TypeBox into the script every page loads.
  */
 import type { Static, TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 
+import type { UsersPage } from '@calculator/protocol';
 import {
   ChangeSettingsAnswerSchema,
   ChangeUsernameAnswerSchema,
@@ -78,11 +79,20 @@ export const isUnreadNews = checker(ConversationActivityEventSchema.properties.u
 export const isConversationRemovedEvent = checker(ConversationRemovedEventSchema);
 export const isMessageEditedEvent = checker(MessageEditedEventSchema);
 
+/** A page of the directory keeps the users that fit, as the whole list does. */
+function usersPage(value: unknown): UsersPage | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { users, next } = value as Record<string, unknown>;
+  const kept = entries(isUser)(users);
+  return kept && (next === null || typeof next === 'string') ? { users: kept, next } : undefined;
+}
+
 /** How the app reads the answers of the API calls whose answer it reads. */
 export const answerReaders = {
   status: whole(checker(StatusAnswerSchema)),
   signedIn: whole(checker(SignedInUserSchema)),
   users: entries(isUser),
+  usersPage,
   renamed: whole(checker(RenameConversationAnswerSchema)),
   chatPage: whole(checker(GetWithMessagesAnswerSchema)),
   settings: whole(checker(ChangeSettingsAnswerSchema)),

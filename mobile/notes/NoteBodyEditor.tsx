@@ -1,10 +1,10 @@
 'use dom';
 
-import type { ComponentProps } from 'react';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { type Ref, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Placeholder } from '@tiptap/extension-placeholder';
 import { type Editor, EditorContent, useEditor, useEditorState } from '@tiptap/react';
 import { StarterKit } from '@tiptap/starter-kit';
+import { useDOMImperativeHandle } from 'expo/dom';
 // The web build's typings of expo/dom leave this type out.
 import type { DOMProps } from 'expo/build/dom/dom.types';
 
@@ -13,27 +13,83 @@ import { fonts } from '../ui/fonts';
 // In a web view the page is a document of its own: importing this starts loading the app's faces
 // there. On the web the app's page has them already, and this is the same module.
 import { useFacesSettled } from '../ui/fontLoading';
+import { blockwiseHtml } from './bodyHtml';
+import { coalescedWrite } from './coalescedWrite';
+import { type ToolbarGlyph, toolbarGlyphs } from './toolbarGlyphs';
+
+/** What the screen may ask of the view: the body's HTML reported now, if it changed. */
+export type BodyEditorHandle = { flush: () => void };
 
 type Props = {
   placeholder: string;
   /** Read once, when the view is built; afterwards the view holds the text. */
   initialContent: string;
-  /** The whole body's HTML after each change. */
+  /**
+   * The whole body's HTML after changes: a few times a second while typing, in idle moments,
+   * and at once when the view goes, the page is hidden or closed, or the screen flushes it.
+   */
   onChange: (html: string) => void;
+  /** After each `flush` of the handle, once `onChange` has had what there was to report. */
+  onFlushed?: () => void;
+  ref?: Ref<BodyEditorHandle>;
   dom?: DOMProps;
 };
 
 /** The note body: a TipTap editing view that fills the page, its toolbar under it. */
-export default function NoteBodyEditor({ placeholder, initialContent, onChange }: Props) {
+export default function NoteBodyEditor({
+  placeholder,
+  initialContent,
+  onChange,
+  onFlushed,
+  ref,
+}: Props) {
   const facesReady = useFacesSettled();
+  const reportsRef = useRef({ onChange, onFlushed });
+  useLayoutEffect(() => {
+    reportsRef.current = { onChange, onFlushed };
+  });
+  // Serialising a long note at every key would hold each key for tens of milliseconds on a slow
+  // phone: its markup is made when a write is due, and only for the blocks that changed.
+  const [report] = useState(() => coalescedWrite());
+  const [html] = useState(blockwiseHtml);
   const editor = useEditor({
     extensions: [StarterKit, Placeholder.configure({ placeholder })],
     // The editing area is a text box of its own: it is named for a screen reader.
     editorProps: { attributes: { 'aria-label': 'Note' } },
     content: initialContent,
     immediatelyRender: true,
-    onUpdate: ({ editor: changed }) => onChange(changed.getHTML()),
+    onUpdate: ({ editor: changed }) =>
+      report.changed(() => {
+        if (changed.isDestroyed) return;
+        performance.mark?.('note-save');
+        reportsRef.current.onChange(html(changed));
+      }),
   });
+  // expo/dom is typed against a React types package of its own.
+  type DomRef = Parameters<typeof useDOMImperativeHandle<BodyEditorHandle>>[0];
+  useDOMImperativeHandle(
+    (ref ?? null) as DomRef,
+    () => ({
+      flush: () => {
+        report.flush();
+        reportsRef.current.onFlushed?.();
+      },
+    }),
+    [report],
+  );
+
+  // Nothing typed waits past the page going out of sight, the page closing, or the view going
+  // (the editor itself is taken down after this runs).
+  useEffect(() => {
+    const hidden = () => document.visibilityState === 'hidden' && report.flush();
+    document.addEventListener('visibilitychange', hidden);
+    window.addEventListener('pagehide', report.flush);
+    return () => {
+      document.removeEventListener('visibilitychange', hidden);
+      window.removeEventListener('pagehide', report.flush);
+      report.flush();
+    };
+  }, [report]);
 
   return (
     <div className="note-page">
@@ -51,11 +107,9 @@ export default function NoteBodyEditor({ placeholder, initialContent, onChange }
   );
 }
 
-type Glyph = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 type Action = {
   label: string;
-  glyph: Glyph;
+  glyph: ToolbarGlyph;
   /** The first button of a group: set apart from the one before it where there is room. */
   opensGroup?: boolean;
   run: (editor: Editor) => void;
@@ -141,6 +195,13 @@ function Toolbar({ editor }: { editor: Editor }) {
         active: action.active?.(current) ?? false,
         enabled: action.enabled?.(current) ?? true,
       })),
+    // Flags only: the library's deep comparison took a good part of each key in a long note.
+    equalityFn: (next, previous) =>
+      previous !== null &&
+      next.every(
+        (button, at) =>
+          button.active === previous[at]?.active && button.enabled === previous[at]?.enabled,
+      ),
   });
 
   return (
@@ -162,11 +223,15 @@ function Toolbar({ editor }: { editor: Editor }) {
               onMouseDown={(event) => event.preventDefault()}
               onClick={() => action.run(editor)}
             >
-              <MaterialCommunityIcons
-                name={action.glyph}
-                size={24}
-                color={!enabled ? colors.line : active ? colors.violet : colors.slate}
-              />
+              <svg
+                viewBox="0 0 24 24"
+                width={24}
+                height={24}
+                aria-hidden="true"
+                fill={!enabled ? colors.line : active ? colors.violet : colors.slate}
+              >
+                <path d={toolbarGlyphs[action.glyph]} />
+              </svg>
             </button>
           );
         })}

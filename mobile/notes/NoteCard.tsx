@@ -9,7 +9,7 @@ import { spacing } from '../ui/spacing';
 import { fontSizes } from '../ui/typeScale';
 import { cardPreview, cardTitle, toggleSelected } from './cardRules';
 import { markedText } from './markedText';
-import { parseNoteId, useNote } from './notes';
+import { readNote, useNoteFace } from './notes';
 import type { Note } from './noteSchema';
 
 export type Selection = Map<string, Note>;
@@ -51,11 +51,16 @@ export const NoteCard = memo(function NoteCard({
   query,
   width,
 }: Props) {
-  const item = useNote(store, parseNoteId(id));
+  // The two cells it draws, not the row: a body typed in the editor leaves the card as it is
+  // unless its preview changed.
+  const item = useNoteFace(store, id);
   if (!item) return null;
 
   const isSelected = selected.has(id);
-  const toggle = () => setSelected((current) => toggleSelected(current, id, item));
+  const toggle = () => {
+    const note = readNote(store, id);
+    if (note) setSelected((current) => toggleSelected(current, id, note));
+  };
 
   return (
     <Pressable

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Store } from 'tinybase';
 
 import type { HomeStackParams } from '../navigation/routes';
+import { appState } from '../platform/appState';
 import { BackButton } from '../ui/BackButton';
 import { colors } from '../ui/colors';
 import { fonts } from '../ui/fonts';
@@ -14,6 +15,8 @@ import { spacing } from '../ui/spacing';
 import { HEADER_HEIGHT } from '../ui/TabHeader';
 import { TryAgain } from '../ui/TryAgain';
 import { fontSizes } from '../ui/typeScale';
+import type { BodyEditorHandle } from './NoteBodyEditor';
+import { coalescedWrite } from './coalescedWrite';
 import { useNoteStore } from './noteStore';
 import { parseNoteId, readNote } from './notes';
 import { saveNote } from './saveNote';
@@ -52,7 +55,16 @@ function useBodyEditor() {
 
 type BodyEditor = Awaited<ReturnType<typeof loadBodyEditor>>;
 
-/** One note: its title and its rich-text body, each change written to the store at once. */
+/**
+ * How long leaving waits for the editing view's last changes (it answers at once on the web, and
+ * in a few milliseconds from a web view) before it leaves without them.
+ */
+export const LEAVE_WAIT_MS = 2000;
+
+/**
+ * One note: its title and its rich-text body. Changes are written to the store a few times a
+ * second while typing, and at once on leaving the screen and when the app goes out of sight.
+ */
 export default function NoteEditorScreen() {
   const navigation = useNavigation();
   const route = useRoute<RouteProp<HomeStackParams, 'Note'>>();
@@ -71,6 +83,7 @@ export default function NoteEditorScreen() {
 type EditorProps = { store: Store; noteId: string | undefined; onBack: () => void };
 
 function Editor({ store, noteId, onBack }: EditorProps) {
+  const navigation = useNavigation();
   // Read once: from here on the title field and the editing view hold the text.
   const [initial] = useState(() => {
     const id = parseNoteId(noteId)?.toHexString() ?? null;
@@ -80,19 +93,74 @@ function Editor({ store, noteId, onBack }: EditorProps) {
   const [title, setTitle] = useState(initial.title);
   const current = useRef({ id: initial.id, title: initial.title, body: initial.body });
   const { BodyEditor, failed, retry } = useBodyEditor();
+  const bodyRef = useRef<BodyEditorHandle>(null);
+  const hiddenRef = useRef(false);
+  // Told when the editing view has answered a flush, whatever it had to report.
+  const bodyFlushedRef = useRef<(() => void) | undefined>(undefined);
 
-  /** One save for one change, with the other field as it last stood. */
-  const save = (change: Partial<{ title: string; body: string }>) => {
-    Object.assign(current.current, change);
+  const [writer] = useState(() => coalescedWrite());
+  /** Writes both fields as they last stood: each write stores the whole note again. */
+  const write = () => {
     const { id, title: name, body } = current.current;
     current.current.id = saveNote(store, id, { title: name, body });
   };
+  const save = (change: Partial<{ title: string; body: string }>) => {
+    Object.assign(current.current, change);
+    writer.changed(write);
+    // Out of sight, the app may be stopped at any moment: what arrives then is written at once.
+    if (hiddenRef.current) writer.flush();
+  };
+
+  /** Asks the view for what it has not reported, then writes all that waits. */
+  const flushBody = (then: () => void) => {
+    const body = bodyRef.current;
+    if (!body) return then();
+    bodyFlushedRef.current = then;
+    body.flush();
+  };
 
   useEffect(() => {
-    save({});
+    write();
     // Once, after the first drawing; every later save follows a change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(
+    () =>
+      appState.onVisibilityChange((visible) => {
+        hiddenRef.current = !visible;
+        if (!visible) flushBody(writer.flush);
+      }),
+    [writer],
+  );
+
+  // Leaving by any way (back, the system's back, the hidden area locking) waits for the view's
+  // last changes; on the web it has them at once and nothing waits.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        let answered = false;
+        const leave = () => {
+          if (answered) return;
+          answered = true;
+          writer.flush();
+        };
+        flushBody(leave);
+        if (answered) return;
+        event.preventDefault();
+        const leaveNow = () => {
+          clearTimeout(giveUp);
+          bodyFlushedRef.current = undefined;
+          leave();
+          navigation.dispatch(event.data.action);
+        };
+        const giveUp = setTimeout(leaveNow, LEAVE_WAIT_MS);
+        bodyFlushedRef.current = leaveNow;
+      }),
+    [navigation, writer],
+  );
+  // And whatever the view still holds when the screen goes, before the view goes with it.
+  useLayoutEffect(() => () => flushBody(writer.flush), [writer]);
 
   return (
     <>
@@ -115,9 +183,19 @@ function Editor({ store, noteId, onBack }: EditorProps) {
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
         {BodyEditor ? (
           <BodyEditor
+            ref={bodyRef}
             placeholder="Start typing..."
             initialContent={initial.body}
-            onChange={(html) => save({ body: html })}
+            onChange={(html) => {
+              // The view reports a few times a second already: its report is written at once.
+              save({ body: html });
+              writer.flush();
+            }}
+            onFlushed={() => {
+              const flushed = bodyFlushedRef.current;
+              bodyFlushedRef.current = undefined;
+              flushed?.();
+            }}
             dom={{ style: styles.body, scrollEnabled: true }}
           />
         ) : failed ? (

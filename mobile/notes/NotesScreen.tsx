@@ -3,7 +3,9 @@ import {
   memo,
   type SetStateAction,
   useCallback,
+  useContext,
   useDeferredValue,
+  useEffect,
   useMemo,
   useState,
 } from 'react';
@@ -15,6 +17,7 @@ import type { BottomTabNavigationProp } from '@react-navigation/bottom-tabs';
 import {
   type CompositeNavigationProp,
   DrawerActions,
+  NavigationContext,
   useNavigation,
 } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -135,6 +138,24 @@ type CardsProps = {
 };
 
 /**
+ * Whether the screen is in front, not covered by the note editor; one drawn outside a navigator
+ * is. The search index waits while covered: an edit is read once, not at every save.
+ */
+function useInFront(): boolean {
+  const navigation = useContext(NavigationContext);
+  const [inFront, setInFront] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return;
+    const offs = [
+      navigation.addListener('focus', () => setInFront(true)),
+      navigation.addListener('blur', () => setInFront(false)),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [navigation]);
+  return inFront;
+}
+
+/**
  * The search field over the grid of the notes it finds. A key redraws only this: the field at
  * once, the grid as soon as it can.
  */
@@ -143,7 +164,7 @@ const SearchedNotes = memo(function SearchedNotes({ store, ...cards }: CardsProp
   const [query, setQuery] = useState('');
   const searched = useDeferredValue(query);
   const words = useMemo(() => queryWords(searched), [searched]);
-  const matches = useNoteMatches(store, words);
+  const matches = useNoteMatches(store, words, useInFront());
   const shown = useMemo(
     () => (matches ? ids.filter((id) => matches.has(id)) : ids),
     [ids, matches],

@@ -9,7 +9,7 @@ import { NoteStoreProvider } from './noteStore';
 const noteId = '64b7f0c2a1b2c3d4e5f60718';
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ goBack: jest.fn() }),
+  useNavigation: () => ({ goBack: jest.fn(), addListener: () => () => {} }),
   useRoute: () => ({ key: 'Note-1', name: 'Note', params: { noteId: '64b7f0c2a1b2c3d4e5f60718' } }),
 }));
 

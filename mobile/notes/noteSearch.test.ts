@@ -177,6 +177,31 @@ describe('building the index', () => {
     expect(settled).toBe(true);
   });
 
+  it('while held reads no edit, and once let go finds edited notes by their new words only', () => {
+    const { store, ids } = storeWith([
+      ['Groceries', '<p>Milk and eggs</p>'],
+      ['Gone', '<p>Milk too</p>'],
+    ]);
+    const { schedule, slices, runOne } = manualSlices();
+    const search = noteSearch(store, { schedule });
+    stops.push(search.start());
+    while (slices.length > 0) runOne();
+
+    search.hold(true);
+    for (const content of ['<p>Tea</p>', '<p>Tea and</p>', '<p>Tea and lemons</p>'])
+      assignNote(store, ids.Groceries!, { name: 'Groceries', content });
+    deleteNote(store, ids.Gone!);
+    expect(slices).toHaveLength(0);
+
+    search.hold(false);
+    expect(found(store, search, 'eggs')).toEqual([]);
+    expect(found(store, search, 'milk')).toEqual([]);
+    // The edited note is read once, in the one slice asked for.
+    runOne();
+    expect(slices).toHaveLength(0);
+    expect(found(store, search, 'lemons')).toEqual(['Groceries']);
+  });
+
   it('keeps nothing once stopped, and starts afresh', async () => {
     const { store } = storeWith([['Apple', '']]);
     const { schedule, slices, runOne } = manualSlices();

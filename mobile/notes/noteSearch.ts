@@ -37,6 +37,11 @@ export type NoteSearch = {
   subscribe(listener: () => void): () => void;
   /** Resolves once no note waits to be read. */
   settled(): Promise<void>;
+  /**
+   * While held (the screen is covered, by the note editor say), edits are only noted: the
+   * edited notes leave the index and are read again once it is let go, not at every save.
+   */
+  hold(held: boolean): void;
 };
 
 type Options = { createIndex?: () => SearchIndex; schedule?: Scheduler };
@@ -69,6 +74,9 @@ export function noteSearch(
   let settledWaiters: (() => void)[] = [];
   let cancelSlice: (() => void) | undefined;
   let last: { words: readonly string[]; matches: ReadonlySet<string> } | undefined;
+  let held = false;
+  /** Notes edited while held, still in the index with their old words. */
+  const stale = new Set<string>();
 
   const changed = () => {
     last = undefined;
@@ -88,6 +96,7 @@ export function noteSearch(
     goOn();
   };
   const goOn = () => {
+    if (held) return;
     if (waiting.size > 0) {
       cancelSlice ??= schedule(readSome);
       return;
@@ -108,7 +117,8 @@ export function noteSearch(
         const edited = (cell: string) => getCellChange?.(NOTE_TABLE, id, cell)[0] ?? true;
         const exists = store.hasRow(NOTE_TABLE, id);
         if (exists && !edited('name') && !edited('content')) return;
-        if (indexed.delete(id)) index!.remove(id);
+        if (held && exists && indexed.has(id)) stale.add(id);
+        else if (indexed.delete(id)) index!.remove(id);
         if (exists) waiting.add(id);
         else waiting.delete(id);
         touched = true;
@@ -128,6 +138,7 @@ export function noteSearch(
         index = null;
         indexed.clear();
         waiting.clear();
+        stale.clear();
         changed();
         goOn();
       };
@@ -146,17 +157,36 @@ export function noteSearch(
       if (waiting.size === 0) return Promise.resolve();
       return new Promise((resolve) => settledWaiters.push(resolve));
     },
+    hold(holding) {
+      if (held === holding) return;
+      held = holding;
+      if (held) {
+        cancelSlice?.();
+        cancelSlice = undefined;
+        return;
+      }
+      for (const id of stale) if (indexed.delete(id)) index?.remove(id);
+      stale.clear();
+      changed();
+      goOn();
+    },
   };
 }
 
 /**
  * The notes matching `words` (`queryWords`, kept the same array while the query is), live,
  * while the calling screen is drawn: its index is built as it first draws and dropped as it
- * goes, with the hidden area when it locks. Null for no words: nothing is filtered.
+ * goes, with the hidden area when it locks, and held while the screen is not `inFront`. Null
+ * for no words: nothing is filtered.
  */
-export function useNoteMatches(store: Store, words: readonly string[]): ReadonlySet<string> | null {
+export function useNoteMatches(
+  store: Store,
+  words: readonly string[],
+  inFront = true,
+): ReadonlySet<string> | null {
   const search = useMemo(() => noteSearch(store), [store]);
   useEffect(() => search.start(), [search]);
+  useEffect(() => search.hold(!inFront), [search, inFront]);
   return useSyncExternalStore(search.subscribe, () =>
     words.length === 0 ? null : search.matching(words),
   );

@@ -9,6 +9,7 @@ import {
 } from 'react';
 import type { Store } from 'tinybase';
 
+import { afterFirstScreen } from '../ui/firstScreen';
 import { lazyOnce } from '../ui/lazyOnce';
 import { noteOrder } from './noteOrder';
 import type { SaveTrouble } from './openNoteStore';
@@ -17,12 +18,13 @@ type Opener = (onSaveTrouble: SaveTrouble) => Promise<Store>;
 
 // Told of the one store's save trouble: the provider that last asked for it.
 let saveTrouble: SaveTrouble = () => {};
-// The database code comes in a bundle of its own, fetched as the app starts, so the calculator
-// does not wait for it. A failed opening is forgotten, so that trying again opens afresh.
+// The database code comes in a bundle of its own, fetched once the first screen has settled, so
+// the calculator does not wait for it. A failed opening is forgotten, so that trying again opens
+// afresh.
 const opened = lazyOnce(() =>
-  import('./openNoteStore').then((m) =>
-    m.openNoteStore(Date.now, (failing) => saveTrouble(failing)),
-  ),
+  afterFirstScreen()
+    .then(() => import('./openNoteStore'))
+    .then((m) => m.openNoteStore(Date.now, (failing) => saveTrouble(failing))),
 );
 
 /** Opens the note database once for the whole app, and hands every caller that store. */

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { ObjectId } from 'bson';
 import type { Store } from 'tinybase';
-import { useHasRow, useRow } from 'tinybase/ui-react';
+import { useCell, useHasRow, useRow } from 'tinybase/ui-react';
 
 import { notePreview } from './cardRules';
 import { noteOrder } from './noteOrder';
@@ -28,6 +28,19 @@ export function useNote(store: Store, id: ObjectId | null): Note | undefined {
   // A deleted note's row reads as empty; only a note that still exists is handed out.
   const exists = useNoteExists(store, key);
   return id && exists ? (row as Note) : undefined;
+}
+
+/** What a note's card shows of it, live: its title and preview; undefined while there is none. */
+export function useNoteFace(store: Store, id: string): Pick<Note, 'name' | 'preview'> | undefined {
+  const name = useCell(NOTE_TABLE, id, 'name', store);
+  const preview = useCell(NOTE_TABLE, id, 'preview', store);
+  const exists = useNoteExists(store, id);
+  return exists
+    ? {
+        name: typeof name === 'string' ? name : '',
+        preview: typeof preview === 'string' ? preview : '',
+      }
+    : undefined;
 }
 
 /** Whether the note stored under `id` still exists, live. */

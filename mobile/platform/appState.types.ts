@@ -2,7 +2,10 @@
 export interface AppState {
   /** Whether the app is in front of the user now. */
   isVisible(): boolean;
-  /** Tells `listener` each time the app comes to the front (true) or leaves it (false). */
+  /**
+   * Tells `listener` each time the app comes to the front (true) or leaves it (false): on the
+   * web also as the page is closed or left.
+   */
   onVisibilityChange(listener: (visible: boolean) => void): () => void;
   /**
    * Tells `listener` of each key or pointer press anywhere in the app. Android hands neither to

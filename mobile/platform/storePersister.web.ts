@@ -1,4 +1,4 @@
-import type { DBSchema } from 'idb';
+import type { DBSchema, OpenDBCallbacks } from 'idb';
 import type { Changes, Content, Row, Tables, Value, Values } from 'tinybase';
 import { createCustomPersister } from 'tinybase/persisters';
 
@@ -36,8 +36,9 @@ interface RowsDb extends DBSchema {
 // Version 3 adds the sealing key.
 const ROWS_VERSION = 3;
 
-const openRows = (name: string) =>
+const openRows = (name: string, callbacks: Omit<OpenDBCallbacks<RowsDb>, 'upgrade'> = {}) =>
   openDatabase<RowsDb>(rowsDatabase(name), ROWS_VERSION, {
+    ...callbacks,
     upgrade(db) {
       for (const store of [ROWS, VALUES, KEYS] as const) {
         if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
@@ -167,11 +168,48 @@ function rowWrites(tables: Tables, changes?: Changes): RowWrite[] {
   }));
 }
 
+type Writing = { db: RowsConnection; key: CryptoKey };
+const writings = new Map<string, Promise<Writing>>();
+
+/**
+ * The rows database kept open for a place's saves, with its key, so that a save is its seal and
+ * its put: opening the database and reading the key again at every save more than doubled a
+ * save's time. Another tab's upgrade or removal closes it, and the next save opens it again.
+ */
+function writingTo(name: string): Promise<Writing> {
+  const held = writings.get(name);
+  if (held) return held;
+  const forget = () => {
+    if (writings.get(name) === opening) writings.delete(name);
+  };
+  const opening: Promise<Writing> = openRows(name, {
+    blocking() {
+      forget();
+      void opening.then(({ db }) => db.close());
+    },
+    terminated: forget,
+  }).then(async (db) => ({ db, key: await keyKeptIn(db) }));
+  opening.catch(forget);
+  writings.set(name, opening);
+  return opening;
+}
+
+/** Runs `act` on the kept database; once more on a fresh one when the kept one had closed. */
+async function withWriting<T>(name: string, act: (writing: Writing) => Promise<T>): Promise<T> {
+  const held = await writingTo(name);
+  try {
+    return await act(held);
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'InvalidStateError')) throw error;
+    if ((await writings.get(name)?.catch(() => undefined)) === held) writings.delete(name);
+    return act(await writingTo(name));
+  }
+}
+
 const writeRows = (name: string, [tables, values]: Content, changes?: Changes) =>
-  withDatabase(openRows(name), async (db) => {
+  withWriting(name, async ({ db, key }) => {
     // Sealed before the transaction opens: one left waiting on anything but itself commits.
     const writes = rowWrites(tables, changes);
-    const key = await keyKeptIn(db);
     const sealed = await Promise.all(
       writes.map(({ tableId, rowId, row }) =>
         row ? seal(key, JSON.stringify(row), rowBinding(tableId, rowId)) : undefined,

@@ -2,7 +2,9 @@
 // so the request step and default headers run exactly as in the app.
 import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
+import { loadWire } from '../net/api';
 import { http } from '../net/http';
+import { loadHttp } from '../net/loadHttp';
 
 export type SentRequest = {
   method: string;
@@ -75,3 +77,9 @@ export function installFakeBackend(routes: Record<string, Handler | FakeAnswer> 
     },
   };
 }
+
+/**
+ * The client and the network checks, loaded as they are once the calculator has settled: a
+ * test's first request then goes out in the turn it is made.
+ */
+export const clientLoaded = () => Promise.all([loadHttp(), loadWire()]);

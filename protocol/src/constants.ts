@@ -54,6 +54,8 @@ export const USERNAME_REFUSALS = {
 
 /** The most messages or users one answer holds; a larger `limit` is cut to it. */
 export const MAX_PAGE_LIMIT = 100;
+/** The longest directory cursor a request may give: the last name of a page, encoded. */
+export const MAX_CURSOR_LENGTH = 1024;
 /** The largest `limit` a request may ask for at all (answered with at most `MAX_PAGE_LIMIT`). */
 export const MAX_ASKED_LIMIT = 10_000;
 export const MAX_MESSAGE_LENGTH = 4000;

@@ -16,6 +16,7 @@ import {
   ACCESS_OWNER,
   API_ERRORS,
   MAX_ASKED_LIMIT,
+  MAX_CURSOR_LENGTH,
   MAX_GROUP_MEMBERS,
   MAX_MESSAGE_LENGTH,
   MAX_MESSAGE_OFFSET,
@@ -199,11 +200,15 @@ export type CredentialsBody = Static<typeof CredentialsBodySchema>;
 export const LoginAnswerSchema = SignedInUserSchema;
 export const CreateUserAnswerSchema = SignedInUserSchema;
 
-/** GET /users/getAll: a larger `limit` is cut to what the server lists at most. */
+/**
+ * GET /users/getAll: a larger `limit` is cut to what the server lists at most. With `cursor`
+ * the answer is a `UsersPage`: empty for the first page, then the `next` of the page before.
+ */
 export const GetAllUsersQuerySchema = Type.Object({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_ASKED_LIMIT })),
   // Longer than any name is allowed (it finds nobody), so a long search is not an error.
   search: Type.Optional(TextSchema({ maxLength: MAX_NAME_LENGTH })),
+  cursor: Type.Optional(Type.String({ maxLength: MAX_CURSOR_LENGTH, pattern: '^[A-Za-z0-9_-]*$' })),
 });
 export type GetAllUsersQuery = Static<typeof GetAllUsersQuerySchema>;
 export const GetAllUsersAnswerSchema = Type.Array(UserSchema);
@@ -553,3 +558,14 @@ export const SearchMessagesAnswerSchema = Type.Object({
   conversations: Type.Array(ConversationSchema),
 });
 export type SearchMessagesAnswer = Static<typeof SearchMessagesAnswerSchema>;
+
+/**
+ * A page of the directory (GET /users/getAll with `cursor`), in name order. `next` asks for the
+ * page after it; null once the directory is at its end. A page is read after the names it
+ * follows, not by an offset, so names added or removed meanwhile move no one to another page.
+ */
+export const UsersPageSchema = Type.Object({
+  users: Type.Array(UserSchema),
+  next: Type.Union([Type.String(), Type.Null()]),
+});
+export type UsersPage = Static<typeof UsersPageSchema>;

@@ -1,6 +1,8 @@
 // npm run bench:chat -w server [-- OPTIONS]
 //
-//   --users 200,1000   users per run: half in pairs, half in groups of four, each watching its chat
+//   --users 200,1000   users per run (rounded down to fours), each in three chats: in each block
+//                      of four a group that two of them have open and two take list pushes of,
+//                      a pair the other two have open, and quiet pairs (see `layout`)
 //   --rate R           open loop: every user sends R messages a second on a fixed schedule,
 //                      whatever the replies; --warmup S (default 5) seconds unmeasured, then a
 //                      --window S (default 30) seconds measured. Without --rate, a closed loop:
@@ -10,16 +12,21 @@
 //                      one of them (user i on process i mod N), alternating in each round; for
 //                      N > 1 the servers get REDIS_URL from the environment
 //   --db sqlite|postgres  the servers' database (postgres: TEST_DATABASE_URL, a schema per run)
-//   --workers N        load worker threads; --client-ids sends as the app does (client ids and
-//                      acknowledgements); --reads marks messages read as they arrive, as the app
-//                      does with the chat open (twice a second at most); --profile DIR writes CPU profiles of the servers
+//   --only relay|server  runs one side alone (to find where each stops keeping up)
+//   --workers N        load worker threads; --no-client-ids sends without the client ids and
+//                      acknowledgements the app always sends; --reads marks messages read as they
+//                      arrive, as the app does with the chat open (twice a second at most);
+//                      --profile DIR writes CPU profiles of the servers and the relay
 //
-// Prints per round and as medians: stored messages a second apart from deliveries (copies
-// received) a second, p50/p99 from send to one's own echo, errors (messages refused or never
-// echoed), lost deliveries (copies that never came), and the load workers' own busy share and
-// lag, which say whether the generator kept up; with --reads, the read marks sent a second and
-// the reads told to the other members a second (each position the server writes is told to
-// every other member of its chat). Only 127.0.0.1 is ever a target.
+// Both sides run with the node flags of `npm start`, and the relay sends the server's message
+// record and list pushes. Prints per round and as medians: messages a second (own messages back
+// by the end of the window, in the open loop), deliveries (copies of others' messages) and list
+// pushes a second, p50/p99 from send to one's own echo, errors (messages refused or never
+// echoed), and per recipient the copies missing and those duplicated (a second copy, or one to a
+// user without the chat open), and the load workers' own busy share and lag, which say whether
+// the generator kept up; with --reads, the read marks sent a second and the reads told to the
+// other members a second (each position the server writes is told to every other member of its
+// chat). Only 127.0.0.1 is ever a target.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -36,6 +43,7 @@ import { migrateToLatest } from '../src/db/migrations';
 import { newId } from '../src/ids';
 import { benchDatabase } from './database';
 import type { LoadCounts, LoadPlan, LoadUser } from './load';
+import { MEASURED } from './measured';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.dirname(here);
@@ -45,7 +53,7 @@ function option(name: string, fallback: string): string {
   return index >= 0 && process.argv[index + 1] ? process.argv[index + 1]! : fallback;
 }
 const numbers = (text: string) => text.split(',').map(Number);
-const sizes = numbers(option('users', '200,1000'));
+const sizes = numbers(option('users', '200,1000')).map((n) => n - (n % 4));
 const rate = Number(option('rate', '0'));
 const plan: LoadPlan = {
   mode: rate > 0 ? 'open' : 'closed',
@@ -53,10 +61,11 @@ const plan: LoadPlan = {
   rate,
   warmupMs: Number(option('warmup', '5')) * 1000,
   windowMs: Number(option('window', '30')) * 1000,
-  clientIds: process.argv.includes('--client-ids'),
+  clientIds: !process.argv.includes('--no-client-ids'),
   reads: process.argv.includes('--reads'),
 };
 const rounds = Number(option('rounds', '3'));
+const only = option('only', '');
 const processCounts = process.argv.includes('--processes') ? numbers(option('processes', '1,2,4')) : null;
 const backend = option('db', 'sqlite');
 const { testDatabaseEnv, removeTestData } = await benchDatabase(backend);
@@ -68,13 +77,39 @@ const workerCount = Number(
 /** How long the copies of the last messages may take to arrive after the sends end. */
 const DRAIN_MS = 10_000;
 
-/** Users 0..half-1 in pairs, the rest in groups of four (a short last group is fine). */
-function layout(n: number): number[][] {
-  const groups: number[][] = [];
-  const half = Math.floor(n / 4) * 2;
-  for (let i = 0; i < half; i += 2) groups.push([i, i + 1]);
-  for (let i = half; i < n; i += 4) groups.push(Array.from({ length: Math.min(4, n - i) }, (_, k) => i + k));
-  return groups.filter((g) => g.length >= 2);
+/** A chat of the run: its members, and those of them who have it open and send in it. */
+interface BenchChat {
+  group: boolean;
+  members: number[];
+  watchers: number[];
+}
+
+/**
+ * The chats of `n` users (a multiple of four), in blocks of four a, b, c, d: a group of all
+ * four that a and b have open, a pair of c and d that both have open, and quiet pairs (a with
+ * b, and a and b with the next block's d and c). Each user is in three chats and sends in the
+ * one it has open; c and d take list pushes of the group they are in but do not have open.
+ */
+function layout(n: number): BenchChat[] {
+  const blocks = Math.floor(n / 4);
+  const chats: BenchChat[] = [];
+  for (let k = 0; k < blocks; k++) {
+    const [a, b, c, d] = [0, 1, 2, 3].map((i) => 4 * k + i) as [number, number, number, number];
+    const next = 4 * ((k + 1) % blocks);
+    chats.push({ group: true, members: [a, b, c, d], watchers: [a, b] });
+    chats.push({ group: false, members: [c, d], watchers: [c, d] });
+    chats.push({ group: false, members: [a, b], watchers: [] });
+    chats.push({ group: false, members: [a, next + 3], watchers: [] });
+    chats.push({ group: false, members: [b, next + 2], watchers: [] });
+  }
+  return chats;
+}
+
+/** Each user's open chat, by its place in `chats`. */
+function openChats(chats: BenchChat[]): number[] {
+  const open: number[] = [];
+  chats.forEach((chat, c) => chat.watchers.forEach((user) => (open[user] = c)));
+  return open;
 }
 
 /** The node flags `npm start` gives the server (package.json), so that it runs here as deployed. */
@@ -90,8 +125,8 @@ function startChild(
   env: Record<string, string>,
 ): Promise<{ child: ChildProcess; url: string }> {
   const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
-  const flags = args[0] === 'src/server.ts' ? [...serverFlags, ...profile] : [];
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', ...args], {
+  // The relay runs as the server does: same flags, same Node.
+  const child = spawn(process.execPath, [...serverFlags, ...profile, '--import', 'tsx', ...args], {
     cwd: serverDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -126,17 +161,49 @@ function stop(child: ChildProcess): Promise<void> {
 interface Figures {
   messagesPerSecond: number;
   deliveriesPerSecond: number;
+  pushesPerSecond: number;
   p50: number;
   p99: number;
   sent: number;
   errors: number;
-  lost: number;
+  /** Per recipient: copies that never came, and copies past the first or to a user without the chat open. */
+  missing: number;
+  duplicated: number;
   seconds: number;
   /** The busiest load worker's busy share, and the latest send's lag (open loop). */
   generatorBusy: number;
   generatorLateMax: number;
   marksPerSecond: number;
   readsToldPerSecond: number;
+}
+
+/** Each measured message's copies, held against the watchers of its chat but its sender. */
+function tally(results: LoadCounts[], chats: BenchChat[], open: number[]) {
+  const got = new Map<number, Map<string, number>>();
+  let copies = 0;
+  for (const { received } of results) {
+    for (const [user, texts] of received) {
+      const seen = new Map<string, number>();
+      for (const text of texts) seen.set(text, (seen.get(text) ?? 0) + 1);
+      got.set(user, seen);
+      copies += texts.length;
+    }
+  }
+  let missing = 0;
+  let expected = 0;
+  for (const { sentTexts } of results) {
+    for (const text of sentTexts) {
+      const sender = Number(text.slice(MEASURED.length).split(':')[0]);
+      for (const watcher of chats[open[sender]!]!.watchers) {
+        if (watcher === sender) continue;
+        const count = got.get(watcher)?.get(text) ?? 0;
+        if (count === 0) missing++;
+        else expected++;
+      }
+    }
+  }
+  // Every copy past the one each recipient was owed is a duplicate.
+  return { missing, duplicated: copies - expected };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -157,7 +224,7 @@ function nextMessage<T extends { kind: string }>(w: Worker, kind: string): Promi
 }
 
 /** Runs the plan with the users spread over the load workers; `urls[i % n]` serves user i. */
-async function drive(urls: string[], users: LoadUser[], tag: string): Promise<Figures> {
+async function drive(urls: string[], users: LoadUser[], chats: BenchChat[]): Promise<Figures> {
   // Each worker's users share one server: a process gets the same number of workers.
   const perUrl = Math.max(1, Math.floor(workerCount / urls.length));
   const slices = urls.flatMap((url) =>
@@ -170,9 +237,9 @@ async function drive(urls: string[], users: LoadUser[], tag: string): Promise<Fi
   const workers = slices
     .filter((s) => s.users.length)
     .map(
-      (slice, w) =>
+      (slice) =>
         new Worker(path.join(here, 'load-worker.mjs'), {
-          workerData: { url: slice.url, users: slice.users, tag: `${tag}:w${w}`, plan },
+          workerData: { url: slice.url, users: slice.users, plan },
         }),
     );
   try {
@@ -207,14 +274,17 @@ async function drive(urls: string[], users: LoadUser[], tag: string): Promise<Fi
     );
     const sum = (pick: (c: LoadCounts) => number) => results.reduce((total, c) => total + pick(c), 0);
     const latencies = results.flatMap((c) => c.latencies).sort((a, b) => a - b);
+    const { missing, duplicated } = tally(results, chats, openChats(chats));
     return {
-      messagesPerSecond: sum((c) => c.echoed) / seconds,
+      messagesPerSecond: sum((c) => c.echoedInWindow) / seconds,
       deliveriesPerSecond: sum((c) => c.copies) / seconds,
+      pushesPerSecond: sum((c) => c.pushes) / seconds,
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       sent: sum((c) => c.sent),
       errors: sum((c) => c.errors),
-      lost: Math.max(0, sum((c) => c.expectedCopies) - sum((c) => c.copies)),
+      missing,
+      duplicated,
       seconds,
       generatorBusy: Math.max(...results.map((c) => c.utilization)),
       generatorLateMax: Math.max(...results.map((c) => c.lateMax)),
@@ -227,18 +297,19 @@ async function drive(urls: string[], users: LoadUser[], tag: string): Promise<Fi
 }
 
 async function relayRun(n: number): Promise<Figures> {
-  const groups = layout(n);
-  const users: LoadUser[] = groups.flatMap((members, g) =>
-    members.map(() => ({
-      query: { rooms: `room${g}` },
-      receiver: `room${g}`,
-      watch: [],
-      copies: members.length,
-    })),
-  );
+  const chats = layout(n);
+  const open = openChats(chats);
+  const lists = Array.from({ length: n }, (): string[] => []);
+  chats.forEach((chat, c) => chat.members.forEach((m) => open[m] !== c && lists[m]!.push(`c${c}`)));
+  const users: LoadUser[] = Array.from({ length: n }, (_, i) => ({
+    index: i,
+    query: { watch: `c${open[i]}`, lists: lists[i]!.join(',') },
+    receiver: `c${open[i]}`,
+    watch: [],
+  }));
   const { child, url } = await startChild(['bench/relay.ts'], {});
   try {
-    return await drive([url], users, 'relay');
+    return await drive([url], users, chats);
   } finally {
     await stop(child);
   }
@@ -268,16 +339,15 @@ async function seed(db: Db, n: number): Promise<LoadUser[]> {
   }
   const tokens = await Promise.all(ids.map((id) => issueToken(db, id)));
   const users: LoadUser[] = [];
-  for (const members of layout(n)) {
+  for (const { group, members, watchers } of layout(n)) {
     const id = newId();
-    const pair = members.length === 2;
     await db
       .insertInto('conversations')
       .values({
         id,
-        is_group: pair ? 0 : 1,
-        name: pair ? '' : 'bench group',
-        direct_key: pair ? directKey(ids[members[0]!]!, ids[members[1]!]!) : null,
+        is_group: group ? 1 : 0,
+        name: group ? 'bench group' : '',
+        direct_key: group ? null : directKey(ids[members[0]!]!, ids[members[1]!]!),
         created_at: now,
       })
       .execute();
@@ -293,11 +363,11 @@ async function seed(db: Db, n: number): Promise<LoadUser[]> {
         })),
       )
       .execute();
-    for (const m of members) {
-      const receiver = pair ? ids[members.find((o) => o !== m)!]! : id;
+    for (const m of watchers) {
+      const receiver = group ? id : ids[members.find((o) => o !== m)!]!;
       // Connected as the app connects, taking the slim pushes.
       const query = { hi: '', pushes: 'activity', token: `Bearer ${tokens[m]}` };
-      users[m] = { query, receiver, watch: [receiver], copies: members.length };
+      users[m] = { index: m, query, receiver, watch: [receiver] };
     }
   }
   return users;
@@ -326,6 +396,10 @@ async function serverRun(n: number, processes: number): Promise<{ figures: Figur
           // Each user sends at the plan's pace; the per-user limits are not what is measured.
           MESSAGE_BURST: '1000000',
           MESSAGES_PER_SECOND: '1000000',
+          // Every user connects from this one address, and a run may hold more than a
+          // deployment's cap: the caps are not what is measured either.
+          CONNECTIONS_PER_ADDRESS: '1000000',
+          CONNECTIONS_MAX: '10000000',
         }),
       ),
     );
@@ -338,7 +412,7 @@ async function serverRun(n: number, processes: number): Promise<{ figures: Figur
       const figures = await drive(
         children.map((c) => c.url),
         users,
-        'server',
+        layout(n),
       );
       clearInterval(sampler);
       console.log(
@@ -364,9 +438,10 @@ async function serverRun(n: number, processes: number): Promise<{ figures: Figur
 const whole = (value: number) => Math.round(value).toLocaleString('en');
 const fmt = (f: Figures) =>
   `${whole(f.messagesPerSecond)} messages/s, ${whole(f.deliveriesPerSecond)} deliveries/s, ` +
+  `${whole(f.pushesPerSecond)} list pushes/s, ` +
   `p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, ` +
   `errors ${f.errors} of ${f.sent} (${((100 * f.errors) / Math.max(1, f.sent)).toFixed(3)} %), ` +
-  `lost deliveries ${f.lost}; load workers ${(100 * f.generatorBusy).toFixed(0)} % busy` +
+  `missing ${f.missing}, duplicated ${f.duplicated}; load workers ${(100 * f.generatorBusy).toFixed(0)} % busy` +
   (plan.mode === 'open' ? `, latest send ${f.generatorLateMax.toFixed(0)} ms late` : '') +
   (plan.reads
     ? `; ${whole(f.marksPerSecond)} read marks/s, ${whole(f.readsToldPerSecond)} reads told/s`
@@ -401,15 +476,19 @@ async function compareRelay(n: number) {
   // Rounds alternate, so a change in the machine's load falls on both sides alike.
   for (let round = 1; round <= rounds; round++) {
     console.log(`  round ${round} (${load()})`);
-    const relay = await relayRun(n);
-    console.log(`    bare relay : ${fmt(relay)}`);
-    const { figures: server, stored } = await serverRun(n, 1);
-    console.log(`    server     : ${fmt(server)}; ${stored} messages stored`);
-    console.log(`    ratios     : ${versusRelay(server, relay)}`);
-    relays.push(relay);
-    servers.push(server);
+    if (only !== 'server') {
+      const relay = await relayRun(n);
+      console.log(`    bare relay : ${fmt(relay)}`);
+      relays.push(relay);
+    }
+    if (only !== 'relay') {
+      const { figures: server, stored } = await serverRun(n, 1);
+      console.log(`    server     : ${fmt(server)}; ${stored} messages stored`);
+      servers.push(server);
+    }
+    if (!only) console.log(`    ratios     : ${versusRelay(servers.at(-1)!, relays.at(-1)!)}`);
   }
-  if (rounds < 2) return;
+  if (rounds < 2 || only) return;
   const relay = medianFigures(relays);
   const server = medianFigures(servers);
   console.log(`  median of ${rounds} rounds`);
@@ -450,13 +529,15 @@ async function main() {
   console.log(
     `chat benchmark: ${how}; ${workerCount} load workers, ${cpus().length} CPUs, ${backend}, ${rounds} rounds ` +
       (processCounts ? `of ${processCounts.join(', ')} server processes` : 'of relay then server') +
-      (plan.clientIds ? ', messages with client ids and acknowledgements' : '') +
+      (plan.clientIds ? ', messages with client ids and acknowledgements' : ', messages without client ids') +
       (plan.reads ? ', messages marked read as they arrive (twice a second at most)' : ''),
   );
   if (processCounts?.some((c) => c > 1) && !process.env.REDIS_URL)
     console.log('  (no REDIS_URL: the processes do not share rooms, deliveries across them are lost)');
   for (const n of sizes) {
-    console.log(`\n${n} users (${layout(n).length} chats: pairs and groups of four)`);
+    console.log(
+      `\n${n} users (${layout(n).length} chats: in each four, a group two have open, a pair the other two have open, three quiet pairs)`,
+    );
     if (processCounts) await compareProcesses(n, processCounts);
     else await compareRelay(n);
   }

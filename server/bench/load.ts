@@ -1,22 +1,24 @@
 // One load worker: opens its users' connections and watches their chats, then sends, either
 // in a closed loop (each user's next message after the echo of its previous one) or in an
 // open loop (each user on a fixed schedule, whatever the replies). It records the send-to-echo
-// latency of its own messages and counts every copy of the measured messages it receives.
+// latency of its own messages, which of the measured messages of others each of its users
+// received and how often, and the list pushes ("conversationActivity") they took.
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { io, type Socket } from 'socket.io-client';
 
 import { newMessageId } from '../src/ids';
+import { MEASURED } from './measured';
 
 export interface LoadUser {
+  /** The user's number in the run: its texts carry it, so their copies are told apart. */
+  index: number;
   query: Record<string, string>;
   /** Who the messages go to (a user id, a conversation id or a relay room). */
   receiver: string;
   /** Chat ids to watch before sending (the real server only). */
   watch: string[];
-  /** How many sockets get a copy of each of this user's messages (its chat's members). */
-  copies: number;
 }
 
 export interface LoadPlan {
@@ -38,11 +40,18 @@ export interface LoadCounts {
   /** Measured messages sent, and of those the ones whose echo (or acknowledgement) came back. */
   sent: number;
   echoed: number;
+  /** Of the echoed, those back by the end of the open loop's window (all, in a closed loop). */
+  echoedInWindow: number;
   /** Measured messages refused in their acknowledgement or never echoed (closed loop: within `ECHO_TIMEOUT_MS`). */
   errors: number;
-  /** Copies of measured messages this worker's sockets should get (its senders' view) and got. */
-  expectedCopies: number;
+  /** Copies of others' measured messages that came, in all. */
   copies: number;
+  /** The measured texts this worker's users sent. */
+  sentTexts: string[];
+  /** Per user of this worker (by its run number): the measured texts of others it got, once per copy. */
+  received: [number, string[]][];
+  /** List pushes this worker's users took (in the open loop's window). */
+  pushes: number;
   latencies: number[];
   /** How late the open loop's sends left, p99 and max (ms): the generator's own lag. */
   lateP99: number;
@@ -57,28 +66,36 @@ export interface LoadCounts {
 interface Data {
   url: string;
   users: LoadUser[];
-  /** Makes every user's texts unique across workers, so a user only takes its own echo. */
-  tag: string;
   plan: LoadPlan;
 }
 
 const ECHO_TIMEOUT_MS = 10_000;
 /** The app's pause between two read marks of a chat. */
 const READ_MARK_EVERY_MS = 500;
-/** Measured messages start with this; warm-up ones do not. */
-const MEASURED = 'w|';
 
-const { url, users, tag, plan } = workerData as Data;
+const { url, users, plan } = workerData as Data;
 const port = parentPort!;
 const sockets: Socket[] = [];
 /** Per user: its own messages on their way, text → when sent. */
 const pending = users.map(() => new Map<string, number>());
+/** Per user: the measured texts of others it got, once per copy. */
+const got = users.map((): string[] => []);
+/** The open loop's window, on this thread's clock; a closed loop's is all of it. */
+let windowStart = -Infinity;
+let windowEnd = Infinity;
+const inWindow = () => {
+  const now = performance.now();
+  return now >= windowStart && now <= windowEnd;
+};
 const counts: LoadCounts = {
   sent: 0,
   echoed: 0,
+  echoedInWindow: 0,
   errors: 0,
-  expectedCopies: 0,
   copies: 0,
+  sentTexts: [],
+  received: [],
+  pushes: 0,
   latencies: [],
   lateP99: 0,
   lateMax: 0,
@@ -107,6 +124,7 @@ async function connect(user: LoadUser, index: number): Promise<Socket> {
     received(index, message);
     if (mark && message.conversationId !== undefined) mark(message.conversationId, message.position!);
   });
+  socket.on('conversationActivity', () => inWindow() && counts.pushes++);
   if (plan.reads) socket.on('read', () => counts.readsTold++);
   return socket;
 }
@@ -132,17 +150,23 @@ function readMarker(socket: Socket) {
   };
 }
 
-/** What the load reads of a message: its text, and (from the real server) where it stands. */
+/** What the load reads of a message: its text, and where it stands in its chat. */
 type Received = { content: string; conversationId?: string; position?: number };
 
 /** Own messages come back as their echo, or in their acknowledgement when one is asked for. */
 function received(index: number, message: { content: string }): void {
-  if (message.content.startsWith(MEASURED)) counts.copies++;
   const sentAt = pending[index]!.get(message.content);
-  if (sentAt === undefined) return;
+  if (sentAt === undefined) {
+    if (message.content.startsWith(MEASURED)) {
+      counts.copies++;
+      got[index]!.push(message.content);
+    }
+    return;
+  }
   pending[index]!.delete(message.content);
   if (message.content.startsWith(MEASURED)) {
     counts.echoed++;
+    if (inWindow()) counts.echoedInWindow++;
     counts.latencies.push(performance.now() - sentAt);
   }
   ownEchoed.get(index)?.();
@@ -157,7 +181,7 @@ function send(index: number, text: string): void {
   pending[index]!.set(text, performance.now());
   if (text.startsWith(MEASURED)) {
     counts.sent++;
-    counts.expectedCopies += user.copies;
+    counts.sentTexts.push(text);
   }
   const payload = { receiver: user.receiver, message: text, replyTo: null };
   if (!plan.clientIds) {
@@ -185,7 +209,7 @@ function closedLoop(index: number): Promise<void> {
         ownEchoed.delete(index);
         return resolve();
       }
-      const text = `${MEASURED}${tag}:${index}:${sent++}`;
+      const text = `${MEASURED}${users[index]!.index}:${sent++}`;
       // A message that never comes back is an error (it stays unechoed), and the user goes on.
       timer = setTimeout(() => {
         pending[index]!.delete(text);
@@ -221,7 +245,7 @@ function openLoop(start: number): Promise<void> {
         const index = order[at]!;
         const measured = when >= windowStart;
         if (measured) lateness.push(now - when);
-        send(index, `${measured ? MEASURED : ''}${tag}:${index}:${cycle}`);
+        send(index, `${measured ? MEASURED : ''}${users[index]!.index}:${cycle}`);
         if (++at === order.length) {
           at = 0;
           cycle++;
@@ -244,6 +268,8 @@ async function main() {
     await Promise.all(users.map((_, i) => closedLoop(i)));
   } else {
     const windowOpens = start + plan.warmupMs;
+    windowStart = windowOpens;
+    windowEnd = windowOpens + plan.windowMs;
     setTimeout(() => (busy = performance.eventLoopUtilization()), windowOpens - performance.now());
     await openLoop(start);
   }
@@ -256,6 +282,7 @@ async function main() {
     if (m !== 'finish') return;
     for (const socket of sockets) socket.disconnect();
     counts.errors = counts.sent - counts.echoed;
+    counts.received = users.map((user, i) => [user.index, got[i]!]);
     const late = lateness.sort((a, b) => a - b);
     counts.lateP99 = late[Math.floor(late.length * 0.99)] ?? 0;
     counts.lateMax = late.at(-1) ?? 0;

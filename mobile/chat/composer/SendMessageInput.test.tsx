@@ -5,7 +5,7 @@ import { TextInput } from 'react-native';
 
 import type { ChatMessage, Conversation, User } from '@calculator/protocol';
 
-import { wireLoaded } from '../../net/api';
+import { loadWire } from '../../net/api';
 import { pressBack, resetBackAction } from '../../testing/fakeBackAction';
 import type { ScreenTestSocket } from '../../testing/screenTestSocket';
 import { type OutboxSend, testOutbox } from '../../testing/chatOutbox';
@@ -91,7 +91,7 @@ function Harness(props: {
 }
 
 let focus: jest.SpyInstance;
-beforeAll(() => wireLoaded);
+beforeAll(() => loadWire());
 beforeEach(() => {
   ({ outbox, sends } = testOutbox('me'));
   drafts = testDrafts('me');

@@ -5,7 +5,13 @@ import Toast from 'react-native-toast-message';
 
 import type { Conversation, ConversationMember } from '@calculator/protocol';
 
-import { type FakeAnswer, installFakeBackend, ok, rejected } from '../../testing/fakeBackend';
+import {
+  type FakeAnswer,
+  installFakeBackend,
+  ok,
+  rejected,
+  clientLoaded,
+} from '../../testing/fakeBackend';
 import { capitalizeWords } from '../../ui/capitalizeWords';
 import { conversationRenamed, initialChatState } from '../state/chatState';
 import { ChatDrawerContent } from './ChatDrawerContent';
@@ -74,6 +80,7 @@ async function settle() {
 const field = () => screen.getByPlaceholderText('Name');
 const dialogShown = () => screen.queryByPlaceholderText('Name') !== null;
 
+beforeAll(clientLoaded);
 beforeEach(() => {
   backend = installFakeBackend({
     'PUT /conversations/rename': (request) => ok({ name: (request.body as { name: string }).name }),

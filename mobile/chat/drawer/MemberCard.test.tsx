@@ -3,7 +3,13 @@ import Toast from 'react-native-toast-message';
 
 import type { Conversation, ConversationMember } from '@calculator/protocol';
 
-import { type FakeAnswer, installFakeBackend, ok, rejected } from '../../testing/fakeBackend';
+import {
+  type FakeAnswer,
+  installFakeBackend,
+  ok,
+  rejected,
+  clientLoaded,
+} from '../../testing/fakeBackend';
 import { MemberCard } from './MemberCard';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
@@ -31,6 +37,7 @@ const group: Conversation = {
   Messages: [],
 };
 
+beforeAll(clientLoaded);
 describe('a member card', () => {
   it('shows the name, avatar and role', () => {
     render(<MemberCard member={member('ann', 1)} conversation={group} />);

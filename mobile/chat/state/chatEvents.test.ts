@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import type { ChatMessage, Conversation } from '@calculator/protocol';
 
-import { loadedWire, wireLoaded } from '../../net/api';
+import { loadedWire, loadWire } from '../../net/api';
 import { chatMessage, pageFrom } from '../../testing/chatFixtures';
 import { malformed, oddConversations, oddMessages } from '../../testing/payloadFuzz';
 import type { ScreenTestSocket } from '../../testing/screenTestSocket';
@@ -23,7 +23,7 @@ jest.mock('./socket', () => ({
 
 const socket = realSocket as unknown as ScreenTestSocket;
 
-beforeAll(() => wireLoaded);
+beforeAll(() => loadWire());
 beforeEach(() => socket.emitted.splice(0));
 
 const ann = { id: 'ann', username: 'ann' };

@@ -1,6 +1,6 @@
 import type { ChatMessage, Conversation } from '@calculator/protocol';
 
-import { wireLoaded } from '../../net/api';
+import { loadWire } from '../../net/api';
 import { chatMessage, pageFrom } from '../../testing/chatFixtures';
 import {
   chatTitle,
@@ -15,7 +15,7 @@ import {
   reactionArrived,
 } from './chatState';
 
-beforeAll(() => wireLoaded);
+beforeAll(() => loadWire());
 
 const message = (id: string, extra: Partial<ChatMessage> = {}) =>
   chatMessage(id, { senderId: 'u1', ...extra });

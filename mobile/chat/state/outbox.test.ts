@@ -4,7 +4,7 @@ import { createStore, type Store } from 'tinybase';
 
 import type { ChatMessage } from '@calculator/protocol';
 
-import { wireLoaded } from '../../net/api';
+import { loadWire } from '../../net/api';
 import { chatMessage } from '../../testing/chatFixtures';
 import { type OutboxSend, testOutbox } from '../../testing/chatOutbox';
 import { databaseNamed, failStatements, forgetDatabases } from '../../testing/fakeExpoSqlite';
@@ -15,7 +15,7 @@ import { Outbox, OUTBOX_TABLE, OUTBOX_TIMING, UNANSWERED } from './outbox';
 jest.mock('expo-sqlite', () => require('../../testing/fakeExpoSqlite'));
 jest.mock('expo-secure-store', () => require('../../testing/fakeSecureStore'));
 
-beforeAll(() => wireLoaded);
+beforeAll(() => loadWire());
 
 const { ackTimeoutMs, retryMs } = OUTBOX_TIMING;
 

@@ -63,13 +63,23 @@ export async function insertUser(
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
-/** Users by name, optionally those whose name contains `search` (any case). */
-export async function listUsers(db: Db, search: string | undefined, limit: number): Promise<User[]> {
-  let query = db.selectFrom('users').select(['id', 'username']).where('suspended', '=', 0);
+/**
+ * Users by name, optionally those whose name contains `search` (any case), and only those
+ * whose key sorts after `afterKey`: keys are unique, so a page starts right after the last
+ * name of the page before, whatever was added or removed meanwhile.
+ */
+export async function listUsers(
+  db: Db,
+  search: string | undefined,
+  limit: number,
+  afterKey?: string,
+): Promise<(User & { username_key: string })[]> {
+  let query = db.selectFrom('users').select(['id', 'username', 'username_key']).where('suspended', '=', 0);
   if (search) {
     const pattern = `%${usernameKey(search).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     query = query.where(sql<boolean>`username_key like ${pattern} escape '\\'`);
   }
+  if (afterKey !== undefined) query = query.where('username_key', '>', afterKey);
   return query.orderBy('username_key').limit(limit).execute();
 }
 

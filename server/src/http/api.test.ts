@@ -7,12 +7,21 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
-import type { Conversation, GetWithMessagesAnswer, SignedInUser, User } from '@calculator/protocol';
+import {
+  MAX_ASKED_LIMIT,
+  MAX_CURSOR_LENGTH,
+  MAX_PAGE_LIMIT,
+  type Conversation,
+  type GetWithMessagesAnswer,
+  type SignedInUser,
+  type User,
+  type UsersPage,
+} from '@calculator/protocol';
 
 import { PasswordHasher } from '../auth/passwords';
-import { insertUser, setSuspended } from '../db/users';
+import { insertUser, setSuspended, usernameKey } from '../db/users';
 import { newId } from '../ids';
-import { API, call, countRows, signUp } from '../test/clients';
+import { API, call, countRows, signUp, type Answer } from '../test/clients';
 import { startTestServer, type TestServer } from '../test/server';
 
 describe('accounts', () => {
@@ -221,6 +230,84 @@ describe('accounts', () => {
     assert.equal((await call(server.url, 'GET', `${API}/users/getAll`)).status, 401);
   });
 
+  test('the directory comes in pages, each after the last name of the one before', async () => {
+    // Apart from the users of the other tests: a directory of its own.
+    const paged = await startTestServer();
+    try {
+      const reader = await signUp(paged.url, 'reader');
+      const add = (username: string) =>
+        insertUser(paged.app.db, { id: newId(), username, passwordHash: 'unused' });
+      for (const name of ['pa', 'pc', 'pe', 'pg', 'pi']) await add(name);
+      let cursor = '';
+      const page = async () => {
+        const answer = await call<UsersPage>(
+          paged.url,
+          'GET',
+          `${API}/users/getAll?limit=2&cursor=${cursor}`,
+          {
+            token: reader.token,
+          },
+        );
+        assert.equal(answer.status, 200);
+        cursor = answer.body.next ?? '';
+        return { names: answer.body.users.map((u) => u.username), more: answer.body.next !== null };
+      };
+      const steps: Array<[string, () => Promise<unknown>, string[], boolean]> = [
+        ['the first page', async () => {}, ['pa', 'pc'], true],
+        ['the next cursor', async () => {}, ['pe', 'pg'], true],
+        // One before the cursor moves nobody onto the next page; one after it is met there.
+        ['a name added meanwhile', () => Promise.all([add('pd'), add('ph')]), ['ph', 'pi'], true],
+        ['the end', async () => {}, [reader.username], false],
+      ];
+      for (const [what, meanwhile, names, more] of steps) {
+        await meanwhile();
+        assert.deepEqual(await page(), { names, more }, what);
+      }
+    } finally {
+      await paged.close();
+    }
+  });
+
+  test('every page holds at most its bound, and paging reaches everybody', async () => {
+    const paged = await startTestServer();
+    try {
+      const reader = await signUp(paged.url, 'reader');
+      const names = Array.from(
+        { length: 2 * MAX_PAGE_LIMIT + 10 },
+        (_, i) => `n${String(i).padStart(3, '0')}`,
+      );
+      for (const username of names)
+        await insertUser(paged.app.db, { id: newId(), username, passwordHash: 'unused' });
+      const reached: string[] = [];
+      let cursor: string | null = '';
+      let pages = 0;
+      while (cursor !== null) {
+        const answer: Answer<UsersPage> = await call<UsersPage>(
+          paged.url,
+          'GET',
+          `${API}/users/getAll?limit=${MAX_ASKED_LIMIT}&cursor=${cursor}`,
+          { token: reader.token },
+        );
+        assert.ok(answer.body.users.length <= MAX_PAGE_LIMIT);
+        reached.push(...answer.body.users.map((u) => u.username));
+        cursor = answer.body.next;
+        pages++;
+      }
+      // In the order of their keys, where a digit stands for the letter it looks like.
+      const byKey = [...names, reader.username].sort((a, b) => (usernameKey(a) < usernameKey(b) ? -1 : 1));
+      assert.deepEqual(reached, byKey);
+      assert.equal(pages, 3);
+      // Without a cursor, as earlier builds ask: the first page as a bare list.
+      const unpaged = await call<User[]>(paged.url, 'GET', `${API}/users/getAll`, { token: reader.token });
+      assert.deepEqual(
+        unpaged.body.map((u) => u.username),
+        byKey.slice(0, MAX_PAGE_LIMIT),
+      );
+    } finally {
+      await paged.close();
+    }
+  });
+
   test('every request of a signed-in user refuses a missing or unknown token', async () => {
     const me = await signUp(server.url, 'gate');
     const requests: Array<[string, string, unknown]> = [
@@ -321,6 +408,8 @@ describe('accounts', () => {
       ],
       ['GET', '/users/getAll?limit=abc', 'a limit that is no number', {}],
       ['GET', '/users/getAll?limit=0', 'a zero limit', {}],
+      ['GET', '/users/getAll?cursor=a%2Bb', 'a cursor that is no cursor', {}],
+      ['GET', `/users/getAll?cursor=${'c'.repeat(MAX_CURSOR_LENGTH + 1)}`, 'a too long cursor', {}],
       ['POST', '/conversations/create', 'no members', { body: { name: 'g', members: [] } }],
       ['POST', '/conversations/create', 'a blank name', { body: { name: '   ', members: [me.id] } }],
       ['POST', '/conversations/create', 'a member id that is no id', { body: { name: 'g', members: ['1'] } }],

@@ -1,4 +1,13 @@
-import { API_ERRORS, NEW_PASSWORD_MIN_LENGTH, SHORT_PASSWORD } from '@calculator/protocol';
+import { Type } from '@sinclair/typebox';
+
+import {
+  API_ERRORS,
+  MAX_PAGE_LIMIT,
+  NEW_PASSWORD_MIN_LENGTH,
+  SHORT_PASSWORD,
+  type User,
+  type UsersPage,
+} from '@calculator/protocol';
 import {
   ChangeSettingsAnswerSchema,
   ChangeSettingsBodySchema,
@@ -10,6 +19,7 @@ import {
   ErrorTextSchema,
   GetAllUsersAnswerSchema,
   GetAllUsersQuerySchema,
+  UsersPageSchema,
 } from '@calculator/protocol/schemas';
 
 import { issueToken } from '../auth/tokens';
@@ -17,8 +27,6 @@ import { usernameProblem } from '../names';
 import { insertUser, listUsers } from '../db/users';
 import { newId } from '../ids';
 import { sendErrorText, tokenRoute, type Api, type RouteContext } from './context';
-
-const MAX_DIRECTORY = 1000;
 
 /**
  * Passwords of new accounts, in characters (code points, as the body's schema counts them).
@@ -66,12 +74,25 @@ export function userRoutes(app: Api, ctx: RouteContext) {
     {
       schema: {
         querystring: GetAllUsersQuerySchema,
-        response: { 200: GetAllUsersAnswerSchema, 400: ErrorAnswerSchema, 401: ErrorAnswerSchema },
+        response: {
+          // Apps of earlier builds ask without a cursor and read a bare list.
+          200: Type.Union([UsersPageSchema, GetAllUsersAnswerSchema]),
+          400: ErrorAnswerSchema,
+          401: ErrorAnswerSchema,
+        },
       },
     },
-    async (request) => {
-      const { search, limit } = request.query;
-      return listUsers(ctx.db, search, Math.min(limit ?? MAX_DIRECTORY, MAX_DIRECTORY));
+    async (request): Promise<User[] | UsersPage> => {
+      const { search, limit, cursor } = request.query;
+      const size = Math.min(limit ?? MAX_PAGE_LIMIT, MAX_PAGE_LIMIT);
+      const afterKey = cursor ? Buffer.from(cursor, 'base64url').toString() : undefined;
+      // One more than the page, to know whether another follows.
+      const rows = await listUsers(ctx.db, search, size + 1, afterKey);
+      const users = rows.slice(0, size).map(({ id, username }) => ({ id, username }));
+      if (cursor === undefined) return users;
+      const next =
+        rows.length > size ? Buffer.from(rows[size - 1]!.username_key).toString('base64url') : null;
+      return { users, next };
     },
   );
 

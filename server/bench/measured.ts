@@ -1,0 +1,2 @@
+/** The texts of measured messages start with this; warm-up ones do not. */
+export const MEASURED = 'w|';
