@@ -17,7 +17,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Conversation } from '@calculator/protocol';
 
 import { ChatContext, DraftsContext } from '../chat/ChatContext';
-import ConversationsScreen from '../conversations/ConversationsScreen';
+import ConversationsScreen, { CARDS_WINDOW } from '../conversations/ConversationsScreen';
 import { testDrafts } from '../testing/chatDrafts';
 import { chatContextValue } from '../testing/chatFixtures';
 import { appFaces } from '../ui/fontLoading';
@@ -114,7 +114,7 @@ const plainRows = chats.map((c) => ({
   preview: c.Messages[0]!.content,
 }));
 
-/** The same rows as plain texts in boxes of a card's height, drawn by the same list. */
+/** The same rows as plain texts in boxes of a card's height, in the same list and window. */
 function PlainBench({ frame: { top, bottom, rowHeight, endGap } }: { frame: Frame }) {
   return (
     <View style={[styles.root, { paddingTop: top, paddingBottom: window.innerHeight - bottom }]}>
@@ -132,6 +132,7 @@ function PlainBench({ frame: { top, bottom, rowHeight, endGap } }: { frame: Fram
           </View>
         )}
         ListFooterComponent={<View style={{ height: endGap }} />}
+        windowSize={CARDS_WINDOW}
       />
     </View>
   );
