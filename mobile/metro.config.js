@@ -74,6 +74,10 @@ const benchPages = {
       'account/AuthContext.tsx': 'benchAuth.ts',
     },
   },
+  conversations: {
+    page: 'conversationsBenchPage.tsx',
+    standIns: { 'account/AuthContext.tsx': 'benchAuth.ts' },
+  },
   notes: { page: 'notesBenchPage.tsx' },
   'notes-search': {
     page: 'notesSearchBenchPage.tsx',

@@ -12,7 +12,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { appFaces } from '../ui/fontLoading';
 import { benchMessage, BURST, HELD, PlainList, pushMessage } from './chatListBench';
 import { answerLocally, ChatScreenBench, forgetEarlierOpens, pushToChat } from './chatScreenBench';
-import { idle, painted } from './pageWaits';
+import { idle, longestTask, painted } from './pageWaits';
 
 type Kind = 'chat' | 'plain';
 // `open`: from mounting the list until its rows fill the screen, laid out. `settled`: until the
@@ -30,16 +30,6 @@ declare global {
 }
 
 let show: (kind: Kind | null) => void = () => {};
-
-const longTasks: { start: number; duration: number }[] = [];
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries())
-    longTasks.push({ start: entry.startTime, duration: entry.duration });
-}).observe({ type: 'longtask', buffered: true });
-
-/** The longest task that started from `from` until `to`. */
-const longestTask = (from: number, to: number) =>
-  Math.max(0, ...longTasks.filter((t) => t.start >= from && t.start < to).map((t) => t.duration));
 
 /** Where the chat screen draws its list, the room below its newest row, and its rows' heights. */
 type Frame = { top: number; bottom: number; endGap: number; rows: number[] };

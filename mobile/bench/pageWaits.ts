@@ -1,4 +1,7 @@
-/** Waits the benchmark pages in Chromium share: for the page to be idle, painted, or showing. */
+/**
+ * Waits the benchmark pages in Chromium share: for the page to be idle, painted, or showing; and
+ * the page's long tasks.
+ */
 
 /** The page's next idle moment. */
 export const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
@@ -24,3 +27,13 @@ export function whenShown(holds: () => boolean): Promise<void> {
     });
   });
 }
+
+const longTasks: { start: number; duration: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries())
+    longTasks.push({ start: entry.startTime, duration: entry.duration });
+}).observe({ type: 'longtask', buffered: true });
+
+/** The longest task that started from `from` until `to` (0 when none reached 50 ms). */
+export const longestTask = (from: number, to: number) =>
+  Math.max(0, ...longTasks.filter((t) => t.start >= from && t.start < to).map((t) => t.duration));

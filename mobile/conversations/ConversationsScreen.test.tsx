@@ -1,8 +1,10 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import type { Conversation, User } from '@calculator/protocol';
 
 import { type ChatContextValue, ChatContext, DraftsContext } from '../chat/ChatContext';
+import { api } from '../net/api';
 import { testDrafts } from '../testing/chatDrafts';
 import { oddConversations } from '../testing/payloadFuzz';
 import { readAloud } from '../testing/readAloud';
@@ -145,5 +147,73 @@ describe('what a broken server could send', () => {
     for (const card of cards) fireEvent.press(card);
     // The group opens by its id; a chat that names no other member has nowhere to go.
     expect(mockNavigation.navigate).toHaveBeenCalledWith('Chat', { id: 'odd-2' });
+  });
+});
+
+describe('a long list', () => {
+  const CARD = 76;
+  const SCREEN = 800;
+  const many = Array.from({ length: 500 }, (_, n) =>
+    chatWith(`u${n}`, `person ${n}`, new Date(Date.UTC(2024, 0, 1) - n * 60_000).toISOString()),
+  );
+
+  /** The list's scroll view: the nearest of the card's ancestors that hears its scrolls. */
+  function scrollerOf(card: ReactTestInstance): ReactTestInstance {
+    let at: ReactTestInstance | null = card;
+    while (at && !at.props.onScroll) at = at.parent;
+    return at!;
+  }
+
+  /** A card's place in the list, read from its title ("Person 12"). */
+  const placeOf = (card: ReactTestInstance) =>
+    Number(/\d+/.exec(within(card).getByTestId('conversation-title').props.children as string)![0]);
+
+  /** Lays out every drawn card as the phone would, in its place, and lets the list catch up. */
+  function settle() {
+    for (let round = 0; round < 100; round++) {
+      const cards = screen.queryAllByTestId('conversation-card');
+      for (const card of cards) {
+        fireEvent(card, 'layout', {
+          nativeEvent: { layout: { x: 0, y: placeOf(card) * CARD, width: 400, height: CARD } },
+        });
+      }
+      act(() => jest.runOnlyPendingTimers());
+      if (screen.queryAllByTestId('conversation-card').length === cards.length) return;
+    }
+  }
+
+  it('holds a few screens of cards around the one shown, however far it is scrolled', () => {
+    // The group dialog's directory, asked for on mount, stays unanswered: this is about the list.
+    const directory = jest.spyOn(api, 'getAllUsers').mockReturnValue(new Promise(() => {}));
+    jest.useFakeTimers();
+    try {
+      renderScreen({ conversations: many });
+      const scroller = scrollerOf(screen.getAllByTestId('conversation-card')[0]!);
+      fireEvent(scroller, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: SCREEN } },
+      });
+      fireEvent(scroller, 'contentSizeChange', 400, many.length * CARD);
+      settle();
+      const offset = 250 * CARD;
+      fireEvent.scroll(scroller, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: offset },
+          contentSize: { width: 400, height: many.length * CARD },
+          layoutMeasurement: { width: 400, height: SCREEN },
+        },
+      });
+      settle();
+      const drawn = screen.getAllByTestId('conversation-card').map(placeOf);
+      // The card at the top of the screen is drawn, and no more than five screens of them
+      // besides the first ten, which the list keeps for a jump back to the top.
+      expect(drawn).toContain(250);
+      expect(drawn.filter((place) => place >= 10).length).toBeLessThanOrEqual(
+        // A card cut at each end of the five.
+        Math.ceil((5 * SCREEN) / CARD) + 2,
+      );
+    } finally {
+      jest.useRealTimers();
+      directory.mockRestore();
+    }
   });
 });

@@ -22,6 +22,12 @@ import { useMessageSearch } from './useMessageSearch';
 
 const keyOf = (conversation: Conversation) => conversation.id;
 
+/**
+ * Screens of cards the list keeps drawn around the one shown. The list's own 21 keeps some 250
+ * cards of a long list in the page, and a slow phone's frames then go on laying them all out.
+ */
+export const CARDS_WINDOW = 5;
+
 /** The floating group button's side and its height above the bottom edge. */
 const FAB_SIZE = 50;
 const FAB_BOTTOM = spacing.lg;
@@ -83,6 +89,7 @@ export default function ConversationsScreen() {
           keyExtractor={keyOf}
           renderItem={renderItem}
           contentContainerStyle={styles.listContent}
+          windowSize={CARDS_WINDOW}
         />
       )}
       <Pressable
