@@ -15,10 +15,11 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 import {
+  benchChromium,
   ensureInstalled,
   exportBenchPage,
-  findChromium,
   median,
+  openBenchPage,
   printProfile,
   serve,
 } from './lib.mjs';
@@ -29,11 +30,7 @@ const PROFILE_OPENS = 200;
 const CPU = Number(process.env.CPU ?? 1);
 
 ensureInstalled();
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-  process.exit(1);
-}
+const executablePath = benchChromium();
 
 const dir = exportBenchPage('chat-list', { minify: !PROFILE });
 
@@ -44,16 +41,7 @@ const browser = await chromium.launch({
 });
 let times;
 try {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  page.on('pageerror', (error) => console.error(`page: ${error.message}`));
-  page.on(
-    'console',
-    (message) => message.type() === 'error' && console.error(`page: ${message.text()}`),
-  );
-  await page.goto(`http://127.0.0.1:${server.address().port}/`);
-  await page.waitForFunction(() => typeof window.chatListBench === 'function', null, {
-    timeout: 120_000,
-  });
+  const page = await openBenchPage(browser, server, 'chatListBench');
   const cdp = await page.context().newCDPSession(page);
   if (CPU !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
   if (PROFILE) {

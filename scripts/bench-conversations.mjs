@@ -12,7 +12,14 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { ensureInstalled, exportBenchPage, findChromium, printProfile, serve } from './lib.mjs';
+import {
+  benchChromium,
+  ensureInstalled,
+  exportBenchPage,
+  openBenchPage,
+  printProfile,
+  serve,
+} from './lib.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const PROFILE = process.env.PROFILE === '1';
@@ -20,11 +27,7 @@ const SHOT = process.env.SHOT;
 const RATES = [1, 4];
 
 ensureInstalled();
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-  process.exit(1);
-}
+const executablePath = benchChromium();
 
 const percentile = (values, p) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -43,16 +46,7 @@ const browser = await chromium.launch({
 });
 const runs = [];
 try {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  page.on('pageerror', (error) => console.error(`page: ${error.message}`));
-  page.on(
-    'console',
-    (message) => message.type() === 'error' && console.error(`page: ${message.text()}`),
-  );
-  await page.goto(`http://127.0.0.1:${server.address().port}/`);
-  await page.waitForFunction(() => typeof window.conversationsScroll === 'function', null, {
-    timeout: 120_000,
-  });
+  const page = await openBenchPage(browser, server, 'conversationsScroll');
   const cdp = await page.context().newCDPSession(page);
   const scroll = (kind) => page.evaluate((k) => window.conversationsScroll(k), kind);
   if (SHOT) {

@@ -13,7 +13,7 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { ensureInstalled, exportBenchPage, findChromium, median, serve } from './lib.mjs';
+import { benchChromium, ensureInstalled, exportBenchPage, median, serve } from './lib.mjs';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 // RATES=4 or LIBRARIES=minisearch narrow a run down, for a quicker look at one case.
@@ -25,11 +25,7 @@ const LIBRARIES = listed(process.env.LIBRARIES, ['flexsearch', 'minisearch']);
 const QUERIES = ['cafe', 'zurich', 'creme brulee', 'lodz', 'marlin', 'stotre'];
 
 ensureInstalled();
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-  process.exit(1);
-}
+const executablePath = benchChromium();
 
 const loadBefore = loadavg();
 const dir = exportBenchPage('notes-search');

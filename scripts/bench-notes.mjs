@@ -16,9 +16,9 @@ import { loadavg } from 'node:os';
 import { chromium } from 'playwright-core';
 
 import {
+  benchChromium,
   ensureInstalled,
   exportBenchPage,
-  findChromium,
   median,
   printProfile,
   serve,
@@ -34,11 +34,7 @@ const OPENINGS = 9;
 const PROFILE = process.env.PROFILE === '1';
 
 ensureInstalled();
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-  process.exit(1);
-}
+const executablePath = benchChromium();
 
 const loadBefore = loadavg()[0];
 const dir = process.env.BENCH_DIR ?? exportBenchPage('notes', { minify: !PROFILE });

@@ -23,7 +23,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { register } from 'tsx/esm/api';
 
-import { ensureInstalled, ensureWebBuild, findChromium, median, root, runOrExit } from './lib.mjs';
+import { benchChromium, ensureInstalled, ensureWebBuild, median, root, runOrExit } from './lib.mjs';
 import { finishWebExport } from './web-export.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -46,11 +46,7 @@ ensureInstalled();
 // BENCH_WEB_DIR measures an export made elsewhere (say, of an earlier version) instead.
 const appDir = process.env.BENCH_WEB_DIR ?? path.join(root, 'mobile', 'dist');
 if (!process.env.BENCH_WEB_DIR) ensureWebBuild();
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error('No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
-  process.exit(1);
-}
+const executablePath = benchChromium();
 register();
 const { startTestServer } = await import('../server/src/test/server.ts');
 

@@ -103,6 +103,36 @@ const types = {
   '.json': 'application/json',
 };
 
+/** Chromium's path for a benchmark, which cannot run without one: exits saying so. */
+export function benchChromium() {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error(
+      'No Chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
+    );
+    process.exit(1);
+  }
+  return executablePath;
+}
+
+/**
+ * A phone-sized page of `browser` on the bench page `server` serves, once the page has set
+ * `window[ready]`; its errors are printed.
+ */
+export async function openBenchPage(browser, server, ready) {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  page.on('pageerror', (error) => console.error(`page: ${error.message}`));
+  page.on(
+    'console',
+    (message) => message.type() === 'error' && console.error(`page: ${message.text()}`),
+  );
+  await page.goto(`http://127.0.0.1:${server.address().port}/`);
+  await page.waitForFunction((name) => typeof window[name] === 'function', ready, {
+    timeout: 120_000,
+  });
+  return page;
+}
+
 /**
  * Exports the web app with a benchmark's page in place of the app (`BENCH_PAGE`, read by
  * mobile/metro.config.js) into a new temporary folder, and answers the folder.
