@@ -7,7 +7,7 @@ import { io } from 'socket.io-client';
 
 import { shot, suiteHarness, uncaughtErrors } from '../support/harness';
 import { type Account, createAccount, signedInPage, writeNumbered } from '../support/accounts';
-import { expectSoon, longPress } from '../support/chatPages';
+import { expectSoon, longPress, openPerson } from '../support/chatPages';
 
 const harness = suiteHarness();
 
@@ -44,15 +44,6 @@ async function openTab(page: Page, name: string) {
     if (box && box.x >= 0 && box.y > 600) return button.click();
   }
   throw new Error(`no "${name}" tab on screen`);
-}
-
-async function openPerson(page: Page, username: string) {
-  await openTab(page, 'People');
-  await page
-    .getByTestId('person-row')
-    .filter({ hasText: new RegExp(username, 'i') })
-    .click();
-  await page.getByTestId('send-button').waitFor();
 }
 
 /** `reader` reads up to `message` on another device of theirs, and the server has it. */

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { type Account, createAccount, signedInPage } from '../support/accounts';
-import { cards, expectSoon, openTab } from '../support/chatPages';
+import { cards, expectSoon, openPerson, openTab } from '../support/chatPages';
 import { shot, suiteHarness, uncaughtErrors, unlock } from '../support/harness';
 
 const harness = suiteHarness();
@@ -41,15 +41,6 @@ async function fromMenu(page: Page, text: string, action: string, shotName?: str
   await page.getByTestId('emoji-bar').waitFor({ state: 'detached' });
 }
 
-async function openChatWith(page: Page, username: string) {
-  await openTab(page, 'People');
-  await page
-    .getByTestId('person-row')
-    .filter({ hasText: new RegExp(username, 'i') })
-    .click();
-  await page.getByTestId('send-button').waitFor();
-}
-
 async function send(page: Page, text: string) {
   await page.getByPlaceholder('Aa').fill(text);
   await page.getByTestId('send-button').click();
@@ -62,9 +53,9 @@ describe('messages as people expect them', () => {
     const bob = await createAccount(harness, 'edbob');
     const a = await signedIn(ann);
     const b = await signedIn(bob);
-    await openChatWith(a, bob.username);
+    await openPerson(a, bob.username);
     await send(a, 'see you at 5');
-    await openChatWith(b, ann.username);
+    await openPerson(b, ann.username);
     await bubble(b, 'see you at 5').waitFor();
 
     // Edit: the text goes to the composer under "Editing"; saved, both sides read it, "edited".
@@ -157,7 +148,7 @@ describe('messages as people expect them', () => {
     const cat = await createAccount(harness, 'drcat');
     const dan = await createAccount(harness, 'drdan');
     const c = await signedIn(cat);
-    await openChatWith(c, dan.username);
+    await openPerson(c, dan.username);
     await send(c, 'first');
     await c.getByPlaceholder('Aa').fill('half a thought');
 

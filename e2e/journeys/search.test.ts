@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
-import { io } from 'socket.io-client';
 
-import { type Account, createAccount, signedInPage } from '../support/accounts';
+import { createAccount, signedInPage, writeMessages } from '../support/accounts';
 import { expectAccessible } from '../support/axe';
 import { expectSoon, openTab } from '../support/chatPages';
 import { shot, suiteHarness, uncaughtErrors } from '../support/harness';
@@ -14,28 +13,6 @@ const harness = suiteHarness();
 const FOUND = 'The Crème brûlée recipe is in the blue folder';
 /** The violet the marked words are drawn in. */
 const MARK_COLOUR = 'rgb(124, 58, 237)';
-
-/** Writes `texts` to `to`, in order, over the account's own connection, each stored before the next. */
-async function write(from: Account, to: Account, texts: string[]) {
-  const client = io(harness.url, {
-    transports: ['websocket'],
-    query: { hi: '', token: `Bearer ${from.token}` },
-    forceNew: true,
-  });
-  // Closed however it ends: an open socket would keep the run going.
-  try {
-    await new Promise<void>((resolve, reject) => {
-      client.on('connect', () => resolve());
-      client.on('connect_error', reject);
-    });
-    for (const message of texts)
-      await client
-        .timeout(10_000)
-        .emitWithAck('message', { receiver: to.id, message, replyTo: null });
-  } finally {
-    client.close();
-  }
-}
 
 const bubble = (page: Page, text: string) =>
   page.getByTestId('message-bubble').filter({ hasText: text }).first();
@@ -54,7 +31,7 @@ describe('finding a message again', () => {
     const finn = await createAccount(harness, 'sfinn');
     const lines = Array.from({ length: 200 }, (_, i) => `line ${i + 1}`);
     lines[39] = FOUND;
-    await write(eve, finn, lines);
+    await writeMessages(harness, eve, finn, lines);
 
     const page = await signedInPage(harness, finn);
     await openTab(page, 'Conversations');

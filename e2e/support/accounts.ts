@@ -53,14 +53,14 @@ export async function signedInPage(
 }
 
 /**
- * `count` messages "number 1", "number 2", … from `from` to `to`, over a connection of the
- * sender's own, each stored before the next goes; gives the last as stored.
+ * `texts` from `from` to `to`, in order, over a connection of the sender's own, each stored
+ * before the next goes; gives the last as stored.
  */
-export async function writeNumbered(
+export async function writeMessages(
   harness: AppHost,
   from: Account,
   to: Account,
-  count: number,
+  texts: string[],
 ): Promise<ChatMessage> {
   const client = io(harness.url, {
     transports: ['websocket'],
@@ -74,9 +74,10 @@ export async function writeNumbered(
       client.on('connect_error', reject);
     });
     let last: SendMessageAck | undefined;
-    for (let n = 1; n <= count; n++) {
-      const message = { receiver: to.id, message: `number ${n}`, replyTo: null };
-      last = await client.timeout(10_000).emitWithAck('message', message);
+    for (const message of texts) {
+      last = await client
+        .timeout(10_000)
+        .emitWithAck('message', { receiver: to.id, message, replyTo: null });
     }
     if (!last?.ok) throw new Error('the last message was not stored');
     return last.message;
@@ -84,3 +85,12 @@ export async function writeNumbered(
     client.close();
   }
 }
+
+/** `count` messages "number 1", "number 2", … from `from` to `to`, as `writeMessages` writes. */
+export const writeNumbered = (harness: AppHost, from: Account, to: Account, count: number) =>
+  writeMessages(
+    harness,
+    from,
+    to,
+    Array.from({ length: count }, (_, i) => `number ${i + 1}`),
+  );

@@ -21,7 +21,10 @@ export const capital = (name: string) => name[0]!.toUpperCase() + name.slice(1);
 /** Opens the chat with `username` from the People tab. */
 export async function openPerson(page: Page, username: string) {
   await openTab(page, 'People');
-  await page.getByTestId('person-row').filter({ hasText: username }).click();
+  await page
+    .getByTestId('person-row')
+    .filter({ hasText: new RegExp(username, 'i') })
+    .click();
   await page.getByTestId('send-button').waitFor();
 }
 
